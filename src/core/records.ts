@@ -1,0 +1,17 @@
+/** Who the user is; stored under "userData". */
+export interface IdentityRecord {
+  publicKey: string;
+  privateKey: string;
+  address: string;
+  pin?: string;
+  referralCode?: string;
+  showHelp?: boolean;
+}
+
+/** The encryption phrase, words joined by "-"; stored under "userPhrase". */
+export interface PhraseRecord {
+  phrase: string;
+}
+
+export const IDENTITY_KEY = 'userData';
+export const PHRASE_KEY = 'userPhrase';

@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'ostrid-front-create-wallet',
+  template: '',
+})
+export class CreateWalletScreen {}

@@ -1,0 +1,21 @@
+import { InjectionToken } from '@angular/core';
+
+/** An entry of a folder listing: some platforms answer plain names, others objects. */
+export type FolderEntry = string | { name: string };
+
+/**
+ * The app's private documents directory. Every path is relative to it ("ostrid/x").
+ * Bytes in and bytes out; each implementation converts only where its platform forces it.
+ */
+export interface DeviceFiles {
+  mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
+  readdir(options: { path: string }): Promise<{ files: FolderEntry[] }>;
+  writeFile(options: { path: string; data: Uint8Array }): Promise<void>;
+  readFile(options: { path: string }): Promise<{ data: Uint8Array }>;
+  deleteFile(options: { path: string }): Promise<void>;
+  rmdir(options: { path: string; recursive?: boolean }): Promise<void>;
+  stat(options: { path: string }): Promise<{ type: 'file' | 'directory'; size: number }>;
+  getUri(options: { path: string }): Promise<{ uri: string }>;
+}
+
+export const DEVICE_FILES = new InjectionToken<DeviceFiles>('DeviceFiles');

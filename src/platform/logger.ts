@@ -1,0 +1,46 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+
+/** Where log lines go: one message per call, two levels. */
+export interface LogSink {
+  log(message: string): void;
+  error(message: string): void;
+}
+
+export const LOG_SINK = new InjectionToken<LogSink>('LogSink', {
+  providedIn: 'root',
+  factory: () => ({
+    log: (message: string) => console.log(message),
+    error: (message: string) => console.error(message),
+  }),
+});
+
+/**
+ * The app's one logger. Callers pass ids and names, never records, keys, PINs or phrases;
+ * an error is reduced to its message so that a failed request's body never reaches the log.
+ */
+@Injectable({ providedIn: 'root' })
+export class Logger {
+  private readonly sink = inject(LOG_SINK);
+
+  log(message: string): void {
+    this.sink.log(message);
+  }
+
+  error(message: string, cause?: unknown): void {
+    this.sink.error(cause === undefined ? message : `${message}: ${describeError(cause)}`);
+  }
+}
+
+/** A short, secret-free description of a failure: its kind and status, not its payload. */
+export function describeError(cause: unknown): string {
+  if (cause && typeof cause === 'object') {
+    const record = cause as { status?: unknown; name?: unknown; message?: unknown; statusText?: unknown };
+    if (typeof record.status === 'number') {
+      return `HTTP ${record.status}${typeof record.statusText === 'string' && record.statusText ? ' ' + record.statusText : ''}`;
+    }
+    if (typeof record.message === 'string') {
+      return `${typeof record.name === 'string' ? record.name + ': ' : ''}${record.message}`;
+    }
+  }
+  return typeof cause === 'string' ? cause : 'unknown failure';
+}

@@ -1,0 +1,22 @@
+import {
+  EnvironmentInjector,
+  Injector,
+  Provider,
+  EnvironmentProviders,
+  createEnvironmentInjector,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
+
+/**
+ * A root-scoped injector for running the app's services in Node, outside any browser:
+ * `providedIn: 'root'` services resolve here as they do in the app.
+ */
+export function createRootInjector(providers: (Provider | EnvironmentProviders)[]): EnvironmentInjector {
+  const parent = Injector.create({ providers: [] }) as unknown as EnvironmentInjector;
+  return createEnvironmentInjector(
+    [{ provide: INJECTOR_SCOPE, useValue: 'root' }, provideZonelessChangeDetection(), ...providers],
+    parent,
+    'node-root',
+  );
+}
