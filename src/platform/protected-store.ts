@@ -1,4 +1,7 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BrowserProtectedStore } from './browser-protected-store';
+import { SecureStorageProtectedStore } from './secure-storage-protected-store';
 
 /**
  * Persistent text values under text keys, private to the app and encrypted at rest.
@@ -25,7 +28,14 @@ export class MemoryProtectedStore implements ProtectedStore {
   }
 }
 
+/** Whether the app runs inside the phone's native shell rather than a browser tab. */
+export const IS_NATIVE_PLATFORM = new InjectionToken<boolean>('IsNativePlatform', {
+  providedIn: 'root',
+  factory: () => Capacitor.isNativePlatform(),
+});
+
+/** The Keychain/Keystore on a phone; sealed values in IndexedDB in a browser. */
 export const PROTECTED_STORE = new InjectionToken<ProtectedStore>('ProtectedStore', {
   providedIn: 'root',
-  factory: () => new MemoryProtectedStore(),
+  factory: () => (inject(IS_NATIVE_PLATFORM) ? inject(SecureStorageProtectedStore) : new BrowserProtectedStore()),
 });

@@ -1,0 +1,28 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { SecureStorage, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { ProtectedStore } from './protected-store';
+
+/** The Keychain (iOS) / Keystore (Android) plugin. */
+export const SECURE_STORAGE = new InjectionToken<SecureStoragePlugin>('SecureStorage', {
+  providedIn: 'root',
+  factory: () => SecureStorage,
+});
+
+/** Protected records on a phone, kept by the operating system's own secret store. */
+@Injectable({ providedIn: 'root' })
+export class SecureStorageProtectedStore implements ProtectedStore {
+  private readonly plugin = inject(SECURE_STORAGE);
+
+  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    // The text methods hand back exactly what was stored, without the plugin's own JSON or date handling.
+    return { value: await this.plugin.getItem(key) };
+  }
+
+  async set({ key, value }: { key: string; value: string }): Promise<void> {
+    await this.plugin.setItem(key, value);
+  }
+
+  async remove({ key }: { key: string }): Promise<void> {
+    await this.plugin.removeItem(key);
+  }
+}
