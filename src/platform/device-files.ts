@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { CapacitorFiles } from './capacitor-files';
 
 /** An entry of a folder listing: some platforms answer plain names, others objects. */
 export type FolderEntry = string | { name: string };
@@ -6,6 +7,8 @@ export type FolderEntry = string | { name: string };
 /**
  * The app's private documents directory. Every path is relative to it ("ostrid/x").
  * Bytes in and bytes out; each implementation converts only where its platform forces it.
+ * Like the platform's own file system, nothing creates parent folders unless asked
+ * (`recursive`), `mkdir` fails on an existing folder and `deleteFile` on a missing file.
  */
 export interface DeviceFiles {
   mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
@@ -18,4 +21,23 @@ export interface DeviceFiles {
   getUri(options: { path: string }): Promise<{ uri: string }>;
 }
 
-export const DEVICE_FILES = new InjectionToken<DeviceFiles>('DeviceFiles');
+/** The device's files: the Capacitor file system unless a host provides another. */
+export const DEVICE_FILES = new InjectionToken<DeviceFiles>('DeviceFiles', {
+  providedIn: 'root',
+  factory: () => inject(CapacitorFiles),
+});
+
+/**
+ * The segments of a path inside the documents directory. A path that could leave it
+ * ("..", "." or a backslash anywhere, a NUL) is refused here, whatever the caller checked,
+ * so no implementation can be steered outside its root.
+ */
+export function devicePathSegments(path: string): string[] {
+  if (typeof path !== 'string') throw new Error('path is not text');
+  if (path.includes('\\') || path.includes('\0')) throw new Error(`path not allowed: ${JSON.stringify(path)}`);
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new Error(`path not allowed: ${JSON.stringify(path)}`);
+  }
+  return segments;
+}

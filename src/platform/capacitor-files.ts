@@ -1,0 +1,95 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { DeviceFiles, FolderEntry, devicePathSegments } from './device-files';
+import { IS_NATIVE_PLATFORM } from './protected-store';
+
+/** The Capacitor plugin itself; only the adapter below injects it. */
+export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemPlugin>('Filesystem', {
+  providedIn: 'root',
+  factory: () => Filesystem,
+});
+
+/**
+ * The device files on Capacitor's file system. Everything lives in `Directory.Data`: the
+ * app's private files on Android (its Documents directory is shared storage that other apps
+ * can read and change), the Documents directory on iOS, and a private IndexedDB store in a
+ * browser. Bytes cross the native bridge as Base64 text, and a browser stores them as a
+ * Blob; each is converted once, here.
+ */
+@Injectable({ providedIn: 'root' })
+export class CapacitorFiles implements DeviceFiles {
+  private readonly plugin = inject(FILESYSTEM_PLUGIN);
+  private readonly native = inject(IS_NATIVE_PLATFORM);
+  private readonly directory = Directory.Data;
+
+  async mkdir({ path, recursive = false }: { path: string; recursive?: boolean }): Promise<void> {
+    await this.plugin.mkdir({ path: this.checked(path), directory: this.directory, recursive });
+  }
+
+  async readdir({ path }: { path: string }): Promise<{ files: FolderEntry[] }> {
+    const { files } = await this.plugin.readdir({ path: this.checked(path), directory: this.directory });
+    return { files: files.map((file) => (typeof file === 'string' ? file : { name: file.name })) };
+  }
+
+  async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+    await this.plugin.writeFile({
+      path: this.checked(path),
+      directory: this.directory,
+      data: this.native ? bytesToBase64(data) : new Blob([data as Uint8Array<ArrayBuffer>]),
+      recursive: false,
+    });
+  }
+
+  async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
+    const { data } = await this.plugin.readFile({ path: this.checked(path), directory: this.directory });
+    return { data: typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer()) };
+  }
+
+  async deleteFile({ path }: { path: string }): Promise<void> {
+    await this.plugin.deleteFile({ path: this.checked(path), directory: this.directory });
+  }
+
+  async rmdir({ path, recursive = false }: { path: string; recursive?: boolean }): Promise<void> {
+    await this.plugin.rmdir({ path: this.checked(path), directory: this.directory, recursive });
+  }
+
+  async stat({ path }: { path: string }): Promise<{ type: 'file' | 'directory'; size: number }> {
+    const info = await this.plugin.stat({ path: this.checked(path), directory: this.directory });
+    return { type: info.type === 'directory' ? 'directory' : 'file', size: info.size };
+  }
+
+  async getUri({ path }: { path: string }): Promise<{ uri: string }> {
+    return this.plugin.getUri({ path: this.checked(path), directory: this.directory });
+  }
+
+  private checked(path: string): string {
+    return devicePathSegments(path).join('/');
+  }
+}
+
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Decoder = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+
+const CHUNK = 0x8000;
+
+/** Base64 of the bytes; the engine's own encoder where it has one. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Base64Bytes).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  // Chunks keep the argument list of fromCharCode small and the joined text one allocation.
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + CHUNK) as unknown as number[]));
+  }
+  return btoa(parts.join(''));
+}
+
+/** The bytes of a Base64 text; the engine's own decoder where it has one. */
+export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as Base64Decoder).fromBase64;
+  if (typeof native === 'function') return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+  return bytes;
+}
