@@ -1,7 +1,75 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '@ionic/angular';
+import { Observable, firstValueFrom } from 'rxjs';
+import { ApiClientService } from '../core/api-client-service';
+import { AppConstants } from '../core/app-constants';
+import { endpointRequest } from '../core/endpoints';
+import { IDENTITY_KEY, IdentityRecord } from '../core/records';
+import { StorageService } from '../core/storage-service';
+import { Logger } from '../platform/logger';
+import { AuthService } from './auth-service';
+import { numericOnly } from './numeric-only';
+import { randomItem } from './random-item';
+import { WalletKeys, createKeys, phraseFromWords } from './wallet-keys';
 
+export const WALLET_WORD_COUNT = 24;
+
+/** Draws a new phrase wallet, shows its words once, and registers it as a node. */
 @Component({
   selector: 'ostrid-front-create-wallet',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonContent, IonButton, IonInput, IonCard, IonCardContent],
+  templateUrl: './create-wallet-screen.html',
+  styleUrls: ['./sign-in-layout.scss', './create-wallet-screen.scss'],
 })
-export class CreateWalletScreen {}
+export class CreateWalletScreen {
+  private readonly api = inject(ApiClientService);
+  private readonly storage = inject(StorageService);
+  private readonly auth = inject(AuthService);
+  private readonly logger = inject(Logger);
+
+  /** Lives only on this screen: nothing stores the words themselves. */
+  readonly words: readonly string[] = Array.from({ length: WALLET_WORD_COUNT }, () =>
+    randomItem(AppConstants.WORD_SET),
+  );
+  readonly pin = signal('');
+
+  protected readonly numericOnly = numericOnly;
+
+  createKeys(): Promise<WalletKeys> {
+    return createKeys(phraseFromWords(this.words));
+  }
+
+  async createAndSavePrivateKey(): Promise<void> {
+    const pin = this.pin();
+    if (!pin) return;
+    let keys: WalletKeys;
+    try {
+      keys = await this.createKeys();
+      const record: IdentityRecord = { ...keys, pin };
+      await this.storage.saveKey(IDENTITY_KEY, record);
+    } catch (error) {
+      this.logger.error('Storing the created wallet failed', error);
+      return;
+    }
+    await this.joinANewNode(keys.publicKey, keys.address, keys.privateKey);
+  }
+
+  /** Publishes the keys only once the server has taken the node in. */
+  async joinANewNode(publicKey: string, address: string, privateKey: string): Promise<void> {
+    try {
+      await firstValueFrom(this.joinRequest(publicKey, address));
+    } catch (error) {
+      this.logger.error('Joining as a node failed', error);
+      return;
+    }
+    this.auth.saveKeys(publicKey, privateKey, address);
+  }
+
+  private joinRequest(publicKey: string, address: string): Observable<unknown> {
+    return this.api.call(
+      endpointRequest('JOIN_AS_NODE').addParams('publicKey', publicKey).addParams('address', address).build(),
+    );
+  }
+}
