@@ -7,7 +7,10 @@ export class StorageService {
   private readonly store = inject(PROTECTED_STORE);
 
   async saveKey(key: string, value: unknown): Promise<void> {
-    await this.store.set({ key, value: JSON.stringify(value) });
+    const text: string | undefined = JSON.stringify(value);
+    // undefined (or a function) has no JSON form; storing it would leave a text no read can parse.
+    if (text === undefined) throw new Error(`nothing to store under "${key}"`);
+    await this.store.set({ key, value: text });
   }
 
   /** The parsed record, or null when nothing is stored; a text that is not JSON fails. */
