@@ -1,0 +1,50 @@
+const encoder = new TextEncoder();
+
+/** A shard's bytes followed directly by its salt's UTF-8 bytes, in one buffer. */
+export interface SaltedBytes {
+  /** The shard's bytes alone: a view, not a copy. */
+  readonly body: Uint8Array;
+  /** The bytes the salted hash is taken over: body then salt. */
+  readonly salted: Uint8Array;
+}
+
+/**
+ * Reads a shard body into a buffer that has room for the salt after it. Reading the body
+ * out of its Blob is a copy the intake makes anyway; landing it next to the salt spares the
+ * second full-size copy that appending the salt afterwards would cost.
+ */
+export async function readSalted(body: Blob | ArrayBuffer | Uint8Array, salt: string): Promise<SaltedBytes> {
+  const saltBytes = encoder.encode(salt);
+  if (body instanceof Blob) {
+    const whole = new Uint8Array(await new Blob([body, saltBytes]).arrayBuffer());
+    return { body: whole.subarray(0, body.size), salted: whole };
+  }
+  const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
+  const whole = new Uint8Array(bytes.length + saltBytes.length);
+  whole.set(bytes);
+  whole.set(saltBytes, bytes.length);
+  return { body: whole.subarray(0, bytes.length), salted: whole };
+}
+
+/** The bytes of an answer body as they are, when no salt is to follow them. */
+export async function readBytes(body: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
+  if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
+  return body instanceof Uint8Array ? body : new Uint8Array(body);
+}
+
+/** SHA-256 of the bytes as 64 lowercase hex characters. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Without a secure context (plain http on a LAN address) there is no WebCrypto; a wrong
+  // or missing proof must not pass for a right one.
+  if (!subtle) throw new Error('SHA-256 unavailable: WebCrypto needs a secure context');
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The salted hash: SHA-256 over the bytes followed by the salt's UTF-8 bytes. */
+export async function saltedHash(bytes: Uint8Array, salt: string): Promise<string> {
+  return sha256Hex((await readSalted(bytes, salt)).salted);
+}

@@ -1,0 +1,40 @@
+/** One shard placed on this node, as the server describes it; only these fields are read. */
+export interface NodeUploadedFileShard {
+  _id: string;
+  /** The shard itself; deletion records carry it, its `name` is the file in the shard folder. */
+  uploadedFileShard?: { name?: string };
+}
+
+/** The network asking this node to send one of its shards back. */
+export interface UploadedFileShardDownloadRequest {
+  _id: string;
+  /** The requested shard's file name in the shard folder. */
+  name: string;
+}
+
+/** The folder, in the app's private documents directory, that holds the shards. */
+export const SHARD_FOLDER = 'ostrid';
+
+/** The encryption phrase kept beside the shards; no server record may touch it. */
+export const PHRASE_FILE_NAME = 'phrase.txt';
+
+export function shardPath(name: string): string {
+  return SHARD_FOLDER + '/' + name;
+}
+
+/**
+ * Whether a file name from the server may be used in the shard folder: a plain name (not
+ * empty, no "/" or "\", not "." or "..") that is not the phrase file, which a shard of the
+ * same name would overwrite, serve to the server or delete.
+ */
+export function isShardFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    name !== '.' &&
+    name !== '..' &&
+    name !== PHRASE_FILE_NAME
+  );
+}
