@@ -1,0 +1,226 @@
+import type { FastifyInstance } from 'fastify';
+import { ENDPOINT_NAMES } from '../../src/core/app-constants';
+import { readForm } from './api-routes';
+import { DownloadFaultKind, Fault, Network } from './network';
+
+const count = { type: 'integer', minimum: 0, maximum: 1000000 } as const;
+const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const idParams = (name: string) => ({ type: 'object', required: [name], properties: { [name]: id } }) as const;
+const addressParams = {
+  type: 'object',
+  required: ['address'],
+  properties: { address: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+/** The control API that tests and the console drive; JSON under /control. */
+export function registerControlRoutes(app: FastifyInstance, network: Network): void {
+  app.post<{ Body: { address?: string; publicKey?: string } | undefined }>(
+    '/control/wallets',
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { address: { type: 'string' }, publicKey: { type: 'string' } },
+        },
+      },
+    },
+    async (request) => {
+      const wallet = network.registerWallet(request.body?.address, request.body?.publicKey);
+      return { address: wallet.address, publicKey: wallet.publicKey, nodeId: wallet.nodeId };
+    },
+  );
+
+  app.post<{ Params: { token: string }; Body: { address?: string } | undefined }>(
+    '/control/wallet-tokens/:token/approve',
+    {
+      schema: {
+        params: idParams('token'),
+        body: { type: ['object', 'null'], properties: { address: { type: 'string' } } },
+      },
+    },
+    async (request) => {
+      const address = request.body?.address;
+      const wallet = network.approveAuthToken(request.params.token, address === undefined ? 'new' : 'typed', address);
+      return { publicKey: wallet.publicKey, address: wallet.address };
+    },
+  );
+
+  app.post<{
+    Params: { address: string };
+    Body: { dataBase64: string; name?: string; salt?: string; announce?: boolean };
+  }>(
+    '/control/nodes/:address/shards',
+    {
+      schema: {
+        params: addressParams,
+        body: {
+          type: 'object',
+          required: ['dataBase64'],
+          properties: {
+            dataBase64: { type: 'string', pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+            name: { type: 'string' },
+            salt: { type: 'string' },
+            announce: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { dataBase64, name, salt, announce } = request.body;
+      const shard = network.placeShard(request.params.address, Buffer.from(dataBase64, 'base64'), {
+        name,
+        salt,
+        announce,
+      });
+      return { shardId: shard.id, name: shard.name, salt: shard.salt, fileId: shard.fileId };
+    },
+  );
+
+  app.post<{ Params: { shardId: string } }>(
+    '/control/shards/:shardId/request-back',
+    { schema: { params: idParams('shardId') } },
+    async (request) => ({ requestId: network.requestBack(request.params.shardId).id }),
+  );
+
+  app.post<{ Params: { shardId: string } }>(
+    '/control/shards/:shardId/delete',
+    { schema: { params: idParams('shardId') } },
+    async (request) => {
+      network.orderDeletion(request.params.shardId);
+      return {};
+    },
+  );
+
+  app.get<{ Params: { shardId: string } }>(
+    '/control/shards/:shardId',
+    { schema: { params: idParams('shardId') } },
+    async (request) => network.shardView(network.shard(request.params.shardId)),
+  );
+
+  app.get<{ Querystring: { address?: string } }>(
+    '/control/verdicts',
+    { schema: { querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 } } } } },
+    async (request) => network.verdicts(request.query.address),
+  );
+
+  app.get('/control/state', async () => network.state());
+
+  app.post<{ Body: { version: number | string } }>(
+    '/control/version',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: ['number', 'string'], maxLength: 100 } },
+        },
+      },
+    },
+    async (request) => {
+      network.version = request.body.version;
+      return { version: network.version };
+    },
+  );
+
+  app.post<{ Body: { endpoint: string; kind: Fault['kind']; count: number } }>(
+    '/control/faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint', 'kind', 'count'],
+          properties: {
+            endpoint: { type: 'string', enum: [...ENDPOINT_NAMES] },
+            kind: { type: 'string', enum: ['500', 'non-json', 'empty'] },
+            count,
+          },
+        },
+      },
+    },
+    async (request) => {
+      network.setFault(request.body.endpoint, request.body.kind, request.body.count);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { kind: DownloadFaultKind; name?: string; count: number } }>(
+    '/control/download-faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind', 'count'],
+          properties: {
+            kind: { type: 'string', enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name'] },
+            name: { type: 'string' },
+            count,
+          },
+        },
+      },
+    },
+    async (request) => {
+      network.setDownloadFault(request.body.kind, request.body.count, request.body.name);
+      return {};
+    },
+  );
+
+  app.post<{ Params: { address: string } }>(
+    '/control/nodes/:address/drop-socket',
+    { schema: { params: addressParams } },
+    async (request) => ({ dropped: network.channel.drop(network.requireWallet(request.params.address).nodeId) }),
+  );
+
+  app.post('/control/reset', async () => {
+    network.reset();
+    return {};
+  });
+
+  app.post('/control/files', async (request) => {
+    const form = await readForm(request, 'file', ['owner']);
+    const owner = form.fields.get('owner');
+    if (owner !== undefined) network.requireWallet(owner);
+    const file = network.putFile(form.file.bytes, form.file.filename, { owner });
+    return {
+      fileId: file.id,
+      size: file.size,
+      shards: file.shardIds.map((shardId) => {
+        const shard = network.shard(shardId);
+        return { shardId, nodeId: shard.nodeId, address: shard.address, name: shard.name, size: shard.bytes.length };
+      }),
+    };
+  });
+
+  app.post<{ Params: { fileId: string }; Body: { timeoutMs?: number } | undefined }>(
+    '/control/files/:fileId/download',
+    {
+      schema: {
+        params: idParams('fileId'),
+        body: {
+          type: ['object', 'null'],
+          properties: { timeoutMs: { type: 'integer', minimum: 0, maximum: 120000 } },
+        },
+      },
+    },
+    async (request) => {
+      const download = network.requestFile(request.params.fileId);
+      await network.waitForDownload(download, request.body?.timeoutMs ?? 15000);
+      return {
+        fileId: download.fileId,
+        requestId: download.id,
+        complete: download.data !== undefined,
+        shardsServed: download.parts.size,
+        shardsTotal: download.total,
+        dataBase64: download.data?.toString('base64'),
+      };
+    },
+  );
+
+  app.post<{ Params: { fileId: string } }>(
+    '/control/files/:fileId/delete',
+    { schema: { params: idParams('fileId') } },
+    async (request) => {
+      network.deleteFile(request.params.fileId);
+      return {};
+    },
+  );
+}

@@ -1,0 +1,41 @@
+// `npm run devnet`: the devnet alone, with its addresses printed.
+import { loadBuildConfig } from './load-config';
+import { startDevnet } from './server';
+import { limitsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const config = loadBuildConfig();
+  const port = env['DEVNET_PORT'] ? Number(env['DEVNET_PORT']) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    throw new Error('DEVNET_PORT must be a port number');
+  }
+  const appVersion = env['DEVNET_APP_VERSION'] ? Number(env['DEVNET_APP_VERSION']) : undefined;
+  const devnet = await startDevnet({
+    config,
+    host: env['DEVNET_HOST'] || undefined,
+    port,
+    appVersion: Number.isFinite(appVersion) ? appVersion : undefined,
+    logger: env['DEVNET_LOG'] === '1',
+    corsOrigins: (env['DEVNET_CORS_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    limits: limitsFromEnv(env),
+  });
+  const page = (address: string): string => devnet.url + new URL(address).pathname;
+  console.log(`devnet listening on ${devnet.url}`);
+  console.log(`  request API   ${devnet.url}${new URL(config.BASE_URL).pathname}`);
+  console.log(`  event channel ${devnet.url}/socket.io/`);
+  console.log(`  console       ${page(config.CONSOLE_PAGE_URL)}`);
+  console.log(`  wallet page   ${page(config.WALLET_CONNECT_URL)}<token>`);
+  console.log(`  control API   ${devnet.url}/control/state`);
+
+  const stop = (): void => {
+    void devnet.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`devnet: ${(error as Error).message}`);
+  process.exit(1);
+});

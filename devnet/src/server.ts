@@ -1,0 +1,112 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { FastifyError } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { BuildConfig } from '../../src/core/app-constants';
+import { registerApiRoutes } from './api-routes';
+import { registerControlRoutes } from './control-routes';
+import { attachEventChannel } from './events';
+import { loadBuildConfig } from './load-config';
+import { DevnetError, Network } from './network';
+import { registerPages } from './pages';
+import { DevnetLimits, originAllowed } from './settings';
+
+export interface DevnetOptions {
+  config?: BuildConfig;
+  host?: string;
+  port?: number;
+  appVersion?: number;
+  logger?: boolean;
+  /** Origins allowed besides the app's usual ones. */
+  corsOrigins?: string[];
+  limits?: Partial<DevnetLimits>;
+}
+
+export interface Devnet {
+  /** Origin, e.g. http://127.0.0.1:4391 */
+  url: string;
+  port: number;
+  network: Network;
+  close(): Promise<void>;
+}
+
+function defaultPort(config: BuildConfig): number {
+  const url = new URL(config.BASE_URL);
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const config = options.config ?? loadBuildConfig();
+  const host = options.host ?? '127.0.0.1';
+  const network = new Network({ appVersion: options.appVersion ?? config.APP_VERSION, limits: options.limits });
+  const extraOrigins = options.corsOrigins ?? [];
+  const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: network.limits.jsonBodyBytes,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  app.decorateRequest('wallet', null);
+
+  // An empty JSON body is no body: clients send the content type on bodiless POSTs too.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new DevnetError(400, 'Body is not valid JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.setErrorHandler((error: FastifyError | DevnetError, request, reply) => {
+    if ('validation' in error && error.validation) {
+      return reply.code(400).send({ message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ message: 'Internal error of the devnet' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, allowOrigin(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    exposedHeaders: ['Content-Disposition'],
+  });
+  await app.register(multipart, {
+    limits: { fileSize: network.limits.fileBytes, files: 2, fields: 10, parts: 20, fieldSize: 64 * 1024 },
+  });
+
+  registerApiRoutes(app, network, config);
+  registerControlRoutes(app, network);
+  registerPages(app, network, config);
+
+  const io = attachEventChannel(app.server, network, allowOrigin);
+  await app.listen({ host, port: options.port ?? defaultPort(config) });
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    network,
+    close: () => {
+      closing ??= (async () => {
+        io.disconnectSockets(true);
+        io.engine.close();
+        await app.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// Limits and origins of the devnet: settings, so a demo with big files or another app
+// origin needs no code change.
+
+export interface DevnetLimits {
+  /** Largest JSON or form body, in bytes. */
+  jsonBodyBytes: number;
+  /** Largest file in a multipart upload (a user's file or a shard sent back), in bytes. */
+  fileBytes: number;
+  /** Largest shard a file is cut into, in bytes. */
+  shardBytes: number;
+  /** The storage limit every node is told it has. */
+  maxStorageMb: number;
+  /** Verdicts kept; older ones are dropped first. */
+  verdicts: number;
+  /** Sign-in tokens kept; older ones are dropped first. */
+  authTokens: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<DevnetLimits> = Object.freeze({
+  jsonBodyBytes: 1024 * 1024,
+  fileBytes: 200 * 1024 * 1024,
+  shardBytes: 256 * 1024,
+  maxStorageMb: 4096,
+  verdicts: 10000,
+  authTokens: 10000,
+});
+
+/** Origins the app runs on: the dev server, a served build, a phone's web view. */
+const APP_ORIGINS = new Set([
+  'http://localhost:4200',
+  'http://localhost:4300',
+  'capacitor://localhost',
+  'http://localhost',
+]);
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+export function originAllowed(origin: string | undefined, extra: readonly string[]): boolean {
+  if (origin === undefined) return true; // not a browser's cross-origin request
+  return APP_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
+}
+
+/** Reads the CLI's settings from the environment; bad numbers fail at start. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<DevnetLimits> {
+  const limits: Partial<DevnetLimits> = {};
+  const number = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+    return value;
+  };
+  const fileMb = number('DEVNET_MAX_FILE_MB');
+  if (fileMb !== undefined) limits.fileBytes = Math.floor(fileMb * 1024 * 1024);
+  const shardKb = number('DEVNET_SHARD_KB');
+  if (shardKb !== undefined) limits.shardBytes = Math.max(1, Math.floor(shardKb * 1024));
+  const storageMb = number('DEVNET_MAX_STORAGE_MB');
+  if (storageMb !== undefined) limits.maxStorageMb = storageMb;
+  return limits;
+}
