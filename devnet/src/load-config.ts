@@ -9,7 +9,7 @@ export function loadBuildConfig(path = process.env['TESMAR_CONFIG'] ?? 'config/d
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`cannot read build configuration ${file}: ${(error as Error).message}`);
+    throw new Error(`cannot read build configuration ${file}: ${(error as Error).message}`, { cause: error });
   }
   return readBuildConfig(raw);
 }
