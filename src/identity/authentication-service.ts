@@ -47,13 +47,14 @@ export class AuthenticationService {
     let answer: TokenValidity | null;
     try {
       record = await this.storage.getKey<IdentityRecord>(IDENTITY_KEY);
-      if (!record || record.address === null || record.address === undefined) {
+      if (!record || typeof record !== 'object' || typeof record.address !== 'string') {
         this.refuse();
         return;
       }
       this.authToken = record.address;
       answer = await firstValueFrom(this.isTokenValid());
     } catch (error) {
+      // Reduced to its kind and status by the logger: the stored record never reaches the log.
       this.logger.error('Authentication check failed', error);
       return;
     }
@@ -65,14 +66,17 @@ export class AuthenticationService {
       this.refuse();
       return;
     }
+    // The flag comes first: the home guards and the listeners of true must see a finished check.
     this.haveTriedAuthentication = true;
     this.isAuthenticatedSubject.next(true);
     this.node.next(answer.node);
-    void this.router.navigate(['home']);
+    this.logger.log('Authentication check: accepted');
+    this.router.navigate(['home']).catch((error: unknown) => this.logger.error('Navigation to home failed', error));
   }
 
   private refuse(): void {
     this.haveTriedAuthentication = true;
     this.isAuthenticatedSubject.next(false);
+    this.logger.log('Authentication check: refused');
   }
 }

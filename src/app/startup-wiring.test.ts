@@ -1,0 +1,109 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import buildConfig from '../core/build-config.json';
+import { AuthService } from '../identity/auth-service';
+import { AuthenticationService } from '../identity/authentication-service';
+import { WsService } from '../node/ws-service';
+import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { StartupWiring } from './startup-wiring';
+
+@Component({ template: '' })
+class BlankScreen {}
+
+class FakeWorker {
+  starts = 0;
+  initiateAllSockets(): void {
+    this.starts++;
+  }
+}
+
+class FakeAuthentication {
+  checks = 0;
+  readonly isAuthenticatedSubject = new BehaviorSubject(false);
+  checkIfAuthenticated(): void {
+    this.checks++;
+  }
+}
+
+describe('StartupWiring', () => {
+  function setUp(providers: unknown[] = []) {
+    const worker = new FakeWorker();
+    TestBed.configureTestingModule({
+      providers: [{ provide: WsService, useValue: worker }, ...(providers as never[])],
+    });
+    TestBed.inject(StartupWiring).start();
+    return { worker, auth: TestBed.inject(AuthService) };
+  }
+
+  describe('with the check itself counted', () => {
+    function wired() {
+      const authentication = new FakeAuthentication();
+      const { worker, auth } = setUp([{ provide: AuthenticationService, useValue: authentication }]);
+      return { worker, auth, authentication };
+    }
+
+    it('does nothing at a cold start', () => {
+      const { worker, authentication } = wired();
+      expect(authentication.checks).toBe(0);
+      expect(worker.starts).toBe(0);
+    });
+
+    it('runs one check per announced address, and none for addresses announced before it was set up', () => {
+      const authentication = new FakeAuthentication();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: WsService, useValue: new FakeWorker() },
+          { provide: AuthenticationService, useValue: authentication },
+        ],
+      });
+      const auth = TestBed.inject(AuthService);
+      auth.saveKeys('p0', '', '0xearly');
+      const wiring = TestBed.inject(StartupWiring);
+      wiring.start();
+      wiring.start();
+      auth.saveKeys('p1', '', '0x1');
+      expect(authentication.checks).toBe(1);
+      auth.saveKeys('p2', 'k2', '0x2');
+      auth.saveKeys('p2', 'k2', '0x2');
+      expect(authentication.checks).toBe(3);
+    });
+
+    it('starts the worker on every true and never on false', () => {
+      const { worker, authentication } = wired();
+      authentication.isAuthenticatedSubject.next(true);
+      authentication.isAuthenticatedSubject.next(false);
+      authentication.isAuthenticatedSubject.next(true);
+      expect(worker.starts).toBe(2);
+    });
+  });
+
+  describe('with the real check', () => {
+    afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])('a sign-in answered valid %s starts the worker %i time(s)', async (valid, starts) => {
+      const store = new MemoryProtectedStore();
+      store.values.set('userData', JSON.stringify({ publicKey: 'p', privateKey: '', address: '0xabc' }));
+      const { worker, auth } = setUp([
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([{ path: 'home', component: BlankScreen }]),
+        { provide: PROTECTED_STORE, useValue: store },
+      ]);
+      auth.saveKeys('p', '', '0xabc');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      TestBed.inject(HttpTestingController)
+        .expectOne(buildConfig.BASE_URL + buildConfig.USER_IS_VALID_TOKEN)
+        .flush({ valid, node: {} });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(worker.starts).toBe(starts);
+    });
+  });
+});

@@ -1,0 +1,214 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import buildConfig from '../core/build-config.json';
+import { LoaderInterceptor } from '../core/loader-interceptor';
+import { LOG_SINK, LogSink } from '../platform/logger';
+import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { AuthenticationService } from './authentication-service';
+import { NodeRecord } from './node-record';
+
+@Component({ template: '' })
+class BlankScreen {}
+
+const VALIDATION_URL = buildConfig.BASE_URL + buildConfig.USER_IS_VALID_TOKEN;
+const PRIVATE_KEY = '9f8e7d6c5b4a39281706f5e4d3c2b1a0deadbeefcafebabe0123456789abcdef';
+const PIN = '739104';
+const STORED = { publicKey: '04aa', privateKey: PRIVATE_KEY, address: '0xA11CE', pin: PIN };
+
+class CapturingSink implements LogSink {
+  readonly lines: string[] = [];
+  log(message: string): void {
+    this.lines.push(message);
+  }
+  error(message: string): void {
+    this.lines.push(message);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AuthenticationService.checkIfAuthenticated', () => {
+  let store: MemoryProtectedStore;
+  let sink: CapturingSink;
+  let http: HttpTestingController;
+  let authentication: AuthenticationService;
+  let router: Router;
+  let published: boolean[];
+
+  beforeEach(() => {
+    store = new MemoryProtectedStore();
+    sink = new CapturingSink();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptors([LoaderInterceptor])),
+        provideHttpClientTesting(),
+        provideRouter([
+          { path: 'home', component: BlankScreen },
+          { path: 'auth', component: BlankScreen },
+        ]),
+        { provide: PROTECTED_STORE, useValue: store },
+        { provide: LOG_SINK, useValue: sink },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    authentication = TestBed.inject(AuthenticationService);
+    router = TestBed.inject(Router);
+    published = [];
+    authentication.isAuthenticatedSubject.subscribe((value) => published.push(value));
+  });
+
+  afterEach(() => http.verify());
+
+  function storeIdentity(record: unknown): void {
+    store.values.set('userData', JSON.stringify(record));
+  }
+
+  async function checkAnswering(answer: (request: ReturnType<HttpTestingController['expectOne']>) => void) {
+    authentication.checkIfAuthenticated();
+    await settle();
+    const request = http.expectOne(VALIDATION_URL);
+    answer(request);
+    await settle();
+    return request;
+  }
+
+  it('starts not tried, with nothing held', () => {
+    expect(authentication.haveTriedAuthentication).toBe(false);
+    expect(authentication.isAuthenticatedUser()).toBe(false);
+    expect(authentication.node.value).toBeUndefined();
+    expect(authentication.authToken).toBe('');
+    expect(authentication.secretPhrase).toBe('');
+  });
+
+  describe('without a stored address', () => {
+    it.each([
+      ['no record', undefined],
+      ['an address of null', { publicKey: 'p', privateKey: '', address: null }],
+    ])('%s: refused at once, no request', async (_, record) => {
+      if (record) storeIdentity(record);
+      authentication.checkIfAuthenticated();
+      await settle();
+      http.expectNone(VALIDATION_URL);
+      expect(authentication.haveTriedAuthentication).toBe(true);
+      expect(published).toEqual([false, false]);
+      expect(authentication.authToken).toBe('');
+    });
+  });
+
+  it('sends the stored address as token, without authorization', async () => {
+    storeIdentity(STORED);
+    const request = await checkAnswering((r) => r.flush({ valid: false }));
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({ token: '0xA11CE' });
+    expect(request.request.headers.has('Authorization')).toBe(false);
+  });
+
+  describe('when the server refuses', () => {
+    it.each([
+      ['valid false', { valid: false }],
+      ['valid missing', { node: { referralCode: 'R1' } }],
+      ['valid not the boolean true', { valid: 'true' }],
+    ])('%s: refused, the token kept, no navigation', async (_, answer) => {
+      storeIdentity(STORED);
+      await checkAnswering((r) => r.flush(answer));
+      expect(authentication.haveTriedAuthentication).toBe(true);
+      expect(published).toEqual([false, false]);
+      expect(authentication.authToken).toBe('0xA11CE');
+      expect(authentication.node.value).toBeUndefined();
+      expect(router.url).toBe('/');
+    });
+  });
+
+  it('when valid: sets the flag before true, then publishes the node and goes home', async () => {
+    storeIdentity(STORED);
+    const node: NodeRecord = { referralCode: 'REF-42', _id: 'n1', extra: { kept: true } };
+    const order: string[] = [];
+    authentication.isAuthenticatedSubject.subscribe((value) =>
+      order.push(`auth ${value} tried ${authentication.haveTriedAuthentication}`),
+    );
+    authentication.node.subscribe((value) => order.push(`node ${value?.referralCode}`));
+
+    await checkAnswering((r) => r.flush({ valid: true, node }));
+    await settle();
+
+    expect(order).toEqual(['auth false tried false', 'node undefined', 'auth true tried true', 'node REF-42']);
+    expect(authentication.node.value).toEqual(node);
+    expect(authentication.isAuthenticatedUser()).toBe(true);
+    expect(authentication.authToken).toBe('0xA11CE');
+    expect(router.url).toBe('/home');
+  });
+
+  describe('when the check cannot reach a verdict, nothing changes', () => {
+    it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void]>([
+      ['a server error', (r) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' })],
+      ['no network', (r) => r.error(new ProgressEvent('error'))],
+      ['an answer of null', (r) => r.flush(null)],
+    ])('%s', async (_, answer) => {
+      storeIdentity(STORED);
+      await checkAnswering(answer);
+      expect(authentication.haveTriedAuthentication).toBe(false);
+      expect(published).toEqual([false]);
+      expect(authentication.node.value).toBeUndefined();
+      expect(router.url).toBe('/');
+      expect(sink.lines.some((line) => /failed/.test(line))).toBe(true);
+    });
+
+    it('after an acceptance, a failed check leaves it accepted', async () => {
+      storeIdentity(STORED);
+      await checkAnswering((r) => r.flush({ valid: true, node: { referralCode: 'R' } }));
+      await checkAnswering((r) => r.flush('', { status: 503, statusText: 'Unavailable' }));
+      expect(authentication.haveTriedAuthentication).toBe(true);
+      expect(published).toEqual([false, true]);
+      expect(authentication.node.value).toEqual({ referralCode: 'R' });
+    });
+
+    it('a stored text that is not JSON', async () => {
+      store.values.set('userData', `{"privateKey":"${PRIVATE_KEY}"`);
+      authentication.checkIfAuthenticated();
+      await settle();
+      http.expectNone(VALIDATION_URL);
+      expect(authentication.haveTriedAuthentication).toBe(false);
+      expect(published).toEqual([false]);
+    });
+  });
+
+  it('lets the last answer win when checks overlap', async () => {
+    storeIdentity(STORED);
+    authentication.checkIfAuthenticated();
+    authentication.checkIfAuthenticated();
+    await settle();
+    const [first, second] = http.match(VALIDATION_URL);
+    second.flush({ valid: true, node: {} });
+    first.flush({ valid: false });
+    await settle();
+    expect(published).toEqual([false, true, false]);
+    expect(authentication.isAuthenticatedUser()).toBe(false);
+  });
+
+  it('writes neither the private key nor the PIN to any log, whatever the outcome', async () => {
+    const consoleLines: unknown[][] = [];
+    for (const method of ['log', 'error', 'warn', 'info', 'debug'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args));
+    }
+    storeIdentity(STORED);
+    const echo = JSON.stringify(STORED);
+    await checkAnswering((r) => r.flush(echo, { status: 400, statusText: 'Bad Request' }));
+    await checkAnswering((r) => r.error(new ProgressEvent('error')));
+    await checkAnswering((r) => r.flush(null));
+    await checkAnswering((r) => r.flush({ valid: false, echo: STORED }));
+    await checkAnswering((r) => r.flush({ valid: true, node: { echo: STORED } }));
+    store.values.set('userData', echo.slice(0, -1));
+    authentication.checkIfAuthenticated();
+    await settle();
+    vi.restoreAllMocks();
+
+    const everything = [...sink.lines, ...consoleLines.map((args) => args.map(String).join(' '))].join('\n');
+    expect(sink.lines.length).toBeGreaterThan(4);
+    expect(everything).not.toContain(PRIVATE_KEY);
+    expect(everything).not.toContain(PIN);
+  });
+});
