@@ -326,12 +326,12 @@ export class Network {
     bytes: Buffer,
     options: { name?: string; salt?: string; announce?: boolean; fileId?: string; index?: number } = {},
   ): Shard {
-    const wallet = this.requireWallet(address);
     const id = newId();
     const name = options.name ?? `${id}.shard`;
     if (!isPlainName(name)) throw new DevnetError(400, 'Shard name must be a plain file name');
     const salt = options.salt ?? randomBytes(8).toString('hex');
     if (!isHeaderSafe(salt)) throw new DevnetError(400, 'Salt must be printable ASCII');
+    const wallet = this.requireWallet(address);
     let fileId = options.fileId;
     if (fileId === undefined) {
       fileId = newId();
