@@ -85,6 +85,20 @@ describe('BrowserProtectedStore', () => {
     expect(await nextRun.get({ key: 'userPhrase' })).toEqual({ value: '{"phrase":"x"}' });
   });
 
+  it('keeps working when its database is deleted under it', async () => {
+    const databaseName = freshName();
+    const store = new BrowserProtectedStore({ databaseName });
+    await store.set({ key: 'userData', value: '"before"' });
+    await new Promise<void>((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase(databaseName);
+      deleting.onsuccess = () => resolve();
+      deleting.onerror = () => reject(deleting.error);
+    });
+    expect(await store.get({ key: 'userData' })).toEqual({ value: null });
+    await store.set({ key: 'userData', value: '"after"' });
+    expect(await new BrowserProtectedStore({ databaseName }).get({ key: 'userData' })).toEqual({ value: '"after"' });
+  });
+
   it('makes one master key when the first writes run side by side', async () => {
     const databaseName = freshName();
     const first = new BrowserProtectedStore({ databaseName });
