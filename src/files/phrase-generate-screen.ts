@@ -1,7 +1,35 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AppConstants } from '../core/app-constants';
+import { WsService } from '../node/ws-service';
+import { PhraseService } from './phrase-service';
+import { drawWords, phraseTextFromWords } from './phrase-text';
 
+/** Shows a freshly drawn eight-word phrase for the user to note down or download. */
 @Component({
   selector: 'ostrid-front-user-secret-phrase-show',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonButton],
+  templateUrl: './phrase-generate-screen.html',
+  styleUrls: ['./phrase-layout.scss', './phrase-generate-screen.scss'],
 })
-export class PhraseGenerateScreen {}
+export class PhraseGenerateScreen {
+  private readonly ws = inject(WsService);
+  private readonly phrases = inject(PhraseService);
+
+  /** Drawn once per screen; every visit gets a new set. */
+  readonly words: readonly string[] = drawWords(AppConstants.WORD_SET);
+  protected readonly rows = [this.words.slice(0, 4), this.words.slice(4, 8)];
+
+  constructor() {
+    this.ws.showBottomMenuSubject.next(false);
+  }
+
+  download(): void {
+    void this.phrases.download(phraseTextFromWords(this.words));
+  }
+
+  continue(): void {
+    void this.phrases.keepAndEnterHome(phraseTextFromWords(this.words));
+  }
+}

@@ -1,7 +1,37 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { WsService } from '../node/ws-service';
+import { PhraseService } from './phrase-service';
+import { phraseTextFromTyped } from './phrase-text';
 
+/** Takes a phrase the user already has, exactly as typed. */
 @Component({
   selector: 'ostrid-front-user-secret-phrase-input',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonContent, IonButton, IonInput],
+  templateUrl: './phrase-input-screen.html',
+  styleUrls: ['./phrase-layout.scss', './phrase-input-screen.scss'],
 })
-export class PhraseInputScreen {}
+export class PhraseInputScreen {
+  private readonly ws = inject(WsService);
+  private readonly router = inject(Router);
+  private readonly phrases = inject(PhraseService);
+
+  readonly wordString = signal('');
+
+  constructor() {
+    this.ws.showBottomMenuSubject.next(false);
+  }
+
+  goToShow(): void {
+    void this.router.navigate(['getUserPhrase', 'generate']);
+  }
+
+  savePhrase(): void {
+    const typed = this.wordString();
+    if (typed === '') return;
+    void this.phrases.keepAndEnterHome(phraseTextFromTyped(typed));
+  }
+}

@@ -1,7 +1,96 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  IonModalToken,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle, checkmarkCircle, close, cloudUploadOutline, documentOutline } from 'ionicons/icons';
+import { formatFileSize } from './format-file-size';
+import { UploadingService } from './uploading-service';
 
+/** What the modal sheet offers to close itself with. */
+interface DismissableSheet {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * The upload sheet: pick a file, choose public or private, send it. Fully wired, but in
+ * this version covered by a notice and inert until uploading opens to users.
+ */
 @Component({
   selector: 'ostrid-front-uploader',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonToggle,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
+  templateUrl: './uploader-dialog.html',
+  styleUrl: './uploader-dialog.scss',
 })
-export class UploaderDialog {}
+export class UploaderDialog {
+  private readonly uploading$ = inject(UploadingService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly modal = inject(IonModalToken, { optional: true }) as DismissableSheet | null;
+  private readonly picker = viewChild.required<ElementRef<HTMLInputElement>>('picker');
+
+  /** Off in this version: the notice covers the form and the form takes no touches. */
+  protected readonly available = false;
+
+  readonly file = signal<File | null>(null);
+  readonly isPublic = signal(false);
+  /** Set by "Upload to Network"; the sheet stays in this state until it closes. */
+  readonly uploading = signal(false);
+
+  constructor() {
+    addIcons({ alertCircle, checkmarkCircle, close, cloudUploadOutline, documentOutline });
+  }
+
+  triggerFileInput(): void {
+    this.picker().nativeElement.click();
+  }
+
+  onFileSelected(event: Event): void {
+    const input = event.target as HTMLInputElement | null;
+    this.file.set(input?.files?.[0] ?? null);
+    // Cleared so that picking the same file again still counts as a pick.
+    if (input) input.value = '';
+  }
+
+  uploadFile(): void {
+    this.uploading.set(true);
+    this.uploading$.uploadFile(this.file(), this.isPublic());
+  }
+
+  async dismissModal(): Promise<void> {
+    // A controller-made sheet hands itself over; an inline one is our nearest ion-modal.
+    const sheet = this.modal ?? (this.host.nativeElement.closest('ion-modal') as DismissableSheet | null);
+    await sheet?.dismiss();
+  }
+
+  formatFileSize(bytes: number): string {
+    return formatFileSize(bytes);
+  }
+
+  protected togglePublic(event: Event): void {
+    this.isPublic.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+}

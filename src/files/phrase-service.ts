@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { PHRASE_KEY, PhraseRecord } from '../core/records';
+import { StorageService } from '../core/storage-service';
+import { AuthenticationService } from '../identity/authentication-service';
+import { DEVICE_FILES } from '../platform/device-files';
+import { FILE_OPENER } from '../platform/file-opener';
+import { Logger } from '../platform/logger';
+
+export const PHRASE_FOLDER = 'ostrid';
+export const PHRASE_FILE = 'ostrid/phrase.txt';
+/** Ionic's own default keeps a toast up for good; ours goes after two seconds. */
+export const DEFAULT_TOAST_MS = 2000;
+
+/**
+ * What the phrase screens do with a phrase text: store it, make it the active phrase,
+ * and write it into a file the user can keep. Nothing here logs the phrase itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhraseService {
+  private readonly storage = inject(StorageService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly router = inject(Router);
+  private readonly files = inject(DEVICE_FILES);
+  private readonly fileOpener = inject(FILE_OPENER);
+  private readonly toasts = inject(ToastController);
+  private readonly logger = inject(Logger);
+
+  /** Stores the phrase, makes it active for uploads, and enters home with its help. */
+  async keepAndEnterHome(phrase: string): Promise<void> {
+    try {
+      await this.savePhraseRecord(phrase);
+    } catch (error) {
+      this.logger.error('Encryption phrase could not be stored', error);
+      return;
+    }
+    this.authentication.secretPhrase = phrase;
+    await this.router.navigate(['home'], { queryParams: { showHelp: 'true' } });
+  }
+
+  /** Writes the phrase file, tells the user, stores the phrase and opens the file. */
+  async download(phrase: string): Promise<void> {
+    try {
+      await this.files.mkdir({ path: PHRASE_FOLDER, recursive: false });
+    } catch {
+      // Usually the folder is there already; a real problem shows up at the write.
+    }
+    try {
+      await this.files.writeFile({ path: PHRASE_FILE, data: new TextEncoder().encode(phrase) });
+    } catch (error) {
+      this.logger.error('Phrase file could not be written', error);
+      return;
+    }
+    void this.showToast('Downloaded');
+    try {
+      await this.savePhraseRecord(phrase);
+    } catch (error) {
+      this.logger.error('Encryption phrase could not be stored', error);
+      return;
+    }
+    try {
+      const { uri } = await this.files.getUri({ path: PHRASE_FILE });
+      await this.fileOpener.open({ filePath: uri, contentType: 'text/plain' });
+    } catch (error) {
+      this.logger.error('Error opening file', error);
+    }
+  }
+
+  private async savePhraseRecord(phrase: string): Promise<void> {
+    const record: PhraseRecord = { phrase };
+    await this.storage.saveKey(PHRASE_KEY, record);
+  }
+
+  private async showToast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: DEFAULT_TOAST_MS });
+      await toast.present();
+    } catch (error) {
+      this.logger.error('Toast could not be shown', error);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { Subject, firstValueFrom } from 'rxjs';
+import { ApiClientService } from '../core/api-client-service';
+import { ApiRequestBuilder } from '../core/api-request-builder';
+import { FormPart } from '../core/api-request';
+import { endpointRequest } from '../core/endpoints';
+import { AuthenticationService } from '../identity/authentication-service';
+import { Logger } from '../platform/logger';
+import { encryptToBase64Blob } from './salted-passphrase';
+
+/** A file the user chose: a picker's `File`, or anything with its name, type and bytes. */
+export interface ChosenFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface UploadAnswer {
+  _id?: unknown;
+}
+
+/** Sends a user's file to the network: as it is when public, encrypted with the phrase otherwise. */
+@Injectable({ providedIn: 'root' })
+export class UploadingService {
+  private readonly api = inject(ApiClientService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly logger = inject(Logger);
+
+  /** True as a request goes out, false when its answer is in. */
+  readonly isUploadingSubject = new Subject<boolean>();
+  /** True each time an upload has been answered. */
+  readonly isUploadedSubject = new Subject<boolean>();
+  lastUploadedFileId = '';
+
+  /** Starts one upload; the outcome arrives on the two signals and in `lastUploadedFileId`. */
+  uploadFile(file: (ChosenFile & Blob) | null | undefined, isPublic: boolean): void {
+    if (!file) return;
+    void this.upload(file, isPublic);
+  }
+
+  private async upload(file: ChosenFile & Blob, isPublic: boolean): Promise<void> {
+    let filePart: FormPart;
+    try {
+      filePart = isPublic ? await this.publicPart(file) : await this.privatePart(file);
+    } catch (error) {
+      this.logger.error(`Upload of "${file.name}" stopped before sending`, error);
+      return;
+    }
+    const request = endpointRequest('NODE_FILE_UPLOAD', this.authentication.authToken)
+      .setBody(ApiRequestBuilder.form({ name: 'public', value: String(isPublic) }, filePart))
+      .build();
+    this.isUploadingSubject.next(true);
+    let answer: UploadAnswer | null;
+    try {
+      answer = await firstValueFrom(this.api.call<UploadAnswer | null>(request));
+    } catch (error) {
+      this.logger.error(`Upload of "${file.name}" failed`, error);
+      return;
+    }
+    const id = answer?._id;
+    this.lastUploadedFileId = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+    this.isUploadingSubject.next(false);
+    this.isUploadedSubject.next(true);
+  }
+
+  /** The file goes as it is, with its own name and type, once it has been read whole. */
+  private async publicPart(file: ChosenFile & Blob): Promise<FormPart> {
+    // The read proves the file can be read before anything is sent; its bytes are not kept.
+    await file.arrayBuffer();
+    return { name: 'file', value: file, fileName: file.name };
+  }
+
+  private async privatePart(file: ChosenFile & Blob): Promise<FormPart> {
+    const plain = new Uint8Array(await file.arrayBuffer());
+    const phrase = this.authentication.secretPhrase;
+    // An empty passphrase still "encrypts", but anyone could open the result.
+    if (phrase === '') throw new Error('no encryption phrase is active');
+    return { name: 'file', value: await encryptToBase64Blob(plain, phrase), fileName: file.name };
+  }
+}
