@@ -13,7 +13,10 @@ export interface SaltedBytes {
  * out of its Blob is a copy the intake makes anyway; landing it next to the salt spares the
  * second full-size copy that appending the salt afterwards would cost.
  */
-export async function readSalted(body: Blob | ArrayBuffer | Uint8Array, salt: string): Promise<SaltedBytes> {
+export async function readSalted(
+  body: Blob | ArrayBuffer | Uint8Array,
+  salt: string,
+): Promise<SaltedBytes> {
   const saltBytes = encoder.encode(salt);
   if (body instanceof Blob) {
     const whole = new Uint8Array(await new Blob([body, saltBytes]).arrayBuffer());

@@ -86,9 +86,11 @@ export class WsService {
     this.shardUploadIdSubject
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((request) => void this.uploadShardFileToServer(request));
-    this.authentication.isAuthenticatedSubject.pipe(takeUntilDestroyed(destroyRef)).subscribe((valid) => {
-      if (!valid) this.stop();
-    });
+    this.authentication.isAuthenticatedSubject
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((valid) => {
+        if (!valid) this.stop();
+      });
     destroyRef.onDestroy(() => this.stop());
   }
 
@@ -108,7 +110,10 @@ export class WsService {
       connection.socket.on('node_id', (nodeId: unknown) => this.listenForNode(connection, nodeId));
     });
 
-    this.getPendingFilesIntervalId = setInterval(() => this.pendingFilesTick(), PENDING_FILES_PERIOD_MS);
+    this.getPendingFilesIntervalId = setInterval(
+      () => this.pendingFilesTick(),
+      PENDING_FILES_PERIOD_MS,
+    );
     this.getAllPendingShardsToDeleteAndDeleteIntervalId = setInterval(
       () => this.getAllPendingShardsToDeleteAndDelete(),
       DELETION_PERIOD_MS,
@@ -118,26 +123,30 @@ export class WsService {
 
   /** Liveness report; its outcome only reaches the log. */
   pingNodes(): void {
-    this.api.call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build()).subscribe({
-      next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
-      error: (error: unknown) => this.logger.error('Ping failed', error),
-    });
+    this.api
+      .call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build())
+      .subscribe({
+        next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
+        error: (error: unknown) => this.logger.error('Ping failed', error),
+      });
   }
 
   /** Pending-files poll: publishes every listed id, then runs the serve poll. */
   getPendingFiles(_flag?: boolean): void {
-    this.api.call<unknown>(endpointRequest('GET_PENDING_FILES', this.authentication.authToken).build()).subscribe({
-      next: (answer) => {
-        if (!Array.isArray(answer)) {
-          this.logger.error('Pending files poll: the answer is not a list');
-          return;
-        }
-        this.pendingShardFilesToDownload = answer;
-        for (const entry of answer) this.shardDownloadIdSubject.next(textField(entry, '_id'));
-        this.getPendingFilesToUpload(false);
-      },
-      error: (error: unknown) => this.logger.error('Pending files poll failed', error),
-    });
+    this.api
+      .call<unknown>(endpointRequest('GET_PENDING_FILES', this.authentication.authToken).build())
+      .subscribe({
+        next: (answer) => {
+          if (!Array.isArray(answer)) {
+            this.logger.error('Pending files poll: the answer is not a list');
+            return;
+          }
+          this.pendingShardFilesToDownload = answer;
+          for (const entry of answer) this.shardDownloadIdSubject.next(textField(entry, '_id'));
+          this.getPendingFilesToUpload(false);
+        },
+        error: (error: unknown) => this.logger.error('Pending files poll failed', error),
+      });
   }
 
   /**
@@ -151,7 +160,8 @@ export class WsService {
     const generation = this.generation;
     try {
       const hash = await this.transfers.run(() => this.fetchAndStore(id, generation));
-      if (hash !== undefined && generation === this.generation) await this.markFileAsUploaded(hash, id);
+      if (hash !== undefined && generation === this.generation)
+        await this.markFileAsUploaded(hash, id);
     } catch (error) {
       this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
@@ -178,7 +188,10 @@ export class WsService {
 
   /** Serve poll: publishes every open request for a shard of this node. */
   getPendingFilesToUpload(_flag?: boolean): void {
-    const request = endpointRequest('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD', this.authentication.authToken).build();
+    const request = endpointRequest(
+      'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
+      this.authentication.authToken,
+    ).build();
     this.api.call<unknown>(request).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
@@ -201,7 +214,9 @@ export class WsService {
       return;
     }
     if (!isShardFileName(name)) {
-      this.logger.error(`Serve request ${quoted(requestId)} skipped: file name ${quoted(name)} refused`);
+      this.logger.error(
+        `Serve request ${quoted(requestId)} skipped: file name ${quoted(name)} refused`,
+      );
       return;
     }
     if (this.serving.has(requestId)) return;
@@ -212,10 +227,18 @@ export class WsService {
         if (generation !== this.generation) return;
         const { data } = await this.files.readFile({ path: shardPath(name) });
         const form = ApiRequestBuilder.form(
-          { name: 'file', value: new Blob([data as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName: 'blob' },
+          {
+            name: 'file',
+            value: new Blob([data as Uint8Array<ArrayBuffer>], {
+              type: 'application/octet-stream',
+            }),
+            fileName: 'blob',
+          },
           { name: 'uploadedFileShardDownloadRequestId', value: requestId },
         );
-        const upload = endpointRequest('UPLOAD_REQUESTED_SHARD', this.authentication.authToken).setBody(form).build();
+        const upload = endpointRequest('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
+          .setBody(form)
+          .build();
         await firstValueFrom(this.api.call<unknown>(upload));
         this.logger.log(`Shard served for request ${quoted(requestId)}`);
       });
@@ -228,7 +251,10 @@ export class WsService {
 
   /** Deletion poll: starts every listed deletion at once; one bad record spoils none other. */
   getAllPendingShardsToDeleteAndDelete(): void {
-    const request = endpointRequest('GET_PENDING_SHARDS_TO_DELETE', this.authentication.authToken).build();
+    const request = endpointRequest(
+      'GET_PENDING_SHARDS_TO_DELETE',
+      this.authentication.authToken,
+    ).build();
     this.api.call<unknown>(request).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
@@ -236,7 +262,9 @@ export class WsService {
           return;
         }
         for (const record of answer) {
-          this.deleteAShard(record).catch(() => this.logger.error('error in deleting file ' + summary(record)));
+          this.deleteAShard(record).catch(() =>
+            this.logger.error('error in deleting file ' + summary(record)),
+          );
         }
       },
       error: (error: unknown) => this.logger.error('Deletion poll failed', error),
@@ -252,7 +280,8 @@ export class WsService {
     const id = textField(record, '_id');
     const shard = (record as { uploadedFileShard?: unknown } | null | undefined)?.uploadedFileShard;
     if (id === undefined || id === '') throw new Error('deletion record without an id');
-    if (typeof shard !== 'object' || shard === null) throw new Error('deletion record without uploadedFileShard');
+    if (typeof shard !== 'object' || shard === null)
+      throw new Error('deletion record without uploadedFileShard');
     const name = (shard as { name?: unknown }).name;
     if (!isShardFileName(name)) {
       this.logger.error(`Deletion of ${quoted(id)} skipped: file name ${quoted(name)} refused`);
@@ -269,7 +298,10 @@ export class WsService {
 
   /** Reports a shard deleted; the outcome only reaches the log. */
   async markDownloadedShardAsDeleted(id: string): Promise<void> {
-    const request = endpointRequest('MARK_DOWNLOADED_SHARD_AS_DELETED', this.authentication.authToken)
+    const request = endpointRequest(
+      'MARK_DOWNLOADED_SHARD_AS_DELETED',
+      this.authentication.authToken,
+    )
       .setBody({ nodeUploadedFileShardId: id })
       .build();
     try {
@@ -291,7 +323,9 @@ export class WsService {
 
   /** Asks the server to forget this node; the answer goes to the caller. */
   markNodeAsDeleted(): Observable<unknown> {
-    return this.api.call<unknown>(endpointRequest('MARK_NODE_AS_DELETED', this.authentication.authToken).build());
+    return this.api.call<unknown>(
+      endpointRequest('MARK_NODE_AS_DELETED', this.authentication.authToken).build(),
+    );
   }
 
   private pendingFilesTick(): void {
@@ -313,7 +347,9 @@ export class WsService {
       .setResponseType('blob')
       .setObserve('response')
       .build();
-    const response = await firstValueFrom(this.api.call<HttpResponse<Blob | ArrayBuffer | null>>(request));
+    const response = await firstValueFrom(
+      this.api.call<HttpResponse<Blob | ArrayBuffer | null>>(request),
+    );
     // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
     if (generation !== this.generation) return undefined;
     const disposition = response.headers.get('Content-Disposition');
@@ -345,7 +381,8 @@ export class WsService {
       await this.files.mkdir({ path: SHARD_FOLDER });
     } catch (error) {
       // Every shard after the first finds the folder there; only a missing folder is news.
-      if (!(await this.isFolder(SHARD_FOLDER))) this.logger.error('Unable to make directory', error);
+      if (!(await this.isFolder(SHARD_FOLDER)))
+        this.logger.error('Unable to make directory', error);
     }
   }
 
@@ -375,23 +412,35 @@ export class WsService {
 
   private listenForNode(connection: Connection, nodeIdValue: unknown): void {
     if (this.connection !== connection) return;
-    const nodeId = typeof nodeIdValue === 'number' && Number.isFinite(nodeIdValue) ? String(nodeIdValue) : nodeIdValue;
+    const nodeId =
+      typeof nodeIdValue === 'number' && Number.isFinite(nodeIdValue)
+        ? String(nodeIdValue)
+        : nodeIdValue;
     if (typeof nodeId !== 'string' || nodeId === '') {
       this.logger.error('Node identifier refused: ' + summary(nodeIdValue));
       return;
     }
     // The server sends "node_id" on every (re)connection: the same node keeps its listeners.
     if (connection.nodeId === nodeId) return;
-    for (const [event, listener] of connection.nodeListeners) connection.socket.off(event, listener);
+    for (const [event, listener] of connection.nodeListeners)
+      connection.socket.off(event, listener);
     connection.nodeId = nodeId;
     const handlers: [string, SocketListener][] = [
-      [NODE_EVENT_PREFIXES.shardPlaced, (payload) => this.shardDownloadIdSubject.next(textField(payload, '_id'))],
-      [NODE_EVENT_PREFIXES.shardCreated, (payload) => this.uploadedFileShardCreatedSubject.next(payload)],
+      [
+        NODE_EVENT_PREFIXES.shardPlaced,
+        (payload) => this.shardDownloadIdSubject.next(textField(payload, '_id')),
+      ],
+      [
+        NODE_EVENT_PREFIXES.shardCreated,
+        (payload) => this.uploadedFileShardCreatedSubject.next(payload),
+      ],
       [NODE_EVENT_PREFIXES.serveRequest, (payload) => this.shardUploadIdSubject.next(payload)],
       [
         NODE_EVENT_PREFIXES.deleteShard,
         (payload) =>
-          void this.deleteAShard(payload).catch(() => this.logger.error('error in deleting file ' + summary(payload))),
+          void this.deleteAShard(payload).catch(() =>
+            this.logger.error('error in deleting file ' + summary(payload)),
+          ),
       ],
       [
         NODE_EVENT_PREFIXES.fileReady,
@@ -442,7 +491,9 @@ function textField(record: unknown, field: string): string | undefined {
 
 /** Server text in a log line: quoted, so breaks and blanks show, and kept short. */
 function quoted(value: unknown): string {
-  const text = JSON.stringify(typeof value === 'string' ? value : value === undefined ? null : String(value));
+  const text = JSON.stringify(
+    typeof value === 'string' ? value : value === undefined ? null : String(value),
+  );
   return text.length > 200 ? text.slice(0, 200) + '…' : text;
 }
 

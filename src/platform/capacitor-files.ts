@@ -27,7 +27,10 @@ export class CapacitorFiles implements DeviceFiles {
   }
 
   async readdir({ path }: { path: string }): Promise<{ files: FolderEntry[] }> {
-    const { files } = await this.plugin.readdir({ path: this.checked(path), directory: this.directory });
+    const { files } = await this.plugin.readdir({
+      path: this.checked(path),
+      directory: this.directory,
+    });
     return { files: files.map((file) => (typeof file === 'string' ? file : { name: file.name })) };
   }
 
@@ -41,8 +44,14 @@ export class CapacitorFiles implements DeviceFiles {
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
-    const { data } = await this.plugin.readFile({ path: this.checked(path), directory: this.directory });
-    return { data: typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer()) };
+    const { data } = await this.plugin.readFile({
+      path: this.checked(path),
+      directory: this.directory,
+    });
+    return {
+      data:
+        typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer()),
+    };
   }
 
   async deleteFile({ path }: { path: string }): Promise<void> {
@@ -79,7 +88,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
   // Chunks keep the argument list of fromCharCode small and the joined text one allocation.
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + CHUNK) as unknown as number[]));
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(at, at + CHUNK) as unknown as number[]),
+    );
   }
   return btoa(parts.join(''));
 }

@@ -34,7 +34,8 @@ export const DEVICE_FILES = new InjectionToken<DeviceFiles>('DeviceFiles', {
  */
 export function devicePathSegments(path: string): string[] {
   if (typeof path !== 'string') throw new Error('path is not text');
-  if (path.includes('\\') || path.includes('\0')) throw new Error(`path not allowed: ${JSON.stringify(path)}`);
+  if (path.includes('\\') || path.includes('\0'))
+    throw new Error(`path not allowed: ${JSON.stringify(path)}`);
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     throw new Error(`path not allowed: ${JSON.stringify(path)}`);

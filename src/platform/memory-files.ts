@@ -41,15 +41,19 @@ export class MemoryFiles implements DeviceFiles {
   async readdir({ path }: { path: string }): Promise<{ files: FolderEntry[] }> {
     const segments = this.begin('readdir', path);
     const key = segments.join('/');
-    if (segments.length > 0 && this.entries.get(key)?.type !== 'directory') throw new Error('Folder does not exist.');
-    return { files: this.children(key).map((child) => ({ name: child.slice(key ? key.length + 1 : 0) })) };
+    if (segments.length > 0 && this.entries.get(key)?.type !== 'directory')
+      throw new Error('Folder does not exist.');
+    return {
+      files: this.children(key).map((child) => ({ name: child.slice(key ? key.length + 1 : 0) })),
+    };
   }
 
   async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
     const segments = this.begin('writeFile', path);
     if (segments.length === 0) throw new Error('The supplied path is a directory.');
     const key = segments.join('/');
-    if (this.entries.get(key)?.type === 'directory') throw new Error('The supplied path is a directory.');
+    if (this.entries.get(key)?.type === 'directory')
+      throw new Error('The supplied path is a directory.');
     this.requireParent(segments);
     // A copy, as a real file system keeps: the caller may reuse its buffer afterwards.
     this.entries.set(key, { type: 'file', data: data.slice() });
@@ -91,7 +95,11 @@ export class MemoryFiles implements DeviceFiles {
   // Test controls.
 
   /** Makes every later `operation` on a matching path fail until the returned undo runs. */
-  failWhen(operation: Operation, matches: (path: string) => boolean = () => true, message = 'I/O error'): () => void {
+  failWhen(
+    operation: Operation,
+    matches: (path: string) => boolean = () => true,
+    message = 'I/O error',
+  ): () => void {
     const fault: Fault = { operation, matches, error: new Error(message) };
     this.faults.push(fault);
     return () => {
@@ -108,13 +116,17 @@ export class MemoryFiles implements DeviceFiles {
 
   /** Every stored path, folders with a trailing "/", sorted. */
   list(): string[] {
-    return [...this.entries].map(([key, entry]) => (entry.type === 'directory' ? key + '/' : key)).sort();
+    return [...this.entries]
+      .map(([key, entry]) => (entry.type === 'directory' ? key + '/' : key))
+      .sort();
   }
 
   private begin(operation: Operation, path: string): string[] {
     this.operations.push({ operation, path });
     const segments = devicePathSegments(path);
-    const fault = this.faults.find((candidate) => candidate.operation === operation && candidate.matches(path));
+    const fault = this.faults.find(
+      (candidate) => candidate.operation === operation && candidate.matches(path),
+    );
     if (fault) throw fault.error;
     return segments;
   }
@@ -129,7 +141,8 @@ export class MemoryFiles implements DeviceFiles {
   private children(key: string): string[] {
     const prefix = key ? key + '/' : '';
     return [...this.entries.keys()].filter(
-      (other) => other.startsWith(prefix) && other !== key && !other.slice(prefix.length).includes('/'),
+      (other) =>
+        other.startsWith(prefix) && other !== key && !other.slice(prefix.length).includes('/'),
     );
   }
 }

@@ -17,7 +17,8 @@ export class NodeFiles implements DeviceFiles {
 
   async mkdir({ path, recursive = false }: { path: string; recursive?: boolean }): Promise<void> {
     const target = this.resolve(path, false);
-    if (recursive && (await exists(target))) throw new Error('Current directory does already exist.');
+    if (recursive && (await exists(target)))
+      throw new Error('Current directory does already exist.');
     await mkdir(target, { recursive });
   }
 
@@ -49,7 +50,10 @@ export class NodeFiles implements DeviceFiles {
 
   async stat({ path }: { path: string }): Promise<{ type: 'file' | 'directory'; size: number }> {
     const info = await stat(this.resolve(path, true));
-    return { type: info.isDirectory() ? 'directory' : 'file', size: info.isDirectory() ? 0 : info.size };
+    return {
+      type: info.isDirectory() ? 'directory' : 'file',
+      size: info.isDirectory() ? 0 : info.size,
+    };
   }
 
   async getUri({ path }: { path: string }): Promise<{ uri: string }> {
