@@ -113,6 +113,17 @@ interface DownloadFault {
   remaining: number;
 }
 
+export interface NodeView {
+  address: string;
+  nodeId: string;
+  publicKey: string;
+  referralCode: string;
+  referredBy: string | null;
+  online: boolean;
+  lastPing: string | null;
+  counters: Record<'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings', number>;
+}
+
 export interface ShardAnswer {
   bytes: Buffer;
   contentDisposition?: string;
@@ -722,7 +733,7 @@ export class Network {
     };
   }
 
-  nodeView(wallet: Wallet): Record<string, unknown> {
+  nodeView(wallet: Wallet): NodeView {
     const shards = this.shardsOf(wallet);
     const count = (kind: VerdictKind): number =>
       this.verdictLog.filter((v) => v.address === wallet.address && v.kind === kind).length;
