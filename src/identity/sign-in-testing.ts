@@ -1,0 +1,63 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { IDENTITY_KEY, IdentityRecord } from '../core/records';
+import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
+import { LOG_SINK } from '../platform/logger';
+import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { AuthService } from './auth-service';
+
+/**
+ * A store that takes its time, as a real keystore does, so that a caller who does not wait
+ * for a write is caught; its next `failingWrites` writes fail, as a locked keystore's would.
+ */
+export class FlakyProtectedStore extends MemoryProtectedStore {
+  failingWrites = 0;
+
+  override async set(options: { key: string; value: string }): Promise<void> {
+    await Promise.resolve();
+    if (this.failingWrites > 0) {
+      this.failingWrites--;
+      throw new Error('keystore unavailable');
+    }
+    await super.set(options);
+  }
+}
+
+/**
+ * The sign-in screens' world: fake HTTP, an in-memory store, a recording browser and log.
+ * `published` holds, per announced address, the record that was in the store at that moment.
+ */
+export function setUpSignIn() {
+  const store = new FlakyProtectedStore();
+  const browser = new RecordingExternalBrowser();
+  const logs: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      provideIonicAngular({ mode: 'md' }),
+      { provide: PROTECTED_STORE, useValue: store },
+      { provide: EXTERNAL_BROWSER, useValue: browser },
+      { provide: LOG_SINK, useValue: { log: (line: string) => logs.push(line), error: (line: string) => logs.push(line) } },
+    ],
+  });
+  const published: { address: string; stored: IdentityRecord | null }[] = [];
+  TestBed.inject(AuthService).addressSubject.subscribe((address) => {
+    published.push({ address, stored: storedIdentity(store) });
+  });
+  return { store, browser, logs, published, http: TestBed.inject(HttpTestingController) };
+}
+
+export function storedIdentity(store: MemoryProtectedStore): IdentityRecord | null {
+  const text = store.values.get(IDENTITY_KEY);
+  return text === undefined ? null : (JSON.parse(text) as IdentityRecord);
+}
+
+/** Lets pending promise chains (store writes, answers) run to their next wait. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
