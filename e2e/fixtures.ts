@@ -1,0 +1,204 @@
+import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { E2E_CONFIG, endpointUrl } from './addresses';
+import { DevnetControl } from './devnet-control';
+
+export { expect };
+
+type EndpointName = Exclude<
+  keyof typeof E2E_CONFIG,
+  'BASE_URL' | 'SOCKET_URL' | 'WALLET_CONNECT_URL' | 'APP_VERSION' | 'CONSOLE_PAGE_URL' | 'RELEASE_PAGE_URL'
+>;
+
+/** One request that the app sent to the request API. */
+export interface ApiCall {
+  endpoint: EndpointName | undefined;
+  method: string;
+  url: URL;
+  authorization: string | undefined;
+  body: string | null;
+}
+
+export class ApiCalls {
+  readonly all: ApiCall[] = [];
+
+  record(request: Request): void {
+    if (!request.url().startsWith(E2E_CONFIG.BASE_URL)) return;
+    const url = new URL(request.url());
+    this.all.push({
+      endpoint: endpointAt(url),
+      method: request.method(),
+      url,
+      authorization: request.headers()['authorization'],
+      body: request.postData(),
+    });
+  }
+
+  to(endpoint: EndpointName): ApiCall[] {
+    return this.all.filter((call) => call.endpoint === endpoint);
+  }
+}
+
+function endpointAt(url: URL): EndpointName | undefined {
+  const names = Object.keys(E2E_CONFIG) as (keyof typeof E2E_CONFIG)[];
+  return names.find(
+    (name) => name.endsWith('_URL') === false && typeof E2E_CONFIG[name] === 'string' && endpointUrl(name) === url.origin + url.pathname,
+  ) as EndpointName | undefined;
+}
+
+interface Fixtures {
+  devnet: DevnetControl;
+  apiCalls: ApiCalls;
+  appLog: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  // Every journey starts from an empty network.
+  devnet: [
+    // Playwright reads a fixture's dependencies from this pattern, so it stays even when empty.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const devnet = new DevnetControl();
+      await devnet.reset();
+      await use(devnet);
+    },
+    { auto: true },
+  ],
+  apiCalls: async ({ page }, use) => {
+    const calls = new ApiCalls();
+    page.on('request', (request) => calls.record(request));
+    await use(calls);
+  },
+  appLog: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+});
+
+/** The wallet address the app validated last: the token of its latest validation request. */
+export async function validatedAddress(apiCalls: ApiCalls): Promise<string> {
+  await expect.poll(() => apiCalls.to('USER_IS_VALID_TOKEN').length).toBeGreaterThan(0);
+  const body = apiCalls.to('USER_IS_VALID_TOKEN').at(-1)!.body ?? '{}';
+  return (JSON.parse(body) as { token: string }).token;
+}
+
+/**
+ * Signs in on the sign-in screen through the wallet page, which opens as a second page and is
+ * approved there with a new wallet. Returns the address that the app then validated.
+ */
+export async function signInThroughWalletPage(
+  page: Page,
+  context: BrowserContext,
+  apiCalls: ApiCalls,
+  referralCode?: string,
+): Promise<string> {
+  if (referralCode !== undefined) await page.getByPlaceholder('Enter referral code (optional)').fill(referralCode);
+  const walletPagePromise = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Connect Wallet' }).click();
+  const walletPage = await walletPagePromise;
+  await walletPage.waitForLoadState();
+  expect(walletPage.url().startsWith(E2E_CONFIG.WALLET_CONNECT_URL)).toBe(true);
+  await walletPage.locator('#wallet-new').check();
+  await walletPage.locator('#approve').click();
+  await expect(walletPage.locator('#wallet-connected')).toBeVisible();
+  await walletPage.close();
+  return validatedAddress(apiCalls);
+}
+
+/** From the phrase options screen: generate a phrase and continue, which lands on home. */
+export async function generatePhraseAndContinue(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/getUserPhrase$/);
+  await page.getByRole('button', { name: /generate new encryption prhase/i }).click();
+  await expect(page).toHaveURL(/\/getUserPhrase\/generate$/);
+  await page.getByRole('button', { name: /continue/i }).click();
+  await expect(page).toHaveURL(/\/home\?showHelp=true$/);
+}
+
+/** The help carousel on home; "X" is its only way out. */
+export async function closeHelp(page: Page): Promise<void> {
+  const help = page.locator('ion-modal.help-modal');
+  await expect(help.getByText('Upload your files')).toBeVisible();
+  const dismissed = help.evaluate(
+    (modal) => new Promise<void>((resolve) => modal.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })),
+  );
+  await help.getByRole('button', { name: 'X' }).click();
+  await dismissed;
+}
+
+/** A signed-in user on home with the help closed, and the address the app signed in with. */
+export async function signedInOnHome(page: Page, context: BrowserContext, apiCalls: ApiCalls): Promise<string> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
+  const address = await signInThroughWalletPage(page, context, apiCalls);
+  await generatePhraseAndContinue(page);
+  await closeHelp(page);
+  await expect(page.getByText('Storage Provider Active')).toBeVisible();
+  return address;
+}
+
+/** A file or folder as the browser's file system keeps it for the app. */
+export interface StoredEntry {
+  path: string;
+  type: 'file' | 'directory';
+  /** The content as Base64, whatever form the file system kept it in. */
+  base64: string | null;
+}
+
+/**
+ * The app's files as the web file system holds them (IndexedDB "Disc"), paths like
+ * "/DATA/ostrid/name". Opening only an existing database, so looking never creates one.
+ */
+export async function storedFiles(page: Page): Promise<StoredEntry[]> {
+  return page.evaluate(async () => {
+    const known = await indexedDB.databases();
+    if (!known.some((database) => database.name === 'Disc')) return [];
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('Disc');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      if (!database.objectStoreNames.contains('FileStorage')) return [];
+      const rows = await new Promise<{ path: string; type: 'file' | 'directory'; content?: unknown }[]>((resolve, reject) => {
+        const reading = database.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+        reading.onsuccess = () => resolve(reading.result);
+        reading.onerror = () => reject(reading.error);
+      });
+      const toBase64 = async (content: unknown): Promise<string | null> => {
+        if (content instanceof Blob) {
+          const bytes = new Uint8Array(await content.arrayBuffer());
+          let binary = '';
+          for (const byte of bytes) binary += String.fromCharCode(byte);
+          return btoa(binary);
+        }
+        return typeof content === 'string' ? content : null;
+      };
+      return Promise.all(rows.map(async (row) => ({ path: row.path, type: row.type, base64: await toBase64(row.content) })));
+    } finally {
+      database.close();
+    }
+  });
+}
+
+/** The keys of the records in the app's protected store (IndexedDB "ostrid-protected-store"). */
+export async function protectedRecordKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const known = await indexedDB.databases();
+    if (!known.some((database) => database.name === 'ostrid-protected-store')) return [];
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('ostrid-protected-store');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      if (!database.objectStoreNames.contains('values')) return [];
+      return await new Promise<string[]>((resolve, reject) => {
+        const reading = database.transaction('values', 'readonly').objectStore('values').getAllKeys();
+        reading.onsuccess = () => resolve(reading.result.map(String));
+        reading.onerror = () => reject(reading.error);
+      });
+    } finally {
+      database.close();
+    }
+  });
+}
