@@ -1,9 +1,43 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { RedirectCommand, Router } from '@angular/router';
+import { Observable, map, tap } from 'rxjs';
+import { ApiClientService } from '../core/api-client-service';
+import { AppConstants } from '../core/app-constants';
+import { endpointRequest } from '../core/endpoints';
+import { Logger } from '../platform/logger';
 
-/** Sends an outdated build to the update screen. */
+export interface AppVersionAnswer {
+  version?: unknown;
+}
+
+/**
+ * The server's version as an integer, read the way a decimal parser reads the start of a
+ * text (" 8.5" → 8, "-2x" → -2); undefined when no digits lead.
+ */
+export function readServerVersion(version: unknown): number | undefined {
+  const parsed = Number.parseInt(String(version), 10);
+  return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+/** Sends an outdated build to the update screen before any screen of the main branch shows. */
 @Injectable({ providedIn: 'root' })
 export class AppVersionResolver {
-  resolve(): Promise<boolean> {
-    return Promise.resolve(true);
+  private readonly api = inject(ApiClientService);
+  private readonly router = inject(Router);
+  private readonly logger = inject(Logger);
+
+  resolve(): Observable<true | RedirectCommand> {
+    return this.api.call<AppVersionAnswer | null>(endpointRequest('NODE_APP_VERSION').build()).pipe(
+      map((answer) => {
+        // An empty answer says nothing about versions; the navigation must not pass on it.
+        if (answer === null || typeof answer !== 'object') throw new Error('empty version answer');
+        const serverVersion = readServerVersion(answer.version);
+        if (serverVersion !== undefined && AppConstants.APP_VERSION < serverVersion) {
+          return new RedirectCommand(this.router.parseUrl('/appUpdateRequired'));
+        }
+        return true as const;
+      }),
+      tap({ error: (error: unknown) => this.logger.error('Version check failed', error) }),
+    );
   }
 }

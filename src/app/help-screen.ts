@@ -1,7 +1,89 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, ModalController } from '@ionic/angular';
+import { interval } from 'rxjs';
+import { IDENTITY_KEY, IdentityRecord } from '../core/records';
+import { StorageService } from '../core/storage-service';
+import { Logger } from '../platform/logger';
 
+/** The one role with which the help modal lets itself be dismissed. */
+export const HELP_CLOSE_ROLE = 'close';
+export const HELP_ADVANCE_MS = 2500;
+
+export interface HelpSlide {
+  picture: string;
+  title: string;
+  text: string;
+}
+
+const UPLOAD_PICTURE = 'help-upload.svg';
+
+export const HELP_SLIDES: readonly HelpSlide[] = [
+  {
+    picture: UPLOAD_PICTURE,
+    title: 'Upload your files',
+    text: 'Distributed & Decentralized File Upload, forever on a blockchain on our Tesmar Drive! AES-256 encryption to keep it safe',
+  },
+  {
+    picture: 'help-files.svg',
+    title: 'Create Public URLs',
+    text: 'Serve files over the internet, power Web2 with Web3 using Tesmar Drive.',
+  },
+  {
+    picture: UPLOAD_PICTURE,
+    title: 'Rewards',
+    text: 'Contribute to the network with storage on your device, earn reputation and rewards in your Web3 Wallet',
+  },
+];
+
+/** Three slides on what the network offers; they turn by themselves and close only through "X". */
 @Component({
   selector: 'ostrid-front-help-section',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+  providers: [ModalController],
+  templateUrl: './help-screen.html',
+  styleUrl: './help-screen.scss',
 })
-export class HelpScreen {}
+export class HelpScreen {
+  private readonly storage = inject(StorageService);
+  private readonly modals = inject(ModalController);
+  private readonly logger = inject(Logger);
+
+  readonly selected = signal<1 | 2 | 3>(1);
+  protected readonly slides = HELP_SLIDES;
+
+  constructor() {
+    // One steady rhythm for the screen's whole life: a tap picks a slide but keeps the beat.
+    interval(HELP_ADVANCE_MS)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.advance());
+  }
+
+  select(n: 1 | 2 | 3): void {
+    this.selected.set(n);
+  }
+
+  async close(): Promise<void> {
+    try {
+      const record = await this.storage.getKey<IdentityRecord>(IDENTITY_KEY);
+      if (record) await this.storage.saveKey(IDENTITY_KEY, { ...record, showHelp: false });
+    } catch (error) {
+      // The flag is only a note that the help was seen; the user must still be able to leave.
+      this.logger.error('Could not record that the help was seen', error);
+    }
+    try {
+      await this.modals.dismiss(undefined, HELP_CLOSE_ROLE);
+    } catch {
+      // Shown as a route, there is no modal to close; the screen stays.
+    }
+  }
+
+  protected slideNumber(index: number): 1 | 2 | 3 {
+    return (index + 1) as 1 | 2 | 3;
+  }
+
+  private advance(): void {
+    this.selected.update((n) => (n === 3 ? 1 : ((n + 1) as 2 | 3)));
+  }
+}

@@ -1,7 +1,269 @@
-import { Component } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  cashOutline,
+  checkmarkCircle,
+  cloudUploadOutline,
+  gitNetworkOutline,
+  serverOutline,
+  shieldCheckmarkOutline,
+  wifiOutline,
+} from 'ionicons/icons';
+import { BehaviorSubject, interval, merge } from 'rxjs';
+import { ApiClientService } from '../core/api-client-service';
+import { PageAddresses } from '../core/app-constants';
+import { endpointRequest } from '../core/endpoints';
+import { UploadingService } from '../files/uploading-service';
+import { AuthenticationService } from '../identity/authentication-service';
+import { WsService } from '../node/ws-service';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { Logger } from '../platform/logger';
+import { AppToasts } from './app-toasts';
+import { FileTypeIcon } from './file-type-icon';
+import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
+import { NodeStorageUsage, referralsText, storageUsedText, totalQrtText } from './node-figures';
+import {
+  MAX_INTAKE,
+  SORT_OPTIONS,
+  UploadedFile,
+  fileCountText,
+  fileSizeText,
+  filterUploadedFiles,
+  getFileExtention,
+  sortUploadedFiles,
+  toUploadedFile,
+} from './uploaded-file';
 
+export const REFRESH_PERIOD_MS = 1_000_000;
+export const FILE_CARD_HEIGHT_PX = 150;
+const STATUS_STYLES: Record<string, string> = {
+  UPLOADED: 'badge--uploaded',
+  UPLOADING: 'badge--pending',
+  FAILED: 'badge--failed',
+};
+
+/** The dashboard of a signed-in node: its figures, the provider card, and the user's files. */
 @Component({
   selector: 'ostrid-front-home',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, ScrollingModule, IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner, FileTypeIcon],
+  providers: [ModalController],
+  templateUrl: './home-screen.html',
+  styleUrl: './home-screen.scss',
 })
-export class HomeScreen {}
+export class HomeScreen implements OnInit {
+  private readonly api = inject(ApiClientService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly ws = inject(WsService);
+  private readonly uploading = inject(UploadingService);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly toasts = inject(AppToasts);
+  private readonly logger = inject(Logger);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly nodeStorageUsage = signal<NodeStorageUsage | undefined>(undefined);
+  readonly isLoading = signal(false);
+  readonly uploadedFiles = signal<UploadedFile[]>([]);
+  readonly filteredFiles = signal<UploadedFile[]>([]);
+  readonly displayFiles = signal<UploadedFile[]>([]);
+  readonly filesSubject = new BehaviorSubject<UploadedFile[]>([]);
+  searchQuery = '';
+  readonly sortOption = signal('dateDesc');
+  readonly pageSize = 100;
+  currentPage = 0;
+  totalPages = 0;
+  allFilesLoaded = false;
+  readonly isLoadingMore = signal(false);
+  selectedFile: UploadedFile | undefined;
+  backgroundJobExecuting = false;
+
+  protected readonly sortOptions = SORT_OPTIONS;
+  protected readonly itemSize = FILE_CARD_HEIGHT_PX;
+  protected readonly totalQrtText = totalQrtText;
+  protected readonly storageUsedText = storageUsedText;
+  protected readonly referralsText = referralsText;
+  protected readonly fileCountText = fileCountText;
+  protected readonly fileSizeText = fileSizeText;
+  protected readonly getFileExtention = getFileExtention;
+
+  constructor() {
+    addIcons({
+      cashOutline,
+      checkmarkCircle,
+      cloudUploadOutline,
+      gitNetworkOutline,
+      serverOutline,
+      shieldCheckmarkOutline,
+      wifiOutline,
+    });
+    this.getUploadedFiles();
+    this.ws.showBottomMenuSubject.next(true);
+
+    // Every listener and the timer end with the screen, so a later visit adds none.
+    this.uploading.isUploadedSubject
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.finishUpload());
+    merge(this.ws.uploadedFileShardCreatedSubject, this.ws.fileDeletionSubject)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.getUploadedFiles());
+    interval(REFRESH_PERIOD_MS)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.refreshInBackground());
+    if (this.route.snapshot.queryParamMap.get('showHelp') === 'true') void this.openHelpModal();
+    this.uploading.isUploadedSubject.pipe(takeUntilDestroyed()).subscribe((uploaded) => {
+      if (!uploaded) return;
+      this.getUploadedFiles();
+      this.filterFiles();
+    });
+    this.filesSubject.pipe(takeUntilDestroyed()).subscribe((files) => this.displayFiles.set(files));
+  }
+
+  ngOnInit(): void {
+    this.isLoading.set(true);
+    this.getUploadedFiles();
+    this.getNodeStorageUsage();
+  }
+
+  getNodeStorageUsage(): void {
+    this.isLoading.set(true);
+    const request = endpointRequest('GET_NODE_STORAGE_USAGE', this.authentication.authToken).build();
+    // Bound to the screen: leaving home drops a late answer.
+    this.api
+      .call<NodeStorageUsage>(request)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (usage) => {
+          this.nodeStorageUsage.set(usage ?? undefined);
+          this.isLoading.set(false);
+        },
+        error: (error: unknown) => {
+          this.logger.error('Storage usage request failed', error);
+          this.isLoading.set(false);
+          void this.toasts.show('Error fetching storage data. Please try again later.', 'long');
+        },
+      });
+  }
+
+  /** The refresh of the file list: nothing fills it in this version, so it only empties it. */
+  getUploadedFiles(_showLoader = false): void {
+    this.uploadedFiles.set([]);
+    this.isLoading.set(false);
+  }
+
+  /**
+   * Takes a server list of files into the screen: the first entries only, each reduced to
+   * what the list keeps. No request delivers such a list yet.
+   */
+  takeServerFiles(list: readonly unknown[]): void {
+    this.uploadedFiles.set(list.slice(0, MAX_INTAKE).map(toUploadedFile));
+    this.filterFiles();
+    this.takeRemainingFiles(list.slice(MAX_INTAKE));
+  }
+
+  filterFiles(): void {
+    this.filteredFiles.set(filterUploadedFiles(this.uploadedFiles(), this.searchQuery));
+    this.sortFiles();
+  }
+
+  sortFiles(): void {
+    const files = [...this.filteredFiles()];
+    sortUploadedFiles(files, this.sortOption());
+    this.filteredFiles.set(files);
+    this.updateDisplayFiles();
+  }
+
+  updateDisplayFiles(): void {
+    this.currentPage = 0;
+    this.totalPages = Math.ceil(this.filteredFiles().length / this.pageSize);
+    this.filesSubject.next(this.getPagedFiles());
+  }
+
+  getPagedFiles(): UploadedFile[] {
+    return this.filteredFiles().slice(0, 5 * this.pageSize);
+  }
+
+  onScroll(index: number): void {
+    const threshold = this.currentPage * this.pageSize + this.pageSize - 20;
+    if (index > threshold && !this.isLoadingMore() && !this.allFilesLoaded) this.loadMoreFiles();
+  }
+
+  loadMoreFiles(): void {
+    if (this.allFilesLoaded || this.currentPage >= this.totalPages - 1) {
+      this.allFilesLoaded = true;
+      return;
+    }
+    // Further pages would be fetched here; nothing in this version does, so the row stays.
+    this.isLoadingMore.set(true);
+  }
+
+  selectFile(id: string): void {
+    this.selectedFile = this.uploadedFiles().find((file) => file._id === id);
+    this.ws.selectedFileSubject.next(this.selectedFile);
+    this.router.navigateByUrl('/file-info').catch(() => {
+      // No screen stands behind this address yet; the router has logged it and home stays.
+    });
+  }
+
+  trackByFn(_index: number, file: UploadedFile): string {
+    return file._id;
+  }
+
+  async openHelpModal(): Promise<void> {
+    const modal = await this.modals.create({
+      component: HelpScreen,
+      cssClass: 'help-modal',
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      canDismiss: async (_data?: unknown, role?: string) => role === HELP_CLOSE_ROLE,
+    });
+    await modal.present();
+  }
+
+  openTesmarConsole(): void {
+    this.browser.open({ url: PageAddresses.CONSOLE_PAGE_URL }).catch((error: unknown) => {
+      this.logger.error('Could not open the console page', error);
+    });
+  }
+
+  protected chooseSort(option: string): void {
+    this.sortOption.set(option);
+    this.sortFiles();
+  }
+
+  protected statusStyle(status: string): string {
+    return STATUS_STYLES[status] ?? '';
+  }
+
+  private async finishUpload(): Promise<void> {
+    try {
+      await this.modals.dismiss();
+    } catch (error) {
+      this.logger.error('Upload finished without an open upload sheet', error);
+      return;
+    }
+    await this.toasts.show('File Uploaded');
+    this.getUploadedFiles();
+    this.selectFile(this.uploading.lastUploadedFileId);
+  }
+
+  private refreshInBackground(): void {
+    if (this.backgroundJobExecuting) return;
+    this.backgroundJobExecuting = true;
+    this.getUploadedFiles();
+    this.backgroundJobExecuting = false;
+  }
+
+  /** Entries past the first page set are left for a later version to load. */
+  private takeRemainingFiles(_rest: readonly unknown[]): void {
+    // Intentionally empty.
+  }
+}

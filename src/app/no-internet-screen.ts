@@ -1,7 +1,110 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refreshOutline, wifiOutline } from 'ionicons/icons';
+import { Logger } from '../platform/logger';
+import { ConnectivityService } from './connectivity-service';
 
+/** Stands in for the whole content while the phone is offline. */
 @Component({
   selector: 'ostrid-front-no-internet',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  template: `
+    <div class="offline">
+      <div class="offline__badge" aria-hidden="true">
+        <ion-icon name="wifi-outline" />
+        <span class="offline__strike"></span>
+      </div>
+      <h1 class="offline__title">Connection Lost</h1>
+      <p class="offline__text">It seems you're offline. Please check your internet connection and try again.</p>
+      <ion-button shape="round" class="offline__retry" (click)="reload()">
+        <ion-icon slot="start" name="refresh-outline" aria-hidden="true" />
+        Retry
+      </ion-button>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      height: 100%;
+    }
+    .offline {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 16px;
+      box-sizing: border-box;
+      min-height: 100%;
+      max-width: 420px;
+      margin: 0 auto;
+      padding: 32px 24px;
+      color: #e6ecff;
+      text-align: center;
+    }
+    .offline__badge {
+      position: relative;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 104px;
+      height: 104px;
+      border-radius: 50%;
+      background: #0b1736;
+      border: 1px solid #1c2c57;
+    }
+    .offline__badge ion-icon {
+      font-size: 52px;
+      color: #8f9cc0;
+    }
+    .offline__strike {
+      position: absolute;
+      width: 66px;
+      height: 4px;
+      border-radius: 2px;
+      background: #ff4961;
+      transform: rotate(45deg);
+      box-shadow: 0 0 0 3px #0b1736;
+    }
+    .offline__title {
+      margin: 8px 0 0;
+      font-size: 1.5rem;
+      font-weight: 800;
+      color: #ffffff;
+    }
+    .offline__text {
+      margin: 0;
+      line-height: 1.5;
+      color: #b7c2dd;
+    }
+    .offline__retry {
+      --background: #2f6bff;
+      --background-activated: #2558d6;
+      min-width: 160px;
+      margin-top: 8px;
+      text-transform: none;
+      font-weight: 600;
+    }
+  `,
 })
-export class NoInternetScreen {}
+export class NoInternetScreen {
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly router = inject(Router);
+  private readonly logger = inject(Logger);
+
+  constructor() {
+    addIcons({ refreshOutline, wifiOutline });
+  }
+
+  reload(): void {
+    if (!this.connectivity.isOnlineValue) {
+      this.logger.log('Still offline');
+      return;
+    }
+    this.router.navigateByUrl('/home', { replaceUrl: true }).catch(() => {
+      // The router's error handler has logged it.
+    });
+  }
+}

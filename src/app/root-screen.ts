@@ -1,16 +1,61 @@
-import { Component, inject } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
-import { IonApp } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router, RouterOutlet } from '@angular/router';
+import { IonApp, IonIcon, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, folderOutline, settingsOutline } from 'ionicons/icons';
+import { ActivityOverlay } from '../core/activity-overlay';
+import { AuthenticationService } from '../identity/authentication-service';
+import { WsService } from '../node/ws-service';
+import { ConnectivityService } from './connectivity-service';
+import { NoInternetScreen } from './no-internet-screen';
 import { StartupWiring } from './startup-wiring';
 
 /** The shell that holds every other screen for the whole run. */
 @Component({
   selector: 'ostrid-front-root',
-  imports: [IonApp, RouterOutlet],
-  template: `<ion-app><router-outlet /></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonIcon, RouterOutlet, ActivityOverlay, NoInternetScreen],
+  providers: [ModalController],
+  templateUrl: './root-screen.html',
+  styleUrl: './root-screen.scss',
 })
 export class RootScreen {
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
+
+  readonly isLoggedIn = signal(false);
+  readonly showBottomMenu = signal(false);
+  readonly isOnline = signal(true);
+
   constructor() {
+    // The wiring comes first, so an address announced by a sign-in always finds its listener.
     inject(StartupWiring).start();
+    addIcons({ add, folderOutline, settingsOutline });
+    // Listeners of the shell live as long as the app: they are never taken back.
+    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) => this.isLoggedIn.set(value));
+    inject(WsService).showBottomMenuSubject.subscribe((value) => this.showBottomMenu.set(value));
+    inject(ConnectivityService)
+      .isOnline()
+      .subscribe((value) => this.isOnline.set(value));
+  }
+
+  goToHome(): void {
+    void this.router.navigate(['home']).catch(() => undefined);
+  }
+
+  goToSettings(): void {
+    void this.router.navigate(['settings']).catch(() => undefined);
+  }
+
+  async setOpen(): Promise<void> {
+    // The dialog and its form controls load with the first press, not with the shell.
+    const { UploaderDialog } = await import('../files/uploader-dialog');
+    const sheet = await this.modals.create({
+      component: UploaderDialog,
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      cssClass: 'uploader-sheet',
+    });
+    await sheet.present();
   }
 }

@@ -1,45 +1,124 @@
-import { Routes, mapToCanActivate, mapToResolve } from '@angular/router';
-import { AddWalletScreen } from '../identity/add-wallet-screen';
+import { EnvironmentProviders, Type, inject } from '@angular/core';
+import {
+  CanActivateFn,
+  GuardResult,
+  MaybeAsync,
+  NavigationError,
+  Routes,
+  mapToResolve,
+  provideRouter,
+  withNavigationErrorHandler,
+} from '@angular/router';
+import { Observable, firstValueFrom, isObservable } from 'rxjs';
 import { AuthGuard } from '../identity/auth-guard';
-import { CreateWalletScreen } from '../identity/create-wallet-screen';
-import { PinLoginScreen } from '../identity/pin-login-screen';
-import { WalletConnectScreen } from '../identity/wallet-connect-screen';
-import { PhraseGenerateScreen } from '../files/phrase-generate-screen';
 import { PhraseGuard } from '../files/phrase-guard';
-import { PhraseInputScreen } from '../files/phrase-input-screen';
-import { PhraseOptionsScreen } from '../files/phrase-options-screen';
+import { Logger } from '../platform/logger';
 import { AppVersionResolver } from './app-version-resolver';
-import { HelpScreen } from './help-screen';
-import { HomeScreen } from './home-screen';
-import { SettingsScreen } from './settings-screen';
-import { UpdateRequiredScreen } from './update-required-screen';
 
+interface ActivationGuard {
+  canActivate(...args: Parameters<CanActivateFn>): MaybeAsync<GuardResult>;
+}
+
+/**
+ * Runs class guards one after another and stops at the first that does not let the
+ * navigation through. The router's own list would ask every guard at once, so a guard
+ * further down could act (start its own navigation) although an earlier one refused.
+ */
+export function guardsInOrder(...guards: Type<ActivationGuard>[]): CanActivateFn {
+  return (route, state) => {
+    const instances = guards.map((guard) => inject(guard));
+    return (async () => {
+      for (const guard of instances) {
+        const outcome = guard.canActivate(route, state);
+        const result = isObservable(outcome)
+          ? await firstValueFrom(outcome as Observable<GuardResult>)
+          : await outcome;
+        if (result !== true) return result;
+      }
+      return true;
+    })();
+  };
+}
+
+// Screens load on first use, so the first paint carries only the shell and its services.
 export const routes: Routes = [
   {
+    // The version check runs whenever a navigation enters this branch from outside it,
+    // and not between its own children: the router reruns a resolver only when the
+    // branch's parameters change, and this branch has none.
     path: '',
     resolve: { checkAppVersion: mapToResolve(AppVersionResolver) },
     children: [
-      { path: 'auth', component: WalletConnectScreen, pathMatch: 'full' },
-      { path: 'auth/login', component: PinLoginScreen, pathMatch: 'full' },
-      { path: 'auth/addWallet', component: AddWalletScreen, pathMatch: 'full' },
-      { path: 'auth/createWallet', component: CreateWalletScreen, pathMatch: 'full' },
+      {
+        path: 'auth',
+        loadComponent: () =>
+          import('../identity/wallet-connect-screen').then((m) => m.WalletConnectScreen),
+        pathMatch: 'full',
+      },
+      {
+        path: 'auth/login',
+        loadComponent: () => import('../identity/pin-login-screen').then((m) => m.PinLoginScreen),
+        pathMatch: 'full',
+      },
+      {
+        path: 'auth/addWallet',
+        loadComponent: () => import('../identity/add-wallet-screen').then((m) => m.AddWalletScreen),
+        pathMatch: 'full',
+      },
+      {
+        path: 'auth/createWallet',
+        loadComponent: () =>
+          import('../identity/create-wallet-screen').then((m) => m.CreateWalletScreen),
+        pathMatch: 'full',
+      },
       { path: '', redirectTo: 'home', pathMatch: 'full' },
       {
         path: 'home',
-        component: HomeScreen,
-        canActivate: mapToCanActivate([AuthGuard, PhraseGuard]),
+        loadComponent: () => import('./home-screen').then((m) => m.HomeScreen),
+        canActivate: [guardsInOrder(AuthGuard, PhraseGuard)],
       },
-      { path: 'settings', component: SettingsScreen },
+      {
+        path: 'settings',
+        loadComponent: () => import('./settings-screen').then((m) => m.SettingsScreen),
+      },
     ],
   },
-  { path: 'appUpdateRequired', component: UpdateRequiredScreen },
-  { path: 'help', component: HelpScreen },
+  {
+    path: 'appUpdateRequired',
+    loadComponent: () => import('./update-required-screen').then((m) => m.UpdateRequiredScreen),
+  },
+  { path: 'help', loadComponent: () => import('./help-screen').then((m) => m.HelpScreen) },
   {
     path: 'getUserPhrase',
     children: [
-      { path: '', component: PhraseOptionsScreen, pathMatch: 'full' },
-      { path: 'generate', component: PhraseGenerateScreen, pathMatch: 'full' },
-      { path: 'input', component: PhraseInputScreen, pathMatch: 'full' },
+      {
+        path: '',
+        loadComponent: () =>
+          import('../files/phrase-options-screen').then((m) => m.PhraseOptionsScreen),
+        pathMatch: 'full',
+      },
+      {
+        path: 'generate',
+        loadComponent: () =>
+          import('../files/phrase-generate-screen').then((m) => m.PhraseGenerateScreen),
+        pathMatch: 'full',
+      },
+      {
+        path: 'input',
+        loadComponent: () =>
+          import('../files/phrase-input-screen').then((m) => m.PhraseInputScreen),
+        pathMatch: 'full',
+      },
     ],
   },
 ];
+
+/** A failed navigation leaves the current screen in place; it is only written to the log. */
+function logNavigationError(error: NavigationError): void {
+  inject(Logger).error(`Navigation to ${error.url} failed`, error.error);
+}
+
+/** The app's router: the table above, with failed navigations logged. */
+export function provideAppRouter(): EnvironmentProviders {
+  return provideRouter(routes, withNavigationErrorHandler(logNavigationError));
+}

@@ -1,7 +1,38 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline, downloadOutline, informationCircleOutline } from 'ionicons/icons';
+import { PageAddresses } from '../core/app-constants';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { Logger } from '../platform/logger';
 
+/** Where an outdated build ends: it points to the release page and never leaves by itself. */
 @Component({
   selector: 'ostrid-front-app-update-required',
-  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  templateUrl: './update-required-screen.html',
+  styleUrl: './update-required-screen.scss',
 })
-export class UpdateRequiredScreen {}
+export class UpdateRequiredScreen {
+  private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly logger = inject(Logger);
+
+  constructor() {
+    addIcons({ cloudDownloadOutline, downloadOutline, informationCircleOutline });
+  }
+
+  downloadLatestVersion(): void {
+    this.openReleasePage();
+  }
+
+  openReleaseNotes(): void {
+    this.openReleasePage();
+  }
+
+  private openReleasePage(): void {
+    this.browser.open({ url: PageAddresses.RELEASE_PAGE_URL }).catch((error: unknown) => {
+      this.logger.error('Could not open the release page', error);
+    });
+  }
+}

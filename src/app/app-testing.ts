@@ -1,0 +1,93 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { LoaderInterceptor } from '../core/loader-interceptor';
+import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
+import { LOG_SINK } from '../platform/logger';
+import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { AppToasts, TOAST_DURATION } from './app-toasts';
+
+/** Modal sheets as the screens use them: what was presented, what was dismissed, and with which role. */
+export class FakeModals {
+  readonly presented: { component: unknown; options: Record<string, unknown> }[] = [];
+  readonly dismissals: { data: unknown; role: string | undefined }[] = [];
+  /** How many sheets are open; dismissing with none open fails, as the toolkit's does. */
+  open = 0;
+
+  async create(options: Record<string, unknown> & { component: unknown }) {
+    return {
+      present: async () => {
+        this.presented.push({ component: options.component, options });
+        this.open++;
+      },
+    };
+  }
+
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.dismissals.push({ data, role });
+    if (this.open === 0) throw new Error('overlay does not exist');
+    this.open--;
+    return true;
+  }
+}
+
+/** A confirmation dialog whose answer the test chooses beforehand. */
+export class FakeAlerts {
+  readonly shown: Record<string, unknown>[] = [];
+  answerRole: string | undefined = 'cancel';
+
+  async create(options: Record<string, unknown>) {
+    return {
+      present: async () => void this.shown.push(options),
+      onDidDismiss: async () => ({ role: this.answerRole }),
+    };
+  }
+}
+
+/** Toasts written down instead of shown. */
+export class RecordingToasts {
+  readonly shown: { message: string; duration: keyof typeof TOAST_DURATION }[] = [];
+
+  async show(message: string, duration: keyof typeof TOAST_DURATION = 'default'): Promise<void> {
+    this.shown.push({ message, duration });
+  }
+
+  messages(): string[] {
+    return this.shown.map((toast) => toast.message);
+  }
+}
+
+/** Replaces the modal controller that a screen provides for itself. */
+export function useFakeModals(component: unknown, modals: FakeModals): void {
+  TestBed.overrideComponent(component as never, {
+    set: { providers: [{ provide: ModalController, useValue: modals }] },
+  });
+}
+
+/**
+ * The app's world for a screen test: fake HTTP behind the real interceptor, an in-memory
+ * protected store, a recording browser, toasts and log.
+ */
+export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
+  const store = new MemoryProtectedStore();
+  const browser = new RecordingExternalBrowser();
+  const toasts = new RecordingToasts();
+  const alerts = new FakeAlerts();
+  const logs: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([LoaderInterceptor])),
+      provideHttpClientTesting(),
+      provideIonicAngular({ mode: 'md' }),
+      { provide: PROTECTED_STORE, useValue: store },
+      { provide: EXTERNAL_BROWSER, useValue: browser },
+      { provide: AppToasts, useValue: toasts },
+      { provide: AlertController, useValue: alerts },
+      { provide: LOG_SINK, useValue: { log: (line: string) => logs.push(line), error: (line: string) => logs.push(line) } },
+      ...extra,
+    ],
+  });
+  return { store, browser, toasts, alerts, logs, http: () => TestBed.inject(HttpTestingController) };
+}
