@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../core/app-constants';
 import { AddWalletScreen, NO_NODE_FOUND } from './add-wallet-screen';
 import { CreateWalletScreen } from './create-wallet-screen';
-import { setUpSignIn, storedIdentity } from './sign-in-testing';
+import { leakedLines, setUpSignIn, storedIdentity } from './sign-in-testing';
 import { createKeys } from './wallet-keys';
 
 const LOOKUP_URL = AppConstants.BASE_URL + AppConstants.GET_NODE_FROM_ADDRESS;
@@ -76,7 +76,7 @@ describe('AddWalletScreen', () => {
     expect(world.published.length).toBe(1);
     const keys = storedIdentity(world.store)!;
     const secrets = [WORDS, ...WORDS.split(' '), keys.privateKey, keys.publicKey, keys.address];
-    expect(world.logs.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    expect(leakedLines(world.logs, secrets)).toEqual([]);
   });
 
   it('stops quietly when the record cannot be stored', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../core/app-constants';
 import { AddWalletScreen } from './add-wallet-screen';
 import { CreateWalletScreen } from './create-wallet-screen';
-import { setUpSignIn, storedIdentity } from './sign-in-testing';
+import { leakedLines, setUpSignIn, storedIdentity } from './sign-in-testing';
 import { createKeys } from './wallet-keys';
 
 const JOIN_URL = AppConstants.BASE_URL + AppConstants.JOIN_AS_NODE;
@@ -92,7 +92,7 @@ describe('CreateWalletScreen', () => {
     await second;
     expect(world.published.map((p) => p.address)).toEqual([address]);
     const secrets = [...screen.words, '1357', address!, storedIdentity(world.store)!.privateKey];
-    expect(world.logs.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    expect(leakedLines(world.logs, secrets)).toEqual([]);
   });
 
   it('stops without joining when the record cannot be stored', async () => {

@@ -7,7 +7,7 @@ import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { AddWalletScreen } from './add-wallet-screen';
 import { AuthService } from './auth-service';
 import { INCORRECT_PIN, PinLoginScreen } from './pin-login-screen';
-import { setUpSignIn } from './sign-in-testing';
+import { leakedLines, setUpSignIn } from './sign-in-testing';
 
 const LOOKUP_URL = AppConstants.BASE_URL + AppConstants.GET_NODE_FROM_ADDRESS;
 const PHRASE_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '0xpriv', address: '0xaddr', pin: '1234' };
@@ -49,7 +49,7 @@ describe('PinLoginScreen', () => {
       expect(screen.error()).toBe(INCORRECT_PIN);
       expect(world.published).toEqual([]);
       world.http.expectNone(LOOKUP_URL);
-      expect(world.logs.filter((line) => line.includes('1234'))).toEqual([]);
+      expect(leakedLines(world.logs, ['1234'])).toEqual([]);
     });
 
     it.each([

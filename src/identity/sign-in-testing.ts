@@ -61,3 +61,11 @@ export function storedIdentity(store: MemoryProtectedStore): IdentityRecord | nu
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+/** Log lines that carry one of the secrets as a whole word (a word list word inside another word is no leak). */
+export function leakedLines(logs: readonly string[], secrets: readonly string[]): string[] {
+  return logs.filter((line) => {
+    const tokens = new Set(line.split(/[^A-Za-z0-9]+/));
+    return secrets.some((secret) => tokens.has(secret) || (secret.includes(' ') && line.includes(secret)));
+  });
+}
