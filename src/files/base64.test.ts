@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { BASE64_PIECE_BYTES, Base64BlobBuilder, base64Length, decodeBase64, encodeBase64, encodeBase64Into } from './base64';
+import {
+  BASE64_PIECE_BYTES,
+  Base64BlobBuilder,
+  base64Length,
+  decodeBase64,
+  encodeBase64,
+  encodeBase64Into,
+} from './base64';
 
 // Byte lists, as arrays: the test window's typed arrays are not this realm's.
 const ascii = (text: string) => Array.from(new TextEncoder().encode(text));
 const list = (bytes: Uint8Array) => Array.from(bytes);
-const pattern = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 131 + seed * 17 + 7) & 0xff);
+const pattern = (length: number, seed = 0) =>
+  Uint8Array.from({ length }, (_, i) => (i * 131 + seed * 17 + 7) & 0xff);
 
 /** A plain reference: one character at a time, no tables. */
 function reference(bytes: Uint8Array): string {
@@ -58,7 +66,8 @@ describe('Base64', () => {
   });
 
   it('refuses text that is not Base64', () => {
-    for (const bad of ['Zg=', 'Zg=a', 'Z*==', 'Zm9v\n', 'é===']) expect(() => decodeBase64(bad)).toThrow();
+    for (const bad of ['Zg=', 'Zg=a', 'Z*==', 'Zm9v\n', 'é==='])
+      expect(() => decodeBase64(bad)).toThrow();
   });
 });
 

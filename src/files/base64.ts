@@ -79,7 +79,8 @@ const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 function pairs(): Uint16Array {
   if (pairTable) return pairTable;
   const table = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i++) table[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  for (let i = 0; i < 4096; i++)
+    table[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
   pairTable = table;
   return table;
 }
@@ -151,7 +152,8 @@ const DECODE = (() => {
 export function decodeBase64(text: string): Uint8Array {
   const native = Uint8Array as unknown as Partial<NativeBase64Constructor>;
   if (typeof native.fromBase64 === 'function') return native.fromBase64(text);
-  if (text.length % 4 !== 0) throw new Error('Base64 text has a length that is not a multiple of 4');
+  if (text.length % 4 !== 0)
+    throw new Error('Base64 text has a length that is not a multiple of 4');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   let o = 0;

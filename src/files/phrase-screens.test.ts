@@ -28,7 +28,9 @@ describe('phrase screens', () => {
   });
 
   function click(action: string): void {
-    const element = harness.routeNativeElement?.querySelector<HTMLElement>(`[data-action="${action}"]`);
+    const element = harness.routeNativeElement?.querySelector<HTMLElement>(
+      `[data-action="${action}"]`,
+    );
     if (!element) throw new Error(`no element for ${action}`);
     element.click();
   }
@@ -39,17 +41,20 @@ describe('phrase screens', () => {
     it.each([
       { action: 'existing', ends: '/getUserPhrase/input' },
       { action: 'generate', ends: '/getUserPhrase/generate' },
-    ])('hides the bottom bar on creation, shows it on "$action", then goes on', async ({ action, ends }) => {
-      await harness.navigateByUrl('/getUserPhrase', PhraseOptionsScreen);
-      expect(text()).toContain('Welcome to Tesmar Drive');
-      expect(text()).toContain('Encryption phrase is use to encrypt and decrypt the file');
-      expect(world.bottomMenu).toEqual([false]);
-      click(action);
-      await settle();
-      expect(router.url).toBe(ends);
-      // The next screen hides it again as it is created.
-      expect(world.bottomMenu).toEqual([false, true, false]);
-    });
+    ])(
+      'hides the bottom bar on creation, shows it on "$action", then goes on',
+      async ({ action, ends }) => {
+        await harness.navigateByUrl('/getUserPhrase', PhraseOptionsScreen);
+        expect(text()).toContain('Welcome to Tesmar Drive');
+        expect(text()).toContain('Encryption phrase is use to encrypt and decrypt the file');
+        expect(world.bottomMenu).toEqual([false]);
+        click(action);
+        await settle();
+        expect(router.url).toBe(ends);
+        // The next screen hides it again as it is created.
+        expect(world.bottomMenu).toEqual([false, true, false]);
+      },
+    );
   });
 
   describe('PhraseGenerateScreen', () => {
@@ -65,13 +70,16 @@ describe('phrase screens', () => {
       expect(screen.words).toHaveLength(8);
       for (const word of screen.words) expect(AppConstants.WORD_SET).toContain(word);
       const rows = [...(harness.routeNativeElement?.querySelectorAll('tr') ?? [])];
-      expect(rows.map((row) => [...row.querySelectorAll('.words__word')].map((cell) => cell.textContent))).toEqual([
-        screen.words.slice(0, 4),
-        screen.words.slice(4),
-      ]);
-      expect([...(harness.routeNativeElement?.querySelectorAll('.words__position') ?? [])].map((p) => p.textContent)).toEqual(
-        ['1', '2', '3', '4', '5', '6', '7', '8'],
-      );
+      expect(
+        rows.map((row) =>
+          [...row.querySelectorAll('.words__word')].map((cell) => cell.textContent),
+        ),
+      ).toEqual([screen.words.slice(0, 4), screen.words.slice(4)]);
+      expect(
+        [...(harness.routeNativeElement?.querySelectorAll('.words__position') ?? [])].map(
+          (p) => p.textContent,
+        ),
+      ).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     });
 
     it('draws a new set each time the screen is created', async () => {
@@ -105,7 +113,9 @@ describe('phrase screens', () => {
         ]);
         expect(world.toasts.shown.map(({ message }) => message)).toEqual(['Downloaded']);
         expect(storedPhrase(world.store)).toEqual({ phrase });
-        expect(world.opener.opened).toEqual([{ filePath: 'memory:///ostrid/phrase.txt', contentType: 'text/plain' }]);
+        expect(world.opener.opened).toEqual([
+          { filePath: 'memory:///ostrid/phrase.txt', contentType: 'text/plain' },
+        ]);
         // The user stays: nothing active, no navigation.
         expect(authentication.secretPhrase).toBe('');
         expect(router.url).toBe('/getUserPhrase/generate');
@@ -119,7 +129,9 @@ describe('phrase screens', () => {
         await settle();
         screen.download();
         await settle();
-        expect(new TextDecoder().decode(world.files.peek(PHRASE_FILE))).toBe(screen.words.join('-'));
+        expect(new TextDecoder().decode(world.files.peek(PHRASE_FILE))).toBe(
+          screen.words.join('-'),
+        );
         expect(world.files.peek('ostrid/shard-1')).toBeDefined();
         expect(world.toasts.shown).toHaveLength(2);
         expect(world.opener.opened).toHaveLength(2);

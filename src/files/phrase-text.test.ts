@@ -12,7 +12,10 @@ describe('phraseTextFromTyped', () => {
     ['Alpha beta', 'Alpha-beta'],
     ['alpha', 'alpha'],
     ['alpha\tbeta\u00a0gamma', 'alpha\tbeta\u00a0gamma'],
-    [Array.from({ length: 20 }, (_, i) => `w${i}`).join(' '), Array.from({ length: 20 }, (_, i) => `w${i}`).join('-')],
+    [
+      Array.from({ length: 20 }, (_, i) => `w${i}`).join(' '),
+      Array.from({ length: 20 }, (_, i) => `w${i}`).join('-'),
+    ],
     ['notaword zzz', 'notaword-zzz'],
   ])('%j becomes %j', (typed, text) => {
     expect(phraseTextFromTyped(typed)).toBe(text);

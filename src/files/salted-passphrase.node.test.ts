@@ -8,7 +8,8 @@ import { decryptSaltedBase64 } from './testing/salted-decrypt';
 // The real peer of this format. Without it these tests cannot say anything: skip, loudly.
 const OPENSSL = '/usr/bin/openssl';
 const haveOpenssl = existsSync(OPENSSL);
-if (!haveOpenssl) console.warn(`${OPENSSL} is missing: the OpenSSL interop tests are skipped (install openssl)`);
+if (!haveOpenssl)
+  console.warn(`${OPENSSL} is missing: the OpenSSL interop tests are skipped (install openssl)`);
 
 function openssl(args: string[], input: Uint8Array | string): Buffer {
   return execFileSync(OPENSSL, ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', ...args], {
@@ -29,12 +30,15 @@ describe.skipIf(!haveOpenssl)('salted passphrase format against openssl enc', ()
     { size: 1000, phrase: 'ünïcödé-€-日本語-🙂' },
   ];
 
-  it.each(cases)('openssl opens our content: $size bytes under "$phrase"', async ({ size, phrase }) => {
-    const plain = new Uint8Array(randomBytes(size));
-    const text = await (await encryptToBase64Blob(plain, phrase)).text();
-    const opened = openssl(['-d', '-pass', `pass:${phrase}`], text);
-    expect(Buffer.compare(opened, plain)).toBe(0);
-  });
+  it.each(cases)(
+    'openssl opens our content: $size bytes under "$phrase"',
+    async ({ size, phrase }) => {
+      const plain = new Uint8Array(randomBytes(size));
+      const text = await (await encryptToBase64Blob(plain, phrase)).text();
+      const opened = openssl(['-d', '-pass', `pass:${phrase}`], text);
+      expect(Buffer.compare(opened, plain)).toBe(0);
+    },
+  );
 
   it.each(cases.filter(({ size }) => size <= 1 << 20))(
     'we open what openssl made: $size bytes under "$phrase"',

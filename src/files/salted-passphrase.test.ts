@@ -3,7 +3,8 @@ import { decodeBase64 } from './base64';
 import { encryptToBase64Blob } from './salted-passphrase';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 
-const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+const hex = (text: string) =>
+  Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 const ascii = (text: string) => Uint8Array.from(new TextEncoder().encode(text));
 // Byte lists, as arrays: the test window's typed arrays are not this realm's.
 const list = (bytes: Uint8Array) => Array.from(bytes);
@@ -12,7 +13,12 @@ const pattern = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7
 describe('encryptToBase64Blob', () => {
   // Made with `openssl enc -aes-256-cbc -md md5 -a -A -S <salt> -pass pass:<phrase>`.
   it.each([
-    { plain: '', phrase: 'alpha-beta', salt: '0102030405060708', text: 'U2FsdGVkX18BAgMEBQYHCJLNvlgVQ4zfw5eby48Z8hQ=' },
+    {
+      plain: '',
+      phrase: 'alpha-beta',
+      salt: '0102030405060708',
+      text: 'U2FsdGVkX18BAgMEBQYHCJLNvlgVQ4zfw5eby48Z8hQ=',
+    },
     {
       plain: 'The quick brown fox jumps over the lazy dog',
       phrase: 'zebra-ÿ€-word',
@@ -27,27 +33,37 @@ describe('encryptToBase64Blob', () => {
         'U2FsdGVkX1//7t3Mu6qZiEUrtNKi12hWxow1y/FrMfQKOL7EWYMtV8avG2Y7WaeP7lQAeyWJ8UXJHkeInBLtYa7PFP2bGZAiMUOvAhBu1lpf' +
         'kqtC7rwHyklkdDjUJmDiPqb6JLJdgELEWfjvK5yU0fjpeB+T7Js2M3mTvZuEDyM=',
     },
-  ])('matches OpenSSL byte for byte: $plain.length bytes under "$phrase"', async ({ plain, phrase, salt, text }) => {
-    const blob = await encryptToBase64Blob(ascii(plain), phrase, hex(salt));
-    expect(await blob.text()).toBe(text);
-    // ...and also when the work is cut into the smallest steps.
-    expect(await (await encryptToBase64Blob(ascii(plain), phrase, hex(salt), 48)).text()).toBe(text);
-  });
+  ])(
+    'matches OpenSSL byte for byte: $plain.length bytes under "$phrase"',
+    async ({ plain, phrase, salt, text }) => {
+      const blob = await encryptToBase64Blob(ascii(plain), phrase, hex(salt));
+      expect(await blob.text()).toBe(text);
+      // ...and also when the work is cut into the smallest steps.
+      expect(await (await encryptToBase64Blob(ascii(plain), phrase, hex(salt), 48)).text()).toBe(
+        text,
+      );
+    },
+  );
 
   it.each([
     { size: 0, length: 44 },
     { size: 15, length: 44 },
     { size: 16, length: 64 },
     { size: 17, length: 64 },
-  ])('$size bytes give $length Base64 characters on one line, after the salt marker', async ({ size, length }) => {
-    const text = await (await encryptToBase64Blob(pattern(size), 'phrase')).text();
-    expect(text).toHaveLength(length);
-    expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(new TextDecoder().decode(decodeBase64(text).subarray(0, 8))).toBe('Salted__');
-  });
+  ])(
+    '$size bytes give $length Base64 characters on one line, after the salt marker',
+    async ({ size, length }) => {
+      const text = await (await encryptToBase64Blob(pattern(size), 'phrase')).text();
+      expect(text).toHaveLength(length);
+      expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
+      expect(new TextDecoder().decode(decodeBase64(text).subarray(0, 8))).toBe('Salted__');
+    },
+  );
 
   it('uses a new salt every time, so the same file never gives the same text', async () => {
-    const [a, b] = await Promise.all([0, 1].map(async () => (await encryptToBase64Blob(pattern(40), 'p')).text()));
+    const [a, b] = await Promise.all(
+      [0, 1].map(async () => (await encryptToBase64Blob(pattern(40), 'p')).text()),
+    );
     expect(a).not.toBe(b);
     expect(list(await decryptSaltedBase64(a, 'p'))).toEqual(list(pattern(40)));
     expect(list(await decryptSaltedBase64(b, 'p'))).toEqual(list(pattern(40)));
@@ -59,7 +75,9 @@ describe('encryptToBase64Blob', () => {
     'stays one CBC stream across steps: %i bytes',
     async (size) => {
       const plain = pattern(size);
-      const stepped = await (await encryptToBase64Blob(plain, 'p', hex('0011223344556677'), 48)).text();
+      const stepped = await (
+        await encryptToBase64Blob(plain, 'p', hex('0011223344556677'), 48)
+      ).text();
       const whole = await (await encryptToBase64Blob(plain, 'p', hex('0011223344556677'))).text();
       expect(stepped).toBe(whole);
       expect(list(await decryptSaltedBase64(stepped, 'p'))).toEqual(list(plain));

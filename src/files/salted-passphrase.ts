@@ -23,7 +23,10 @@ const BLOCK = 16;
 export const ENCRYPTION_STEP_BYTES = BASE64_PIECE_BYTES;
 
 /** EVP_BytesToKey with MD5 and one iteration: D1 = MD5(p‖s), Di = MD5(Di−1‖p‖s). */
-export function deriveKeyAndIv(passphrase: Uint8Array, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
+export function deriveKeyAndIv(
+  passphrase: Uint8Array,
+  salt: Uint8Array,
+): { key: Uint8Array; iv: Uint8Array } {
   const material = new Uint8Array(KEY_LENGTH + BLOCK);
   let previous = new Uint8Array(0);
   for (let filled = 0; filled < material.length; filled += previous.length) {
@@ -59,7 +62,8 @@ export async function encryptToBase64Blob(
   stepBytes: number = ENCRYPTION_STEP_BYTES,
 ): Promise<Blob> {
   if (salt.length !== SALT_LENGTH) throw new Error(`salt must be ${SALT_LENGTH} bytes`);
-  if (stepBytes <= BLOCK || stepBytes % 48 !== 0) throw new Error('step must be a multiple of 48 bytes');
+  if (stepBytes <= BLOCK || stepBytes % 48 !== 0)
+    throw new Error('step must be a multiple of 48 bytes');
   const subtle = subtleCrypto();
   const { key, iv } = deriveKeyAndIv(new TextEncoder().encode(passphrase), salt);
   const aesKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt']);
@@ -71,7 +75,11 @@ export async function encryptToBase64Blob(
     const last = plain.length - start <= length;
     const end = last ? plain.length : start + length;
     const sealed = new Uint8Array(
-      await subtle.encrypt({ name: 'AES-CBC', iv: chain as BufferSource }, aesKey, plain.subarray(start, end) as BufferSource),
+      await subtle.encrypt(
+        { name: 'AES-CBC', iv: chain as BufferSource },
+        aesKey,
+        plain.subarray(start, end) as BufferSource,
+      ),
     );
     return { cipher: last ? sealed : sealed.subarray(0, length), end, last };
   };

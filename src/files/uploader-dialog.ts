@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -14,7 +21,13 @@ import {
   IonModalToken,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { alertCircle, checkmarkCircle, close, cloudUploadOutline, documentOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  close,
+  cloudUploadOutline,
+  documentOutline,
+} from 'ionicons/icons';
 import { formatFileSize } from './format-file-size';
 import { UploadingService } from './uploading-service';
 
@@ -82,7 +95,8 @@ export class UploaderDialog {
 
   async dismissModal(): Promise<void> {
     // A controller-made sheet hands itself over; an inline one is our nearest ion-modal.
-    const sheet = this.modal ?? (this.host.nativeElement.closest('ion-modal') as DismissableSheet | null);
+    const sheet =
+      this.modal ?? (this.host.nativeElement.closest('ion-modal') as DismissableSheet | null);
     await sheet?.dismiss();
   }
 

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConstants } from '../core/app-constants';
@@ -26,7 +30,13 @@ describe('UploadingService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: LOG_SINK, useValue: { log: (line: string) => logs.push(line), error: (line: string) => logs.push(line) } },
+        {
+          provide: LOG_SINK,
+          useValue: {
+            log: (line: string) => logs.push(line),
+            error: (line: string) => logs.push(line),
+          },
+        },
       ],
     });
     service = TestBed.inject(UploadingService);
@@ -79,7 +89,9 @@ describe('UploadingService', () => {
     const text = await part.text();
     expect(text).toMatch(/^U2FsdGVkX1[A-Za-z0-9+/]+=*$/);
     expect(text).toHaveLength(Math.ceil((16 + 1008) / 3) * 4);
-    expect(Array.from(await decryptSaltedBase64(text, 'alpha-beta-gamma'))).toEqual(Array.from(bytes(1000)));
+    expect(Array.from(await decryptSaltedBase64(text, 'alpha-beta-gamma'))).toEqual(
+      Array.from(bytes(1000)),
+    );
     request.flush({ _id: 'file-2' });
     await settle();
     expect(service.lastUploadedFileId).toBe('file-2');
@@ -113,7 +125,9 @@ describe('UploadingService', () => {
       what: 'a file that cannot be read',
       start: (s: UploadingService) =>
         s.uploadFile(
-          Object.assign(new File([], 'gone.txt'), { arrayBuffer: () => Promise.reject(new Error('revoked')) }),
+          Object.assign(new File([], 'gone.txt'), {
+            arrayBuffer: () => Promise.reject(new Error('revoked')),
+          }),
           false,
         ),
     },

@@ -82,10 +82,24 @@ export function setUpPhraseWorld() {
       { provide: FILE_OPENER, useValue: opener },
       { provide: ToastController, useValue: toasts },
       { provide: WsService, useValue: ws },
-      { provide: LOG_SINK, useValue: { log: (line: string) => logs.push(line), error: (line: string) => logs.push(line) } },
+      {
+        provide: LOG_SINK,
+        useValue: {
+          log: (line: string) => logs.push(line),
+          error: (line: string) => logs.push(line),
+        },
+      },
     ],
   });
-  return { store, files, opener, toasts, logs, bottomMenu, http: TestBed.inject(HttpTestingController) };
+  return {
+    store,
+    files,
+    opener,
+    toasts,
+    logs,
+    bottomMenu,
+    http: TestBed.inject(HttpTestingController),
+  };
 }
 
 export function storedPhrase(store: MemoryProtectedStore): PhraseRecord | null {

@@ -8,7 +8,9 @@ export async function decryptSaltedBase64(text: string, passphrase: string): Pro
   if (!marker.every((byte, i) => byte === SALT_MARKER[i])) throw new Error('no salt marker');
   const salt = sealed.subarray(SALT_MARKER.length, SALT_MARKER.length + SALT_LENGTH);
   const { key, iv } = deriveKeyAndIv(new TextEncoder().encode(passphrase), salt);
-  const aesKey = await crypto.subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt']);
+  const aesKey = await crypto.subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, [
+    'decrypt',
+  ]);
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-CBC', iv: iv as BufferSource },
     aesKey,
