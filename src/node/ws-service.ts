@@ -94,6 +94,11 @@ export class WsService {
     destroyRef.onDestroy(() => this.stop());
   }
 
+  /** The identifier the server gave this node on the open connection, once it has. */
+  get connectedNodeId(): string | undefined {
+    return this.connection?.nodeId;
+  }
+
   /** Starts the worker: one connection and one set of timers, replacing any running ones. */
   initiateAllSockets(): void {
     this.closeConnectionAndTimers();

@@ -1,15 +1,39 @@
-import { mkdir, readFile, readdir, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry, devicePathSegments } from '../device-files';
+
+/** The hidden name a file is written under until it is complete. */
+const PARTIAL_NAME = /^\..*\.[0-9a-f]{16}\.partial$/;
+
+/** Whether a name in a folder is an unfinished write rather than a file of its own. */
+export function isPartialName(name: string): boolean {
+  return PARTIAL_NAME.test(name);
+}
 
 /**
  * Device files on the host's disk, under one root directory that stands for the app's
  * private documents directory. Same rules as the phone: no implicit parent folders, `mkdir`
  * on an existing folder fails, removing a missing file fails.
+ *
+ * A file is written under a hidden name beside its place and renamed when complete, so a
+ * process stopped in the middle of a write never leaves a shortened file under the real name.
  */
 export class NodeFiles implements DeviceFiles {
   private readonly root: string;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private closed = false;
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -27,8 +51,21 @@ export class NodeFiles implements DeviceFiles {
     return { files: names.map((name) => ({ name })) };
   }
 
-  async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
-    await writeFile(this.resolve(path, false), data);
+  writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+    return this.track(async () => {
+      const target = this.resolve(path, false);
+      const partial = join(
+        dirname(target),
+        `.${basename(target)}.${randomBytes(8).toString('hex')}.partial`,
+      );
+      try {
+        await writeFile(partial, data, { flag: 'wx' });
+        await rename(partial, target);
+      } catch (error) {
+        await unlink(partial).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
@@ -36,8 +73,8 @@ export class NodeFiles implements DeviceFiles {
     return { data: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) };
   }
 
-  async deleteFile({ path }: { path: string }): Promise<void> {
-    await unlink(this.resolve(path, false));
+  deleteFile({ path }: { path: string }): Promise<void> {
+    return this.track(() => unlink(this.resolve(path, false)));
   }
 
   async rmdir({ path, recursive = false }: { path: string; recursive?: boolean }): Promise<void> {
@@ -58,6 +95,50 @@ export class NodeFiles implements DeviceFiles {
 
   async getUri({ path }: { path: string }): Promise<{ uri: string }> {
     return { uri: pathToFileURL(this.resolve(path, true)).href };
+  }
+
+  /**
+   * Refuses every later write and removal: a node that is stopping starts no new file work.
+   * Reads go on. `settled()` then tells when the work already under way has ended.
+   */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Resolves once every write and removal started so far has ended, whatever its outcome. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /**
+   * Removes what writes cut short by a hard stop left in a folder (hidden partial files
+   * only); answers how many there were. A missing folder has none.
+   */
+  async removePartials(folder: string): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.resolve(folder, true));
+    } catch {
+      return 0;
+    }
+    const partials = names.filter((name) => PARTIAL_NAME.test(name));
+    for (const name of partials) await rm(join(this.resolve(folder, true), name), { force: true });
+    return partials.length;
+  }
+
+  private track<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the files are closed: the node is stopping'));
+    let running: Promise<T>;
+    try {
+      running = operation();
+    } catch (error) {
+      // A refused path throws before any work starts: it must still arrive as a rejection.
+      return Promise.reject(error);
+    }
+    this.inFlight.add(running);
+    const forget = () => this.inFlight.delete(running);
+    running.then(forget, forget);
+    return running;
   }
 
   /** The host path of a device path; the root itself only where an operation allows it. */

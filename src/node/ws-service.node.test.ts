@@ -1,0 +1,291 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideLocationMocks } from '@angular/common/testing';
+import { EnvironmentInjector, ɵConsole as Console } from '@angular/core';
+import { TitleStrategy, provideRouter } from '@angular/router';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import testConfig from '../../config/test.json';
+import { Devnet, startDevnet } from '../../devnet/src/server';
+import { readBuildConfig } from '../core/app-constants';
+import { AuthenticationService } from '../identity/authentication-service';
+import { DEVICE_FILES } from '../platform/device-files';
+import { LOG_SINK } from '../platform/logger';
+import { NodeFiles } from '../platform/node/node-files';
+import { createRootInjector } from '../platform/node/root-injector';
+import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { WsService } from './ws-service';
+
+// The real worker against the real devnet over loopback: HTTP, Socket.IO and files on disk.
+
+let devnet: Devnet;
+let sandbox: string;
+let documents: string;
+let injector: EnvironmentInjector;
+let ws: WsService;
+let address: string;
+let lines: string[];
+
+const wait = (condition: () => boolean | Promise<boolean>) =>
+  vi.waitFor(
+    async () => {
+      if (!(await condition())) throw new Error('not yet; worker log:\n' + lines.join('\n'));
+    },
+    { timeout: 10000, interval: 20 },
+  );
+
+async function control(path: string, body: unknown = {}): Promise<unknown> {
+  const response = await fetch(devnet.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Every file under a folder with its content, for before/after comparisons. */
+async function snapshot(folder: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    result[path.slice(folder.length)] = entry.isFile()
+      ? (await readFile(path)).toString('hex')
+      : '<dir>';
+  }
+  return result;
+}
+
+function startWorker(): void {
+  lines = [];
+  injector = createRootInjector([
+    provideHttpClient(withFetch()),
+    // AuthenticationService needs a Router. In Node it runs over the mock location, with the
+    // console it warns on (a platform service in a browser) and no page title to set.
+    provideRouter([]),
+    provideLocationMocks(),
+    { provide: Console, useClass: Console },
+    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
+    { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    {
+      provide: LOG_SINK,
+      useValue: {
+        log: (line: string) => lines.push(line),
+        error: (line: string) => lines.push(line),
+      },
+    },
+  ]);
+  const authentication = injector.get(AuthenticationService);
+  authentication.authToken = address;
+  authentication.isAuthenticatedSubject.next(true);
+  ws = injector.get(WsService);
+  ws.initiateAllSockets();
+}
+
+const online = () => devnet.network.nodeView(devnet.network.requireWallet(address)).online;
+
+beforeAll(async () => {
+  devnet = await startDevnet({ config: readBuildConfig(testConfig) });
+});
+
+afterAll(async () => {
+  await devnet?.close();
+});
+
+beforeEach(async () => {
+  devnet.network.reset();
+  address = devnet.network.registerWallet().address;
+  sandbox = await mkdtemp(join(tmpdir(), 'node-worker-'));
+  documents = join(sandbox, 'documents');
+  await mkdir(documents);
+  startWorker();
+  await wait(() => online() && ws.connectedNodeId !== undefined);
+});
+
+afterEach(async () => {
+  injector.destroy();
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+describe('the node worker against the devnet', () => {
+  it('stores a placed shard, proves it, serves it back byte for byte and deletes it', async () => {
+    const bytes = Buffer.from(Array.from({ length: 70000 }, (_, index) => (index * 7) % 256));
+    const shard = devnet.network.placeShard(address, bytes, { name: 'life.shard' });
+    const file = join(documents, 'ostrid', 'life.shard');
+
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+    expect(await readFile(file)).toEqual(bytes);
+    expect(devnet.network.shard(shard.id).proofsRefused).toBe(0);
+    expect(ws.shardDownloadCompleted).toEqual([shard.id]);
+
+    devnet.network.requestBack(shard.id);
+    await wait(() => devnet.network.shard(shard.id).servedMatches);
+
+    devnet.network.orderDeletion(shard.id);
+    await wait(() => devnet.network.shard(shard.id).state === 'deleted');
+    expect(await exists(file)).toBe(false);
+  });
+
+  it('takes shards in and serves them through the polls alone', async () => {
+    const shard = devnet.network.placeShard(address, Buffer.from('polled'), {
+      name: 'p.shard',
+      announce: false,
+      salt: '',
+    });
+    ws.getPendingFiles(false);
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+
+    devnet.network.requestBack(shard.id);
+    ws.getPendingFiles(false); // its answer leads to the serve poll
+    await wait(() => devnet.network.shard(shard.id).servedMatches);
+
+    await unlink(join(documents, 'ostrid', 'p.shard')); // already gone: still reported
+    devnet.network.orderDeletion(shard.id);
+    ws.getAllPendingShardsToDeleteAndDelete();
+    await wait(() => devnet.network.shard(shard.id).state === 'deleted');
+  });
+
+  it('hostile names and broken headers leave everything outside the folder untouched, and the worker running', async () => {
+    await mkdir(join(documents, 'ostrid'));
+    await writeFile(join(documents, 'ostrid', 'phrase.txt'), 'alpha-beta-gamma');
+    await writeFile(join(documents, 'x'), 'inside the documents, outside the folder');
+    await writeFile(join(sandbox, 'x'), 'outside the documents');
+    await mkdir(join(documents, 'ostrid', 'a'));
+    const before = await snapshot(sandbox);
+
+    const faults: [kind: string, name?: string][] = [
+      ['hostile-name', '../x'],
+      ['hostile-name', '../../x'],
+      ['hostile-name', 'a/b'],
+      ['hostile-name', 'a\\b'],
+      ['hostile-name', '..'],
+      ['hostile-name', '.'],
+      ['hostile-name', ''],
+      ['hostile-name', 'phrase.txt'],
+      ['no-header'],
+      ['capital-markers'],
+    ];
+    for (const [kind, name] of faults) {
+      const shard = devnet.network.placeShard(address, Buffer.from('hostile ' + kind), {
+        announce: false,
+      });
+      await control('/control/download-faults', { kind, name, count: 1 });
+      await ws.downloadFile(shard.id);
+      expect(devnet.network.shard(shard.id).state, `${kind} ${name}`).toBe('placed');
+    }
+    // Serve and delete requests name files only through the server's records.
+    const held = devnet.network.placeShard(address, Buffer.from('held'), {
+      announce: false,
+      name: 'held',
+    });
+    await ws.uploadShardFileToServer({ _id: 'r', name: '../x' });
+    await ws.uploadShardFileToServer({ _id: 'r', name: 'phrase.txt' });
+    await ws.deleteAShard({ _id: held.id, uploadedFileShard: { name: '../x' } });
+    await ws.deleteAShard({ _id: held.id, uploadedFileShard: { name: 'phrase.txt' } });
+
+    expect(await snapshot(sandbox)).toEqual(before);
+    expect(lines.join('\n')).not.toContain('alpha-beta-gamma');
+
+    const after = devnet.network.placeShard(address, Buffer.from('still working'));
+    await wait(() => devnet.network.shard(after.id).state === 'proven');
+  });
+
+  it('a header without a salt stores the shard unreported until a later download carries one', async () => {
+    const shard = devnet.network.placeShard(address, Buffer.from('unsalted'), {
+      announce: false,
+      name: 'u.shard',
+    });
+    await control('/control/download-faults', { kind: 'no-salt', count: 1 });
+    await ws.downloadFile(shard.id);
+    expect(await readFile(join(documents, 'ostrid', 'u.shard'), 'utf8')).toBe('unsalted');
+    expect(devnet.network.shard(shard.id).state).toBe('placed');
+    await ws.downloadFile(shard.id);
+    expect(devnet.network.shard(shard.id).state).toBe('proven');
+  });
+
+  it.each(['500', 'non-json', 'empty'])(
+    'survives a "%s" answer on every endpoint it calls',
+    async (kind) => {
+      const shard = devnet.network.placeShard(address, Buffer.from('faulty'), {
+        announce: false,
+        name: 'f.shard',
+      });
+      for (const endpoint of [
+        'GET_PENDING_FILES',
+        'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
+        'GET_PENDING_SHARDS_TO_DELETE',
+        'PING_NODES',
+      ]) {
+        await control('/control/faults', { endpoint, kind, count: 1 });
+      }
+      ws.getPendingFiles(false);
+      ws.getAllPendingShardsToDeleteAndDelete();
+      ws.pingNodes();
+      await wait(
+        () =>
+          lines.some((line) => line.startsWith('Ping failed')) ||
+          lines.some((line) => line.startsWith('Ping successful')),
+      );
+
+      // An empty 200 answer to the report is a success: only the download is faulted then.
+      const intake =
+        kind === 'empty'
+          ? ['NODE_SHARD_FILE_DOWNLOAD']
+          : ['NODE_SHARD_FILE_DOWNLOAD', 'MARK_FILE_AS_UPLOADED'];
+      for (const endpoint of intake) {
+        await control('/control/faults', { endpoint, kind, count: 1 });
+        await ws.downloadFile(shard.id);
+      }
+      expect(devnet.network.shard(shard.id).state).toBe('placed');
+
+      // The faults are spent: the same calls now do their work.
+      ws.getPendingFiles(false);
+      await wait(() => devnet.network.shard(shard.id).state === 'proven');
+      await control('/control/faults', { endpoint: 'UPLOAD_REQUESTED_SHARD', kind, count: 1 });
+      devnet.network.requestBack(shard.id); // its event meets the upload fault
+      await wait(() =>
+        lines.some((line) => /^Serve request .* not answered|^Shard served/.test(line)),
+      );
+      ws.getPendingFilesToUpload(false);
+      await wait(() => devnet.network.shard(shard.id).servedMatches);
+    },
+  );
+
+  it('after a dropped connection comes back, each event is still handled once', async () => {
+    const ids: unknown[] = [];
+    ws.shardDownloadIdSubject.subscribe((id) => ids.push(id));
+    for (let drop = 0; drop < 2; drop++) {
+      expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
+      expect(online()).toBe(false);
+      await wait(() => online());
+    }
+    const shard = devnet.network.placeShard(address, Buffer.from('after the drops'));
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+    devnet.network.requestBack(shard.id);
+    await wait(() => devnet.network.shard(shard.id).servedMatches);
+    expect(ids).toEqual([shard.id]);
+    expect(
+      devnet.network.verdicts(address).filter((verdict) => verdict.kind === 'proof-accepted'),
+    ).toHaveLength(1);
+    expect(
+      devnet.network.verdicts(address).filter((verdict) => verdict.kind === 'served-match'),
+    ).toHaveLength(1);
+  });
+
+  it('a sign-out closes the connection: the node goes offline and acts on no further event', async () => {
+    injector.get(AuthenticationService).isAuthenticatedSubject.next(false);
+    await wait(() => !online());
+    const shard = devnet.network.placeShard(address, Buffer.from('too late'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(devnet.network.shard(shard.id).state).toBe('placed');
+    expect(await exists(join(documents, 'ostrid'))).toBe(false);
+  });
+});
