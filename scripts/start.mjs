@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const config = JSON.parse(readFileSync(resolve(root, process.env.TESMAR_CONFIG ?? 'config/devnet.json'), 'utf8'));
 const appUrl = 'http://localhost:4200';
+// The devnet's own address: the configuration's, unless its port or host is overridden.
+const configured = new URL(config.BASE_URL);
+const devnetOrigin = `http://${process.env.DEVNET_HOST || configured.hostname}:${process.env.DEVNET_PORT || configured.port || 80}`;
+const onDevnet = (address) => devnetOrigin + new URL(address).pathname;
 const bin = (name) => resolve(root, 'node_modules/.bin', name);
 
 const children = [
@@ -39,7 +43,7 @@ async function reachable(url) {
 
 // Tell the person where to go once both answer (the first build of the app takes a while).
 (async () => {
-  const versionUrl = config.BASE_URL + config.NODE_APP_VERSION;
+  const versionUrl = onDevnet(config.BASE_URL) + config.NODE_APP_VERSION;
   for (let i = 0; i < 600 && !stopping; i++) {
     if ((await reachable(versionUrl)) && (await reachable(appUrl))) {
       console.log(
@@ -47,7 +51,7 @@ async function reachable(url) {
           '',
           '  Tesmar devnet and app are running.',
           `  App:      ${appUrl}`,
-          `  Console:  ${config.CONSOLE_PAGE_URL}`,
+          `  Console:  ${onDevnet(config.CONSOLE_PAGE_URL)}`,
           '  Sign in:  open the app, press "Connect Wallet"; on the wallet page that opens, choose the',
           '            demo wallet (or a new or typed one) and press "Approve". The app signs in by itself.',
           '  Ctrl-C stops both.',
