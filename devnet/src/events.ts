@@ -18,6 +18,8 @@ export function attachEventChannel(
     cors: {
       origin: (origin, callback) => callback(null, allowOrigin(origin)),
     },
+    // Browsers apply no CORS to WebSockets, so the handshake checks the origin itself.
+    allowRequest: (request, callback) => callback(null, allowOrigin(request.headers.origin)),
   });
 
   io.use((socket, next) => {

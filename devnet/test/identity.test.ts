@@ -1,3 +1,4 @@
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Devnet } from '../src/server';
 import { api, call, newWallet, NodeSocket, startTestDevnet } from './harness';
@@ -98,6 +99,24 @@ describe('the bearer of node and file endpoints', () => {
 describe('the event channel', () => {
   it('refuses a socket whose token is unknown', async () => {
     await expect(NodeSocket.connect(devnet, '0xnobody')).rejects.toThrow('unknown token');
+  });
+
+  it('refuses a browser handshake from a foreign site, even with a known token', async () => {
+    const wallet = await newWallet(devnet);
+    const socket = io(devnet.url, {
+      auth: { token: wallet.address },
+      transports: ['websocket'],
+      reconnection: false,
+      extraHeaders: { origin: 'https://evil.example' },
+    });
+    try {
+      await expect(new Promise((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('connect_error', reject);
+      })).rejects.toThrow();
+    } finally {
+      socket.close();
+    }
   });
 
   it('tells a known node its identifier', async () => {
