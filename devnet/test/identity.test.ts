@@ -111,7 +111,7 @@ describe('the event channel', () => {
     });
     try {
       await expect(new Promise((resolve, reject) => {
-        socket.once('connect', resolve);
+        socket.once('connect', () => resolve(undefined));
         socket.once('connect_error', reject);
       })).rejects.toThrow();
     } finally {
