@@ -1,4 +1,4 @@
-import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page, type Request } from '@playwright/test';
 import { E2E_CONFIG, endpointUrl } from './addresses';
 import { DevnetControl } from './devnet-control';
 
@@ -92,7 +92,7 @@ export async function signInThroughWalletPage(
   apiCalls: ApiCalls,
   referralCode?: string,
 ): Promise<string> {
-  if (referralCode !== undefined) await page.getByPlaceholder('Enter referral code (optional)').fill(referralCode);
+  if (referralCode !== undefined) await field(page, 'Enter referral code (optional)').fill(referralCode);
   const walletPagePromise = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Connect Wallet' }).click();
   const walletPage = await walletPagePromise;
@@ -114,14 +114,27 @@ export async function generatePhraseAndContinue(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/home\?showHelp=true$/);
 }
 
+/** The titles of the help's three slides; the slides turn by themselves. */
+export const HELP_TITLES = /^(Upload your files|Create Public URLs|Rewards)$/;
+
+/** The help's own close button, the one that reads "X". */
+export function helpCloseButton(page: Page): Locator {
+  return page.locator('ion-modal.help-modal').locator('ion-button', { hasText: /^\s*X\s*$/ });
+}
+
+/** The native text field inside the Ionic input that shows this placeholder. */
+export function field(page: Page, placeholder: string): Locator {
+  return page.locator(`input[placeholder="${placeholder}"]`);
+}
+
 /** The help carousel on home; "X" is its only way out. */
 export async function closeHelp(page: Page): Promise<void> {
   const help = page.locator('ion-modal.help-modal');
-  await expect(help.getByText('Upload your files')).toBeVisible();
+  await expect(help.getByText(HELP_TITLES)).toBeVisible();
   const dismissed = help.evaluate(
     (modal) => new Promise<void>((resolve) => modal.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })),
   );
-  await help.getByRole('button', { name: 'X' }).click();
+  await helpCloseButton(page).click();
   await dismissed;
 }
 

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { APP_URL, endpointUrl } from '../addresses';
+import { expect, protectedRecordKeys, signedInOnHome, storedFiles, test } from '../fixtures';
+
+test('settings: copy the address, then sign out and delete: nothing stays and the node falls silent', async ({
+  page,
+  context,
+  devnet,
+  apiCalls,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL });
+  await page.clock.install();
+  const address = await signedInOnHome(page, context, apiCalls);
+
+  // A stored shard, so that the folder holds more than the phrase file.
+  const shard = await devnet.placeShard(address, { data: randomBytes(500), name: 'shard-kept' });
+  await expect.poll(async () => (await devnet.shard(shard.shardId)).state).toBe('proven');
+  expect((await storedFiles(page)).some((entry) => entry.path === '/DATA/ostrid/shard-kept')).toBe(true);
+  expect((await protectedRecordKeys(page)).sort()).toEqual(['userData', 'userPhrase']);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByText(address)).toBeVisible();
+  await page.getByRole('button', { name: 'Copy' }).first().click();
+  await expect(page.getByText('Copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+
+  await page.getByRole('button', { name: 'Sign Out and Delete Data' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Confirm Sign Out')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Sign Out & Delete' }).click();
+  await expect(page.getByText('Wallet removed and data cleared')).toBeVisible();
+  await page.clock.runFor(300);
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Settings' })).toHaveCount(0);
+
+  expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
+  expect(await protectedRecordKeys(page)).toEqual([]);
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+  // The node's channel closes, so a shard placed now reaches no one, and no tick asks the
+  // network anything in the node's name any more.
+  await expect.poll(async () => (await devnet.node(address))?.online).toBe(false);
+  const afterSignOut = apiCalls.all.length;
+  const ignored = await devnet.placeShard(address, { data: randomBytes(100), name: 'shard-ignored' });
+  await page.clock.runFor(60_000);
+  // A request of the page's own, answered, so that anything the ticks sent is seen before it.
+  await page.evaluate((url) => fetch(url).then((response) => response.status), endpointUrl('NODE_APP_VERSION'));
+  const nodeCalls = apiCalls.all
+    .slice(afterSignOut)
+    .filter((call) => call.endpoint !== 'NODE_APP_VERSION' && call.authorization?.includes(address));
+  expect(nodeCalls.map((call) => call.endpoint)).toEqual([]);
+  expect(await devnet.shard(ignored.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
+  expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
+});
