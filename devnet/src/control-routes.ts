@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINT_NAMES } from '../../src/core/app-constants';
 import { readForm } from './api-routes';
-import { DownloadFaultKind, Fault, Network } from './network';
+import { randomBytes } from 'node:crypto';
+import { DevnetError, DownloadFaultKind, Fault, Network } from './network';
 
 const count = { type: 'integer', minimum: 0, maximum: 1000000 } as const;
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -51,6 +52,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
   }>(
     '/control/nodes/:address/shards',
     {
+      bodyLimit: network.limits.controlBodyBytes,
       schema: {
         params: addressParams,
         body: {
@@ -74,6 +76,44 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
       });
       return { shardId: shard.id, name: shard.name, salt: shard.salt, fileId: shard.fileId };
     },
+  );
+
+  // Many shards of random bytes in one call, for load: no Base64 megabytes on the wire.
+  app.post<{ Params: { address: string }; Body: { count: number; size: number; announce?: boolean } }>(
+    '/control/nodes/:address/random-shards',
+    {
+      schema: {
+        params: addressParams,
+        body: {
+          type: 'object',
+          required: ['count', 'size'],
+          properties: {
+            count: { type: 'integer', minimum: 1, maximum: 10000 },
+            size: { type: 'integer', minimum: 0, maximum: network.limits.fileBytes },
+            announce: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { count: many, size, announce } = request.body;
+      if (many * size > network.limits.fileBytes * 10) throw new DevnetError(413, 'Too many bytes at once');
+      network.requireWallet(request.params.address);
+      const shards = [];
+      for (let i = 0; i < many; i++) {
+        const shard = network.placeShard(request.params.address, randomBytes(size), { announce });
+        shards.push({ shardId: shard.id, name: shard.name, salt: shard.salt, fileId: shard.fileId });
+      }
+      return { shards };
+    },
+  );
+
+  // The shard's bytes as a plain download, the yardstick for a node's intake.
+  app.get<{ Params: { shardId: string } }>(
+    '/control/shards/:shardId/bytes',
+    { schema: { params: idParams('shardId') } },
+    async (request, reply) =>
+      reply.type('application/octet-stream').send(network.shard(request.params.shardId).bytes),
   );
 
   app.post<{ Params: { shardId: string } }>(

@@ -4,6 +4,8 @@
 export interface DevnetLimits {
   /** Largest JSON or form body, in bytes. */
   jsonBodyBytes: number;
+  /** Largest JSON body of the control API (a shard's bytes travel in it as Base64), in bytes. */
+  controlBodyBytes: number;
   /** Largest file in a multipart upload (a user's file or a shard sent back), in bytes. */
   fileBytes: number;
   /** Largest shard a file is cut into, in bytes. */
@@ -18,6 +20,7 @@ export interface DevnetLimits {
 
 export const DEFAULT_LIMITS: Readonly<DevnetLimits> = Object.freeze({
   jsonBodyBytes: 1024 * 1024,
+  controlBodyBytes: 64 * 1024 * 1024,
   fileBytes: 200 * 1024 * 1024,
   shardBytes: 256 * 1024,
   maxStorageMb: 4096,

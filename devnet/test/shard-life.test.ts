@@ -131,6 +131,24 @@ describe("a shard's life on one node", () => {
     expect(node.socket.events.map((event) => event.name)).toEqual(['node_id']);
   });
 
+  it('places shards of a mebibyte through the control API, one by one or many at once', async () => {
+    const node = await newWallet(devnet);
+    const big = Buffer.alloc(1024 * 1024, 7);
+    const one = await call(devnet, 'POST', `/control/nodes/${node.address}/shards`, {
+      json: { dataBase64: big.toString('base64'), announce: false },
+    });
+    expect(one.status).toBe(200);
+    const many = await call(devnet, 'POST', `/control/nodes/${node.address}/random-shards`, {
+      json: { count: 3, size: 1024 * 1024, announce: false },
+    });
+    expect(many.body.shards).toHaveLength(3);
+    expect(new Set(many.body.shards.map((shard: { salt: string }) => shard.salt)).size).toBe(3);
+    expect((await call(devnet, 'GET', api('GET_PENDING_FILES'), { bearer: node.address })).body).toHaveLength(4);
+
+    const plain = await fetch(`${devnet.url}/control/shards/${one.body.shardId}/bytes`);
+    expect(Buffer.from(await plain.arrayBuffer()).equals(big)).toBe(true);
+  });
+
   it("refuses another node's shard and a deletion report that was never ordered", async () => {
     const owner = await newWallet(devnet);
     const other = await newWallet(devnet);
