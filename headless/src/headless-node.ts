@@ -1,0 +1,184 @@
+import { EnvironmentInjector } from '@angular/core';
+import { Subscription, skip } from 'rxjs';
+import { StartupWiring } from '../../src/app/startup-wiring';
+import { AuthenticationService } from '../../src/identity/authentication-service';
+import { Logger, describeError } from '../../src/platform/logger';
+import { SHARD_FOLDER } from '../../src/node/shard-records';
+import { FileProtectedStore, requirePrivateDirectory } from '../../src/platform/node/file-protected-store';
+import { LineLogSink, formatLogLine } from '../../src/platform/node/line-log-sink';
+import { NodeFiles } from '../../src/platform/node/node-files';
+import { provideNodePlatform } from '../../src/platform/node/node-platform';
+import { PrintingExternalBrowser } from '../../src/platform/node/printing-external-browser';
+import { createRootInjector } from '../../src/platform/node/root-injector';
+import { ConsoleOutput } from './console-output';
+import { EXIT, HeadlessExit } from './exit-codes';
+import { NodeActivity, holdDownloadsWhenFull, watchNodeTraffic } from './node-activity';
+import { SHARD_LEDGER, ShardLedger } from './shard-ledger';
+import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
+import { NodeStatus, formatStatus, statusFields } from './status-line';
+
+export interface HeadlessConfig {
+  dataDir: string;
+  signIn: SignInChoice;
+  quotaMb?: number;
+  json?: boolean;
+  output: ConsoleOutput;
+  /** How often the status is shown; by default every second in place, else every minute. */
+  statusEveryMs?: number;
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The storage node without screens: the app's own services (sign-in pieces, authentication
+ * check, start-up wiring, worker) in a root injector, over the Node ports, in one data
+ * directory that holds the shard folder and the protected records.
+ */
+export class HeadlessNode {
+  /** Settles with the sign-in: resolves once the server accepts the wallet. */
+  readonly signedIn: Promise<void>;
+  private readonly logger: Logger;
+  private readonly subscriptions: Subscription[] = [];
+  private statusTimer: ReturnType<typeof setInterval> | undefined;
+  private stopping: Promise<void> | undefined;
+  private rejectSignIn: ((reason: HeadlessExit) => void) | undefined;
+
+  private constructor(
+    private readonly config: HeadlessConfig,
+    readonly injector: EnvironmentInjector,
+    readonly files: NodeFiles,
+    readonly ledger: ShardLedger,
+    private readonly sink: LineLogSink,
+  ) {
+    this.logger = injector.get(Logger);
+    this.signedIn = this.watchSignIn();
+    // Settled on its own by whoever awaits it; an unobserved refusal must not end the process.
+    this.signedIn.catch(() => undefined);
+  }
+
+  /** Prepares the data directory, builds the node and begins the sign-in. */
+  static async start(config: HeadlessConfig): Promise<HeadlessNode> {
+    const sink = new LineLogSink(config.output.writeLine, config.json ? 'json' : 'text');
+    try {
+      await requirePrivateDirectory(config.dataDir);
+    } catch (error) {
+      throw new HeadlessExit(EXIT.config, `refusing the data directory: ${describeError(error)}`);
+    }
+    const store = new FileProtectedStore(config.dataDir);
+    const files = new NodeFiles(config.dataDir);
+    const swept = await files.removePartials(SHARD_FOLDER);
+    if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
+    const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
+    const ledger = new ShardLedger(files, quotaBytes, (message) => sink.log(message));
+    await ledger.scan();
+
+    const injector = createRootInjector([
+      ...provideNodePlatform({
+        files: ledger,
+        store,
+        logSink: sink,
+        browser: new PrintingExternalBrowser((text) => sink.log(text)),
+        interceptors: [holdDownloadsWhenFull, watchNodeTraffic],
+      }),
+      { provide: SHARD_LEDGER, useValue: ledger },
+    ]);
+    const node = new HeadlessNode(config, injector, files, ledger, sink);
+    injector.get(StartupWiring).start();
+    injector
+      .get(HeadlessSignIn)
+      .begin(config.signIn)
+      .catch((error: unknown) => node.failSignIn(error));
+    return node;
+  }
+
+  status(): NodeStatus {
+    const activity = this.injector.get(NodeActivity);
+    const nodeId = this.injector.get(AuthenticationService).node.value?.['_id'];
+    return {
+      nodeId: typeof nodeId === 'string' ? nodeId : undefined,
+      shards: this.ledger.shardCount,
+      bytes: this.ledger.shardBytes,
+      lastPing: activity.lastPing,
+      lastProof: activity.lastProof,
+    };
+  }
+
+  /**
+   * Stops for good: the worker's timers and connection, the sign-in pollers, then waits for
+   * file writes under way, so no shard is left half written. Safe to call more than once.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.shutDown();
+    return this.stopping;
+  }
+
+  private async shutDown(): Promise<void> {
+    if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.rejectSignIn?.(new HeadlessExit(EXIT.stopped, 'stopped before the sign-in ended'));
+    this.sink.log('Stopping');
+    this.injector.destroy();
+    this.files.close();
+    await this.files.settled();
+    this.config.output.close();
+    this.sink.log('Stopped');
+  }
+
+  private watchSignIn(): Promise<void> {
+    const authentication = this.injector.get(AuthenticationService);
+    const activity = this.injector.get(NodeActivity);
+    return new Promise<void>((resolve, reject) => {
+      this.rejectSignIn = reject;
+      this.subscriptions.push(
+        // The current value (false) is not a verdict; every later value is.
+        authentication.isAuthenticatedSubject.pipe(skip(1)).subscribe((accepted) => {
+          if (!accepted) {
+            reject(new HeadlessExit(EXIT.refused, 'the server does not accept this wallet'));
+            return;
+          }
+          if (this.statusTimer === undefined) this.startStatus();
+          resolve();
+        }),
+        activity.validationFailed.subscribe((error) =>
+          reject(
+            new HeadlessExit(
+              EXIT.unavailable,
+              `the wallet could not be checked with the server: ${describeError(error)}`,
+            ),
+          ),
+        ),
+      );
+    });
+  }
+
+  private failSignIn(error: unknown): void {
+    const exit =
+      error instanceof SignInRefused
+        ? new HeadlessExit(EXIT.refused, error.message)
+        : new HeadlessExit(EXIT.unavailable, `sign-in failed: ${describeError(error)}`);
+    this.rejectSignIn?.(exit);
+  }
+
+  private startStatus(): void {
+    const inPlace = this.config.output.inPlace;
+    const every = this.config.statusEveryMs ?? (inPlace ? 1000 : 60000);
+    const show = () => {
+      if (this.stopping) return;
+      const now = new Date();
+      const status = this.status();
+      if (inPlace) {
+        this.config.output.showStatus(formatStatus(status, now));
+      } else {
+        const format = this.config.json ? 'json' : 'text';
+        const fields = format === 'json' ? { status: statusFields(status) } : {};
+        this.config.output.writeLine(
+          formatLogLine(format, 'info', 'status: ' + formatStatus(status, now), now, fields),
+          'info',
+        );
+      }
+    };
+    // The node's record is published just after the verdict: the first line waits for it.
+    setTimeout(show, 0);
+    this.statusTimer = setInterval(show, every);
+  }
+}

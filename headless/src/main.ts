@@ -1,0 +1,59 @@
+// The app's services are compiled just in time here; the compiler comes first.
+import '@angular/compiler';
+import { ConsoleOutput } from './console-output';
+import { EXIT, HeadlessExit } from './exit-codes';
+import { HeadlessNode } from './headless-node';
+import { USAGE, parseOptions, readWordsFile } from './options';
+
+/** Runs the node until a signal or a sign-in that cannot go on; answers the exit code. */
+async function main(): Promise<number> {
+  // Everything the node writes (records, shards) is for this user alone.
+  process.umask(0o077);
+  const command = parseOptions(process.argv.slice(2), process.env);
+  if (command.help) {
+    process.stdout.write(USAGE + '\n');
+    return EXIT.stopped;
+  }
+  const { options } = command;
+  if (options.signIn.kind === 'phrase' && options.wordsFile !== undefined) {
+    options.signIn = { ...options.signIn, words: await readWordsFile(options.wordsFile) };
+  }
+  const output = new ConsoleOutput(
+    process.stdout,
+    process.stderr,
+    process.stdout.isTTY === true && !options.json,
+  );
+  const node = await HeadlessNode.start({ ...options, output });
+
+  let signals = 0;
+  const stopped = new Promise<number>((resolve) => {
+    const onSignal = (signal: NodeJS.Signals) => {
+      signals++;
+      // A second signal means the operator will not wait for writes to finish.
+      if (signals > 1) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+      void node.stop().then(() => resolve(EXIT.stopped));
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+  const refused = node.signedIn.then(
+    () => new Promise<number>(() => undefined), // accepted: runs until a signal
+    async (exit: unknown) => {
+      await node.stop();
+      throw exit;
+    },
+  );
+  return Promise.race([stopped, refused]);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof HeadlessExit) {
+      if (error.code !== EXIT.stopped) process.stderr.write(`tesmar-node: ${error.message}\n`);
+      process.exit(error.code);
+    }
+    process.stderr.write(`tesmar-node: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(EXIT.failed);
+  },
+);

@@ -1,0 +1,131 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { AppConstants } from '../../src/core/app-constants';
+import { EXIT, HeadlessExit } from './exit-codes';
+import { SignInChoice } from './sign-in';
+
+export const USAGE = `Usage: tesmar-node [options]
+
+Runs a storage node of the Tesmar Network on this machine.
+
+Sign-in (once; the identity is kept in the data directory and used again at every start):
+  --wallet-connect        sign in through the wallet page: prints its address, then waits
+  --referral CODE         referral code for --wallet-connect
+  --words-file FILE       open a phrase wallet from its 24 words in FILE (with --pin)
+  --pin PIN               the wallet's PIN (digits); at a later start, checked when given
+
+Running:
+  --data-dir DIR          data directory (default: $TESMAR_NODE_DATA, else ~/.tesmar-node);
+                          must be private to you (chmod 700)
+  --quota MB              take in no shards beyond this many megabytes
+  --json                  log as JSON lines
+  --help                  this text
+
+Exit codes: 0 stopped, 1 failure, 64 bad options, 69 server unreachable at sign-in,
+77 wallet refused or no identity, 78 data directory or words file unusable.`;
+
+export interface HeadlessOptions {
+  dataDir: string;
+  signIn: SignInChoice;
+  /** Megabytes; undefined for no limit. */
+  quotaMb: number | undefined;
+  json: boolean;
+  /** Only set for the phrase sign-in: the file the words are read from. */
+  wordsFile: string | undefined;
+}
+
+export type ParsedCommand = { help: true } | { help: false; options: HeadlessOptions };
+
+/** Reads the command line; a wrong one fails with the usage exit code and a reason. */
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedCommand {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'wallet-connect': { type: 'boolean' },
+        referral: { type: 'string' },
+        'words-file': { type: 'string' },
+        pin: { type: 'string' },
+        'data-dir': { type: 'string' },
+        quota: { type: 'string' },
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw usage((error as Error).message);
+  }
+  if (values.help) return { help: true };
+
+  const walletConnect = values['wallet-connect'] === true;
+  const wordsFile = values['words-file'];
+  const pin = values.pin;
+  if (walletConnect && wordsFile !== undefined) {
+    throw usage('choose one sign-in: --wallet-connect or --words-file');
+  }
+  if (values.referral !== undefined && !walletConnect) {
+    throw usage('--referral goes with --wallet-connect');
+  }
+  if (wordsFile !== undefined && pin === undefined) throw usage('--words-file needs --pin');
+  if (walletConnect && pin !== undefined) throw usage('--pin does not go with --wallet-connect');
+  if (pin !== undefined && !/^[0-9]+$/.test(pin)) throw usage('the PIN is made of digits only');
+
+  let quotaMb: number | undefined;
+  if (values.quota !== undefined) {
+    quotaMb = Number(values.quota);
+    if (values.quota.trim() === '' || !Number.isFinite(quotaMb) || quotaMb <= 0) {
+      throw usage('--quota takes a number of megabytes above 0');
+    }
+  }
+
+  const dataDir = resolve(values['data-dir'] ?? env['TESMAR_NODE_DATA'] ?? join(homedir(), '.tesmar-node'));
+  const signIn: SignInChoice = walletConnect
+    ? { kind: 'wallet-connect', referral: values.referral ?? '' }
+    : wordsFile !== undefined
+      ? { kind: 'phrase', words: [], pin: pin as string }
+      : { kind: 'stored', pin };
+  return {
+    help: false,
+    options: { dataDir, signIn, quotaMb, json: values.json === true, wordsFile },
+  };
+}
+
+export const WORD_COUNT = 24;
+
+/**
+ * The words of a phrase wallet from a file: 24 words of the word list, separated by any
+ * blanks or line breaks. The wallet is derived from them joined by single spaces, as they
+ * are typed on the phone; a file's line breaks or a stray blank would otherwise make
+ * another, empty wallet without a word of warning.
+ */
+export async function readWordsFile(path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new HeadlessExit(EXIT.config, `cannot read the words file: ${(error as Error).message}`);
+  }
+  const words = text.split(/\s+/).filter((word) => word !== '');
+  if (words.length !== WORD_COUNT) {
+    throw new HeadlessExit(
+      EXIT.config,
+      `the words file holds ${words.length} words; a phrase wallet has ${WORD_COUNT}`,
+    );
+  }
+  const known = new Set(AppConstants.WORD_SET);
+  const unknown = words.findIndex((word) => !known.has(word));
+  if (unknown >= 0) {
+    // The position only: the words themselves are the wallet's secret.
+    throw new HeadlessExit(EXIT.config, `word ${unknown + 1} of the words file is not in the word list`);
+  }
+  return words;
+}
+
+function usage(reason: string): HeadlessExit {
+  return new HeadlessExit(EXIT.usage, `${reason}\n\n${USAGE}`);
+}

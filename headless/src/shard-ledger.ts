@@ -1,0 +1,165 @@
+import { InjectionToken } from '@angular/core';
+import { DeviceFiles, FolderEntry, devicePathSegments } from '../../src/platform/device-files';
+import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
+import { isPartialName } from '../../src/platform/node/node-files';
+
+/** Thrown by a write that would take the shard folder past its quota. */
+export class QuotaExceededError extends Error {
+  override readonly name = 'QuotaExceededError';
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * The node's files, with an account of the shards they hold: how many and how many bytes,
+ * for the status line, and a quota on what the shard folder may take. A shard write that
+ * would pass the quota fails like any failed write, so the shard is not reported held,
+ * stays assigned, and comes again with a later poll.
+ */
+export class ShardLedger implements DeviceFiles {
+  private readonly sizes = new Map<string, number>();
+  private used = 0;
+  /** Names already logged as refused, so a full node says so once per shard, not every poll. */
+  private readonly refused = new Set<string>();
+
+  constructor(
+    private readonly inner: DeviceFiles,
+    /** Bytes the shard folder may hold; undefined for no limit. */
+    readonly quotaBytes: number | undefined,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /** Reads what the shard folder holds now; call once before the node starts. */
+  async scan(): Promise<void> {
+    this.sizes.clear();
+    this.used = 0;
+    let entries: FolderEntry[];
+    try {
+      entries = (await this.inner.readdir({ path: SHARD_FOLDER })).files;
+    } catch {
+      return; // no folder yet: nothing held
+    }
+    for (const entry of entries) {
+      const name = typeof entry === 'string' ? entry : entry.name;
+      if (!isShardName(name)) continue;
+      try {
+        const info = await this.inner.stat({ path: `${SHARD_FOLDER}/${name}` });
+        if (info.type === 'file') this.account(name, info.size);
+      } catch {
+        // gone between the listing and the look: not held
+      }
+    }
+  }
+
+  get shardCount(): number {
+    return this.sizes.size;
+  }
+
+  get shardBytes(): number {
+    return this.used;
+  }
+
+  /** True when the quota is used up: no shard of any size fits. */
+  get full(): boolean {
+    return this.quotaBytes !== undefined && this.used >= this.quotaBytes;
+  }
+
+  mkdir(options: { path: string; recursive?: boolean }): Promise<void> {
+    return this.inner.mkdir(options);
+  }
+
+  readdir(options: { path: string }): Promise<{ files: FolderEntry[] }> {
+    return this.inner.readdir(options);
+  }
+
+  async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
+    const name = shardNameOf(options.path);
+    if (name === undefined) return this.inner.writeFile(options);
+    const previous = this.sizes.get(name);
+    const after = this.used - (previous ?? 0) + options.data.length;
+    if (this.quotaBytes !== undefined && after > this.quotaBytes) {
+      if (!this.refused.has(name)) {
+        this.refused.add(name);
+        this.log(
+          `Quota of ${formatMb(this.quotaBytes)} reached: shard "${name}" ` +
+            `(${formatMb(options.data.length)}) not taken in while ${formatMb(this.used)} is held; ` +
+            'it stays assigned and comes again once there is room',
+        );
+      }
+      throw new QuotaExceededError(`quota of ${formatMb(this.quotaBytes)} reached`);
+    }
+    // Counted before the write ends, so writes running together cannot all squeeze past it.
+    this.account(name, options.data.length);
+    try {
+      await this.inner.writeFile(options);
+      this.refused.delete(name);
+    } catch (error) {
+      // The write is all or nothing: the earlier file, if any, is still there.
+      if (previous === undefined) this.forget(name);
+      else this.account(name, previous);
+      throw error;
+    }
+  }
+
+  readFile(options: { path: string }): Promise<{ data: Uint8Array }> {
+    return this.inner.readFile(options);
+  }
+
+  async deleteFile(options: { path: string }): Promise<void> {
+    await this.inner.deleteFile(options);
+    const name = shardNameOf(options.path);
+    if (name !== undefined) this.forget(name);
+  }
+
+  async rmdir(options: { path: string; recursive?: boolean }): Promise<void> {
+    await this.inner.rmdir(options);
+    const segments = devicePathSegments(options.path);
+    if (segments.length === 1 && segments[0] === SHARD_FOLDER) {
+      this.sizes.clear();
+      this.used = 0;
+      this.refused.clear();
+    }
+  }
+
+  stat(options: { path: string }): Promise<{ type: 'file' | 'directory'; size: number }> {
+    return this.inner.stat(options);
+  }
+
+  getUri(options: { path: string }): Promise<{ uri: string }> {
+    return this.inner.getUri(options);
+  }
+
+  private account(name: string, size: number): void {
+    this.used += size - (this.sizes.get(name) ?? 0);
+    this.sizes.set(name, size);
+  }
+
+  private forget(name: string): void {
+    const size = this.sizes.get(name);
+    if (size === undefined) return;
+    this.sizes.delete(name);
+    this.used -= size;
+    // Room was made: every refused shard may fit now, and deserves a fresh note if not.
+    this.refused.clear();
+  }
+}
+
+/** The ledger of the running node, for the parts that report on it. */
+export const SHARD_LEDGER = new InjectionToken<ShardLedger>('ShardLedger');
+
+/** Shard files only: the phrase file and unfinished writes are not shards. */
+function isShardName(name: string): boolean {
+  return name !== PHRASE_FILE_NAME && !isPartialName(name);
+}
+
+/** The shard's name when the path is a shard file directly in the shard folder. */
+function shardNameOf(path: string): string | undefined {
+  const segments = devicePathSegments(path);
+  if (segments.length !== 2 || segments[0] !== SHARD_FOLDER) return undefined;
+  return isShardName(segments[1]) ? segments[1] : undefined;
+}
+
+export function formatMb(bytes: number): string {
+  const mb = bytes / MB;
+  return `${mb >= 100 ? mb.toFixed(0) : mb >= 10 ? mb.toFixed(1) : mb.toFixed(2)} MB`;
+}
