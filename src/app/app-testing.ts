@@ -4,6 +4,8 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { DEVICE_FILES } from '../platform/device-files';
+import { MemoryFiles } from '../platform/memory-files';
 import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
 import { LOG_SINK } from '../platform/logger';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
@@ -67,14 +69,15 @@ export function useFakeModals(component: unknown, modals: FakeModals): void {
 }
 
 /**
- * The app's world for a screen test: fake HTTP behind the real interceptor, an in-memory
- * protected store, a recording browser, toasts and log.
+ * The app's world for a screen test: fake HTTP behind the real interceptor, in-memory
+ * files and protected store, a recording browser, toasts and log.
  */
 export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
   const store = new MemoryProtectedStore();
   const browser = new RecordingExternalBrowser();
   const toasts = new RecordingToasts();
   const alerts = new FakeAlerts();
+  const files = new MemoryFiles();
   const logs: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -82,12 +85,27 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
       provideHttpClientTesting(),
       provideIonicAngular({ mode: 'md' }),
       { provide: PROTECTED_STORE, useValue: store },
+      { provide: DEVICE_FILES, useValue: files },
       { provide: EXTERNAL_BROWSER, useValue: browser },
       { provide: AppToasts, useValue: toasts },
       { provide: AlertController, useValue: alerts },
-      { provide: LOG_SINK, useValue: { log: (line: string) => logs.push(line), error: (line: string) => logs.push(line) } },
+      {
+        provide: LOG_SINK,
+        useValue: {
+          log: (line: string) => logs.push(line),
+          error: (line: string) => logs.push(line),
+        },
+      },
       ...extra,
     ],
   });
-  return { store, browser, toasts, alerts, logs, http: () => TestBed.inject(HttpTestingController) };
+  return {
+    store,
+    files,
+    browser,
+    toasts,
+    alerts,
+    logs,
+    http: () => TestBed.inject(HttpTestingController),
+  };
 }

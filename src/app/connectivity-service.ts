@@ -36,7 +36,9 @@ export class ConnectivityService {
     try {
       const { connected } = await this.network.getStatus();
       this.onlineStatus$.next(connected);
-      const handle = await this.network.onStatusChange(({ connected }) => this.statusChanged(connected));
+      const handle = await this.network.onStatusChange(({ connected }) =>
+        this.statusChanged(connected),
+      );
       if (this.destroyed) {
         void handle.remove();
         return;
@@ -52,15 +54,15 @@ export class ConnectivityService {
     this.onlineStatus$.next(connected);
     // Also after connected → connected: a change of network is worth a fresh home.
     if (connected) {
-      this.router.navigateByUrl('/home').catch(() => {
-        // The router's error handler has logged it.
-      });
+      void this.router.navigateByUrl('/home');
     }
   }
 
   private followHost(): void {
     this.onlineStatus$.next(this.network.hostOnline());
-    this.removeHostListener = this.network.onHostChange((online) => this.onlineStatus$.next(online));
+    this.removeHostListener = this.network.onHostChange((online) =>
+      this.onlineStatus$.next(online),
+    );
   }
 
   private teardown(): void {

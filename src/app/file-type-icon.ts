@@ -27,12 +27,18 @@ const KINDS: Record<string, FileKind> = {
 };
 
 const EXTENSIONS: Record<string, keyof typeof KINDS> = {
-  ...Object.fromEntries(['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp', 'heic'].map((e) => [e, 'image'])),
+  ...Object.fromEntries(
+    ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp', 'heic'].map((e) => [e, 'image']),
+  ),
   ...Object.fromEntries(['mp4', 'mov', 'avi', 'mkv', 'webm'].map((e) => [e, 'video'])),
   ...Object.fromEntries(['mp3', 'wav', 'ogg', 'flac', 'm4a', 'aac'].map((e) => [e, 'audio'])),
-  ...Object.fromEntries(['pdf', 'txt', 'doc', 'docx', 'md', 'rtf', 'odt', 'xls', 'xlsx', 'csv'].map((e) => [e, 'text'])),
+  ...Object.fromEntries(
+    ['pdf', 'txt', 'doc', 'docx', 'md', 'rtf', 'odt', 'xls', 'xlsx', 'csv'].map((e) => [e, 'text']),
+  ),
   ...Object.fromEntries(['zip', 'gz', 'tar', 'rar', '7z', 'bz2', 'xz'].map((e) => [e, 'archive'])),
-  ...Object.fromEntries(['js', 'ts', 'json', 'html', 'css', 'py', 'java', 'c', 'sh'].map((e) => [e, 'code'])),
+  ...Object.fromEntries(
+    ['js', 'ts', 'json', 'html', 'css', 'py', 'java', 'c', 'sh'].map((e) => [e, 'code']),
+  ),
 };
 
 /** A tinted tile with an icon for the kind of file an extension names. */
@@ -80,7 +86,9 @@ const EXTENSIONS: Record<string, keyof typeof KINDS> = {
 export class FileTypeIcon {
   readonly extension = input('unknown');
   protected readonly kind = computed(() => KINDS[EXTENSIONS[this.extension()] ?? 'other']);
-  protected readonly label = computed(() => (this.extension() === 'unknown' || !this.extension() ? 'file' : this.extension()));
+  protected readonly label = computed(() =>
+    this.extension() === 'unknown' || !this.extension() ? 'file' : this.extension(),
+  );
 
   constructor() {
     addIcons({

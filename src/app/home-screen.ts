@@ -1,9 +1,23 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner, ModalController } from '@ionic/angular';
+import {
+  IonButton,
+  IonIcon,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   cashOutline,
@@ -51,7 +65,16 @@ const STATUS_STYLES: Record<string, string> = {
 @Component({
   selector: 'ostrid-front-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, ScrollingModule, IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner, FileTypeIcon],
+  imports: [
+    FormsModule,
+    ScrollingModule,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    FileTypeIcon,
+  ],
   providers: [ModalController],
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
@@ -134,7 +157,10 @@ export class HomeScreen implements OnInit {
 
   getNodeStorageUsage(): void {
     this.isLoading.set(true);
-    const request = endpointRequest('GET_NODE_STORAGE_USAGE', this.authentication.authToken).build();
+    const request = endpointRequest(
+      'GET_NODE_STORAGE_USAGE',
+      this.authentication.authToken,
+    ).build();
     // Bound to the screen: leaving home drops a late answer.
     this.api
       .call<NodeStorageUsage>(request)
@@ -207,9 +233,8 @@ export class HomeScreen implements OnInit {
   selectFile(id: string): void {
     this.selectedFile = this.uploadedFiles().find((file) => file._id === id);
     this.ws.selectedFileSubject.next(this.selectedFile);
-    this.router.navigateByUrl('/file-info').catch(() => {
-      // No screen stands behind this address yet; the router has logged it and home stays.
-    });
+    // No screen stands behind this address yet: the router logs the failure and home stays.
+    void this.router.navigateByUrl('/file-info');
   }
 
   trackByFn(_index: number, file: UploadedFile): string {

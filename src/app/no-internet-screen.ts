@@ -18,7 +18,9 @@ import { ConnectivityService } from './connectivity-service';
         <span class="offline__strike"></span>
       </div>
       <h1 class="offline__title">Connection Lost</h1>
-      <p class="offline__text">It seems you're offline. Please check your internet connection and try again.</p>
+      <p class="offline__text">
+        It seems you're offline. Please check your internet connection and try again.
+      </p>
       <ion-button shape="round" class="offline__retry" (click)="reload()">
         <ion-icon slot="start" name="refresh-outline" aria-hidden="true" />
         Retry
@@ -103,8 +105,6 @@ export class NoInternetScreen {
       this.logger.log('Still offline');
       return;
     }
-    this.router.navigateByUrl('/home', { replaceUrl: true }).catch(() => {
-      // The router's error handler has logged it.
-    });
+    void this.router.navigateByUrl('/home', { replaceUrl: true });
   }
 }

@@ -5,19 +5,38 @@ describe('the figure cards', () => {
   it.each<[string, NodeStorageUsage | undefined, string, string, string]>([
     ['nothing received yet', undefined, 'N/A', '0 / 0 MB', ''],
     ['an answer without any field', {}, 'N/A', '0 / 0 MB', ''],
-    ['0 points and 0 referrals', { qrtPoints: { total: 0 }, referrals: { made: { count: 0 } } }, 'N/A', '0 / 0 MB', '0'],
+    [
+      '0 points and 0 referrals',
+      { qrtPoints: { total: 0 }, referrals: { made: { count: 0 } } },
+      'N/A',
+      '0 / 0 MB',
+      '0',
+    ],
     ['an empty total', { qrtPoints: { total: '' } }, 'N/A', '0 / 0 MB', ''],
     [
       'halves up, grouped thousands',
-      { qrtPoints: { total: 1234.5 }, storage: { total: { sizeMb: 2499.5 }, limits: { maxStorageMb: 4000 } } },
+      {
+        qrtPoints: { total: 1234.5 },
+        storage: { total: { sizeMb: 2499.5 }, limits: { maxStorageMb: 4000 } },
+      },
       '1234.5',
       '2,500 / 4,000 MB',
       '',
     ],
     ['12.5 MB', { storage: { total: { sizeMb: 12.5 } } }, 'N/A', '13 / 0 MB', ''],
-    ['0.4 MB', { storage: { total: { sizeMb: 0.4 }, limits: { maxStorageMb: 1_000_000 } } }, 'N/A', '0 / 1,000,000 MB', ''],
+    [
+      '0.4 MB',
+      { storage: { total: { sizeMb: 0.4 }, limits: { maxStorageMb: 1_000_000 } } },
+      'N/A',
+      '0 / 1,000,000 MB',
+      '',
+    ],
     ['7 referrals', { referrals: { made: { count: 7 } } }, 'N/A', '0 / 0 MB', '7'],
   ])('%s', (_case, usage, points, storage, referrals) => {
-    expect([totalQrtText(usage), storageUsedText(usage), referralsText(usage)]).toEqual([points, storage, referrals]);
+    expect([totalQrtText(usage), storageUsedText(usage), referralsText(usage)]).toEqual([
+      points,
+      storage,
+      referrals,
+    ]);
   });
 });

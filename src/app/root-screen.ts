@@ -32,7 +32,9 @@ export class RootScreen {
     inject(StartupWiring).start();
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
-    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) => this.isLoggedIn.set(value));
+    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) =>
+      this.isLoggedIn.set(value),
+    );
     inject(WsService).showBottomMenuSubject.subscribe((value) => this.showBottomMenu.set(value));
     inject(ConnectivityService)
       .isOnline()
@@ -40,11 +42,11 @@ export class RootScreen {
   }
 
   goToHome(): void {
-    void this.router.navigate(['home']).catch(() => undefined);
+    void this.router.navigate(['home']);
   }
 
   goToSettings(): void {
-    void this.router.navigate(['settings']).catch(() => undefined);
+    void this.router.navigate(['settings']);
   }
 
   async setOpen(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   mapToResolve,
   provideRouter,
   withNavigationErrorHandler,
+  withRouterConfig,
 } from '@angular/router';
 import { Observable, firstValueFrom, isObservable } from 'rxjs';
 import { AuthGuard } from '../identity/auth-guard';
@@ -118,7 +119,15 @@ function logNavigationError(error: NavigationError): void {
   inject(Logger).error(`Navigation to ${error.url} failed`, error.error);
 }
 
-/** The app's router: the table above, with failed navigations logged. */
+/**
+ * The app's router: the table above, with failed navigations logged. A failed navigation
+ * answers false like a refused one instead of rejecting: the router drops the promise of a
+ * redirected navigation, so a rejection there would surface as an unhandled error.
+ */
 export function provideAppRouter(): EnvironmentProviders {
-  return provideRouter(routes, withNavigationErrorHandler(logNavigationError));
+  return provideRouter(
+    routes,
+    withNavigationErrorHandler(logNavigationError),
+    withRouterConfig({ resolveNavigationPromiseOnError: true }),
+  );
 }

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { NavigationError, Router } from '@angular/router';
 import { AlertController, IonBadge, IonButton, IonIcon, IonToggle } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { copyOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
@@ -44,7 +44,9 @@ export class SettingsScreen {
 
   constructor() {
     addIcons({ copyOutline, logOutOutline, personCircleOutline });
-    this.authentication.node.pipe(takeUntilDestroyed()).subscribe((node) => this.node.set(node ?? undefined));
+    this.authentication.node
+      .pipe(takeUntilDestroyed())
+      .subscribe((node) => this.node.set(node ?? undefined));
     inject(WsService).showBottomMenuSubject.next(true);
   }
 
@@ -81,11 +83,12 @@ export class SettingsScreen {
       this.webStorage.reloadAt('/');
       return;
     }
-    setTimeout(() => this.leaveForSignIn(), SIGN_OUT_DELAY_MS);
+    setTimeout(() => void this.leaveForSignIn(), SIGN_OUT_DELAY_MS);
   }
 
   clearAllCookies(): void {
-    for (const cookie of cookieExpiryStrings(this.webStorage.readCookies())) this.webStorage.writeCookie(cookie);
+    for (const cookie of cookieExpiryStrings(this.webStorage.readCookies()))
+      this.webStorage.writeCookie(cookie);
   }
 
   private async copy(text: string): Promise<boolean> {
@@ -101,7 +104,8 @@ export class SettingsScreen {
   private async confirmSignOut(): Promise<boolean> {
     const alert = await this.alerts.create({
       header: 'Confirm Sign Out',
-      message: 'Are you sure you want to sign out and delete all your data? This action cannot be undone.',
+      message:
+        'Are you sure you want to sign out and delete all your data? This action cannot be undone.',
       cssClass: 'sign-out-alert',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -123,18 +127,31 @@ export class SettingsScreen {
     }
     try {
       const { files } = await this.files.readdir({ path: SHARD_FOLDER });
-      for (const entry of files) await this.files.deleteFile({ path: `${SHARD_FOLDER}/${entryName(entry)}` });
+      for (const entry of files)
+        await this.files.deleteFile({ path: `${SHARD_FOLDER}/${entryName(entry)}` });
       await this.files.rmdir({ path: SHARD_FOLDER });
     } catch (error) {
       this.logger.error('The shard folder could not be removed', error);
     }
   }
 
-  private leaveForSignIn(): void {
-    this.router.navigateByUrl('/auth', { replaceUrl: true }).catch((error: unknown) => {
-      this.logger.error('Navigation to sign-in failed after sign-out; loading the app afresh', error);
-      this.webStorage.reloadAt('/');
+  /** A refusal ends the flow; only a navigation that fails with an error reloads the app. */
+  private async leaveForSignIn(): Promise<void> {
+    let failed = false;
+    const watch = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationError) failed = true;
     });
+    try {
+      await this.router.navigateByUrl('/auth', { replaceUrl: true });
+    } catch {
+      failed = true;
+    } finally {
+      watch.unsubscribe();
+    }
+    if (failed) {
+      this.logger.error('Navigation to sign-in failed after sign-out; loading the app afresh');
+      this.webStorage.reloadAt('/');
+    }
   }
 }
 

@@ -9,8 +9,20 @@ import {
   toUploadedFile,
 } from './uploaded-file';
 
-function file(id: string, originalFileName: string, createdAt: string, fileSizeInMb: number): UploadedFile {
-  return toUploadedFile({ _id: id, name: `${id}.bin`, originalFileName, createdAt, fileSizeInMb, status: 'UPLOADED' });
+function file(
+  id: string,
+  originalFileName: string,
+  createdAt: string,
+  fileSizeInMb: number,
+): UploadedFile {
+  return toUploadedFile({
+    _id: id,
+    name: `${id}.bin`,
+    originalFileName,
+    createdAt,
+    fileSizeInMb,
+    status: 'UPLOADED',
+  });
 }
 
 describe('getFileExtention', () => {
@@ -80,8 +92,18 @@ describe('sortUploadedFiles', () => {
 
 describe('filterUploadedFiles', () => {
   const files = [
-    toUploadedFile({ _id: '1', name: 'abc.pdf', originalFileName: 'Taxes 2024.pdf', status: 'UPLOADED' }),
-    toUploadedFile({ _id: '2', name: 'def.png', originalFileName: 'Holiday.png', status: 'FAILED' }),
+    toUploadedFile({
+      _id: '1',
+      name: 'abc.pdf',
+      originalFileName: 'Taxes 2024.pdf',
+      status: 'UPLOADED',
+    }),
+    toUploadedFile({
+      _id: '2',
+      name: 'def.png',
+      originalFileName: 'Holiday.png',
+      status: 'FAILED',
+    }),
   ];
 
   it.each([
@@ -125,7 +147,9 @@ describe('toUploadedFile', () => {
       fileSizeInMb: 0,
       createdAt: '2024-01-01',
       isPublic: true,
-      uploadedFileShards: [{ name: 's1', nodeUploadedFileShards: [{ node: 'n1', status: 'HELD' }] }],
+      uploadedFileShards: [
+        { name: 's1', nodeUploadedFileShards: [{ node: 'n1', status: 'HELD' }] },
+      ],
     });
   });
 });

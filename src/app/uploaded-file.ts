@@ -36,7 +36,11 @@ export const SORT_OPTIONS: readonly { value: SortOption; label: string }[] = [
 export const MAX_INTAKE = 500;
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** A server entry reduced to the fields the list keeps; anything missing gets its empty form. */
@@ -49,12 +53,17 @@ export function toUploadedFile(raw: unknown): UploadedFile {
     name: text(entry['name']),
     originalFileName: text(entry['originalFileName']),
     status: text(entry['status']),
-    fileSizeInMb: entry['fileSizeInMb'] === undefined || entry['fileSizeInMb'] === null || Number.isNaN(size) ? 0 : size,
+    fileSizeInMb:
+      entry['fileSizeInMb'] === undefined || entry['fileSizeInMb'] === null || Number.isNaN(size)
+        ? 0
+        : size,
     createdAt: text(entry['createdAt']),
     isPublic: entry['isPublic'] === true,
     uploadedFileShards: shards.map((shard: unknown) => {
       const summary = (shard && typeof shard === 'object' ? shard : {}) as Record<string, unknown>;
-      const placements = Array.isArray(summary['nodeUploadedFileShards']) ? summary['nodeUploadedFileShards'] : [];
+      const placements = Array.isArray(summary['nodeUploadedFileShards'])
+        ? summary['nodeUploadedFileShards']
+        : [];
       const first = placements[0] as Record<string, unknown> | undefined;
       return {
         name: text(summary['name']),
@@ -69,7 +78,9 @@ export function filterUploadedFiles(files: readonly UploadedFile[], query: strin
   if (!query.trim()) return [...files];
   const wanted = query.toLowerCase().trim();
   return files.filter((file) =>
-    [file.originalFileName, file.name, file.status].some((field) => field.toLowerCase().includes(wanted)),
+    [file.originalFileName, file.name, file.status].some((field) =>
+      field.toLowerCase().includes(wanted),
+    ),
   );
 }
 

@@ -6,10 +6,17 @@ export interface TextClipboard {
   write(options: { string: string }): Promise<void>;
 }
 
-/** The Capacitor plugin itself; only the adapter below injects it. */
+/**
+ * The Capacitor plugin; only the adapter below injects it. Handed over as plain methods:
+ * the plugin object answers every property name, so the injector would take it for a
+ * service with `ngOnDestroy` and call that on teardown, which the plugin rejects.
+ */
 export const CLIPBOARD_PLUGIN = new InjectionToken<ClipboardPlugin>('Clipboard', {
   providedIn: 'root',
-  factory: () => Clipboard,
+  factory: () => ({
+    write: (options) => Clipboard.write(options),
+    read: () => Clipboard.read(),
+  }),
 });
 
 @Injectable({ providedIn: 'root' })

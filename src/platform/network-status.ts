@@ -27,10 +27,18 @@ export interface NetworkStatus {
   onHostChange(listener: (online: boolean) => void): () => void;
 }
 
-/** The Capacitor plugin itself; only the adapter below injects it. */
+/**
+ * The Capacitor plugin; only the adapter below injects it. Handed over as plain methods:
+ * the plugin object answers every property name, so the injector would take it for a
+ * service with `ngOnDestroy` and call that on teardown, which the plugin rejects.
+ */
 export const NETWORK_PLUGIN = new InjectionToken<NetworkPlugin>('Network', {
   providedIn: 'root',
-  factory: () => Network,
+  factory: () => ({
+    getStatus: () => Network.getStatus(),
+    addListener: (eventName, listener) => Network.addListener(eventName, listener),
+    removeAllListeners: () => Network.removeAllListeners(),
+  }),
 });
 
 @Injectable({ providedIn: 'root' })
@@ -49,7 +57,9 @@ export class CapacitorNetworkStatus implements NetworkStatus {
   }
 
   async onStatusChange(listener: (status: ConnectedFlag) => void): Promise<ListenerHandle> {
-    return this.plugin.addListener('networkStatusChange', ({ connected }) => listener({ connected }));
+    return this.plugin.addListener('networkStatusChange', ({ connected }) =>
+      listener({ connected }),
+    );
   }
 
   hostOnline(): boolean {

@@ -1,0 +1,141 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { Subject } from 'rxjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { UploaderDialog } from '../files/uploader-dialog';
+import { AuthenticationService } from '../identity/authentication-service';
+import { WsService } from '../node/ws-service';
+import { FakeNetworkStatus, NETWORK_STATUS } from '../platform/network-status';
+import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
+import { RootScreen } from './root-screen';
+
+@Component({ template: '<p class="screen">a screen</p>' })
+class BlankScreen {}
+
+/** The worker's two ends that the shell touches: its bar signal, and the start it must not miss. */
+class FakeWorker {
+  readonly showBottomMenuSubject = new Subject<boolean>();
+  starts = 0;
+  initiateAllSockets(): void {
+    this.starts++;
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('RootScreen', () => {
+  let world: ReturnType<typeof setUpAppWorld>;
+  let worker: FakeWorker;
+  let network: FakeNetworkStatus;
+  let modals: FakeModals;
+  let fixture: ComponentFixture<RootScreen>;
+
+  beforeEach(async () => {
+    worker = new FakeWorker();
+    network = new FakeNetworkStatus();
+    modals = new FakeModals();
+    world = setUpAppWorld([
+      provideRouter([
+        { path: 'home', component: BlankScreen },
+        { path: 'settings', component: BlankScreen },
+      ]),
+      { provide: WsService, useValue: worker },
+      { provide: NETWORK_STATUS, useValue: network },
+    ]);
+    useFakeModals(RootScreen, modals);
+    fixture = TestBed.createComponent(RootScreen);
+    await fixture.whenStable();
+  });
+
+  const element = () => fixture.nativeElement as HTMLElement;
+  const barButtons = () =>
+    [...element().querySelectorAll('nav button')].map((b) => b.getAttribute('aria-label'));
+
+  async function render(): Promise<void> {
+    await settle();
+    await fixture.whenStable();
+  }
+
+  describe('the bottom bar', () => {
+    it.each<[string, boolean, boolean[], boolean]>([
+      ['signed out, no signal', false, [], false],
+      ['signed out, bar asked for', false, [true], false],
+      ['signed in, no signal yet', true, [], false],
+      ['signed in, bar asked for', true, [true], true],
+      ['signed in, bar asked for then hidden', true, [true, false], false],
+      ['signed in, hidden then asked for', true, [false, true], true],
+    ])('%s: shown = %s', async (_case, signedIn, signals, shown) => {
+      TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(signedIn);
+      for (const value of signals) worker.showBottomMenuSubject.next(value);
+      await render();
+      expect(element().querySelector('nav')).not.toBeNull();
+      expect(barButtons()).toEqual(shown ? ['Files', 'Upload a file', 'Settings'] : []);
+    });
+
+    it('moves between home and settings and opens the upload sheet fully open', async () => {
+      TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(true);
+      worker.showBottomMenuSubject.next(true);
+      await render();
+      const router = TestBed.inject(Router);
+      const [files, upload, settings] = element().querySelectorAll<HTMLButtonElement>('nav button');
+
+      settings.click();
+      await render();
+      expect(router.url).toBe('/settings');
+      files.click();
+      await render();
+      expect(router.url).toBe('/home');
+
+      upload.click();
+      // The dialog's code loads on the first press.
+      for (let i = 0; i < 50 && modals.presented.length === 0; i++) await render();
+      expect(modals.presented).toHaveLength(1);
+      expect(modals.presented[0].component).toBe(UploaderDialog);
+      expect(modals.presented[0].options).toMatchObject({
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+      });
+    });
+  });
+
+  it('sets up the start-up wiring before anything else: an accepted check starts the worker', async () => {
+    TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(true);
+    expect(worker.starts).toBe(1);
+  });
+
+  describe('offline', () => {
+    it('swaps overlay, outlet and bar for the offline screen, and back', async () => {
+      network.connected = false;
+      network.markReady();
+      await render();
+      expect(element().querySelector('header img')).not.toBeNull();
+      expect(element().querySelector('ostrid-front-no-internet')).not.toBeNull();
+      for (const gone of ['ostrid-front-spinner', 'router-outlet', 'nav']) {
+        expect(element().querySelector(gone)).toBeNull();
+      }
+
+      network.emit(true);
+      await render();
+      expect(element().querySelector('ostrid-front-no-internet')).toBeNull();
+      expect(element().querySelector('router-outlet')).not.toBeNull();
+      expect(TestBed.inject(Router).url).toBe('/home');
+      expect(element().querySelector('.screen')?.textContent).toBe('a screen');
+    });
+
+    it('"Retry" while still offline writes "Still offline" and stays', async () => {
+      network.connected = false;
+      network.markReady();
+      await render();
+      const retry = [...element().querySelectorAll('ion-button')].find((b) =>
+        b.textContent?.includes('Retry'),
+      );
+      (retry as HTMLElement).click();
+      await render();
+      expect(world.logs).toContain('Still offline');
+      expect(element().querySelector('ostrid-front-no-internet')).not.toBeNull();
+    });
+  });
+});
