@@ -9,9 +9,9 @@ export interface SaltedBytes {
 }
 
 /**
- * Reads a shard body into a buffer that has room for the salt after it. Reading the body
- * out of its Blob is a copy the intake makes anyway; landing it next to the salt spares the
- * second full-size copy that appending the salt afterwards would cost.
+ * A shard body in a buffer that has room for the salt after it. A Blob is read straight into
+ * such a buffer (reading it is a copy anyway); bytes in a buffer of their own size are copied
+ * once, which is the one copy the HTTP client's exactly-sized answer leaves no way around.
  */
 export async function readSalted(
   body: Blob | ArrayBuffer | Uint8Array,

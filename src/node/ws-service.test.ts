@@ -74,19 +74,7 @@ function setup(options: { transferLimit?: number } = {}) {
     return socket;
   }
 
-  /** Answers one shard download. */
-  function answerDownload(
-    request: TestRequest,
-    body: string | Uint8Array,
-    disposition: string | null,
-  ): void {
-    const bytes = typeof body === 'string' ? encoder.encode(body) : body;
-    request.flush(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      headers: disposition === null ? {} : { 'content-disposition': disposition },
-    });
-  }
-
-  return { ws, http, files, sockets, lines, authentication, open, one, start, answerDownload };
+  return { ws, http, files, sockets, lines, authentication, open, one, start };
 }
 
 afterEach(() => {
@@ -675,7 +663,10 @@ function setupCleanup(): void {
 }
 
 function answerDownloadIn(request: TestRequest, body: string, disposition: string | null): void {
-  request.flush(new Blob([encoder.encode(body)]), {
+  const bytes = encoder.encode(body);
+  const buffer = new ArrayBuffer(bytes.length);
+  new Uint8Array(buffer).set(bytes);
+  request.flush(buffer, {
     headers: disposition === null ? {} : { 'content-disposition': disposition },
   });
 }

@@ -349,11 +349,12 @@ export class WsService {
     if (generation !== this.generation) return undefined;
     const request = endpointRequest('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
       .setBody({ nodeUploadFileShardId: id })
-      .setResponseType('blob')
+      // The answer's own buffer: one copy fewer than a Blob that would then be read back.
+      .setResponseType('arraybuffer')
       .setObserve('response')
       .build();
     const response = await firstValueFrom(
-      this.api.call<HttpResponse<Blob | ArrayBuffer | null>>(request),
+      this.api.call<HttpResponse<ArrayBuffer | null>>(request),
     );
     // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
     if (generation !== this.generation) return undefined;

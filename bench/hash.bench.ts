@@ -1,0 +1,92 @@
+// The salted hash of a shard against OpenSSL and against WebCrypto's own digest of the bytes
+// alone (the ceiling of this platform: WebCrypto copies its input). Every ratio is measured
+// in this run, on this machine; above 1 is faster than the reference.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSalted, sha256Hex } from '../src/node/salted-hash';
+
+const MiB = 1024 * 1024;
+const SIZES = [1, 16, 128];
+const SALT = '9f86d081884c7d65';
+const OPENSSL = '/usr/bin/openssl';
+
+function bytesOf(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65536)
+    crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65536)));
+  return bytes;
+}
+
+/**
+ * Median wall time of each piece of work, in milliseconds, over `runs` rounds after one
+ * warm-up round; the pieces take turns, in an order that rotates, so that drift hits them alike.
+ */
+async function medians(runs: number, works: (() => unknown)[]): Promise<number[]> {
+  for (const work of works) await work();
+  const times = works.map(() => [] as number[]);
+  for (let round = 0; round < runs; round++) {
+    for (let turn = 0; turn < works.length; turn++) {
+      const index = (round + turn) % works.length; // who goes first changes every round
+      const start = performance.now();
+      await works[index]();
+      times[index].push(performance.now() - start);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+}
+
+async function digestAlone(bytes: Uint8Array): Promise<void> {
+  await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+}
+
+export async function run(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'hash-bench-'));
+  const rows: Record<string, string>[] = [];
+  try {
+    const empty = join(folder, 'empty.bin');
+    writeFileSync(empty, '');
+    const [startup] = await medians(21, [() => execFileSync(OPENSSL, ['dgst', '-sha256', empty])]);
+    for (const size of SIZES) {
+      const runs = size >= 128 ? 7 : size >= 16 ? 15 : 61;
+      const bytes = bytesOf(size * MiB);
+      const file = join(folder, `${size}.bin`);
+      writeFileSync(file, bytes);
+      // The body as the intake holds it when hashing: in a buffer with room for the salt.
+      const held = await readSalted(bytes, SALT);
+      // The body as the HTTP client hands it over: an ArrayBuffer of exactly its size.
+      const answer = bytes.slice().buffer;
+
+      const [openssl, ceiling, salted, fromAnswer] = await medians(runs, [
+        () => execFileSync(OPENSSL, ['dgst', '-sha256', file]),
+        () => digestAlone(bytes),
+        () => sha256Hex(held.salted),
+        async () => sha256Hex((await readSalted(answer, SALT)).salted),
+      ]);
+      const opensslNet = Math.max(openssl - startup, 0.001);
+      const mbps = (ms: number) => ((size * MiB) / 1e6 / (ms / 1000)).toFixed(0);
+      rows.push({
+        size: `${size} MiB`,
+        'openssl ms (MB/s, start-up taken off)': `${openssl.toFixed(1)} (${mbps(opensslNet)})`,
+        'WebCrypto, bytes alone': `${ceiling.toFixed(2)} (${mbps(ceiling)})`,
+        'salted hash': `${salted.toFixed(2)} (${mbps(salted)})`,
+        'salted vs WebCrypto': (ceiling / salted).toFixed(2),
+        'salted vs openssl': (opensslNet / salted).toFixed(2),
+        'WebCrypto vs openssl': (opensslNet / ceiling).toFixed(2),
+        'from the answer buffer vs WebCrypto': (ceiling / fromAnswer).toFixed(2),
+      });
+    }
+    console.log(`openssl start-up (empty file): ${startup.toFixed(1)} ms\n`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  console.log(
+    'times in ms (MB/s); "vs" columns are speed ratios, above 1 is faster than the reference',
+  );
+  console.table(rows);
+  console.log(
+    'goal: salted vs WebCrypto ≥ 0.90 at every size (no second full-size copy for the salt)',
+  );
+  console.log('"from the answer buffer" adds the one copy into a buffer with room for the salt');
+}
