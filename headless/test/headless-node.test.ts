@@ -1,0 +1,209 @@
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Devnet } from '../../devnet/src/server';
+import { WsService } from '../../src/node/ws-service';
+import { EXIT, HeadlessExit } from '../src/exit-codes';
+import { HeadlessConfig } from '../src/headless-node';
+import {
+  Running,
+  listing,
+  phraseWallet,
+  privateDirectory,
+  removeDirectory,
+  startNode,
+  startTestDevnet,
+  waitFor,
+} from './node-harness';
+
+// The headless node in this process against the real devnet over loopback: real HTTP,
+// real Socket.IO, real files in a private data directory.
+
+let devnet: Devnet;
+let dataDir: string;
+let running: Running | undefined;
+
+beforeAll(async () => {
+  devnet = await startTestDevnet();
+});
+
+afterAll(async () => {
+  await devnet?.close();
+});
+
+beforeEach(async () => {
+  devnet.network.reset();
+  dataDir = await privateDirectory();
+});
+
+afterEach(async () => {
+  await running?.node.stop();
+  running = undefined;
+  await removeDirectory(dataDir);
+});
+
+async function run(config: Omit<HeadlessConfig, 'output' | 'dataDir'>): Promise<Running> {
+  running = await startNode({ dataDir, ...config });
+  return running;
+}
+
+/** A phrase wallet the devnet knows, signed in and connected. */
+async function signedInPhraseNode(extra: Partial<HeadlessConfig> = {}) {
+  const { words, keys } = await phraseWallet();
+  devnet.network.registerWallet(keys.address, keys.publicKey);
+  const node = await run({ signIn: { kind: 'phrase', words, pin: '2468' }, ...extra });
+  await node.node.signedIn;
+  const online = () => devnet.network.nodeView(devnet.network.requireWallet(keys.address)).online;
+  await waitFor(online, node.log);
+  return { ...node, address: keys.address };
+}
+
+const shardFile = (name: string) => join(dataDir, 'ostrid', name);
+
+describe('sign-in', () => {
+  it('opens a phrase wallet from its words, keeps it in a private record and connects', async () => {
+    const { address, node } = await signedInPhraseNode();
+    expect(node.status().nodeId).toBe(devnet.network.requireWallet(address).nodeId);
+
+    const record = join(dataDir, 'userData');
+    expect((await stat(record)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ address, pin: '2468' });
+  });
+
+  it('connects through the wallet page: prints its address, polls, stores the wallet', async () => {
+    const { node, log } = await run({ signIn: { kind: 'wallet-connect', referral: '  FRIEND42 ' } });
+    let token = '';
+    await waitFor(() => {
+      token = /\/wallet\/([A-Za-z0-9]+)/.exec(log())?.[1] ?? '';
+      return token !== '';
+    }, log);
+    expect(log()).toContain(`Open this address in a browser to connect your wallet: ${devnet.url}/wallet/${token}`);
+
+    const wallet = devnet.network.approveAuthToken(token, 'new');
+    await node.signedIn; // the first poll comes 4 s after the token
+    expect(wallet.referredBy).toBe('FRIEND42');
+    const stored = JSON.parse(await readFile(join(dataDir, 'userData'), 'utf8'));
+    expect(stored).toEqual({ publicKey: wallet.publicKey, privateKey: '', address: wallet.address, referralCode: 'FRIEND42' });
+  });
+
+  it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
+    const first = await signedInPhraseNode();
+    await first.node.stop();
+
+    const again = await run({ signIn: { kind: 'stored' } });
+    await again.node.signedIn;
+    expect(again.log()).toContain(`Using the stored identity: ${first.address}`);
+    await again.node.stop();
+
+    const wrongPin = await run({ signIn: { kind: 'stored', pin: '1111' } });
+    await expect(wrongPin.node.signedIn).rejects.toMatchObject({ code: EXIT.refused, message: 'Incorrect Pin' });
+  });
+
+  it.each([
+    ['no stored identity', async () => ({ signIn: { kind: 'stored' } as const }), EXIT.refused],
+    [
+      'a wallet the server does not know',
+      async () => ({ signIn: { kind: 'phrase', words: (await phraseWallet()).words, pin: '1' } as const }),
+      EXIT.refused,
+    ],
+    [
+      'a server that fails the validation',
+      async () => {
+        const { words, keys } = await phraseWallet();
+        devnet.network.registerWallet(keys.address, keys.publicKey);
+        devnet.network.setFault('USER_IS_VALID_TOKEN', '500', 1);
+        return { signIn: { kind: 'phrase', words, pin: '1' } as const };
+      },
+      EXIT.unavailable,
+    ],
+  ])('ends the sign-in with an exit code for %s', async (_, prepare, code) => {
+    const { node } = await run(await prepare());
+    await expect(node.signedIn).rejects.toBeInstanceOf(HeadlessExit);
+    await expect(node.signedIn).rejects.toMatchObject({ code });
+  });
+
+  it('refuses a data directory that other users can read', async () => {
+    await chmod(dataDir, 0o755);
+    await expect(startNode({ dataDir, signIn: { kind: 'stored' } })).rejects.toMatchObject({ code: EXIT.config });
+  });
+});
+
+describe('a shard on the headless node', () => {
+  it('is stored, proven, served byte for byte and deleted, and the status line follows', async () => {
+    const { address, node } = await signedInPhraseNode();
+    const bytes = Buffer.from(Array.from({ length: 50000 }, (_, index) => (index * 13) % 256));
+    const shard = devnet.network.placeShard(address, bytes, { name: 'life.shard' });
+
+    await waitFor(() => devnet.network.shard(shard.id).state === 'proven', running!.log);
+    expect(await readFile(shardFile('life.shard'))).toEqual(bytes);
+    expect(node.status()).toMatchObject({ shards: 1, bytes: 50000 });
+    expect(node.status().lastProof).toBeInstanceOf(Date);
+
+    devnet.network.requestBack(shard.id);
+    await waitFor(() => devnet.network.shard(shard.id).servedMatches, running!.log);
+
+    devnet.network.orderDeletion(shard.id);
+    await waitFor(() => devnet.network.shard(shard.id).state === 'deleted', running!.log);
+    expect(await listing(join(dataDir, 'ostrid'))).toEqual([]);
+    expect(node.status()).toMatchObject({ shards: 0, bytes: 0 });
+  });
+
+  it('leaves no file, whole or partial, when the node stops while the shard is on its way', async () => {
+    const { address, node } = await signedInPhraseNode();
+    const network = devnet.network;
+    const download = network.downloadShard.bind(network);
+    let stopping: Promise<void> | undefined;
+    network.downloadShard = (wallet, shardId) => {
+      stopping = node.stop(); // the answer is sent after the stop has begun
+      return download(wallet, shardId);
+    };
+    try {
+      const shard = network.placeShard(address, Buffer.alloc(300000, 7), { name: 'cut.shard' });
+      await waitFor(() => stopping !== undefined, running!.log);
+      await stopping;
+      await new Promise((resolve) => setTimeout(resolve, 300)); // time for the answer to land
+      expect(await listing(join(dataDir, 'ostrid'))).toEqual([]);
+      expect(network.shard(shard.id).state).toBe('placed');
+    } finally {
+      network.downloadShard = download;
+    }
+  });
+
+  it('sweeps unfinished writes that a hard stop left behind at the next start', async () => {
+    const first = await signedInPhraseNode();
+    await first.node.stop();
+    const leftover = '.big.shard.0123456789abcdef.partial';
+    await mkdir(join(dataDir, 'ostrid'), { recursive: true });
+    await writeFile(shardFile(leftover), 'half');
+    await writeFile(shardFile('kept.shard'), 'whole');
+
+    const again = await run({ signIn: { kind: 'stored' } });
+    await again.node.signedIn;
+    expect(await listing(join(dataDir, 'ostrid'))).toEqual(['kept.shard']);
+    expect(again.node.status()).toMatchObject({ shards: 1, bytes: 5 });
+  });
+});
+
+describe('the quota', () => {
+  it('takes in no shard past it, says so, and takes it once a deletion makes room', async () => {
+    // 1 KB: room for the first shard, not for both.
+    const { address, node, log } = await signedInPhraseNode({ quotaMb: 1024 / (1024 * 1024) });
+    const ws = node.injector.get(WsService);
+    const small = devnet.network.placeShard(address, Buffer.alloc(600, 1), { name: 'small.shard' });
+    await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
+
+    const big = devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
+    await waitFor(() => log().includes('Quota of'), log);
+    expect(log()).toMatch(/Quota of .* reached: shard "big\.shard"/);
+    ws.getPendingFiles(false); // the poll offers it again: still no room
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(devnet.network.shard(big.id).state).toBe('placed');
+    expect(await listing(join(dataDir, 'ostrid'))).toEqual(['small.shard']);
+
+    devnet.network.orderDeletion(small.id);
+    await waitFor(() => devnet.network.shard(small.id).state === 'deleted', log);
+    ws.getPendingFiles(false);
+    await waitFor(() => devnet.network.shard(big.id).state === 'proven', log);
+    expect(node.status()).toMatchObject({ shards: 1, bytes: 700 });
+  });
+});
