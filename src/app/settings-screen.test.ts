@@ -1,0 +1,287 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Location } from '@angular/common';
+import { provideLocationMocks } from '@angular/common/testing';
+import { Router, provideRouter, withRouterConfig } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
+import { AuthenticationService } from '../identity/authentication-service';
+import { WsService } from '../node/ws-service';
+import { RecordingClipboard, TEXT_CLIPBOARD } from '../platform/clipboard';
+import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
+import { MemoryFiles } from '../platform/memory-files';
+import { MemoryWebStorage, WEB_STORAGE } from '../platform/web-storage';
+import { setUpAppWorld } from './app-testing';
+import { SIGN_OUT_DELAY_MS, SettingsScreen } from './settings-screen';
+
+@Component({ template: '<p>sign in</p>' })
+class BlankScreen {}
+
+/** Files whose folder will not go in one piece, and whose listing may come as plain names. */
+class StubbornFiles extends MemoryFiles {
+  refuseRecursive = false;
+  namesAsText = false;
+
+  override async rmdir(options: { path: string; recursive?: boolean }): Promise<void> {
+    if (options.recursive && this.refuseRecursive) {
+      this.operations.push({ operation: 'rmdir', path: options.path });
+      throw new Error('Folder busy');
+    }
+    return super.rmdir(options);
+  }
+
+  override async readdir(options: { path: string }): Promise<{ files: FolderEntry[] }> {
+    const { files } = await super.readdir(options);
+    return {
+      files: this.namesAsText
+        ? files.map((entry) => (typeof entry === 'string' ? entry : entry.name))
+        : files,
+    };
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const afterDelay = () => new Promise((resolve) => setTimeout(resolve, SIGN_OUT_DELAY_MS + 50));
+
+describe('SettingsScreen', () => {
+  let world: ReturnType<typeof setUpAppWorld>;
+  let files: StubbornFiles;
+  let web: MemoryWebStorage;
+  let clipboard: RecordingClipboard;
+  let authentication: AuthenticationService;
+  let harness: RouterTestingHarness;
+  let authResolverFails: boolean;
+
+  beforeEach(async () => {
+    files = new StubbornFiles();
+    web = new MemoryWebStorage();
+    clipboard = new RecordingClipboard();
+    authResolverFails = false;
+    world = setUpAppWorld([
+      provideRouter(
+        [
+          { path: 'settings', component: SettingsScreen },
+          {
+            path: 'auth',
+            component: BlankScreen,
+            resolve: {
+              ready: () => {
+                if (authResolverFails) throw new Error('sign-in screen failed to load');
+                return true;
+              },
+            },
+          },
+        ],
+        withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      ),
+      provideLocationMocks(),
+      { provide: DEVICE_FILES, useValue: files },
+      { provide: WEB_STORAGE, useValue: web },
+      { provide: TEXT_CLIPBOARD, useValue: clipboard },
+    ]);
+    authentication = TestBed.inject(AuthenticationService);
+    harness = await RouterTestingHarness.create();
+  });
+
+  async function open() {
+    const screen = await harness.navigateByUrl('/settings', SettingsScreen);
+    const element = harness.routeNativeElement as HTMLElement;
+    const copyButtons = () => [...element.querySelectorAll('ion-button.copy')] as HTMLElement[];
+    return { screen, element, copyButtons };
+  }
+
+  describe('the wallet card', () => {
+    it('copies the address and the referral code', async () => {
+      authentication.authToken = '0xwallet';
+      authentication.node.next({ referralCode: 'REF7' });
+      const { element, copyButtons } = await open();
+      expect(element.querySelector('.address')?.textContent).toBe('0xwallet');
+      expect(element.querySelector('.code')?.textContent).toBe('REF7');
+      const [address, referral] = copyButtons();
+      address.click();
+      await settle();
+      referral.click();
+      await settle();
+      expect(clipboard.written).toEqual(['0xwallet', 'REF7']);
+      expect(world.toasts.messages()).toEqual([
+        'Copied to clipboard',
+        'Referral code copied to clipboard',
+      ]);
+    });
+
+    it.each([
+      ['no node record', undefined],
+      ['a node without a code', {}],
+      ['an empty code', { referralCode: '' }],
+    ])(
+      'with %s shows "Not available", offers one copy button and copies nothing',
+      async (_case, node) => {
+        authentication.node.next(node);
+        const { screen, element, copyButtons } = await open();
+        expect(element.querySelector('.address')?.textContent).toBe('');
+        expect(element.querySelector('.code')?.textContent?.trim()).toBe('Not available');
+        expect(copyButtons()).toHaveLength(1);
+        await screen.copyReferralCode();
+        expect(clipboard.written).toEqual([]);
+        expect(world.toasts.messages()).toEqual(['Referral code not available']);
+      },
+    );
+
+    it('shows no toast when the clipboard refuses', async () => {
+      clipboard.failWith = new Error('denied');
+      const { screen } = await open();
+      await screen.copyWalletAddress();
+      expect(world.toasts.shown).toEqual([]);
+    });
+
+    it('asks the shell for its bar', async () => {
+      const bar: boolean[] = [];
+      TestBed.inject(WsService).showBottomMenuSubject.subscribe((value) => bar.push(value));
+      await open();
+      expect(bar).toEqual([true]);
+    });
+  });
+
+  describe('sign-out', () => {
+    async function signedInWithData() {
+      await files.mkdir({ path: 'ostrid' });
+      await files.writeFile({ path: 'ostrid/shard-1', data: new Uint8Array([1]) });
+      await files.writeFile({ path: 'ostrid/phrase.txt', data: new Uint8Array([2]) });
+      world.store.values.set(IDENTITY_KEY, '{"address":"0xwallet"}');
+      world.store.values.set(PHRASE_KEY, '{"phrase":"a-b"}');
+      web.localStorage.set('k', 'v');
+      web.writeCookie('session=1;path=/');
+      web.writeCookie('scoped=2;path=/settings');
+      authentication.authToken = '0xwallet';
+      authentication.isAuthenticatedSubject.next(true);
+    }
+
+    it('declined, changes nothing', async () => {
+      await signedInWithData();
+      const { screen } = await open();
+      world.alerts.answerRole = 'cancel';
+      await screen.removeWalletAndData();
+      await afterDelay();
+      expect(files.list()).toEqual(['ostrid/', 'ostrid/phrase.txt', 'ostrid/shard-1']);
+      expect([...world.store.values.keys()].sort()).toEqual([IDENTITY_KEY, PHRASE_KEY].sort());
+      expect([...web.cookies.keys()].sort()).toEqual(['scoped|/settings', 'session|/']);
+      expect(web.localStorage.size).toBe(1);
+      expect([authentication.authToken, authentication.isAuthenticatedSubject.value]).toEqual([
+        '0xwallet',
+        true,
+      ]);
+      expect(TestBed.inject(Router).url).toBe('/settings');
+    });
+
+    it('confirmed, removes everything and ends on "/auth" in place of the settings entry', async () => {
+      await signedInWithData();
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      await screen.removeWalletAndData();
+      expect(world.alerts.shown[0]).toMatchObject({
+        header: 'Confirm Sign Out',
+        message:
+          'Are you sure you want to sign out and delete all your data? This action cannot be undone.',
+      });
+      expect(
+        (world.alerts.shown[0]['buttons'] as { text: string }[]).map((button) => button.text),
+      ).toEqual(['Cancel', 'Sign Out & Delete']);
+      expect(files.list()).toEqual([]);
+      expect(world.store.values.size).toBe(0);
+      expect(web.localStorage.size).toBe(0);
+      // Only cookies on "/" can be expired from here; a cookie scoped to another path stays.
+      expect([...web.cookies.keys()]).toEqual(['scoped|/settings']);
+      expect([authentication.authToken, authentication.isAuthenticatedSubject.value]).toEqual([
+        '',
+        false,
+      ]);
+      expect(world.toasts.messages()).toEqual(['Wallet removed and data cleared']);
+      expect(TestBed.inject(Router).url).toBe('/settings');
+
+      await afterDelay();
+      expect(TestBed.inject(Router).url).toBe('/auth');
+      // Replaced, not pushed: going back does not return to the settings.
+      const location = TestBed.inject(Location);
+      location.back();
+      expect(location.path()).not.toBe('/settings');
+      expect(web.reloads).toEqual([]);
+    });
+
+    it('with no shard folder at all, still ends on "/auth"', async () => {
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      await screen.removeWalletAndData();
+      await afterDelay();
+      expect(files.operations.map((op) => op.operation)).toEqual(['rmdir', 'readdir']);
+      expect(TestBed.inject(Router).url).toBe('/auth');
+      expect(
+        world.logs.some((line) => line.startsWith('The shard folder could not be removed')),
+      ).toBe(true);
+    });
+
+    it.each([
+      ['objects with a name', false],
+      ['plain names', true],
+    ])(
+      'when the folder will not go whole, deletes a listing of %s file by file',
+      async (_case, namesAsText) => {
+        await signedInWithData();
+        files.refuseRecursive = true;
+        files.namesAsText = namesAsText;
+        const { screen } = await open();
+        world.alerts.answerRole = 'confirm';
+        files.operations.length = 0;
+        await screen.removeWalletAndData();
+        expect(files.operations).toEqual([
+          { operation: 'rmdir', path: 'ostrid' },
+          { operation: 'readdir', path: 'ostrid' },
+          { operation: 'deleteFile', path: 'ostrid/shard-1' },
+          { operation: 'deleteFile', path: 'ostrid/phrase.txt' },
+          { operation: 'rmdir', path: 'ostrid' },
+        ]);
+        expect(files.list()).toEqual([]);
+        await afterDelay();
+      },
+    );
+
+    it('a failure after the files loads the app afresh at "/" instead of going on', async () => {
+      await signedInWithData();
+      web.failClearWith = new Error('storage locked');
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      await screen.removeWalletAndData();
+      await afterDelay();
+      expect(web.reloads).toEqual(['/']);
+      expect(world.store.values.size).toBe(2);
+      expect(world.toasts.shown).toEqual([]);
+      expect(TestBed.inject(Router).url).toBe('/settings');
+    });
+
+    it('a navigation to "/auth" that fails with an error loads the app afresh at "/"', async () => {
+      authResolverFails = true;
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      await screen.removeWalletAndData();
+      await afterDelay();
+      expect(web.reloads).toEqual(['/']);
+    });
+  });
+
+  it('shows the planned features as fixed, inert texts', async () => {
+    const { element } = await open();
+    const rows = element.querySelector('.future__rows') as HTMLElement;
+    expect(rows.hasAttribute('inert')).toBe(true);
+    expect([...rows.querySelectorAll('.future__value')].map((value) => value.textContent)).toEqual([
+      '2096MB',
+      'Standard',
+    ]);
+    expect(
+      [...rows.querySelectorAll('ion-toggle')].map(
+        (toggle) => (toggle as HTMLIonToggleElement).disabled,
+      ),
+    ).toEqual([true, true]);
+  });
+});
