@@ -149,6 +149,30 @@ describe("a shard's life on one node", () => {
     expect(Buffer.from(await plain.arrayBuffer()).equals(big)).toBe(true);
   });
 
+  it.each([
+    ['an empty salt', 'AQID', ''],
+    ['an empty shard', '', 'abc'],
+    ['a salt with a further parameter', 'AQID', 'x; y=1'],
+  ])('accepts the proof of %s, taken from the header as a node takes it', async (_label, dataBase64, salt) => {
+    const node = await newWallet(devnet);
+    const { shardId } = (await call(devnet, 'POST', `/control/nodes/${node.address}/shards`, { json: { dataBase64, salt } }))
+      .body;
+    const response = await fetch(devnet.url + api('NODE_SHARD_FILE_DOWNLOAD'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${node.address}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ nodeUploadFileShardId: shardId }),
+    });
+    const header = response.headers.get('content-disposition')!;
+    const headerSalt = header.slice(header.indexOf('hashSalt=') + 'hashSalt='.length);
+    expect(headerSalt).toBe(salt);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const proof = await call(devnet, 'POST', api('MARK_FILE_AS_UPLOADED'), {
+      bearer: node.address,
+      json: { nodeUploadedFileShardId: shardId, saltedHash: hashOf(bytes, headerSalt) },
+    });
+    expect(proof.status).toBe(200);
+  });
+
   it("refuses another node's shard and a deletion report that was never ordered", async () => {
     const owner = await newWallet(devnet);
     const other = await newWallet(devnet);
