@@ -1,0 +1,116 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Devnet } from '../../devnet/src/server';
+import { EXIT } from '../src/exit-codes';
+import { phraseWallet, privateDirectory, removeDirectory, startTestDevnet, waitFor } from './node-harness';
+
+// The command itself, as a service manager runs it: its own process, signals, exit codes.
+
+const root = join(__dirname, '..', '..');
+const bin = join(root, 'headless', 'bin', 'tesmar-node.mjs');
+/** The same entry point over config/test.json, for runs against the tests' devnet. */
+const testEntry = join(__dirname, 'test-config-entry.cjs');
+
+class NodeProcess {
+  out = '';
+  err = '';
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+
+  constructor(entry: string, args: string[]) {
+    this.child = spawn(process.execPath, [entry, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout!.on('data', (chunk: Buffer) => (this.out += chunk.toString()));
+    this.child.stderr!.on('data', (chunk: Buffer) => (this.err += chunk.toString()));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  signal(name: NodeJS.Signals): void {
+    this.child.kill(name);
+  }
+
+  readonly log = () => this.out + this.err;
+}
+
+const running: NodeProcess[] = [];
+function start(args: string[], entry = testEntry): NodeProcess {
+  const child = new NodeProcess(entry, args);
+  running.push(child);
+  return child;
+}
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.signal('SIGKILL');
+});
+
+describe('the command line', () => {
+  it.each([
+    [['--quota', 'lots'], EXIT.usage, '--quota takes a number'],
+    [['--help'], EXIT.stopped, 'Usage: tesmar-node'],
+  ])('%j ends with %i', async (args, code, text) => {
+    const child = start(args, bin);
+    expect(await child.exited).toBe(code);
+    expect(child.log()).toContain(text);
+  });
+});
+
+describe('a node run by a service manager', () => {
+  let devnet: Devnet;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    devnet = await startTestDevnet();
+  });
+
+  afterAll(async () => {
+    await devnet?.close();
+  });
+
+  beforeEach(async () => {
+    devnet.network.reset();
+    dataDir = await privateDirectory();
+  });
+
+  afterEach(async () => {
+    await removeDirectory(dataDir);
+  });
+
+  it('logs JSON lines, takes a shard in, stops on SIGTERM with 0 and signs in again from the stored identity', async () => {
+    const { words, keys } = await phraseWallet();
+    devnet.network.registerWallet(keys.address, keys.publicKey);
+    const wordsFile = join(dataDir, 'words.txt');
+    await writeFile(wordsFile, words.slice(0, 12).join(' ') + '\n' + words.slice(12).join(' ') + '\n');
+    const online = () => devnet.network.nodeView(devnet.network.requireWallet(keys.address)).online;
+
+    const first = start(['--data-dir', dataDir, '--words-file', wordsFile, '--pin', '4321', '--json']);
+    await waitFor(() => online(), first.log, 20000);
+    const shard = devnet.network.placeShard(keys.address, Buffer.from('kept across runs'), { name: 'run.shard' });
+    await waitFor(() => devnet.network.shard(shard.id).state === 'proven', first.log);
+    first.signal('SIGTERM');
+    expect(await first.exited).toBe(EXIT.stopped);
+
+    const lines = first.out.trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.message)).toEqual(
+      expect.arrayContaining(['Authentication check: accepted', 'Stopping', 'Stopped']),
+    );
+    expect(lines.find((line) => line.status)?.status).toMatchObject({ nodeId: devnet.network.requireWallet(keys.address).nodeId });
+    expect(first.log()).not.toContain(words[0] + ' ' + words[1]); // the words never reach the log
+
+    const second = start(['--data-dir', dataDir]);
+    await waitFor(() => second.out.includes('Authentication check: accepted'), second.log, 20000);
+    expect(second.out).toContain(`Using the stored identity: ${keys.address}`);
+    second.signal('SIGINT');
+    expect(await second.exited).toBe(EXIT.stopped);
+    expect(await readFile(join(dataDir, 'ostrid', 'run.shard'), 'utf8')).toBe('kept across runs');
+  }, 60000);
+
+  it('ends with 77 for a wallet the server refuses, so a restart loop is not started', async () => {
+    const { words } = await phraseWallet();
+    const wordsFile = join(dataDir, 'words.txt');
+    await writeFile(wordsFile, words.join(' '));
+    const child = start(['--data-dir', dataDir, '--words-file', wordsFile, '--pin', '1']);
+    expect(await child.exited).toBe(EXIT.refused);
+    expect(child.err).toContain('the server does not accept this wallet');
+  }, 30000);
+});

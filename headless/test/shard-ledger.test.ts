@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../../src/platform/memory-files';
+import { QuotaExceededError, ShardLedger } from '../src/shard-ledger';
+
+const bytes = (count: number) => new Uint8Array(count);
+
+describe('ShardLedger', () => {
+  let files: MemoryFiles;
+  let notes: string[];
+  const ledger = (quota?: number) => new ShardLedger(files, quota, (note) => notes.push(note));
+
+  beforeEach(async () => {
+    files = new MemoryFiles();
+    notes = [];
+    await files.mkdir({ path: 'ostrid' });
+  });
+
+  it('counts what the shard folder held at start, leaving out the phrase file and unfinished writes', async () => {
+    await files.writeFile({ path: 'ostrid/a', data: bytes(10) });
+    await files.writeFile({ path: 'ostrid/phrase.txt', data: bytes(50) });
+    await files.writeFile({ path: 'ostrid/.a.0123456789abcdef.partial', data: bytes(5) });
+    const shards = ledger();
+    await shards.scan();
+    expect([shards.shardCount, shards.shardBytes]).toEqual([1, 10]);
+  });
+
+  it('counts a shard written again once, at its new size', async () => {
+    const shards = ledger(100);
+    await shards.writeFile({ path: 'ostrid/a', data: bytes(60) });
+    await shards.writeFile({ path: 'ostrid/a', data: bytes(90) });
+    expect([shards.shardCount, shards.shardBytes]).toEqual([1, 90]);
+  });
+
+  it('lets writes running together pass the quota only as far as they fit', async () => {
+    const shards = ledger(100);
+    const outcomes = await Promise.allSettled([
+      shards.writeFile({ path: 'ostrid/a', data: bytes(60) }),
+      shards.writeFile({ path: 'ostrid/b', data: bytes(60) }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(QuotaExceededError);
+    expect(files.list()).toEqual(['ostrid/', 'ostrid/a']);
+  });
+
+  it('gives the room back when a write fails', async () => {
+    const shards = ledger(100);
+    const undo = files.failWhen('writeFile');
+    await expect(shards.writeFile({ path: 'ostrid/a', data: bytes(80) })).rejects.toThrow('I/O error');
+    undo();
+    await shards.writeFile({ path: 'ostrid/b', data: bytes(80) });
+    expect(shards.shardBytes).toBe(80);
+  });
+
+  it('says once per shard that it is refused, and again after a deletion made room', async () => {
+    const shards = ledger(100);
+    await shards.writeFile({ path: 'ostrid/a', data: bytes(70) });
+    for (let poll = 0; poll < 3; poll++) {
+      await shards.writeFile({ path: 'ostrid/big', data: bytes(50) }).catch(() => undefined);
+    }
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatch(/^Quota of 0\.00 MB reached: shard "big"/);
+
+    await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
+    await shards.deleteFile({ path: 'ostrid/b' });
+    await shards.writeFile({ path: 'ostrid/big', data: bytes(50) }).catch(() => undefined);
+    expect(notes).toHaveLength(2);
+  });
+
+  it('neither counts nor limits files outside the shard folder, nor the phrase file', async () => {
+    const shards = ledger(10);
+    await shards.writeFile({ path: 'ostrid/phrase.txt', data: bytes(40) });
+    await shards.writeFile({ path: 'other.bin', data: bytes(40) });
+    expect([shards.shardCount, shards.shardBytes, shards.full]).toEqual([0, 0, false]);
+  });
+
+  it('forgets everything when the shard folder is removed', async () => {
+    const shards = ledger(100);
+    await shards.writeFile({ path: 'ostrid/a', data: bytes(100) });
+    expect(shards.full).toBe(true);
+    await shards.rmdir({ path: 'ostrid', recursive: true });
+    expect([shards.shardCount, shards.shardBytes, shards.full]).toEqual([0, 0, false]);
+  });
+});
