@@ -42,6 +42,10 @@ export const BASE64_PIECE_BYTES = 3 << 20;
  * text at once: each piece is encoded and handed to a small Blob right away, and the final
  * Blob shares the pieces' bytes. Every `append` but the last must bring a whole number of
  * 3-byte groups, so that no padding lands inside the text.
+ *
+ * The table encoder writes bytes, and bytes are what a Blob holds. The engine's `toBase64`
+ * answers a string, and in Chromium turning a string into Blob bytes is far slower (about
+ * 120 MB/s) than encoding it was, so the native path is kept for callers that want text.
  */
 export class Base64BlobBuilder {
   private readonly pieces: Blob[] = [];
@@ -61,7 +65,6 @@ export class Base64BlobBuilder {
   }
 
   private encodePiece(piece: Uint8Array): Blob {
-    if (hasNativeBase64) return new Blob([(piece as NativeBase64Bytes).toBase64()]);
     const length = base64Length(piece.length);
     // A Blob copies its bytes when it is made, so one scratch buffer serves every piece.
     if (!this.scratch || this.scratch.length < length) this.scratch = new Uint8Array(length);

@@ -36,12 +36,14 @@ describe('encryptToBase64Blob', () => {
   ])(
     'matches OpenSSL byte for byte: $plain.length bytes under "$phrase"',
     async ({ plain, phrase, salt, text }) => {
-      const blob = await encryptToBase64Blob(ascii(plain), phrase, hex(salt));
+      const blob = await encryptToBase64Blob(ascii(plain), phrase, { salt: hex(salt) });
       expect(await blob.text()).toBe(text);
       // ...and also when the work is cut into the smallest steps.
-      expect(await (await encryptToBase64Blob(ascii(plain), phrase, hex(salt), 48)).text()).toBe(
-        text,
-      );
+      expect(
+        await (
+          await encryptToBase64Blob(ascii(plain), phrase, { salt: hex(salt), stepBytes: 48 })
+        ).text(),
+      ).toBe(text);
     },
   );
 
@@ -76,16 +78,20 @@ describe('encryptToBase64Blob', () => {
     async (size) => {
       const plain = pattern(size);
       const stepped = await (
-        await encryptToBase64Blob(plain, 'p', hex('0011223344556677'), 48)
+        await encryptToBase64Blob(plain, 'p', { salt: hex('0011223344556677'), stepBytes: 48 })
       ).text();
-      const whole = await (await encryptToBase64Blob(plain, 'p', hex('0011223344556677'))).text();
+      const whole = await (
+        await encryptToBase64Blob(plain, 'p', { salt: hex('0011223344556677') })
+      ).text();
       expect(stepped).toBe(whole);
       expect(list(await decryptSaltedBase64(stepped, 'p'))).toEqual(list(plain));
     },
   );
 
   it('refuses a salt of the wrong size and a step that breaks blocks or groups', async () => {
-    await expect(encryptToBase64Blob(pattern(3), 'p', new Uint8Array(7))).rejects.toThrow(/salt/);
-    await expect(encryptToBase64Blob(pattern(3), 'p', undefined, 64)).rejects.toThrow(/step/);
+    await expect(encryptToBase64Blob(pattern(3), 'p', { salt: new Uint8Array(7) })).rejects.toThrow(
+      /salt/,
+    );
+    await expect(encryptToBase64Blob(pattern(3), 'p', { stepBytes: 64 })).rejects.toThrow(/step/);
   });
 });

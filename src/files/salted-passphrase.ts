@@ -15,8 +15,8 @@ const BLOCK = 16;
 
 /**
  * Plaintext bytes per encryption step. The content is one CBC stream, but it is made in
- * steps so that the engine encrypts the next step (off the UI thread) while this one is
- * turned into Base64, and no full-size ciphertext is ever held. A multiple of 16 (whole
+ * steps so that one thread encrypts the next step while another turns this one into
+ * Base64, and no full-size ciphertext is ever held. A multiple of 16 (whole
  * blocks) and of 12 (whole Base64 pieces, aligned); the first step is one block shorter,
  * so that the header and it fill one piece exactly.
  */
@@ -51,27 +51,36 @@ export function randomSalt(): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(SALT_LENGTH));
 }
 
-/**
- * The private upload's content: `plain` in the salted format under `passphrase` (as
- * UTF-8), in one line of Base64, as a Blob of ASCII. A fresh salt unless one is given.
- */
-export async function encryptToBase64Blob(
-  plain: Uint8Array,
-  passphrase: string,
-  salt: Uint8Array = randomSalt(),
-  stepBytes: number = ENCRYPTION_STEP_BYTES,
-): Promise<Blob> {
-  if (salt.length !== SALT_LENGTH) throw new Error(`salt must be ${SALT_LENGTH} bytes`);
-  if (stepBytes <= BLOCK || stepBytes % 48 !== 0)
-    throw new Error('step must be a multiple of 48 bytes');
-  const subtle = subtleCrypto();
-  const { key, iv } = deriveKeyAndIv(new TextEncoder().encode(passphrase), salt);
-  const aesKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt']);
+/** One encryption: the bytes, key and IV, and how much plaintext each step takes. */
+export interface EncryptionJob {
+  readonly plain: Uint8Array;
+  readonly key: Uint8Array;
+  readonly iv: Uint8Array;
+  /** Plaintext bytes of the first step; every later step takes `step`. Whole blocks both. */
+  readonly firstStep: number;
+  readonly step: number;
+}
 
-  // One step: whole blocks chained from the previous step's last block. WebCrypto pads
-  // every call, so a step that is not the last drops its padding block again.
+/**
+ * Yields the CBC ciphertext of a job's plaintext in steps, in order: together one stream,
+ * the last step ending with the padding block.
+ */
+export type StepEncryptor = (job: EncryptionJob) => AsyncIterable<Uint8Array>;
+
+/**
+ * Steps with this thread's WebCrypto. The next step is asked for before the current one is
+ * handed on, so an engine that encrypts off the calling thread (Node does) works on it
+ * while the caller encodes. WebCrypto pads every call, so a step that is not the last
+ * drops its padding block again, and the next step chains from its last cipher block.
+ */
+export async function* encryptInSteps(job: EncryptionJob): AsyncGenerator<Uint8Array> {
+  const subtle = subtleCrypto();
+  const aesKey = await subtle.importKey('raw', job.key as BufferSource, 'AES-CBC', false, [
+    'encrypt',
+  ]);
+  const { plain } = job;
   const step = async (start: number, chain: Uint8Array) => {
-    const length = start === 0 ? stepBytes - HEADER_LENGTH : stepBytes;
+    const length = start === 0 ? job.firstStep : job.step;
     const last = plain.length - start <= length;
     const end = last ? plain.length : start + length;
     const sealed = new Uint8Array(
@@ -83,15 +92,57 @@ export async function encryptToBase64Blob(
     );
     return { cipher: last ? sealed : sealed.subarray(0, length), end, last };
   };
-
-  const text = new Base64BlobBuilder();
-  let next = step(0, iv);
-  for (let first = true; ; first = false) {
+  let next = step(0, job.iv);
+  for (;;) {
     const { cipher, end, last } = await next;
     if (!last) next = step(end, cipher.subarray(cipher.length - BLOCK));
-    text.append(first ? withHeader(salt, cipher) : cipher);
-    if (last) return text.toBlob();
+    yield cipher;
+    if (last) return;
   }
+}
+
+export interface SealOptions {
+  /** A fresh random salt unless one is given. */
+  readonly salt?: Uint8Array;
+  /** Plaintext bytes per step: a multiple of 48 (whole blocks and whole Base64 groups). */
+  readonly stepBytes?: number;
+  /** Who encrypts; this thread unless another is given. */
+  readonly encryptor?: StepEncryptor;
+}
+
+/**
+ * The private upload's content: `plain` in the salted format under `passphrase` (as
+ * UTF-8), in one line of Base64, as a Blob of ASCII. An encryptor on another thread may
+ * take `plain`'s buffer over, leaving the caller's array empty.
+ */
+export async function encryptToBase64Blob(
+  plain: Uint8Array,
+  passphrase: string,
+  {
+    salt = randomSalt(),
+    stepBytes = ENCRYPTION_STEP_BYTES,
+    encryptor = encryptInSteps,
+  }: SealOptions = {},
+): Promise<Blob> {
+  if (salt.length !== SALT_LENGTH) throw new Error(`salt must be ${SALT_LENGTH} bytes`);
+  if (stepBytes <= BLOCK || stepBytes % 48 !== 0)
+    throw new Error('step must be a multiple of 48 bytes');
+  subtleCrypto();
+  const { key, iv } = deriveKeyAndIv(new TextEncoder().encode(passphrase), salt);
+  const text = new Base64BlobBuilder();
+  // The header and the shorter first step fill whole Base64 pieces together.
+  let first = true;
+  for await (const cipher of encryptor({
+    plain,
+    key,
+    iv,
+    firstStep: stepBytes - HEADER_LENGTH,
+    step: stepBytes,
+  })) {
+    text.append(first ? withHeader(salt, cipher) : cipher);
+    first = false;
+  }
+  return text.toBlob();
 }
 
 function withHeader(salt: Uint8Array, cipher: Uint8Array): Uint8Array {

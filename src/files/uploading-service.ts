@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
@@ -6,7 +6,8 @@ import { FormPart } from '../core/api-request';
 import { endpointRequest } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { Logger } from '../platform/logger';
-import { encryptToBase64Blob } from './salted-passphrase';
+import { hostStepEncryptor } from './encryption-worker';
+import { StepEncryptor, encryptToBase64Blob } from './salted-passphrase';
 
 /** A file the user chose: a picker's `File`, or anything with its name, type and bytes. */
 export interface ChosenFile {
@@ -15,6 +16,12 @@ export interface ChosenFile {
   readonly size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
+
+/** Who encrypts private files: a worker in the app, this thread in tests and in Node. */
+export const STEP_ENCRYPTOR = new InjectionToken<StepEncryptor>('StepEncryptor', {
+  providedIn: 'root',
+  factory: hostStepEncryptor,
+});
 
 export interface UploadAnswer {
   _id?: unknown;
@@ -26,6 +33,7 @@ export class UploadingService {
   private readonly api = inject(ApiClientService);
   private readonly authentication = inject(AuthenticationService);
   private readonly logger = inject(Logger);
+  private readonly encryptor = inject(STEP_ENCRYPTOR);
 
   /** True as a request goes out, false when its answer is in. */
   readonly isUploadingSubject = new Subject<boolean>();
@@ -76,6 +84,7 @@ export class UploadingService {
     const phrase = this.authentication.secretPhrase;
     // An empty passphrase still "encrypts", but anyone could open the result.
     if (phrase === '') throw new Error('no encryption phrase is active');
-    return { name: 'file', value: await encryptToBase64Blob(plain, phrase), fileName: file.name };
+    const content = await encryptToBase64Blob(plain, phrase, { encryptor: this.encryptor });
+    return { name: 'file', value: content, fileName: file.name };
   }
 }
