@@ -77,6 +77,7 @@ export class WsService {
   private connection: Connection | undefined;
   /** Bumped by every stop: work accepted before it is dropped at its next step. */
   private generation = 0;
+  private shardFolderMadeIn: number | undefined;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -353,9 +354,7 @@ export class WsService {
       .setResponseType('arraybuffer')
       .setObserve('response')
       .build();
-    const response = await firstValueFrom(
-      this.api.call<HttpResponse<ArrayBuffer | null>>(request),
-    );
+    const response = await firstValueFrom(this.api.call<HttpResponse<ArrayBuffer | null>>(request));
     // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
     if (generation !== this.generation) return undefined;
     const disposition = response.headers.get('Content-Disposition');
@@ -374,7 +373,12 @@ export class WsService {
     const bytes = salted ? salted.body : await readBytes(body);
 
     await this.makeShardFolder();
-    await this.files.writeFile({ path: shardPath(name), data: bytes });
+    try {
+      await this.files.writeFile({ path: shardPath(name), data: bytes });
+    } catch (error) {
+      this.shardFolderMadeIn = undefined;
+      throw error;
+    }
     if (!salted) {
       this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
       return undefined;
@@ -383,13 +387,19 @@ export class WsService {
   }
 
   private async makeShardFolder(): Promise<void> {
+    // Once made (or found) in this run of the worker, the folder only goes with a sign-out,
+    // which stops the worker; a failed write forgets it, so the next shard makes it again.
+    if (this.shardFolderMadeIn === this.generation) return;
     try {
       await this.files.mkdir({ path: SHARD_FOLDER });
     } catch (error) {
-      // Every shard after the first finds the folder there; only a missing folder is news.
-      if (!(await this.isFolder(SHARD_FOLDER)))
+      // Finding the folder there already is no failure; only a missing folder is news.
+      if (!(await this.isFolder(SHARD_FOLDER))) {
         this.logger.error('Unable to make directory', error);
+        return;
+      }
     }
+    this.shardFolderMadeIn = this.generation;
   }
 
   private async isFolder(path: string): Promise<boolean> {
