@@ -85,7 +85,9 @@ import { ConnectivityService } from './connectivity-service';
       --background: #2f6bff;
       --background-activated: #2558d6;
       min-width: 160px;
+      height: 48px;
       margin-top: 8px;
+      letter-spacing: 0;
       text-transform: none;
       font-weight: 600;
     }
