@@ -1,5 +1,7 @@
 import { formatMb } from './shard-ledger';
 
+const KB = 1024;
+
 export interface NodeStatus {
   nodeId: string | undefined;
   shards: number;
@@ -10,7 +12,7 @@ export interface NodeStatus {
 
 /** "node 65f0… · 3 shards, 1.20 MB · last ping 12 s ago · last proof never" */
 export function formatStatus(status: NodeStatus, now: Date): string {
-  const shards = `${status.shards} ${status.shards === 1 ? 'shard' : 'shards'}, ${formatMb(status.bytes)}`;
+  const shards = `${status.shards} ${status.shards === 1 ? 'shard' : 'shards'}, ${formatBytes(status.bytes)}`;
   return [
     `node ${status.nodeId ?? '(not signed in)'}`,
     shards,
@@ -28,6 +30,13 @@ export function statusFields(status: NodeStatus): Record<string, unknown> {
     lastPing: status.lastPing?.toISOString() ?? null,
     lastProof: status.lastProof?.toISOString() ?? null,
   };
+}
+
+/** Small shards read better in bytes or KB; the node's bulk in MB, as its quota is. */
+function formatBytes(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < KB * KB) return `${(bytes / KB).toFixed(1)} KB`;
+  return formatMb(bytes);
 }
 
 function age(time: Date | undefined, now: Date): string {
