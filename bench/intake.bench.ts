@@ -2,7 +2,12 @@
 // checked by the devnet) against a plain download of the same bytes from the same server,
 // and the process's peak memory against the transfer limit. Ratios come from this run.
 import '@angular/compiler';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  HttpInterceptorFn,
+  provideHttpClient,
+  withFetch,
+  withInterceptors,
+} from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
@@ -56,6 +61,16 @@ function settledMemory(): { rss: number; buffers: number } {
   return { rss: usage.rss, buffers: usage.arrayBuffers + usage.external };
 }
 
+function toDevnet(devnet: Devnet): HttpInterceptorFn {
+  const configured = new URL(AppConstants.BASE_URL).origin;
+  return (request, next) =>
+    next(
+      request.url.startsWith(configured)
+        ? request.clone({ url: devnet.url + request.url.slice(configured.length) })
+        : request,
+    );
+}
+
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
@@ -85,7 +100,7 @@ async function intake(
   await mkdir(join(folder, 'documents'));
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([toDevnet(devnet)])),
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
@@ -121,8 +136,14 @@ async function intake(
 }
 
 /** The same bytes fetched by hand from the same server, as many at once as the worker may. */
-async function plainDownload(address: string, ids: string[], parallel: number): Promise<Outcome> {
-  const url = AppConstants.BASE_URL + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
+async function plainDownload(
+  devnet: Devnet,
+  address: string,
+  ids: string[],
+  parallel: number,
+): Promise<Outcome> {
+  const url =
+    devnet.url + new URL(AppConstants.BASE_URL).pathname + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
   const queue = [...ids];
   const before = settledMemory();
   const memory = sampleMemory();
@@ -149,27 +170,11 @@ async function plainDownload(address: string, ids: string[], parallel: number): 
   return { seconds, peakRss: peak.rss - before.rss, peakBuffers: peak.buffers - before.buffers };
 }
 
-/**
- * The worker's addresses are fixed by the build configuration, so the devnet must take that
- * port; another devnet on this machine may hold it for a while (tests, \`npm start\`).
- */
-async function startOnConfiguredPort(config: ReturnType<typeof readBuildConfig>): Promise<Devnet> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await startDevnet({ config });
-    } catch (error) {
-      if (attempt >= 120 || (error as { code?: string }).code !== 'EADDRINUSE') {
-        throw new Error(`the devnet could not start on ${config.BASE_URL}`, { cause: error });
-      }
-      if (attempt === 0) console.log(`waiting for ${config.BASE_URL} to be free…`);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
-}
-
 export async function run(): Promise<void> {
   const config = readBuildConfig(buildConfig);
-  const devnet = await startOnConfiguredPort(config);
+  // An own port, so that a devnet already running here does not get in the way; the worker's
+  // requests are sent there instead of the configured address.
+  const devnet = await startDevnet({ config, port: 0 });
   const rows: Record<string, string>[] = [];
   const mib = (bytes: number) => (bytes / MiB).toFixed(0);
   try {
@@ -180,7 +185,7 @@ export async function run(): Promise<void> {
       [200, 200], // every shard at once: what the limit spares
     ]) {
       const worker = await intake(devnet, count, limit);
-      const plain = await plainDownload(worker.address, worker.ids, limit);
+      const plain = await plainDownload(devnet, worker.address, worker.ids, limit);
       const megabytes = (count * SHARD_BYTES) / 1e6;
       rows.push({
         'shards × 1 MiB': String(count),
