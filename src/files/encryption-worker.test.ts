@@ -59,7 +59,6 @@ describe('workerStepEncryptor', () => {
           workerStepEncryptor(() => pair.handle),
         ),
       ).toBe(expected);
-      expect(pair.isTerminated()).toBe(true);
       if (size > 0) expect(owned.byteLength).toBe(0);
 
       const shared = new Uint8Array(size + 8);
@@ -92,11 +91,17 @@ describe('workerStepEncryptor', () => {
     expect(plain.byteLength).toBe(100);
   });
 
-  it('fails the encryption when the worker reports an error', async () => {
-    const pair = workerPair();
-    const broken = { ...pair.handle };
+  it('keeps one worker for the next file, and replaces one that reported an error', async () => {
+    const made: ReturnType<typeof workerPair>[] = [];
+    const encryptor = workerStepEncryptor(() => {
+      made.push(workerPair());
+      return made[made.length - 1].handle;
+    });
+    expect(await seal(pattern(50), encryptor)).toBe(await seal(pattern(50)));
+    expect(await seal(pattern(70), encryptor)).toBe(await seal(pattern(70)));
+    expect(made).toHaveLength(1);
+
     // A job the worker's WebCrypto refuses: a key of the wrong length.
-    const encryptor = workerStepEncryptor(() => broken);
     const steps = encryptor({
       plain: pattern(10),
       key: new Uint8Array(5),
@@ -109,5 +114,8 @@ describe('workerStepEncryptor', () => {
         for await (const _ of steps) void _;
       })(),
     ).rejects.toThrow(/encryption worker/);
+    expect(made[0].isTerminated()).toBe(true);
+    expect(await seal(pattern(30), encryptor)).toBe(await seal(pattern(30)));
+    expect(made).toHaveLength(2);
   });
 });

@@ -41,21 +41,23 @@ export function serveEncryptionJobs(scope: MessagePort): void {
 }
 
 /**
- * Encrypts in a worker of its own, so that the calling thread only turns the steps into
- * Base64 while the worker works on the next one (in Chromium WebCrypto runs on the calling
- * thread, so without a worker the two would queue up). The plaintext's buffer moves to the
- * worker, and the steps move back, without copies. A worker that cannot start hands the
- * job to this thread's WebCrypto, before anything has moved.
+ * Encrypts in a worker, so that the calling thread only turns the steps into Base64 while
+ * the worker works on the next one (in Chromium WebCrypto runs on the calling thread, so
+ * without a worker the two would queue up). The plaintext's buffer moves to the worker, and
+ * the steps move back, without copies. A worker that cannot start hands the job to this
+ * thread's WebCrypto, before anything has moved. One worker is kept for the next file, as
+ * starting one costs more than encrypting a small file.
  */
 export function workerStepEncryptor(createWorker: () => WorkerHandle | undefined): StepEncryptor {
+  let idle: ReadyWorker | undefined;
   return async function* (job: EncryptionJob): AsyncGenerator<Uint8Array> {
-    const worker = startWorker(createWorker);
-    const replies = worker && (await replyQueue(worker));
-    if (!worker || !replies) {
-      worker?.terminate();
+    const ready = idle ?? (await startReady(createWorker));
+    idle = undefined;
+    if (!ready) {
       yield* encryptInSteps(job);
       return;
     }
+    let finished = false;
     try {
       // Only a buffer that holds exactly these bytes may move; anything else is copied once.
       const owned =
@@ -64,15 +66,23 @@ export function workerStepEncryptor(createWorker: () => WorkerHandle | undefined
         job.plain.buffer instanceof ArrayBuffer
           ? job.plain
           : job.plain.slice();
-      worker.postMessage({ ...job, plain: owned }, { transfer: [owned.buffer as ArrayBuffer] });
+      ready.worker.postMessage(
+        { ...job, plain: owned },
+        { transfer: [owned.buffer as ArrayBuffer] },
+      );
       for (;;) {
-        const reply = await replies.next();
+        const reply = await ready.next();
         if (reply.kind === 'error') throw new Error(`encryption worker: ${reply.message}`);
-        if (reply.kind === 'done') return;
+        if (reply.kind === 'done') {
+          finished = true;
+          return;
+        }
         if (reply.kind === 'step') yield reply.cipher;
       }
     } finally {
-      worker.terminate();
+      // A worker left mid-job (an error, or a caller that stopped reading) is not reused.
+      if (finished && !idle) idle = ready;
+      else ready.worker.terminate();
     }
   };
 }
@@ -83,6 +93,24 @@ function startWorker(createWorker: () => WorkerHandle | undefined): WorkerHandle
   } catch {
     return undefined;
   }
+}
+
+interface ReadyWorker {
+  readonly worker: WorkerHandle;
+  next(): Promise<WorkerReply>;
+}
+
+async function startReady(
+  createWorker: () => WorkerHandle | undefined,
+): Promise<ReadyWorker | undefined> {
+  const worker = startWorker(createWorker);
+  if (!worker) return undefined;
+  const replies = await replyQueue(worker);
+  if (!replies) {
+    worker.terminate();
+    return undefined;
+  }
+  return { worker, next: replies.next };
 }
 
 /** Waits for the worker's "ready"; answers undefined when it fails to start instead. */

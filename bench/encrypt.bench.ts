@@ -1,0 +1,351 @@
+// Private upload content (salted passphrase format, AES-256-CBC, one line of Base64) made by
+// the app's own code, against `openssl enc` over the same bytes, in Node and in a system
+// Chromium; crypto-js as a reference point; peak memory of the app's path at the largest size.
+// Every figure is the median of a few rounds, after a warm-up; ratios compare figures of this run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { hasNativeBase64 } from '../src/files/base64';
+import { encryptToBase64Blob } from '../src/files/salted-passphrase';
+
+const MIB = 1 << 20;
+const SIZES = [1, 16, 128];
+const ROUNDS = 3;
+const PHRASE = 'bench-phrase-ünï-zoo';
+const OPENSSL = '/usr/bin/openssl';
+const root = resolve(process.cwd());
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number) => `${value.toFixed(2)}×`;
+const base64Size = (bytes: number) => Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3) * 4;
+
+interface Row {
+  size: number;
+  openssl: number;
+  node?: number;
+  browser?: number;
+  cryptoJsNode?: number | string;
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'encrypt-bench-'));
+  try {
+    const files = new Map(SIZES.map((size) => [size, join(work, `plain-${size}.bin`)]));
+    for (const [size, path] of files) writeFileSync(path, randomBytes(size * MIB));
+    const rows: Row[] = SIZES.map((size) => ({ size, openssl: timeOpenssl(files.get(size)!) }));
+
+    await checkAgainstOpenssl(files.get(1)!);
+    await timeNode(rows, files);
+    const browser = await timeBrowser(rows, files);
+    const memory = await measureMemory(work, files.get(128)!, 128);
+    for (const row of rows) row.cryptoJsNode = timeCryptoJs(work, files.get(row.size)!);
+
+    console.log(
+      `openssl: ${execFileSync(OPENSSL, ['version']).toString().trim()}; Node ${process.version}`,
+    );
+    console.log(
+      `native Base64: Node ${hasNativeBase64 ? 'yes' : 'no (table encoder)'}; ${browser}`,
+    );
+    console.log('');
+    console.log(
+      '| size | openssl enc | app, Node | Node vs openssl | app, Chromium | Chromium vs openssl | crypto-js, Node | app vs crypto-js |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const row of rows) {
+      const js = row.cryptoJsNode;
+      console.log(
+        [
+          `${row.size} MiB`,
+          ms(row.openssl),
+          row.node === undefined ? '-' : ms(row.node),
+          row.node === undefined ? '-' : ratio(row.openssl / row.node),
+          row.browser === undefined ? '-' : ms(row.browser),
+          row.browser === undefined ? '-' : ratio(row.openssl / row.browser),
+          typeof js === 'number' ? ms(js) : (js ?? '-'),
+          typeof js === 'number' && row.node ? ratio(js / row.node) : '-',
+        ]
+          .join(' | ')
+          .replace(/^/, '| ')
+          .replace(/$/, ' |'),
+      );
+    }
+    console.log('');
+    console.log(
+      'goals: 0.5× openssl or better end to end; 30× crypto-js or better; 128 MiB under 4× its size at peak',
+    );
+    console.log(memory);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function timeOpenssl(path: string): number {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    const done = spawnSync(
+      OPENSSL,
+      [
+        'enc',
+        '-aes-256-cbc',
+        '-md',
+        'md5',
+        '-a',
+        '-A',
+        '-pass',
+        `pass:${PHRASE}`,
+        '-in',
+        path,
+        '-out',
+        '/dev/null',
+      ],
+      { stdio: 'ignore' },
+    );
+    times.push(performance.now() - start);
+    if (done.status !== 0) throw new Error('openssl enc failed');
+  }
+  return median(times);
+}
+
+/** Our content must open with openssl before any figure counts. */
+async function checkAgainstOpenssl(path: string): Promise<void> {
+  const plain = readFileSync(path);
+  const text = await (await encryptToBase64Blob(new Uint8Array(plain), PHRASE)).text();
+  opensslOpens(text, plain);
+}
+
+function opensslOpens(text: string, plain: Buffer): void {
+  const opened = execFileSync(
+    OPENSSL,
+    ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PHRASE}`],
+    {
+      input: text,
+      maxBuffer: 512 * MIB,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    },
+  );
+  if (Buffer.compare(opened, plain) !== 0) throw new Error('openssl does not open our content');
+}
+
+/** The app's path from a file on disk: read it whole, encrypt, encode into a Blob. */
+async function timeNode(rows: Row[], files: Map<number, string>): Promise<void> {
+  for (const row of rows) {
+    const times: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const file = await openAsBlob(files.get(row.size)!);
+      const start = performance.now();
+      const sealed = await encryptToBase64Blob(new Uint8Array(await file.arrayBuffer()), PHRASE);
+      const elapsed = performance.now() - start;
+      if (sealed.size !== base64Size(row.size * MIB)) throw new Error('wrong content size');
+      if (round > 0) times.push(elapsed); // round 0 warms the engine up
+    }
+    row.node = median(times);
+  }
+}
+
+/** The app's modules, bundled as the browser and a bare Node child get them. */
+async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page'): Promise<string> {
+  const { build } = await import('esbuild');
+  const contents =
+    entry === 'worker'
+      ? "import { serveEncryptionJobs } from './src/files/encryption-worker';\nserveEncryptionJobs(self);\n"
+      : "export { encryptToBase64Blob } from './src/files/salted-passphrase';\n" +
+        "export { workerStepEncryptor } from './src/files/encryption-worker';\n" +
+        "export { hasNativeBase64 } from './src/files/base64';\n";
+  const result = await build({
+    stdin: {
+      contents,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format,
+    globalName: format === 'iife' && entry === 'page' ? 'sealing' : undefined,
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+function findChromium(): string | undefined {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return undefined;
+}
+
+// In the page, the app's private-file path: read the picked Blob whole, encrypt in a worker
+// (the worker the app starts, bundled here as the app's build bundles it), encode, Blob.
+const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
+// One encryptor for the page, as the app makes one for its run.
+const encryptor = sealing.workerStepEncryptor(() => new Worker('/worker.js'));
+globalThis.sealWithApp = async (file, phrase) =>
+  sealing.encryptToBase64Blob(new Uint8Array(await file.arrayBuffer()), phrase, { encryptor });
+globalThis.timeApp = async (size, rounds, phrase, expected) => {
+  const file = await (await fetch('/data/' + size)).blob();
+  const spent = [];
+  for (let round = 0; round <= rounds; round++) {
+    const start = performance.now();
+    const sealed = await sealWithApp(file, phrase);
+    const elapsed = performance.now() - start;
+    if (sealed.size !== expected) throw new Error('wrong content size');
+    if (round > 0) spent.push(elapsed);
+  }
+  return spent;
+};
+</script>`;
+
+interface Page {
+  sealWithApp(file: Blob, phrase: string): Promise<Blob>;
+  timeApp(size: number, rounds: number, phrase: string, expected: number): Promise<number[]>;
+  sealing: { hasNativeBase64: boolean };
+}
+
+/**
+ * The same path in Chromium, on a page served from 127.0.0.1 (a secure context, so WebCrypto
+ * is there); the file arrives as a Blob, as a picked file does.
+ */
+async function timeBrowser(rows: Row[], files: Map<number, string>): Promise<string> {
+  const executablePath = findChromium();
+  if (!executablePath) return 'Chromium: not found (set CHROME_PATH), browser figures skipped';
+  const scripts = new Map([
+    ['/sealing.js', await bundle('iife')],
+    ['/worker.js', await bundle('iife', 'worker')],
+  ]);
+  const server = createServer((request, response) => {
+    const size = /^\/data\/(\d+)$/.exec(request.url ?? '')?.[1];
+    const script = scripts.get(request.url ?? '');
+    if (size && files.has(Number(size))) {
+      response
+        .writeHead(200, { 'content-type': 'application/octet-stream' })
+        .end(readFileSync(files.get(Number(size))!));
+    } else if (script) {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(origin + '/');
+    const native = await page.evaluate(
+      () => (globalThis as unknown as Page).sealing.hasNativeBase64,
+    );
+    // The 1 MiB content goes back to openssl once, so the browser's path is checked too.
+    const text = await page.evaluate(async (phrase) => {
+      const file = await (await fetch('/data/1')).blob();
+      return (await (globalThis as unknown as Page).sealWithApp(file, phrase)).text();
+    }, PHRASE);
+    opensslOpens(text, readFileSync(files.get(1)!));
+    for (const row of rows) {
+      const times = await page.evaluate(
+        ({ size, rounds, phrase, expected }) =>
+          (globalThis as unknown as Page).timeApp(size, rounds, phrase, expected),
+        { size: row.size, rounds: ROUNDS, phrase: PHRASE, expected: base64Size(row.size * MIB) },
+      );
+      row.browser = median(times);
+    }
+    return `Chromium ${browser.version()}: native Base64 ${native ? 'yes' : 'no'}, encryption in a worker`;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+/**
+ * Peak memory of the app's path at the largest size, each run in a fresh Node process so
+ * that nothing else is counted: the growth of the peak resident size over the process's
+ * size just before the read. Two ways of reading: into one buffer of the file's size, as a
+ * browser reads a picked File, and through Node's own disk-backed Blob, which reads in
+ * chunks and joins them, adding up to one more file size until they are collected. The
+ * rest above the live bytes (the file and its 4/3 content) is garbage awaiting collection,
+ * so runs differ: the worst of a few is reported.
+ */
+async function measureMemory(work: string, path: string, size: number): Promise<string> {
+  writeFileSync(join(work, 'sealing.mjs'), await bundle('esm'));
+  const child = join(work, 'memory-child.mjs');
+  writeFileSync(
+    child,
+    `import { openAsBlob, readFileSync } from 'node:fs';
+import { encryptToBase64Blob } from './sealing.mjs';
+const [path, how] = process.argv.slice(2);
+const blob = how === 'blob' ? await openAsBlob(path) : undefined;
+const before = process.memoryUsage().rss;
+let plain;
+if (blob) plain = new Uint8Array(await blob.arrayBuffer());
+else {
+  const buffer = readFileSync(path);
+  plain = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+}
+const sealed = await encryptToBase64Blob(plain, ${JSON.stringify(PHRASE)});
+const peak = process.resourceUsage().maxRSS * 1024;
+process.stdout.write(JSON.stringify({ grown: peak - before, sealed: sealed.size }));
+`,
+  );
+  const lines: string[] = [];
+  for (const how of ['buffer', 'blob']) {
+    const factors: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const done = spawnSync(process.execPath, [child, path, how], { encoding: 'utf8' });
+      if (done.status !== 0)
+        return `peak memory: child failed (${done.stderr.trim().split('\n').slice(-1)[0]})`;
+      factors.push((JSON.parse(done.stdout) as { grown: number }).grown / (size * MIB));
+    }
+    const sorted = factors.sort((a, b) => a - b);
+    lines.push(
+      `peak memory, ${size} MiB in Node, read ${how === 'blob' ? "through Node's Blob" : 'into one buffer'}: ` +
+        `${sorted.map((factor) => factor.toFixed(2) + '×').join(', ')} the file (worst ${sorted[sorted.length - 1].toFixed(2)}×)`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/** crypto-js in its own process, since at large sizes it runs out of memory and dies. */
+function timeCryptoJs(work: string, path: string): number | string {
+  const child = join(work, 'crypto-js-child.cjs');
+  writeFileSync(
+    child,
+    `const CryptoJS = require(${JSON.stringify(join(root, 'node_modules', 'crypto-js'))});
+const plain = require('node:fs').readFileSync(process.argv[2]);
+const seal = (bytes) => CryptoJS.AES.encrypt(CryptoJS.lib.WordArray.create(bytes), ${JSON.stringify(PHRASE)}).toString();
+// Warmed up as the app's code is, on a small slice.
+seal(new Uint8Array(plain.buffer, plain.byteOffset, Math.min(plain.length, 1 << 20)));
+const start = performance.now();
+const text = seal(new Uint8Array(plain.buffer, plain.byteOffset, plain.length));
+process.stdout.write(JSON.stringify({ ms: performance.now() - start, length: text.length }));
+`,
+  );
+  const done = spawnSync(process.execPath, [child, path], {
+    encoding: 'utf8',
+    maxBuffer: 16 * MIB,
+    timeout: 300_000,
+  });
+  if (done.status !== 0) {
+    const lines = (done.stderr ?? '').split('\n');
+    const reason = lines.find((line) => /fatal|error|out of memory/i.test(line))?.trim() ?? '';
+    return `fails (${done.signal ?? `exit ${done.status}`}${reason ? `: ${reason.slice(0, 70)}` : ''})`;
+  }
+  return (JSON.parse(done.stdout) as { ms: number }).ms;
+}
