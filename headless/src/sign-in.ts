@@ -28,6 +28,14 @@ interface ConnectedWallet {
   address: string;
 }
 
+/**
+ * A wallet address for the log: it is also the node's bearer token, so the log shows only
+ * enough of it to tell wallets apart.
+ */
+export function shortAddress(address: string): string {
+  return address.length > 12 ? `${address.slice(0, 6)}…${address.slice(-4)}` : '…';
+}
+
 /** Sign-in tokens go straight into the wallet page's address, so only plain ones are used. */
 const SAFE_TOKEN = /^[A-Za-z0-9._~-]+$/;
 
@@ -98,7 +106,7 @@ export class HeadlessSignIn {
       this.logger.error('Storing the connected wallet failed', error);
       return false;
     }
-    this.logger.log(`Wallet connected: ${wallet.address}`);
+    this.logger.log(`Wallet connected: ${shortAddress(wallet.address)}`);
     this.auth.saveKeys(wallet.publicKey, '', wallet.address);
     return true;
   }
@@ -108,7 +116,7 @@ export class HeadlessSignIn {
     const keys = await createKeys(phraseFromTypedWords(words.join(' ')));
     const record: IdentityRecord = { ...keys, pin };
     await this.storage.saveKey(IDENTITY_KEY, record);
-    this.logger.log(`Phrase wallet stored: ${keys.address}`);
+    this.logger.log(`Phrase wallet stored: ${shortAddress(keys.address)}`);
     this.auth.saveKeys(keys.publicKey, keys.privateKey, keys.address);
     await this.lookUpNode(keys.address, 'No node found with these phrase, Please add wallet');
   }
@@ -124,7 +132,7 @@ export class HeadlessSignIn {
     // A PIN given on the command line must be the wallet's; without one the private data
     // directory is what guards the stored wallet.
     if (pin !== undefined && record.pin !== pin) throw new SignInRefused('Incorrect Pin');
-    this.logger.log(`Using the stored identity: ${record.address}`);
+    this.logger.log(`Using the stored identity: ${shortAddress(record.address)}`);
     this.auth.saveKeys(record.publicKey, record.privateKey, record.address);
     if (typeof record.pin === 'string') await this.lookUpNode(record.address);
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Devnet } from '../../devnet/src/server';
 import { EXIT } from '../src/exit-codes';
+import { shortAddress } from '../src/sign-in';
 import { phraseWallet, privateDirectory, removeDirectory, startTestDevnet, waitFor } from './node-harness';
 
 // The command itself, as a service manager runs it: its own process, signals, exit codes.
@@ -99,7 +100,7 @@ describe('a node run by a service manager', () => {
 
     const second = start(['--data-dir', dataDir]);
     await waitFor(() => second.out.includes('Authentication check: accepted'), second.log, 20000);
-    expect(second.out).toContain(`Using the stored identity: ${keys.address}`);
+    expect(second.out).toContain(`Using the stored identity: ${shortAddress(keys.address)}`);
     second.signal('SIGINT');
     expect(await second.exited).toBe(EXIT.stopped);
     expect(await readFile(join(dataDir, 'ostrid', 'run.shard'), 'utf8')).toBe('kept across runs');

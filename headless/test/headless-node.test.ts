@@ -5,6 +5,7 @@ import { Devnet } from '../../devnet/src/server';
 import { WsService } from '../../src/node/ws-service';
 import { EXIT, HeadlessExit } from '../src/exit-codes';
 import { HeadlessConfig } from '../src/headless-node';
+import { shortAddress } from '../src/sign-in';
 import {
   Running,
   listing,
@@ -89,10 +90,13 @@ describe('sign-in', () => {
   it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
     const first = await signedInPhraseNode();
     await first.node.stop();
+    const wallet = devnet.network.requireWallet(first.address);
+    await waitFor(() => !devnet.network.nodeView(wallet).online, first.log); // connection closed
 
     const again = await run({ signIn: { kind: 'stored' } });
     await again.node.signedIn;
-    expect(again.log()).toContain(`Using the stored identity: ${first.address}`);
+    expect(again.log()).toContain(`Using the stored identity: ${shortAddress(first.address)}`);
+    expect(first.log() + again.log()).not.toContain(first.address); // it is the bearer token
     await again.node.stop();
 
     const wrongPin = await run({ signIn: { kind: 'stored', pin: '1111' } });
