@@ -210,4 +210,24 @@ describe('the quota', () => {
     await waitFor(() => devnet.network.shard(big.id).state === 'proven', log);
     expect(node.status()).toMatchObject({ shards: 1, bytes: 700 });
   });
+
+  it('fetches nothing while the quota is used up', async () => {
+    const { address, node, log } = await signedInPhraseNode({ quotaMb: 1024 / (1024 * 1024) });
+    const full = devnet.network.placeShard(address, Buffer.alloc(1024, 3), { name: 'full.shard' });
+    await waitFor(() => devnet.network.shard(full.id).state === 'proven', log);
+
+    const network = devnet.network;
+    const download = network.downloadShard.bind(network);
+    let downloads = 0;
+    network.downloadShard = (wallet, shardId) => (downloads++, download(wallet, shardId));
+    try {
+      const waiting = network.placeShard(address, Buffer.alloc(10, 4), { name: 'waiting.shard' });
+      node.injector.get(WsService).getPendingFiles(false);
+      await waitFor(() => log().includes('Quota used up: no more shards are taken in'), log);
+      expect(downloads).toBe(0);
+      expect(network.shard(waiting.id).state).toBe('placed');
+    } finally {
+      network.downloadShard = download;
+    }
+  });
 });
