@@ -40,17 +40,15 @@ test('settings: copy the address, then sign out and delete: nothing stays and th
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
   // The node's channel closes, so a shard placed now reaches no one, and no tick asks the
-  // network anything in the node's name any more.
+  // network anything any more, with the old token or the emptied one.
   await expect.poll(async () => (await devnet.node(address))?.online).toBe(false);
   const afterSignOut = apiCalls.all.length;
   const ignored = await devnet.placeShard(address, { data: randomBytes(100), name: 'shard-ignored' });
   await page.clock.runFor(60_000);
   // A request of the page's own, answered, so that anything the ticks sent is seen before it.
   await page.evaluate((url) => fetch(url).then((response) => response.status), endpointUrl('NODE_APP_VERSION'));
-  const nodeCalls = apiCalls.all
-    .slice(afterSignOut)
-    .filter((call) => call.endpoint !== 'NODE_APP_VERSION' && call.authorization?.includes(address));
-  expect(nodeCalls.map((call) => call.endpoint)).toEqual([]);
+  const laterCalls = apiCalls.all.slice(afterSignOut).filter((call) => call.endpoint !== 'NODE_APP_VERSION');
+  expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
   expect(await devnet.shard(ignored.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
   expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
 });
