@@ -1,12 +1,16 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { DeviceFiles, FolderEntry, devicePathSegments } from './device-files';
+import { pluginMethods } from './plugin-methods';
 import { IS_NATIVE_PLATFORM } from './protected-store';
 
 /** The Capacitor plugin itself; only the adapter below injects it. */
-export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemPlugin>('Filesystem', {
+const FILE_METHODS = ['mkdir', 'readdir', 'writeFile', 'readFile', 'deleteFile', 'rmdir', 'stat', 'getUri'] as const;
+export type FilesystemMethods = Pick<FilesystemPlugin, (typeof FILE_METHODS)[number]>;
+
+export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemMethods>('Filesystem', {
   providedIn: 'root',
-  factory: () => Filesystem,
+  factory: () => pluginMethods(Filesystem, FILE_METHODS),
 });
 
 /**

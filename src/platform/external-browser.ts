@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Browser, BrowserPlugin } from '@capacitor/browser';
+import { pluginMethods } from './plugin-methods';
 
 /** Opens a page outside the app: the system browser on a phone, a new tab on the web. */
 export interface ExternalBrowser {
@@ -7,9 +8,9 @@ export interface ExternalBrowser {
 }
 
 /** The Capacitor plugin itself; only the adapter below injects it. */
-export const BROWSER_PLUGIN = new InjectionToken<BrowserPlugin>('Browser', {
+export const BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'open'>>('Browser', {
   providedIn: 'root',
-  factory: () => Browser,
+  factory: () => pluginMethods(Browser, ['open']),
 });
 
 @Injectable({ providedIn: 'root' })

@@ -1,12 +1,16 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SecureStorage, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { pluginMethods } from './plugin-methods';
 import type { ProtectedStore } from './protected-store';
 
 /** The Keychain (iOS) / Keystore (Android) plugin. */
-export const SECURE_STORAGE = new InjectionToken<SecureStoragePlugin>('SecureStorage', {
-  providedIn: 'root',
-  factory: () => SecureStorage,
-});
+export const SECURE_STORAGE = new InjectionToken<Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>>(
+  'SecureStorage',
+  {
+    providedIn: 'root',
+    factory: () => pluginMethods(SecureStorage, ['getItem', 'setItem', 'removeItem']),
+  },
+);
 
 /** Protected records on a phone, kept by the operating system's own secret store. */
 @Injectable({ providedIn: 'root' })
