@@ -1,5 +1,5 @@
 import { md5 } from '@noble/hashes/legacy.js';
-import { BASE64_PIECE_BYTES, Base64BlobBuilder } from './base64';
+import { Base64BlobBuilder } from './base64';
 
 /**
  * OpenSSL's salted passphrase format: "Salted__", an 8-byte salt, then AES-256-CBC with
@@ -16,11 +16,12 @@ const BLOCK = 16;
 /**
  * Plaintext bytes per encryption step. The content is one CBC stream, but it is made in
  * steps so that one thread encrypts the next step while another turns this one into
- * Base64, and no full-size ciphertext is ever held. A multiple of 16 (whole
- * blocks) and of 12 (whole Base64 pieces, aligned); the first step is one block shorter,
- * so that the header and it fill one piece exactly.
+ * Base64, and no full-size ciphertext is ever held. A multiple of 16 (whole blocks) and of
+ * 12 (whole Base64 groups, on the encoder's aligned path); the first step is one block
+ * shorter, so that the header and it fill whole groups too. 768 KiB measured best in
+ * Chromium: shorter steps pay more per message, longer ones fill and drain the pipe slowly.
  */
-export const ENCRYPTION_STEP_BYTES = BASE64_PIECE_BYTES;
+export const ENCRYPTION_STEP_BYTES = 3 << 18;
 
 /** EVP_BytesToKey with MD5 and one iteration: D1 = MD5(p‖s), Di = MD5(Di−1‖p‖s). */
 export function deriveKeyAndIv(
