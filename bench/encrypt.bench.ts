@@ -4,7 +4,7 @@
 // Every figure is the median of a few rounds, after a warm-up; ratios compare figures of this run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -133,14 +133,19 @@ function opensslOpens(text: string, plain: Buffer): void {
   if (Buffer.compare(opened, plain) !== 0) throw new Error('openssl does not open our content');
 }
 
-/** The app's path from a file on disk: read it whole, encrypt, encode into a Blob. */
+/**
+ * The app's path from a file on disk, as openssl starts from one: read it whole into one
+ * buffer (as a browser reads a picked File; Node's own Blob reads in chunks and joins them,
+ * which alone costs about as much as the encryption), encrypt, encode into a Blob.
+ */
 async function timeNode(rows: Row[], files: Map<number, string>): Promise<void> {
   for (const row of rows) {
     const times: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
-      const file = await openAsBlob(files.get(row.size)!);
       const start = performance.now();
-      const sealed = await encryptToBase64Blob(new Uint8Array(await file.arrayBuffer()), PHRASE);
+      const read = readFileSync(files.get(row.size)!);
+      const plain = new Uint8Array(read.buffer, read.byteOffset, read.length);
+      const sealed = await encryptToBase64Blob(plain, PHRASE);
       const elapsed = performance.now() - start;
       if (sealed.size !== base64Size(row.size * MIB)) throw new Error('wrong content size');
       if (round > 0) times.push(elapsed); // round 0 warms the engine up
