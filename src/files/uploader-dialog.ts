@@ -60,7 +60,7 @@ interface DismissableSheet {
   styleUrl: './uploader-dialog.scss',
 })
 export class UploaderDialog {
-  private readonly uploading$ = inject(UploadingService);
+  private readonly uploads = inject(UploadingService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly modal = inject(IonModalToken, { optional: true }) as DismissableSheet | null;
   private readonly picker = viewChild.required<ElementRef<HTMLInputElement>>('picker');
@@ -90,7 +90,7 @@ export class UploaderDialog {
 
   uploadFile(): void {
     this.uploading.set(true);
-    this.uploading$.uploadFile(this.file(), this.isPublic());
+    this.uploads.uploadFile(this.file(), this.isPublic());
   }
 
   async dismissModal(): Promise<void> {

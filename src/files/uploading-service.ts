@@ -9,14 +9,6 @@ import { Logger } from '../platform/logger';
 import { hostStepEncryptor } from './encryption-worker';
 import { StepEncryptor, encryptToBase64Blob } from './salted-passphrase';
 
-/** A file the user chose: a picker's `File`, or anything with its name, type and bytes. */
-export interface ChosenFile {
-  readonly name: string;
-  readonly type: string;
-  readonly size: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
 /** Who encrypts private files: a worker in the app, this thread in tests and in Node. */
 export const STEP_ENCRYPTOR = new InjectionToken<StepEncryptor>('StepEncryptor', {
   providedIn: 'root',
@@ -42,12 +34,12 @@ export class UploadingService {
   lastUploadedFileId = '';
 
   /** Starts one upload; the outcome arrives on the two signals and in `lastUploadedFileId`. */
-  uploadFile(file: (ChosenFile & Blob) | null | undefined, isPublic: boolean): void {
+  uploadFile(file: File | null | undefined, isPublic: boolean): void {
     if (!file) return;
     void this.upload(file, isPublic);
   }
 
-  private async upload(file: ChosenFile & Blob, isPublic: boolean): Promise<void> {
+  private async upload(file: File, isPublic: boolean): Promise<void> {
     let filePart: FormPart;
     try {
       filePart = isPublic ? await this.publicPart(file) : await this.privatePart(file);
@@ -73,13 +65,13 @@ export class UploadingService {
   }
 
   /** The file goes as it is, with its own name and type, once it has been read whole. */
-  private async publicPart(file: ChosenFile & Blob): Promise<FormPart> {
+  private async publicPart(file: File): Promise<FormPart> {
     // The read proves the file can be read before anything is sent; its bytes are not kept.
     await file.arrayBuffer();
     return { name: 'file', value: file, fileName: file.name };
   }
 
-  private async privatePart(file: ChosenFile & Blob): Promise<FormPart> {
+  private async privatePart(file: File): Promise<FormPart> {
     const plain = new Uint8Array(await file.arrayBuffer());
     const phrase = this.authentication.secretPhrase;
     // An empty passphrase still "encrypts", but anyone could open the result.
