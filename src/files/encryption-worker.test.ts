@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MessagePort,
+  WorkerChannel,
   WorkerHandle,
   serveEncryptionJobs,
   workerStepEncryptor,
@@ -13,7 +13,7 @@ type Listener = (event: MessageEvent | Event) => void;
 function workerPair(options: { failToStart?: boolean } = {}) {
   const listeners = { page: new Map<string, Listener[]>(), worker: new Map<string, Listener[]>() };
   let terminated = false;
-  const end = (self: 'page' | 'worker', other: 'page' | 'worker'): MessagePort => ({
+  const end = (self: 'page' | 'worker', other: 'page' | 'worker'): WorkerChannel => ({
     postMessage(message, { transfer = [] } = {}) {
       const copy = structuredClone(message, { transfer });
       setTimeout(() => {
@@ -24,7 +24,7 @@ function workerPair(options: { failToStart?: boolean } = {}) {
     },
     addEventListener: ((type: string, listener: Listener) => {
       listeners[self].set(type, [...(listeners[self].get(type) ?? []), listener]);
-    }) as MessagePort['addEventListener'],
+    }) as WorkerChannel['addEventListener'],
   });
   const handle: WorkerHandle = {
     ...end('page', 'worker'),

@@ -8,18 +8,18 @@ export type WorkerReply =
   | { readonly kind: 'error'; readonly message: string };
 
 /** The part of a dedicated worker (or its global scope) that is used here. */
-export interface MessagePort {
+export interface WorkerChannel {
   postMessage(message: unknown, options?: { transfer?: Transferable[] }): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent | Event) => void): void;
 }
 
-export interface WorkerHandle extends MessagePort {
+export interface WorkerHandle extends WorkerChannel {
   terminate(): void;
 }
 
 /** Runs inside the worker: announces itself, then encrypts each job it is sent, step by step. */
-export function serveEncryptionJobs(scope: MessagePort): void {
+export function serveEncryptionJobs(scope: WorkerChannel): void {
   scope.addEventListener('message', (event: MessageEvent) => {
     void (async () => {
       try {
