@@ -349,8 +349,12 @@ process.stdout.write(JSON.stringify({ ms: performance.now() - start, length: tex
   });
   if (done.status !== 0) {
     const lines = (done.stderr ?? '').split('\n');
-    const reason = lines.find((line) => /fatal|error|out of memory/i.test(line))?.trim() ?? '';
-    return `fails (${done.signal ?? `exit ${done.status}`}${reason ? `: ${reason.slice(0, 70)}` : ''})`;
+    const reason = (
+      lines.find((line) => /fatal javascript|out of memory|rangeerror/i.test(line)) ??
+      lines.find((line) => /fatal|error/i.test(line)) ??
+      ''
+    ).trim();
+    return `fails (${done.signal ?? `exit ${done.status}`}${reason ? `: ${reason.replace(/^#\s*/, '').slice(0, 80)}` : ''})`;
   }
   return (JSON.parse(done.stdout) as { ms: number }).ms;
 }
