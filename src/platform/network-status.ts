@@ -1,7 +1,4 @@
-import { DOCUMENT } from '@angular/common';
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
-import { Network, NetworkPlugin } from '@capacitor/network';
+import { InjectionToken } from '@angular/core';
 
 /** What the app needs to know of a connection: whether it is there. */
 export interface ConnectedFlag {
@@ -28,62 +25,11 @@ export interface NetworkStatus {
 }
 
 /**
- * The Capacitor plugin; only the adapter below injects it. Handed over as plain methods:
- * the plugin object answers every property name, so the injector would take it for a
- * service with `ngOnDestroy` and call that on teardown, which the plugin rejects.
+ * The network status of this host. Left unprovided in the app, whose connectivity falls back
+ * to the phone's (`injectNetworkStatus`); a host without a phone, or a test, provides its own.
+ * Kept apart from the phone's adapter, which needs a browser to load.
  */
-export const NETWORK_PLUGIN = new InjectionToken<NetworkPlugin>('Network', {
-  providedIn: 'root',
-  factory: () => ({
-    getStatus: () => Network.getStatus(),
-    addListener: (eventName, listener) => Network.addListener(eventName, listener),
-    removeAllListeners: () => Network.removeAllListeners(),
-  }),
-});
-
-@Injectable({ providedIn: 'root' })
-export class CapacitorNetworkStatus implements NetworkStatus {
-  private readonly plugin = inject(NETWORK_PLUGIN);
-  private readonly platform = inject(Platform);
-  private readonly window = inject(DOCUMENT).defaultView;
-
-  async whenReady(): Promise<void> {
-    await this.platform.ready();
-  }
-
-  async getStatus(): Promise<ConnectedFlag> {
-    const { connected } = await this.plugin.getStatus();
-    return { connected };
-  }
-
-  async onStatusChange(listener: (status: ConnectedFlag) => void): Promise<ListenerHandle> {
-    return this.plugin.addListener('networkStatusChange', ({ connected }) =>
-      listener({ connected }),
-    );
-  }
-
-  hostOnline(): boolean {
-    return this.window?.navigator.onLine ?? true;
-  }
-
-  onHostChange(listener: (online: boolean) => void): () => void {
-    const target = this.window;
-    if (!target) return () => undefined;
-    const online = () => listener(true);
-    const offline = () => listener(false);
-    target.addEventListener('online', online);
-    target.addEventListener('offline', offline);
-    return () => {
-      target.removeEventListener('online', online);
-      target.removeEventListener('offline', offline);
-    };
-  }
-}
-
-export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus', {
-  providedIn: 'root',
-  factory: () => inject(CapacitorNetworkStatus),
-});
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus');
 
 /** A network that tests drive by hand: `ready()`, `emit(...)`, `emitHost(...)`. */
 export class FakeNetworkStatus implements NetworkStatus {
