@@ -1,33 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '@ionic/angular';
-import { Observable, firstValueFrom } from 'rxjs';
-import { ApiClientService } from '../core/api-client-service';
-import { AppConstants } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
-import { IDENTITY_KEY, IdentityRecord } from '../core/records';
-import { StorageService } from '../core/storage-service';
-import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { Logger } from '../platform/logger';
-import { AuthService } from './auth-service';
+import { Observable } from 'rxjs';
 import { TesmarLogoIcon } from './tesmar-logo-icon';
-import { TokenPollers } from './token-poller';
-
-export interface AuthTokenAnswer {
-  token: string;
-}
-
-/** What the server answers for a token once its wallet page has been completed. */
-export interface ConnectedWallet {
-  publicKey: string;
-  address: string;
-}
-
-/**
- * Tokens go straight into the wallet page's address; anything beyond URL-safe characters,
- * or a ".." segment, could lead the browser to another page, so such a token is refused.
- */
-const SAFE_TOKEN = /^[A-Za-z0-9._~-]+$/;
+import { AuthTokenAnswer, ConnectedWallet, WalletConnectFlow } from './wallet-connect-flow';
 
 /** Sign-in through the external wallet page, with an optional referral code. */
 @Component({
@@ -38,75 +14,23 @@ const SAFE_TOKEN = /^[A-Za-z0-9._~-]+$/;
   styleUrls: ['./sign-in-layout.scss', './wallet-connect-screen.scss'],
 })
 export class WalletConnectScreen {
-  private readonly api = inject(ApiClientService);
-  private readonly storage = inject(StorageService);
-  private readonly auth = inject(AuthService);
-  private readonly browser = inject(EXTERNAL_BROWSER);
-  private readonly pollers = inject(TokenPollers);
-  private readonly logger = inject(Logger);
+  private readonly flow = inject(WalletConnectFlow);
 
   readonly referralCode = signal('');
   /** Set by the first press and kept for the life of the screen: the code is final. */
   readonly isReferralCodeDisabled = signal(false);
 
+  /** No outcome shows a message here: a failed press is pressed again. */
   walletConnect(): void {
     if (!this.isReferralCodeDisabled()) this.isReferralCodeDisabled.set(true);
-    void this.connectOnce(this.referralCode());
+    void this.flow.connect(this.referralCode());
   }
 
   createAuthToken(referralCode: string): Observable<AuthTokenAnswer> {
-    const builder = endpointRequest('CREATE_WALLET_AUTH_TOKEN');
-    const trimmed = referralCode.trim();
-    if (trimmed) builder.addParams('referralCode', trimmed);
-    return this.api.call<AuthTokenAnswer>(builder.build());
+    return this.flow.createAuthToken(referralCode);
   }
 
   checkTokenAddress(token: string): Observable<ConnectedWallet | null> {
-    return this.api.call<ConnectedWallet | null>(
-      endpointRequest('CHECK_WALLET_AUTH_TOKEN').addParams('token', token).build(),
-    );
-  }
-
-  /** One press: a token, its wallet page, and a poller of its own. */
-  private async connectOnce(referralText: string): Promise<void> {
-    let answer: AuthTokenAnswer | null;
-    try {
-      answer = await firstValueFrom(this.createAuthToken(referralText));
-    } catch (error) {
-      this.logger.error('Sign-in token request failed', error);
-      return;
-    }
-    const token = answer?.token;
-    if (typeof token !== 'string' || !SAFE_TOKEN.test(token) || token.includes('..')) {
-      this.logger.error('Sign-in token refused: not a plain token');
-      return;
-    }
-    this.browser
-      .open({ url: AppConstants.WALLET_CONNECT_URL + token })
-      .catch((error: unknown) => this.logger.error('Opening the wallet page failed', error));
-    const referral = referralText.trim();
-    this.pollers.start<ConnectedWallet>(
-      () => this.checkTokenAddress(token),
-      (wallet) => this.signIn(wallet, referral),
-      (error) => this.logger.error('Sign-in token poll failed', error),
-    );
-  }
-
-  /** Stores the wallet first, because the check that `saveKeys` starts reads it back. */
-  private async signIn(wallet: ConnectedWallet, referral: string): Promise<boolean> {
-    if (typeof wallet.publicKey !== 'string' || typeof wallet.address !== 'string') {
-      this.logger.error('Sign-in poll answered without a wallet');
-      return false;
-    }
-    const record: IdentityRecord = { publicKey: wallet.publicKey, privateKey: '', address: wallet.address };
-    if (referral) record.referralCode = referral;
-    try {
-      await this.storage.saveKey(IDENTITY_KEY, record);
-    } catch (error) {
-      this.logger.error('Storing the connected wallet failed', error);
-      return false;
-    }
-    this.auth.saveKeys(wallet.publicKey, '', wallet.address);
-    return true;
+    return this.flow.checkTokenAddress(token);
   }
 }
