@@ -3,8 +3,9 @@ import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../core/app-constants';
-import { AddWalletScreen, NO_NODE_FOUND } from './add-wallet-screen';
+import { AddWalletScreen } from './add-wallet-screen';
 import { CreateWalletScreen } from './create-wallet-screen';
+import { NO_NODE_FOUND } from './phrase-wallet-flow';
 import { leakedLines, setUpSignIn, storedIdentity } from './sign-in-testing';
 import { createKeys } from './wallet-keys';
 

@@ -6,13 +6,11 @@ import { AppConstants } from '../core/app-constants';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { AddWalletScreen } from './add-wallet-screen';
 import { AuthService } from './auth-service';
-import { INCORRECT_PIN, PinLoginScreen } from './pin-login-screen';
-import { leakedLines, setUpSignIn } from './sign-in-testing';
+import { INCORRECT_PIN } from './phrase-wallet-flow';
+import { PinLoginScreen } from './pin-login-screen';
+import { CONNECTED_WALLET, PHRASE_WALLET, leakedLines, setUpSignIn } from './sign-in-testing';
 
 const LOOKUP_URL = AppConstants.BASE_URL + AppConstants.GET_NODE_FROM_ADDRESS;
-const PHRASE_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '0xpriv', address: '0xaddr', pin: '1234' };
-/** What the wallet-page sign-in stores: no private key, no PIN. */
-const CONNECTED_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '', address: '0xaddr' };
 
 describe('PinLoginScreen', () => {
   let world: ReturnType<typeof setUpSignIn>;

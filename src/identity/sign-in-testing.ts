@@ -9,6 +9,10 @@ import { LOG_SINK } from '../platform/logger';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
 import { AuthService } from './auth-service';
 
+export const PHRASE_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '0xpriv', address: '0xaddr', pin: '1234' };
+/** What the wallet-page sign-in stores: no private key, no PIN. */
+export const CONNECTED_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '', address: '0xaddr' };
+
 /**
  * A store that takes its time, as a real keystore does, so that a caller who does not wait
  * for a write is caught; its next `failingWrites` writes fail, as a locked keystore's would.
