@@ -137,14 +137,3 @@ async function replyQueue(
   const first = await next();
   return first.kind === 'ready' ? { next } : undefined;
 }
-
-/** The app's encryptor: a worker where the host has workers, this thread otherwise. */
-export function hostStepEncryptor(): StepEncryptor {
-  if (typeof Worker === 'undefined') return encryptInSteps;
-  return workerStepEncryptor(
-    () =>
-      new Worker(new URL('./salted-encryption.worker', import.meta.url), {
-        type: 'module',
-      }) as WorkerHandle,
-  );
-}

@@ -1,0 +1,16 @@
+import { WorkerHandle, workerStepEncryptor } from '../files/encryption-worker';
+import { StepEncryptor, encryptInSteps } from '../files/salted-passphrase';
+
+/**
+ * The app's encryptor: a worker where the host has workers, this thread otherwise. The
+ * worker's address must stay this literal form, or the build does not bundle the worker.
+ */
+export function hostStepEncryptor(): StepEncryptor {
+  if (typeof Worker === 'undefined') return encryptInSteps;
+  return workerStepEncryptor(
+    () =>
+      new Worker(new URL('../files/salted-encryption.worker', import.meta.url), {
+        type: 'module',
+      }) as WorkerHandle,
+  );
+}
