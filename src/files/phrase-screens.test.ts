@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../core/app-constants';
 import { PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
@@ -119,6 +119,24 @@ describe('phrase screens', () => {
         // The user stays: nothing active, no navigation.
         expect(authentication.secretPhrase).toBe('');
         expect(router.url).toBe('/getUserPhrase/generate');
+      });
+
+      it('goes folder, file, toast, record, opener, in that order', async () => {
+        const steps = {
+          folder: vi.spyOn(world.files, 'mkdir'),
+          file: vi.spyOn(world.files, 'writeFile'),
+          toast: vi.spyOn(world.toasts, 'create'),
+          record: vi.spyOn(world.store, 'set'),
+          opener: vi.spyOn(world.opener, 'open'),
+        };
+        const screen = await open();
+        screen.download();
+        await settle();
+        const order = Object.entries(steps)
+          .map(([step, spy]) => ({ step, at: spy.mock.invocationCallOrder[0] ?? Infinity }))
+          .sort((a, b) => a.at - b.at)
+          .map(({ step }) => step);
+        expect(order).toEqual(['folder', 'file', 'toast', 'record', 'opener']);
       });
 
       it('writes into a folder that is already there, and a second time over the first file', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
+import { AppToasts } from '../app/app-toasts';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
@@ -10,8 +10,6 @@ import { Logger } from '../platform/logger';
 
 export const PHRASE_FOLDER = 'ostrid';
 export const PHRASE_FILE = 'ostrid/phrase.txt';
-/** Ionic's own default keeps a toast up for good; ours goes after two seconds. */
-export const DEFAULT_TOAST_MS = 2000;
 
 /**
  * What the phrase screens do with a phrase text: store it, make it the active phrase,
@@ -24,7 +22,7 @@ export class PhraseService {
   private readonly router = inject(Router);
   private readonly files = inject(DEVICE_FILES);
   private readonly fileOpener = inject(FILE_OPENER);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
 
   /** Stores the phrase, makes it active for uploads, and enters home with its help. */
@@ -74,8 +72,7 @@ export class PhraseService {
 
   private async showToast(message: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, duration: DEFAULT_TOAST_MS });
-      await toast.present();
+      await this.toasts.show(message);
     } catch (error) {
       this.logger.error('Toast could not be shown', error);
     }
