@@ -30,8 +30,10 @@ export class AppVersionResolver {
     return this.api.call<AppVersionAnswer | null>(endpointRequest('NODE_APP_VERSION').build()).pipe(
       map((answer) => {
         // An empty answer says nothing about versions; the navigation must not pass on it.
-        if (answer === null || typeof answer !== 'object') throw new Error('empty version answer');
-        const serverVersion = readServerVersion(answer.version);
+        // Any other answer without a usable version lets the user through.
+        if (answer === null || answer === undefined) throw new Error('empty version answer');
+        const serverVersion =
+          typeof answer === 'object' ? readServerVersion(answer.version) : undefined;
         if (serverVersion !== undefined && AppConstants.APP_VERSION < serverVersion) {
           return new RedirectCommand(this.router.parseUrl('/appUpdateRequired'));
         }

@@ -47,7 +47,7 @@ describe('the route table', () => {
   /** Starts a navigation, answers the version check it waits on, and lets it finish. */
   async function navigate(
     url: string,
-    version: object | null = { version: AppConstants.APP_VERSION },
+    version: object | number | string | null = { version: AppConstants.APP_VERSION },
   ) {
     const done = router.navigateByUrl(url);
     await settle();
@@ -77,7 +77,9 @@ describe('the route table', () => {
       ['a lower version', { version: AppConstants.APP_VERSION - 1 }, '/auth'],
       ['a text without digits', { version: 'v99' }, '/auth'],
       ['no version', {}, '/auth'],
-    ])('with %s ends on %s', async (_case, answer, url) => {
+      ['a bare number instead of an object', AppConstants.APP_VERSION + 1, '/auth'],
+      ['a bare text instead of an object', 'update', '/auth'],
+    ])('with %s (%j) ends on %s', async (_case, answer, url) => {
       await navigate('/', answer);
       expect(router.url).toBe(url);
     });
