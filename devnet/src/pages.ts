@@ -16,7 +16,8 @@ header .logo { width:34px; height:34px; border-radius:10px; background:linear-gr
 header h1 { font-size:19px; margin:0; font-weight:650; letter-spacing:.2px; }
 header .sub { color:var(--muted); font-size:13px; }
 main { max-width:1180px; margin:0 auto; padding:24px 28px 60px; }
-.card { background:var(--card); border:1px solid var(--line); border-radius:14px; padding:18px 20px; margin-bottom:20px; }
+.card { background:var(--card); border:1px solid var(--line); border-radius:14px; padding:18px 20px; margin-bottom:20px;
+  overflow-x:auto; }
 .card h2 { margin:0 0 12px; font-size:15px; text-transform:uppercase; letter-spacing:.8px; color:var(--muted); font-weight:600; }
 .stats { display:grid; grid-template-columns:repeat(auto-fit,minmax(150px,1fr)); gap:14px; margin-bottom:20px; }
 .stat { background:var(--card); border:1px solid var(--line); border-radius:14px; padding:14px 18px; }
@@ -27,6 +28,7 @@ th, td { text-align:left; padding:8px 10px; border-bottom:1px solid var(--line);
 th { color:var(--muted); font-weight:500; font-size:12.5px; text-transform:uppercase; letter-spacing:.5px; }
 tr:last-child td { border-bottom:none; }
 code, .mono { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size:13px; }
+.mono, .chip, td:first-child { white-space:nowrap; }
 .dot { display:inline-block; width:9px; height:9px; border-radius:50%; margin-right:6px; background:var(--muted); }
 .dot.on { background:var(--ok); box-shadow:0 0 8px var(--ok); }
 .chip { display:inline-block; padding:2px 8px; border-radius:999px; font-size:12px; margin:2px 4px 2px 0;
@@ -72,10 +74,13 @@ function size(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-/** Form posts to the pages only from the devnet's own pages, so another site cannot drive them. */
+/**
+ * Form posts to the pages only from the devnet's own pages, so another site cannot drive them.
+ * "null" is refused too: it is what a sandboxed frame on any site sends.
+ */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  return origin === undefined || origin === 'null' || origin === `${request.protocol}://${request.host}`;
+  return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }
 
 export function registerPages(app: FastifyInstance, network: Network, config: BuildConfig): void {

@@ -45,7 +45,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: network.limits.jsonBodyBytes,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // No coercion: a number or a list where text is expected is a client's fault, not a value.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
   app.decorateRequest('wallet', null);
 

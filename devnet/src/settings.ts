@@ -34,6 +34,7 @@ const APP_ORIGINS = new Set([
   'http://localhost:4300',
   'capacitor://localhost',
   'http://localhost',
+  'https://localhost',
 ]);
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 

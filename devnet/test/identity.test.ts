@@ -137,14 +137,32 @@ describe('bad input', () => {
     ['a body that is not JSON', 'POST', api('USER_IS_VALID_TOKEN'), { headers: { 'content-type': 'application/json' } }, '{nope'],
     ['a missing field', 'POST', api('USER_IS_VALID_TOKEN'), {}, '{}'],
     ['a field of the wrong type', 'POST', api('USER_IS_VALID_TOKEN'), {}, '{"token":{"a":1}}'],
+    ['a number where text goes', 'POST', api('USER_IS_VALID_TOKEN'), {}, '{"token":123}'],
+    ['a count written as text', 'POST', '/control/faults', {}, '{"endpoint":"PING_NODES","kind":"500","count":"2"}'],
+    [
+      'a multipart body without a boundary',
+      'POST',
+      api('NODE_FILE_UPLOAD'),
+      { headers: { 'content-type': 'multipart/form-data' }, bearer: true },
+      'garbage',
+    ],
+    [
+      'a multipart body cut short',
+      'POST',
+      api('UPLOAD_REQUESTED_SHARD'),
+      { headers: { 'content-type': 'multipart/form-data; boundary=xx' }, bearer: true },
+      '--xx\r\ncontent-disposition: form-data; name="file"; filename="blob"\r\n\r\nabc',
+    ],
     ['an overlong referral code', 'POST', `${api('CREATE_WALLET_AUTH_TOKEN')}?referralCode=${'x'.repeat(65)}`, {}, undefined],
     ['an address with a slash', 'POST', '/control/wallets', {}, '{"address":"../etc"}'],
     ['a fault for an unknown endpoint', 'POST', '/control/faults', {}, '{"endpoint":"NOPE","kind":"500","count":1}'],
     ['a shard name with a slash', 'POST', '/control/nodes/0xnobody/shards', {}, '{"dataBase64":"","name":"a/b"}'],
   ])('answers 400 with a message for %s', async (_label, method, path, options, raw) => {
+    const { headers, bearer } = options as { headers?: Record<string, string>; bearer?: boolean };
+    const authorization = bearer ? { authorization: `Bearer ${(await newWallet(devnet)).address}` } : undefined;
     const response = await fetch(devnet.url + path, {
       method,
-      headers: { 'content-type': 'application/json', ...(options as { headers?: Record<string, string> }).headers },
+      headers: { 'content-type': 'application/json', ...authorization, ...headers },
       body: raw,
     });
     expect(response.status).toBe(400);

@@ -63,6 +63,9 @@ describe('the console', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(foreign.status).toBe(403);
+    // A sandboxed frame on any site posts with the opaque origin "null".
+    const opaque = await fetch(`${devnet.url}/console/files`, { method: 'POST', body: form, headers: { origin: 'null' } });
+    expect(opaque.status).toBe(403);
   });
 
   it('serves the release page', async () => {
@@ -77,6 +80,7 @@ describe('cross-origin', () => {
     ['http://localhost:4200', true],
     ['capacitor://localhost', true],
     ['http://127.0.0.1:5173', true],
+    ['https://localhost', true],
     ['https://evil.example', false],
   ])('answers the preflight of %s: allowed %s', async (origin, allowed) => {
     const answer = await fetch(devnet.url + api('GET_PENDING_FILES'), {
