@@ -35,6 +35,16 @@ export function isShardFileName(name: unknown): name is string {
     !name.includes('\\') &&
     name !== '.' &&
     name !== '..' &&
-    name !== PHRASE_FILE_NAME
+    !namesPhraseFile(name)
   );
+}
+
+/**
+ * Whether a name reaches the phrase file on some host's file system: one that ignores letter
+ * case ("Phrase.TXT", or a long "ſ" that folds to "s"), or drops trailing dots and blanks and
+ * reads what follows a ":" as a stream of the same file, as desktop hosts of a node may.
+ */
+function namesPhraseFile(name: string): boolean {
+  const folded = name.normalize('NFKC').toUpperCase().toLowerCase();
+  return folded.split(':')[0].replace(/[. ]+$/, '') === PHRASE_FILE_NAME;
 }

@@ -362,6 +362,11 @@ describe('WsService', () => {
       ['"."', 'attachment; filename=.; hashSalt=s'],
       ['".."', 'attachment; filename=..; hashSalt=s'],
       ['the phrase file', 'attachment; filename=phrase.txt; hashSalt=s'],
+      // Names that a case-blind or dot-trimming host file system takes for the phrase file.
+      ['the phrase file in capitals', 'attachment; filename=PHRASE.TXT; hashSalt=s'],
+      ['the phrase file with a long s', 'attachment; filename=phra\u017Fe.txt; hashSalt=s'],
+      ['the phrase file with a trailing dot', 'attachment; filename=phrase.txt.; hashSalt=s'],
+      ['a stream of the phrase file', 'attachment; filename=phrase.txt::$DATA; hashSalt=s'],
     ];
 
     it.each(REFUSED)('%s: writes and reports nothing, and logs it', async (_label, disposition) => {
@@ -461,6 +466,32 @@ describe('WsService', () => {
         ).toEqual(['d']),
       );
       setupCleanup();
+    });
+
+    it('an upload waits for a place under the same transfer limit as the downloads', async () => {
+      const { ws, open, files } = setup({ transferLimit: 1 });
+      await files.mkdir({ path: 'ostrid' });
+      await files.writeFile({ path: 'ostrid/held', data: encoder.encode('held') });
+      void ws.downloadFile('a');
+      const served = ws.uploadShardFileToServer({ _id: 'r1', name: 'held' });
+      await settle();
+      expect(open('UPLOAD_REQUESTED_SHARD')).toHaveLength(0);
+      open('NODE_SHARD_FILE_DOWNLOAD')[0].flush(null, { status: 500, statusText: 'x' });
+      await vi.waitFor(() =>
+        expect(open('UPLOAD_REQUESTED_SHARD').map((upload) => upload.flush({}))).toHaveLength(1),
+      );
+      await served;
+    });
+
+    it('logs "Unable to make directory" when the folder cannot be made, and still tries the write', async () => {
+      const { ws, one, open, files, lines } = setup();
+      files.failWhen('mkdir');
+      await flushing(ws.downloadFile('s1'), () =>
+        answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'x', 'filename=f; hashSalt=s'),
+      );
+      expect(lines).toContain('Unable to make directory: Error: I/O error');
+      expect(files.operations.map((op) => op.operation)).toContain('writeFile');
+      expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
     });
 
     it('after a stop, queued downloads are dropped and an answer on its way writes nothing', async () => {
