@@ -145,6 +145,20 @@ describe('WalletConnectScreen', () => {
       expect(polls()).toEqual([]);
     });
 
+    it('signs in once when two overlapping polls both answer before the store has the record', async () => {
+      const { screen } = createScreen();
+      await pressAndIssue(screen, 'tok');
+      await elapse(8000);
+      const [slow, fast] = polls('tok');
+      slow.flush(WALLET);
+      fast.flush(WALLET);
+      await elapse(0);
+
+      expect(world.published.map((p) => p.address)).toEqual(['0xaddress']);
+      await elapse(8000);
+      expect(polls()).toEqual([]);
+    });
+
     it('goes on after a failed poll and after a failed store, publishing only what was stored', async () => {
       const { screen } = createScreen();
       await pressAndIssue(screen, 'tok');
