@@ -70,11 +70,12 @@ export async function run(): Promise<void> {
         size: `${size} MiB`,
         'openssl ms (MB/s, start-up taken off)': `${openssl.toFixed(1)} (${mbps(opensslNet)})`,
         'WebCrypto, bytes alone': `${ceiling.toFixed(2)} (${mbps(ceiling)})`,
-        'salted hash': `${salted.toFixed(2)} (${mbps(salted)})`,
-        'salted vs WebCrypto': (ceiling / salted).toFixed(2),
-        'salted vs openssl': (opensslNet / salted).toFixed(2),
+        'hash of a prepared buffer': `${salted.toFixed(2)} (${mbps(salted)})`,
+        'prepared vs WebCrypto': (ceiling / salted).toFixed(2),
         'WebCrypto vs openssl': (opensslNet / ceiling).toFixed(2),
-        'from the answer buffer vs WebCrypto': (ceiling / fromAnswer).toFixed(2),
+        'intake (answer buffer → hash)': `${fromAnswer.toFixed(2)} (${mbps(fromAnswer)})`,
+        'intake vs openssl': (opensslNet / fromAnswer).toFixed(2),
+        'intake vs WebCrypto': (ceiling / fromAnswer).toFixed(2),
       });
     }
     console.log(`openssl start-up (empty file): ${startup.toFixed(1)} ms\n`);
@@ -85,8 +86,10 @@ export async function run(): Promise<void> {
     'times in ms (MB/s); "vs" columns are speed ratios, above 1 is faster than the reference',
   );
   console.table(rows);
+  // The intake's own path is what the goal is about; a buffer already holding the salt only
+  // shows what the hash itself costs.
+  console.log('goal: intake vs WebCrypto ≥ 0.90 at every size (no second full-size copy)');
   console.log(
-    'goal: salted vs WebCrypto ≥ 0.90 at every size (no second full-size copy for the salt)',
+    '"intake" starts from the exactly sized buffer the HTTP client answers and includes the copy into a buffer with room for the salt',
   );
-  console.log('"from the answer buffer" adds the one copy into a buffer with room for the salt');
 }
