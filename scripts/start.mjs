@@ -52,6 +52,7 @@ async function reachable(url) {
           '  Tesmar devnet and app are running.',
           `  App:      ${appUrl}`,
           `  Console:  ${onDevnet(config.CONSOLE_PAGE_URL)}`,
+          `  API:      ${onDevnet(config.BASE_URL)}`,
           '  Sign in:  open the app, press "Connect Wallet"; on the wallet page that opens, choose the',
           '            demo wallet (or a new or typed one) and press "Approve". The app signs in by itself.',
           '  Ctrl-C stops both.',

@@ -4,7 +4,11 @@ import { StartupWiring } from '../../src/app/startup-wiring';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
-import { FileProtectedStore, requirePrivateDirectory } from '../../src/platform/node/file-protected-store';
+import {
+  FileProtectedStore,
+  UnsafeDirectoryError,
+  requirePrivateDirectory,
+} from '../../src/platform/node/file-protected-store';
 import { LineLogSink, formatLogLine } from '../../src/platform/node/line-log-sink';
 import { NETWORK_STATUS } from '../../src/platform/network-status';
 import { NodeFiles } from '../../src/platform/node/node-files';
@@ -30,6 +34,16 @@ export interface HeadlessConfig {
 }
 
 const MB = 1024 * 1024;
+
+/**
+ * A record that others could read, or a file operation the system refused: the operator
+ * must mend it, so it must not end with the code that asks a service manager to restart.
+ */
+function isLocalFault(error: unknown): boolean {
+  if (error instanceof UnsafeDirectoryError) return true;
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return typeof code === 'string' && typeof syscall === 'string';
+}
 
 /**
  * The storage node without screens: the app's own services (sign-in pieces, authentication
@@ -158,7 +172,9 @@ export class HeadlessNode {
     const exit =
       error instanceof SignInRefused
         ? new HeadlessExit(EXIT.refused, error.message)
-        : new HeadlessExit(EXIT.unavailable, `sign-in failed: ${describeError(error)}`);
+        : isLocalFault(error)
+          ? new HeadlessExit(EXIT.config, `the data directory cannot be used: ${describeError(error)}`)
+          : new HeadlessExit(EXIT.unavailable, `sign-in failed: ${describeError(error)}`);
     this.rejectSignIn?.(exit);
   }
 

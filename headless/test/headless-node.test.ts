@@ -120,6 +120,16 @@ describe('sign-in', () => {
       },
       EXIT.unavailable,
     ],
+    [
+      // A restart cannot mend it: not the code that asks for one.
+      'a stored record that other users can read',
+      async () => {
+        await writeFile(join(dataDir, 'userData'), '{}', { mode: 0o644 });
+        await chmod(join(dataDir, 'userData'), 0o644);
+        return { signIn: { kind: 'stored' } as const };
+      },
+      EXIT.config,
+    ],
   ])('ends the sign-in with an exit code for %s', async (_, prepare, code) => {
     const { node } = await run(await prepare());
     await expect(node.signedIn).rejects.toBeInstanceOf(HeadlessExit);
