@@ -7,7 +7,7 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants, PageAddresses } from '../core/app-constants';
 import { useLoader } from '../core/use-loader';
 import { UploadingService } from '../files/uploading-service';
@@ -15,7 +15,7 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { HelpScreen } from './help-screen';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, REFRESH_PERIOD_MS } from './home-screen';
 
 const USAGE_URL = AppConstants.BASE_URL + AppConstants.GET_NODE_STORAGE_USAGE;
 
@@ -299,6 +299,21 @@ describe('HomeScreen', () => {
     uploading.isUploadedSubject.next(true);
     await settle();
     expect(world.toasts.messages()).toEqual(['File Uploaded']);
+  });
+
+  it('refreshes on its timer while open, and the timer ends with the screen', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { screen } = await open();
+      usageRequest().flush({});
+      screen.takeServerFiles(serverFiles(2));
+      vi.advanceTimersByTime(REFRESH_PERIOD_MS);
+      expect([screen.uploadedFiles(), screen.backgroundJobExecuting]).toEqual([[], false]);
+      await harness.navigateByUrl('/settings');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the console page in the external browser', async () => {

@@ -210,6 +210,54 @@ describe('SettingsScreen', () => {
       expect(web.reloads).toEqual([]);
     });
 
+    it('confirmed, takes its steps in order, each waiting for the one before', async () => {
+      await signedInWithData();
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      const steps: string[] = [];
+      /** Notes each call of a method, after it has finished when it is asynchronous. */
+      function note(target: object, method: string, label: (...args: never[]) => string): void {
+        const methods = target as Record<string, (...args: never[]) => unknown>;
+        const original = methods[method].bind(target);
+        methods[method] = (...args: never[]) => {
+          const result = original(...args);
+          if (!(result instanceof Promise)) {
+            steps.push(label(...args));
+            return result;
+          }
+          // A record store slower than the rest shows whether the flow waits for it.
+          return result
+            .then(() => new Promise((resolve) => setTimeout(resolve, 10)))
+            .then(() => void steps.push(label(...args)));
+        };
+      }
+      note(files, 'rmdir', (o: { path: string }) => `remove folder ${o.path}`);
+      note(web, 'clearLocalStorage', () => 'clear local storage');
+      note(world.store, 'remove', (o: { key: string }) => `remove record ${o.key}`);
+      note(web, 'writeCookie', (cookie: string) => `expire ${cookie.split('=')[0]}`);
+      note(
+        authentication.isAuthenticatedSubject,
+        'next',
+        (value: boolean) => `publish ${value} with token "${authentication.authToken}"`,
+      );
+      note(world.toasts, 'show', (message: string) => `toast ${message}`);
+      note(TestBed.inject(Router), 'navigateByUrl', (url: string) => `navigate ${url}`);
+
+      await screen.removeWalletAndData();
+      await afterDelay();
+      expect(steps).toEqual([
+        'remove folder ostrid',
+        'clear local storage',
+        `remove record ${IDENTITY_KEY}`,
+        `remove record ${PHRASE_KEY}`,
+        'expire session',
+        'expire scoped',
+        'publish false with token ""',
+        'toast Wallet removed and data cleared',
+        'navigate /auth',
+      ]);
+    });
+
     it('with no shard folder at all, still ends on "/auth"', async () => {
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
