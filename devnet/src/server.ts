@@ -78,6 +78,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` }),
   );
 
+  // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
+  // control API, which has no bearer, refuses browsers of other origins outright.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/control/') && !allowOrigin(request.headers.origin)) {
+      return reply.code(403).send({ message: 'Origin not allowed' });
+    }
+  });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, allowOrigin(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],

@@ -76,6 +76,17 @@ describe('the console', () => {
 });
 
 describe('cross-origin', () => {
+  it('refuses a control call from a foreign site, which needs no preflight to have its effect', async () => {
+    const before = (await call(devnet, 'GET', api('NODE_APP_VERSION'))).body;
+    const answer = await fetch(`${devnet.url}/control/version`, {
+      method: 'POST',
+      headers: { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'version=999',
+    });
+    expect(answer.status).toBe(403);
+    expect((await call(devnet, 'GET', api('NODE_APP_VERSION'))).body).toEqual(before);
+  });
+
   it.each([
     ['http://localhost:4200', true],
     ['capacitor://localhost', true],
