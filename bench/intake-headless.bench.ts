@@ -3,6 +3,7 @@
 // watchers, and the devnet checking every salted proof. Against a plain download of the same
 // bytes from the same server, with the process's peak memory. Ratios come from this run.
 import '@angular/compiler';
+import { HttpInterceptorFn } from '@angular/common/http';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -78,7 +79,12 @@ async function headlessIntake(devnet: Devnet, count: number) {
   await chmod(dataDir, 0o700);
   let errors = 0;
   const output = new ConsoleOutput(silent, { write: () => (errors++, true) }, false);
-  const node = await HeadlessNode.start({ dataDir, signIn: { kind: 'phrase', words, pin: '1' }, output });
+  const node = await HeadlessNode.start({
+    dataDir,
+    signIn: { kind: 'phrase', words, pin: '1' },
+    output,
+    interceptors: [toDevnet(devnet)],
+  });
   try {
     await node.signedIn;
     const ws = node.injector.get(WsService);
@@ -97,8 +103,8 @@ async function headlessIntake(devnet: Devnet, count: number) {
 }
 
 /** The same bytes fetched by hand from the same server, four at a time as the worker does. */
-async function plainDownload(address: string, ids: string[]) {
-  const url = AppConstants.BASE_URL + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
+async function plainDownload(devnet: Devnet, address: string, ids: string[]) {
+  const url = devnet.url + new URL(AppConstants.BASE_URL).pathname + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
   const queue = [...ids];
   return measured(async () => {
     let bytes = 0;
@@ -120,27 +126,29 @@ async function plainDownload(address: string, ids: string[]) {
   });
 }
 
-/** The node's addresses are fixed by the build configuration, so the devnet takes that port. */
-async function startOnConfiguredPort(config: ReturnType<typeof readBuildConfig>): Promise<Devnet> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await startDevnet({ config });
-    } catch (error) {
-      if (attempt >= 120 || (error as { code?: string }).code !== 'EADDRINUSE') throw error;
-      if (attempt === 0) console.log(`waiting for ${config.BASE_URL} to be free…`);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
+/**
+ * The devnet runs on a port of its own, so a running `npm start` does not get in the way:
+ * the node's requests for the configured server go there instead. Its event connection still
+ * aims at the configured address; the intake polls over HTTP and does not need it.
+ */
+function toDevnet(devnet: Devnet): HttpInterceptorFn {
+  const configured = new URL(AppConstants.BASE_URL).origin;
+  return (request, next) =>
+    next(
+      request.url.startsWith(configured)
+        ? request.clone({ url: devnet.url + request.url.slice(configured.length) })
+        : request,
+    );
 }
 
 export async function run(): Promise<void> {
-  const devnet = await startOnConfiguredPort(readBuildConfig(buildConfig));
+  const devnet = await startDevnet({ config: readBuildConfig(buildConfig), port: 0 });
   const rows: Record<string, string>[] = [];
   const mib = (bytes: number) => (bytes / MiB).toFixed(0);
   try {
     for (const count of [200, 50]) {
       const node = await headlessIntake(devnet, count);
-      const plain = await plainDownload(node.address, node.ids);
+      const plain = await plainDownload(devnet, node.address, node.ids);
       const megabytes = (count * SHARD_BYTES) / 1e6;
       rows.push({
         'shards × 1 MiB': String(count),

@@ -1,3 +1,4 @@
+import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
 import { StartupWiring } from '../../src/app/startup-wiring';
@@ -31,6 +32,8 @@ export interface HeadlessConfig {
   output: ConsoleOutput;
   /** How often the status is shown; by default every second in place, else every minute. */
   statusEveryMs?: number;
+  /** Further interceptors, after the node's own (which see the configured addresses). */
+  interceptors?: HttpInterceptorFn[];
 }
 
 const MB = 1024 * 1024;
@@ -94,7 +97,7 @@ export class HeadlessNode {
         store,
         logSink: sink,
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
-        interceptors: [holdDownloadsWhenFull, watchNodeTraffic],
+        interceptors: [holdDownloadsWhenFull, watchNodeTraffic, ...(config.interceptors ?? [])],
       }),
       { provide: SHARD_LEDGER, useValue: ledger },
       { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
