@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSalted, sha256Hex } from '../src/node/salted-hash';
+import { SaltRoom, readSalted, sha256Hex } from '../src/node/salted-hash';
 
 const MiB = 1024 * 1024;
 const SIZES = [1, 16, 128];
@@ -58,10 +58,24 @@ export async function run(): Promise<void> {
       // The body as the HTTP client hands it over: an ArrayBuffer of exactly its size.
       const answer = bytes.slice().buffer;
 
-      const [openssl, ceiling, salted, fromAnswer] = await medians(runs, [
+      // Within a run of shards the intake lends the buffer of an earlier shard again.
+      const room = new SaltRoom(1);
+      // OpenSSL apart: starting it forks this process, and after a fork the first write to
+      // every page of memory already in use faults, which would fall on the reused buffer.
+      const [openssl] = await medians(runs, [
         () => execFileSync(OPENSSL, ['dgst', '-sha256', file]),
+      ]);
+      const [ceiling, salted, fromAnswer] = await medians(runs, [
         () => digestAlone(bytes),
         () => sha256Hex(held.salted),
+        async () => {
+          const taken = room.take(answer, SALT);
+          await sha256Hex(taken.salted);
+          room.give(taken);
+        },
+      ]);
+      // Apart, so that its churn of fresh memory does not reach the rounds above.
+      const [firstOfRun] = await medians(runs, [
         async () => sha256Hex((await readSalted(answer, SALT)).salted),
       ]);
       const opensslNet = Math.max(openssl - startup, 0.001);
@@ -76,6 +90,7 @@ export async function run(): Promise<void> {
         'intake (answer buffer → hash)': `${fromAnswer.toFixed(2)} (${mbps(fromAnswer)})`,
         'intake vs openssl': (opensslNet / fromAnswer).toFixed(2),
         'intake vs WebCrypto': (ceiling / fromAnswer).toFixed(2),
+        'first of a run (fresh buffer) vs WebCrypto': (ceiling / firstOfRun).toFixed(2),
       });
     }
     console.log(`openssl start-up (empty file): ${startup.toFixed(1)} ms\n`);
@@ -90,6 +105,7 @@ export async function run(): Promise<void> {
   // shows what the hash itself costs.
   console.log('goal: intake vs WebCrypto ≥ 0.90 at every size (no second full-size copy)');
   console.log(
-    '"intake" starts from the exactly sized buffer the HTTP client answers and includes the copy into a buffer with room for the salt',
+    '"intake" starts from the exactly sized buffer the HTTP client answers and includes the copy into a buffer with room for the salt, one that an earlier shard of the run used',
   );
+  console.log('"first of a run" copies into memory fresh from the system: a page fault per page');
 }

@@ -29,6 +29,54 @@ export async function readSalted(
   return { body: whole.subarray(0, bytes.length), salted: whole };
 }
 
+/**
+ * Buffers with room for a shard and its salt, given back after each shard and lent again
+ * while a run of shards lasts. Memory fresh from the system costs a page fault on the first
+ * touch of every page, several times the copy itself; a buffer used before costs only the
+ * copy. At most `limit` buffers are kept, lent or free, one per transfer in flight.
+ */
+export class SaltRoom {
+  private readonly free: ArrayBuffer[] = [];
+  private lent = 0;
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = Math.max(1, limit);
+  }
+
+  /** The body followed by the salt's bytes, in a buffer of this room; give it back when done. */
+  take(body: ArrayBuffer | Uint8Array, salt: string): SaltedBytes {
+    const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
+    const saltBytes = encoder.encode(salt);
+    const length = bytes.length + saltBytes.length;
+    let best = -1;
+    for (let at = 0; at < this.free.length; at++) {
+      const size = this.free[at].byteLength;
+      if (size >= length && (best < 0 || size < this.free[best].byteLength)) best = at;
+    }
+    const buffer = best < 0 ? new ArrayBuffer(length) : this.free.splice(best, 1)[0];
+    this.lent++;
+    const whole = new Uint8Array(buffer, 0, length);
+    whole.set(bytes);
+    whole.set(saltBytes, bytes.length);
+    return { body: whole.subarray(0, bytes.length), salted: whole };
+  }
+
+  /** Takes a buffer back once nothing reads or writes its bytes any more. */
+  give(taken: SaltedBytes): void {
+    this.lent = Math.max(0, this.lent - 1);
+    this.free.push(taken.salted.buffer as ArrayBuffer);
+    // Over the limit, the smallest buffers go first: the big ones are the costly ones to fault in.
+    this.free.sort((a, b) => b.byteLength - a.byteLength);
+    this.free.length = Math.min(this.free.length, Math.max(0, this.limit - this.lent));
+  }
+
+  /** Lets every free buffer go, so that no shard bytes stay in memory between runs. */
+  clear(): void {
+    this.free.length = 0;
+  }
+}
+
 /** The bytes of an answer body as they are, when no salt is to follow them. */
 export async function readBytes(body: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
   if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());

@@ -10,7 +10,7 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
-import { readBytes, readSalted, sha256Hex } from './salted-hash';
+import { SaltRoom, readBytes, sha256Hex } from './salted-hash';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
   NodeUploadedFileShard,
@@ -50,6 +50,7 @@ export class WsService {
   private readonly logger = inject(Logger);
   private readonly connectSocket = inject(SOCKET_CONNECTOR);
   private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
+  private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
 
   readonly shardDownloadIdSubject = new Subject<string | undefined>();
   readonly shardUploadIdSubject = new Subject<UploadedFileShardDownloadRequest | unknown>();
@@ -166,6 +167,8 @@ export class WsService {
     const generation = this.generation;
     try {
       const hash = await this.transfers.run(() => this.fetchAndStore(id, generation));
+      // The run of shards is over: no shard bytes are kept in memory until the next one.
+      if (this.transfers.active === 0) this.saltRoom.clear();
       if (hash !== undefined && generation === this.generation)
         await this.markFileAsUploaded(hash, id);
     } catch (error) {
@@ -369,21 +372,25 @@ export class WsService {
     }
     const salt = dispositionSalt(disposition);
     const body = response.body ?? new Uint8Array(0);
-    const salted = salt === undefined ? undefined : await readSalted(body, salt);
-    const bytes = salted ? salted.body : await readBytes(body);
-
-    await this.makeShardFolder();
+    const salted = salt === undefined ? undefined : this.saltRoom.take(body, salt);
     try {
-      await this.files.writeFile({ path: shardPath(name), data: bytes });
-    } catch (error) {
-      this.shardFolderMadeIn = undefined;
-      throw error;
+      const bytes = salted ? salted.body : await readBytes(body);
+      await this.makeShardFolder();
+      try {
+        await this.files.writeFile({ path: shardPath(name), data: bytes });
+      } catch (error) {
+        this.shardFolderMadeIn = undefined;
+        throw error;
+      }
+      if (!salted) {
+        this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
+        return undefined;
+      }
+      return await sha256Hex(salted.salted);
+    } finally {
+      // Written and hashed (or failed): the buffer's bytes are read by no one any more.
+      if (salted) this.saltRoom.give(salted);
     }
-    if (!salted) {
-      this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
-      return undefined;
-    }
-    return sha256Hex(salted.salted);
   }
 
   private async makeShardFolder(): Promise<void> {
