@@ -617,6 +617,24 @@ describe('WsService', () => {
       await done;
     });
 
+    it('puts off the deletion of a shard still being taken in, so its file does not come back', async () => {
+      const { ws, one, open, files } = setup();
+      const record = { _id: 's1', uploadedFileShard: { name: 'f' } };
+      const intake = ws.downloadFile('s1');
+      await ws.deleteAShard(record);
+      answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'x', 'filename=f; hashSalt=s');
+      await vi.waitFor(() =>
+        expect(open('MARK_FILE_AS_UPLOADED').map((report) => report.flush({}))).toHaveLength(1),
+      );
+      await intake;
+      expect(open('MARK_DOWNLOADED_SHARD_AS_DELETED')).toHaveLength(0);
+      const done = ws.deleteAShard(record);
+      await settle();
+      expect(files.peek('ostrid/f')).toBeUndefined();
+      one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});
+      await done;
+    });
+
     it('the delete event removes and reports; a record without its shard is dropped', async () => {
       const { start, one, files } = setup();
       await holding(files, 'a');

@@ -297,6 +297,12 @@ export class WsService {
       return;
     }
     if (this.deleting.has(id)) return;
+    if (this.downloading.has(id)) {
+      // Its download would write the file again after the removal, and the report would be
+      // false; the server lists the deletion again at the next poll.
+      this.logger.log(`Deletion of ${quoted(id)} put off: the shard is still being taken in`);
+      return;
+    }
     this.deleting.add(id);
     try {
       if (await this.removeShardFile(shardPath(name))) await this.markDownloadedShardAsDeleted(id);
