@@ -6,7 +6,6 @@ import '@angular/compiler';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Devnet } from '../devnet/src/server';
 import { AppConstants } from '../src/core/app-constants';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
@@ -19,12 +18,11 @@ const TRANSFER_LIMIT = 4;
 
 const silent = { write: () => true };
 
-async function headlessIntake(devnet: Devnet, count: number) {
-  devnet.network.reset();
+async function headlessIntake(devnet: support.BenchDevnet, count: number) {
   const words = AppConstants.WORD_SET.slice(count, count + 24);
   const keys = await createKeys(phraseFromWords(words));
-  devnet.network.registerWallet(keys.address, keys.publicKey);
-  const ids = support.placeShards(devnet, keys.address, count);
+  await support.freshWallet(devnet, keys.address, keys.publicKey);
+  const ids = await support.placeShards(devnet, keys.address, count);
   const dataDir = await mkdtemp(join(tmpdir(), 'intake-headless-'));
   await chmod(dataDir, 0o700);
   let errors = 0;
@@ -39,7 +37,7 @@ async function headlessIntake(devnet: Devnet, count: number) {
     await node.signedIn;
     const ws = node.injector.get(WsService);
     const run = await support.measuredIntake(ws, count);
-    support.expectAllProven(devnet, ids, errors);
+    await support.expectAllProven(devnet, ids, errors);
     if (node.status().bytes !== count * support.SHARD_BYTES)
       throw new Error('intake: the ledger disagrees with the shards');
     return { ...run, address: keys.address, ids };

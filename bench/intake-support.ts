@@ -1,13 +1,13 @@
-// What the intake benchmarks share: their own devnet, the shards placed on it, the plain
-// download both compare against, and the memory measured around each run. Not a benchmark
-// itself (bench/run.ts only runs files ending in .bench.ts).
+// What the intake benchmarks share: their own devnet in a child process, the shards placed on
+// it, the plain download both compare against, and the memory measured around each run. Not a
+// benchmark itself (bench/run.ts only runs files ending in .bench.ts).
 import { HttpInterceptorFn } from '@angular/common/http';
-import { randomBytes } from 'node:crypto';
+import { ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Devnet, startDevnet } from '../devnet/src/server';
-import { AppConstants, readBuildConfig } from '../src/core/app-constants';
-import buildConfig from '../src/core/build-config.json';
+import { AppConstants } from '../src/core/app-constants';
 import { WsService } from '../src/node/ws-service';
 
 export const MiB = 1024 * 1024;
@@ -71,12 +71,20 @@ export function measuredIntake(ws: WsService, count: number): Promise<Measured<v
   });
 }
 
+/** The devnet of a run, in a process of its own and reached only over HTTP. */
+export interface BenchDevnet {
+  /** Origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** A call of the control API; a failed one throws with the devnet's answer. */
+  control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+}
+
 /**
  * The devnet runs on a port of its own, so a running `npm start` does not get in the way:
  * the node's requests for the configured server go there instead. Its event connection still
  * aims at the configured address; the intake polls over HTTP and does not need it.
  */
-export function toDevnet(devnet: Devnet): HttpInterceptorFn {
+export function toDevnet(devnet: BenchDevnet): HttpInterceptorFn {
   const configured = new URL(AppConstants.BASE_URL).origin;
   return (request, next) =>
     next(
@@ -86,38 +94,121 @@ export function toDevnet(devnet: Devnet): HttpInterceptorFn {
     );
 }
 
-/** Starts a devnet on a free port for the work and closes it after. */
-export async function withDevnet<T>(work: (devnet: Devnet) => Promise<T>): Promise<T> {
-  const devnet = await startDevnet({ config: readBuildConfig(buildConfig), port: 0 });
+const ROOT = resolve(__dirname, '..');
+const STARTUP_MS = 30_000;
+const STOP_MS = 5_000;
+
+/** Resolves with the URL the devnet prints once it listens; rejects if it ends first. */
+function listeningUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => fail(new Error(`devnet: not listening after ${STARTUP_MS} ms`)), STARTUP_MS);
+    const onOut = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /devnet listening on (http:\/\/\S+)/.exec(out);
+      if (match) done(() => resolveUrl(match[1]));
+    };
+    const onErr = (chunk: Buffer) => void (err += chunk.toString());
+    const onExit = (code: number | null, signal: string | null) =>
+      fail(new Error(`devnet: ended before listening (${signal ?? code}): ${err.trim()}`));
+    const fail = (error: Error) => done(() => reject(error));
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onOut);
+      child.off('exit', onExit);
+      settle();
+    };
+    child.stdout?.on('data', onOut);
+    child.stderr?.on('data', onErr);
+    child.once('error', fail);
+    child.once('exit', onExit);
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM'); // the devnet closes its server and exits
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
   try {
-    return await work(devnet);
+    await exited;
   } finally {
-    await devnet.close();
+    clearTimeout(timer);
   }
 }
 
+/**
+ * Starts a devnet on a free port in a child process for the work, and ends it after (also on
+ * failure). Its proof checks, answers and collections then stay off the node's thread, so the
+ * node and the plain download are measured against the same outside server.
+ */
+export async function withDevnet<T>(work: (devnet: BenchDevnet) => Promise<T>): Promise<T> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DEVNET_PORT: '0',
+    TESMAR_CONFIG: 'src/core/build-config.json', // what `npm run bench` just selected
+  };
+  delete env['DEVNET_LOG'];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // A run that ends the process abruptly must not leave the devnet behind.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  try {
+    const url = await listeningUrl(child);
+    child.stdout?.resume(); // its later output is not read, and must not fill the pipe
+    child.stderr?.resume();
+    const control = async <R>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<R> => {
+      const response = await fetch(url + path, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
+      return JSON.parse(text) as R;
+    };
+    return await work({ url, control });
+  } finally {
+    await stopChild(child);
+    process.off('exit', killOnExit);
+  }
+}
+
+/** A fresh network with one wallet (a new one without an address): its address. */
+export async function freshWallet(devnet: BenchDevnet, address?: string, publicKey?: string): Promise<string> {
+  await devnet.control('POST', '/control/reset', {});
+  const wallet = await devnet.control<{ address: string }>('POST', '/control/wallets', { address, publicKey });
+  return wallet.address;
+}
+
 /** Places `count` random shards of 1 MiB for the wallet, not announced: the tick fetches them. */
-export function placeShards(devnet: Devnet, address: string, count: number): string[] {
-  return Array.from(
-    { length: count },
-    (_, index) =>
-      devnet.network.placeShard(address, randomBytes(SHARD_BYTES), {
-        name: `s${index}.shard`,
-        announce: false,
-      }).id,
+export async function placeShards(devnet: BenchDevnet, address: string, count: number): Promise<string[]> {
+  const placed = await devnet.control<{ shards: { shardId: string }[] }>(
+    'POST',
+    `/control/nodes/${encodeURIComponent(address)}/random-shards`,
+    { count, size: SHARD_BYTES, announce: false },
   );
+  return placed.shards.map((shard) => shard.shardId);
 }
 
 /** Fails the run unless the devnet holds a checked proof of every shard and nothing was logged. */
-export function expectAllProven(devnet: Devnet, ids: string[], errors: number): void {
-  const proven = ids.filter((id) => devnet.network.shard(id).state === 'proven').length;
+export async function expectAllProven(devnet: BenchDevnet, ids: string[], errors: number): Promise<void> {
+  const state = await devnet.control<{ shards: { shardId: string; state: string }[] }>('GET', '/control/state');
+  const wanted = new Set(ids);
+  const proven = state.shards.filter((shard) => wanted.has(shard.shardId) && shard.state === 'proven').length;
   if (proven !== ids.length || errors > 0)
     throw new Error(`intake: ${proven}/${ids.length} proven, ${errors} errors logged`);
 }
 
 /** The same bytes fetched by hand from the same server, as many at once as the node may. */
 export async function plainDownload(
-  devnet: Devnet,
+  devnet: BenchDevnet,
   address: string,
   ids: string[],
   parallel: number,
@@ -168,7 +259,7 @@ export function intakeFigures(
 }
 
 export function printIntakeTable(rows: Record<string, string>[], goals: string): void {
-  console.log('the devnet runs in this process: its answers are in the peaks of both columns');
+  console.log('the devnet runs in a child process: the peaks are this process alone');
   console.table(rows);
   console.log(`goals: ${goals}`);
 }

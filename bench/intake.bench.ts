@@ -9,7 +9,6 @@ import { TitleStrategy, provideRouter } from '@angular/router';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Devnet } from '../devnet/src/server';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
@@ -21,10 +20,9 @@ import { MemoryProtectedStore, PROTECTED_STORE } from '../src/platform/protected
 import * as support from './intake-support';
 
 /** The worker alone in an injector of its own, its documents folder a fresh temporary one. */
-async function intake(devnet: Devnet, count: number, limit: number) {
-  devnet.network.reset();
-  const address = devnet.network.registerWallet().address;
-  const ids = support.placeShards(devnet, address, count);
+async function intake(devnet: support.BenchDevnet, count: number, limit: number) {
+  const address = await support.freshWallet(devnet);
+  const ids = await support.placeShards(devnet, address, count);
   const folder = await mkdtemp(join(tmpdir(), 'intake-bench-'));
   await mkdir(join(folder, 'documents'));
   let errors = 0;
@@ -42,7 +40,7 @@ async function intake(devnet: Devnet, count: number, limit: number) {
     injector.get(AuthenticationService).authToken = address;
     const ws = injector.get(WsService);
     const run = await support.measuredIntake(ws, count);
-    support.expectAllProven(devnet, ids, errors);
+    await support.expectAllProven(devnet, ids, errors);
     return { ...run, address, ids };
   } finally {
     injector.destroy();
