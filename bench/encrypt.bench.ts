@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { hasNativeBase64 } from '../src/files/base64';
+import { hasNativeBase64 } from '../src/core/base64';
 import { encryptToBase64Blob } from '../src/files/salted-passphrase';
 
 const MIB = 1 << 20;
@@ -162,7 +162,7 @@ async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page')
       ? "import { serveEncryptionJobs } from './src/files/encryption-worker';\nserveEncryptionJobs(self);\n"
       : "export { encryptToBase64Blob } from './src/files/salted-passphrase';\n" +
         "export { workerStepEncryptor } from './src/files/encryption-worker';\n" +
-        "export { hasNativeBase64 } from './src/files/base64';\n";
+        "export { hasNativeBase64 } from './src/core/base64';\n";
   const result = await build({
     stdin: {
       contents,

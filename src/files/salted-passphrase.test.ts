@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../core/base64';
 import { encryptToBase64Blob } from './salted-passphrase';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 

@@ -1,5 +1,5 @@
 import { md5 } from '@noble/hashes/legacy.js';
-import { Base64BlobBuilder } from './base64';
+import { Base64BlobBuilder } from '../core/base64';
 
 /**
  * OpenSSL's salted passphrase format: "Salted__", an 8-byte salt, then AES-256-CBC with

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import { DeviceFiles, FolderEntry, devicePathSegments } from './device-files';
 import { pluginMethods } from './plugin-methods';
 import { IS_NATIVE_PLATFORM } from './protected-store';
@@ -42,7 +43,7 @@ export class CapacitorFiles implements DeviceFiles {
     await this.plugin.writeFile({
       path: this.checked(path),
       directory: this.directory,
-      data: this.native ? bytesToBase64(data) : new Blob([data as Uint8Array<ArrayBuffer>]),
+      data: this.native ? encodeBase64(data) : new Blob([data as Uint8Array<ArrayBuffer>]),
       recursive: false,
     });
   }
@@ -54,7 +55,7 @@ export class CapacitorFiles implements DeviceFiles {
     });
     return {
       data:
-        typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer()),
+        typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer()),
     };
   }
 
@@ -78,33 +79,4 @@ export class CapacitorFiles implements DeviceFiles {
   private checked(path: string): string {
     return devicePathSegments(path).join('/');
   }
-}
-
-type Base64Bytes = Uint8Array & { toBase64?: () => string };
-type Base64Decoder = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
-
-const CHUNK = 0x8000;
-
-/** Base64 of the bytes; the engine's own encoder where it has one. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as Base64Bytes).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  // Chunks keep the argument list of fromCharCode small and the joined text one allocation.
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK) {
-    parts.push(
-      String.fromCharCode.apply(null, bytes.subarray(at, at + CHUNK) as unknown as number[]),
-    );
-  }
-  return btoa(parts.join(''));
-}
-
-/** The bytes of a Base64 text; the engine's own decoder where it has one. */
-export function base64ToBytes(text: string): Uint8Array {
-  const native = (Uint8Array as Base64Decoder).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
-  return bytes;
 }

@@ -1,4 +1,4 @@
-import { decodeBase64 } from '../base64';
+import { decodeBase64 } from '../../core/base64';
 import { SALT_LENGTH, SALT_MARKER, deriveKeyAndIv } from '../salted-passphrase';
 
 /** Opens the salted passphrase format from its Base64 text; for tests only. */
