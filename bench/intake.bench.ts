@@ -9,6 +9,7 @@ import { TitleStrategy, provideRouter } from '@angular/router';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { provideStreamedBodies } from '../src/core/streamed-body-backend';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
@@ -28,6 +29,7 @@ async function intake(devnet: support.BenchDevnet, count: number, limit: number)
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
     provideHttpClient(withFetch(), withInterceptors([support.toDevnet(devnet)])),
+    provideStreamedBodies(),
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },

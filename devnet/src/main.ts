@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     logger: env['DEVNET_LOG'] === '1',
     corsOrigins: (env['DEVNET_CORS_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     limits: limitsFromEnv(env),
+    publicUrls: (env['DEVNET_PUBLIC_URLS'] ?? '').split(',').map((u) => u.trim()).filter(Boolean),
   });
   const page = (address: string): string => devnet.url + new URL(address).pathname;
   console.log(`devnet listening on ${devnet.url}`);

@@ -105,11 +105,26 @@ export interface Fault {
   remaining: number;
 }
 
-export type DownloadFaultKind = 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hostile-name';
+export type DownloadFaultKind = 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hostile-name' | BodyFaultKind;
 
-interface DownloadFault {
-  kind: DownloadFaultKind;
+/**
+ * Broken bodies, sent with the right headers: a byte every `intervalMs`; a Content-Length
+ * above what is sent, then silence; `size` bytes declared and one sent; `size` bytes
+ * streamed without a declared length.
+ */
+export type BodyFaultKind = 'slow-body' | 'short-body' | 'oversized-declared' | 'oversized-streamed';
+export const BODY_FAULT_KINDS: readonly BodyFaultKind[] = ['slow-body', 'short-body', 'oversized-declared', 'oversized-streamed'];
+
+export interface DownloadFaultOptions {
   name?: string;
+  /** Bytes declared or streamed by the oversized bodies. */
+  size?: number;
+  /** Pause between two bytes of a slow body. */
+  intervalMs?: number;
+}
+
+interface DownloadFault extends DownloadFaultOptions {
+  kind: DownloadFaultKind;
   remaining: number;
 }
 
@@ -127,6 +142,8 @@ export interface NodeView {
 export interface ShardAnswer {
   bytes: Buffer;
   contentDisposition?: string;
+  /** How the body is broken, when it is. */
+  fault?: { kind: BodyFaultKind; size: number; intervalMs: number };
 }
 
 const ADDRESS = /^[A-Za-z0-9._:-]{1,200}$/;
@@ -141,7 +158,7 @@ export function isValidAddress(address: string): boolean {
 export function isPlainName(name: string): boolean {
   return (
     name.length > 0 &&
-    name.length <= 200 &&
+    name.length <= 255 && // the longest file name most file systems take
     name !== '.' &&
     name !== '..' &&
     HEADER_SAFE.test(name) &&
@@ -149,8 +166,8 @@ export function isPlainName(name: string): boolean {
   );
 }
 
-export function isHeaderSafe(text: string): boolean {
-  return text.length <= 200 && HEADER_SAFE.test(text);
+export function isHeaderSafe(text: string, maxLength = 200): boolean {
+  return text.length <= maxLength && HEADER_SAFE.test(text);
 }
 
 /** Lowercase hex SHA-256 over the bytes followed by the salt's UTF-8 bytes. */
@@ -429,6 +446,15 @@ export class Network {
         return { bytes, contentDisposition: `attachment; filename="${name}"; hashSalt=${salt}` };
       case 'hostile-name':
         return { bytes, contentDisposition: `attachment; filename=${fault.name ?? ''}; hashSalt=${salt}` };
+      case 'slow-body':
+      case 'short-body':
+      case 'oversized-declared':
+      case 'oversized-streamed':
+        return {
+          bytes,
+          contentDisposition: `attachment; filename=${name}; hashSalt=${salt}`,
+          fault: { kind: fault.kind, size: fault.size ?? 2 * this.limits.fileBytes, intervalMs: fault.intervalMs ?? 1000 },
+        };
       default:
         return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}` };
     }
@@ -707,11 +733,12 @@ export class Network {
     return fault.kind;
   }
 
-  setDownloadFault(kind: DownloadFaultKind, count: number, name?: string): void {
-    if (kind === 'hostile-name' && (name === undefined || !isHeaderSafe(name))) {
+  setDownloadFault(kind: DownloadFaultKind, count: number, options: DownloadFaultOptions = {}): void {
+    const { name } = options;
+    if (kind === 'hostile-name' && (name === undefined || !isHeaderSafe(name, 255))) {
       throw new DevnetError(400, 'hostile-name needs a printable ASCII name');
     }
-    this.downloadFault = count > 0 ? { kind, name, remaining: count } : undefined;
+    this.downloadFault = count > 0 ? { kind, ...options, remaining: count } : undefined;
   }
 
   shardView(shard: Shard): Record<string, unknown> {

@@ -2,6 +2,7 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
 import { StartupWiring } from '../../src/app/startup-wiring';
+import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
@@ -99,6 +100,7 @@ export class HeadlessNode {
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
         interceptors: [holdDownloadsWhenFull, watchNodeTraffic, ...(config.interceptors ?? [])],
       }),
+      provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },
       { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
     ]);

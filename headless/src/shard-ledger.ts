@@ -1,7 +1,11 @@
 import { InjectionToken } from '@angular/core';
-import { DeviceFiles, FolderEntry, devicePathSegments } from '../../src/platform/device-files';
+import {
+  DeviceFiles,
+  FolderEntry,
+  devicePathSegments,
+  isWorkFileName,
+} from '../../src/platform/device-files';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
-import { isPartialName } from '../../src/platform/node/node-files';
 
 /** Thrown by a write that would take the shard folder past its quota. */
 export class QuotaExceededError extends Error {
@@ -149,7 +153,7 @@ export const SHARD_LEDGER = new InjectionToken<ShardLedger>('ShardLedger');
 
 /** Shard files only: the phrase file and unfinished writes are not shards. */
 function isShardName(name: string): boolean {
-  return name !== PHRASE_FILE_NAME && !isPartialName(name);
+  return name !== PHRASE_FILE_NAME && !isWorkFileName(name);
 }
 
 /** The shard's name when the path is a shard file directly in the shard folder. */

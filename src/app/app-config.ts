@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {
@@ -9,6 +10,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideAppRouter(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
+    provideStreamedBodies(),
     provideIonicAngular({ mode: 'md' }),
   ],
 };

@@ -9,12 +9,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import testConfig from '../../config/test.json';
 import { Devnet, startDevnet } from '../../devnet/src/server';
 import { readBuildConfig } from '../core/app-constants';
+import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { LOG_SINK } from '../platform/logger';
 import { NodeFiles } from '../platform/node/node-files';
 import { createRootInjector } from '../platform/node/root-injector';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
 import { WsService } from './ws-service';
 
 // The real worker against the real devnet over loopback: HTTP, Socket.IO and files on disk.
@@ -26,6 +28,29 @@ let injector: EnvironmentInjector;
 let ws: WsService;
 let address: string;
 let lines: string[];
+let deletingNow = 0;
+let mostDeletingAtOnce = 0;
+
+const MiB = 1024 * 1024;
+// Tight bounds, so a stalled or oversized transfer ends within a test.
+const settings: TransferSettings = {
+  idleTimeoutMs: 500,
+  deadlineBaseMs: 3000,
+  minBytesPerSecond: MiB,
+  maxShardBytes: MiB,
+};
+
+/** The node's files, counting the removals under way at once. */
+class CountingFiles extends NodeFiles {
+  override async deleteFile(options: { path: string }): Promise<void> {
+    mostDeletingAtOnce = Math.max(mostDeletingAtOnce, ++deletingNow);
+    try {
+      await super.deleteFile(options);
+    } finally {
+      deletingNow--;
+    }
+  }
+}
 
 const wait = (condition: () => boolean | Promise<boolean>) =>
   vi.waitFor(
@@ -67,6 +92,7 @@ function startWorker(): void {
   lines = [];
   injector = createRootInjector([
     provideHttpClient(withFetch()),
+    provideStreamedBodies(),
     // AuthenticationService needs a Router. In Node it runs over the mock location, with the
     // console it warns on (a platform service in a browser) and no page title to set.
     provideRouter([]),
@@ -74,7 +100,8 @@ function startWorker(): void {
     { provide: Console, useClass: Console },
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
-    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    { provide: DEVICE_FILES, useValue: new CountingFiles(documents) },
+    { provide: TRANSFER_SETTINGS, useValue: settings },
     {
       provide: LOG_SINK,
       useValue: {
@@ -170,6 +197,9 @@ describe('the node worker against the devnet', () => {
       ['hostile-name', '.'],
       ['hostile-name', ''],
       ['hostile-name', 'phrase.txt'],
+      // Shaped like the files' own unfinished writes, old and new form.
+      ['hostile-name', '.held.0123456789abcdef.partial'],
+      ['hostile-name', '.w.0123456789ABCDEF.partial'],
       ['no-header'],
       ['capital-markers'],
     ];
@@ -196,6 +226,64 @@ describe('the node worker against the devnet', () => {
 
     const after = devnet.network.placeShard(address, Buffer.from('still working'));
     await wait(() => devnet.network.shard(after.id).state === 'proven');
+  });
+
+  it.each([
+    ['a body that trickles', { kind: 'slow-body', intervalMs: 2000 }, /no byte for 500 ms/],
+    ['a body shorter than declared', { kind: 'short-body' }, /no byte for 500 ms/],
+    [
+      'a declared length over the cap',
+      { kind: 'oversized-declared', size: 2 * MiB },
+      /declared, more than/,
+    ],
+    ['a streamed body over the cap', { kind: 'oversized-streamed', size: 2 * MiB }, /body passed/],
+  ])(
+    '%s is aborted, nothing stored or proven, and the next download takes it in',
+    async (_label, fault, reason) => {
+      const shard = devnet.network.placeShard(address, Buffer.from('x'.repeat(4000)), {
+        announce: false,
+        name: 'b.shard',
+      });
+      await control('/control/download-faults', { ...fault, count: 1 });
+      await ws.downloadFile(shard.id);
+      expect(devnet.network.shard(shard.id).state).toBe('placed');
+      expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
+      expect(lines.join('\n')).toMatch(reason);
+      await ws.downloadFile(shard.id);
+      expect(devnet.network.shard(shard.id).state).toBe('proven');
+    },
+  );
+
+  it('four stalled transfers at once free their places: the fifth shard and then they are taken in', async () => {
+    const shards = Array.from({ length: 5 }, (_, index) =>
+      devnet.network.placeShard(address, Buffer.from('stall ' + index), { announce: false }),
+    );
+    await control('/control/download-faults', { kind: 'short-body', count: 4 });
+    ws.getPendingFiles(false);
+    await wait(() => devnet.network.shard(shards[4].id).state === 'proven');
+    ws.getPendingFiles(false);
+    await wait(() => shards.every((shard) => devnet.network.shard(shard.id).state === 'proven'));
+  });
+
+  it('takes in a shard whose name takes the whole 255-byte limit', async () => {
+    const name = 'n'.repeat(251) + '.shd';
+    const shard = devnet.network.placeShard(address, Buffer.from('long'), { name });
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+    expect(await readdir(join(documents, 'ostrid'))).toEqual([name]);
+  });
+
+  it('a flood of deletion events removes a few files at a time and reports every one', async () => {
+    const shards = Array.from({ length: 300 }, () =>
+      devnet.network.placeShard(address, Buffer.from('flood'), { announce: false }),
+    );
+    mostDeletingAtOnce = 0;
+    await mkdir(join(documents, 'ostrid'));
+    for (const shard of shards) await writeFile(join(documents, 'ostrid', shard.name), 'flood');
+    for (const shard of shards) devnet.network.orderDeletion(shard.id);
+    await wait(() => shards.every((shard) => devnet.network.shard(shard.id).state === 'deleted'));
+    expect(mostDeletingAtOnce).toBeGreaterThan(0);
+    expect(mostDeletingAtOnce).toBeLessThanOrEqual(injector.get(SHARD_DELETION_LIMIT));
+    expect(await readdir(join(documents, 'ostrid'))).toEqual([]);
   });
 
   it('a header without a salt stores the shard unreported until a later download carries one', async () => {

@@ -494,15 +494,15 @@ describe('WsService', () => {
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
     });
 
-    it('after a stop, queued downloads are dropped and an answer on its way writes nothing', async () => {
+    it('after a stop, queued downloads are dropped and the one on its way is cancelled, writing nothing', async () => {
       const { ws, open, files, authentication, start } = setup({ transferLimit: 1 });
       start();
       void ws.downloadFile('a');
       void ws.downloadFile('b');
       const inFlight = open('NODE_SHARD_FILE_DOWNLOAD');
       authentication.isAuthenticatedSubject.next(false);
-      answerDownloadIn(inFlight[0], 'x', 'filename=f; hashSalt=s');
       await settle();
+      expect(inFlight[0].cancelled).toBe(true);
       expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(0);
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
       expect(files.list()).toEqual([]);

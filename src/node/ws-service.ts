@@ -10,7 +10,9 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
-import { SaltRoom, readBytes, sha256Hex } from './salted-hash';
+import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
+import { SaltRoom, sha256Hex } from './salted-hash';
+import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
   NodeUploadedFileShard,
@@ -19,7 +21,14 @@ import {
   isShardFileName,
   shardPath,
 } from './shard-records';
-import { SHARD_TRANSFER_LIMIT, TransferQueue } from './shard-transfers';
+import {
+  SHARD_DELETION_LIMIT,
+  SHARD_TRANSFER_LIMIT,
+  TRANSFER_SETTINGS,
+  TransferQueue,
+  answerWithin,
+  transferDeadlineMs,
+} from './shard-transfers';
 
 export const PENDING_FILES_PERIOD_MS = 20000;
 export const DELETION_PERIOD_MS = 10000;
@@ -51,6 +60,8 @@ export class WsService {
   private readonly connectSocket = inject(SOCKET_CONNECTOR);
   private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
+  private readonly deletions = new TransferQueue(inject(SHARD_DELETION_LIMIT));
+  private readonly transferSettings = inject(TRANSFER_SETTINGS);
 
   readonly shardDownloadIdSubject = new Subject<string | undefined>();
   readonly shardUploadIdSubject = new Subject<UploadedFileShardDownloadRequest | unknown>();
@@ -166,7 +177,7 @@ export class WsService {
     this.downloading.add(id);
     const generation = this.generation;
     try {
-      const hash = await this.transfers.run(() => this.fetchAndStore(id, generation));
+      const hash = await this.transfers.run((signal) => this.fetchAndStore(id, generation, signal));
       // The run of shards is over: no shard bytes are kept in memory until the next one.
       if (this.transfers.active === 0) this.saltRoom.clear();
       if (hash !== undefined && generation === this.generation)
@@ -232,7 +243,7 @@ export class WsService {
     this.serving.add(requestId);
     const generation = this.generation;
     try {
-      await this.transfers.run(async () => {
+      await this.transfers.run(async (signal) => {
         if (generation !== this.generation) return;
         const { data } = await this.files.readFile({ path: shardPath(name) });
         const form = ApiRequestBuilder.form(
@@ -248,7 +259,8 @@ export class WsService {
         const upload = endpointRequest('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
           .setBody(form)
           .build();
-        await firstValueFrom(this.api.call<unknown>(upload));
+        const deadline = transferDeadlineMs(this.transferSettings, data.length);
+        await answerWithin(this.api.call<unknown>(upload), signal, deadline);
         this.logger.log(`Shard served for request ${quoted(requestId)}`);
       });
     } catch (error) {
@@ -304,8 +316,14 @@ export class WsService {
       return;
     }
     this.deleting.add(id);
+    const generation = this.generation;
     try {
-      if (await this.removeShardFile(shardPath(name))) await this.markDownloadedShardAsDeleted(id);
+      // A flood of deletions is worked through a few at a time: each holds a socket.
+      await this.deletions.run(async () => {
+        if (generation !== this.generation) return;
+        if (await this.removeShardFile(shardPath(name)))
+          await this.markDownloadedShardAsDeleted(id);
+      });
     } finally {
       this.deleting.delete(id);
     }
@@ -355,32 +373,49 @@ export class WsService {
   }
 
   /** Downloads, checks and writes one shard; answers its salted hash when there is a salt. */
-  private async fetchAndStore(id: string, generation: number): Promise<string | undefined> {
+  private async fetchAndStore(
+    id: string,
+    generation: number,
+    signal: AbortSignal,
+  ): Promise<string | undefined> {
     if (generation !== this.generation) return undefined;
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
     const request = endpointRequest('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
       .setBody({ nodeUploadFileShardId: id })
-      // The answer's own buffer: one copy fewer than a Blob that would then be read back.
+      // Streamed straight into a buffer with room for the salt, within the transfer's bounds;
+      // a client that cannot stream answers the whole body instead.
+      .addHttpContext(STREAMED_BODY, target)
       .setResponseType('arraybuffer')
       .setObserve('response')
       .build();
-    const response = await firstValueFrom(this.api.call<HttpResponse<ArrayBuffer | null>>(request));
-    // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
-    if (generation !== this.generation) return undefined;
-    const disposition = response.headers.get('Content-Disposition');
-    const name = disposition === null ? undefined : dispositionFileName(disposition);
-    if (disposition === null || name === undefined) {
-      this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
-      return undefined;
-    }
-    if (!isShardFileName(name)) {
-      this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
-      return undefined;
-    }
-    const salt = dispositionSalt(disposition);
-    const body = response.body ?? new Uint8Array(0);
-    const salted = salt === undefined ? undefined : this.saltRoom.take(body, salt);
     try {
-      const bytes = salted ? salted.body : await readBytes(body);
+      const response = await answerWithin(
+        this.api.call<HttpResponse<ArrayBuffer | StreamedBody | null>>(request),
+        signal,
+        transferDeadlineMs(this.transferSettings, this.transferSettings.maxShardBytes),
+      );
+      // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
+      if (generation !== this.generation) return undefined;
+      const disposition = response.headers.get('Content-Disposition');
+      const name = disposition === null ? undefined : dispositionFileName(disposition);
+      if (disposition === null || name === undefined) {
+        this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
+        return undefined;
+      }
+      if (!isShardFileName(name)) {
+        this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
+        return undefined;
+      }
+      const salt = dispositionSalt(disposition);
+      const body = isStreamedBody(response.body)
+        ? response.body.bytes
+        : new Uint8Array(response.body ?? new ArrayBuffer(0));
+      if (body.length > this.transferSettings.maxShardBytes) {
+        this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+        return undefined;
+      }
+      const salted = salt === undefined ? undefined : target.salted(body, salt);
+      const bytes = salted ? salted.body : body;
       await this.makeShardFolder();
       try {
         await this.files.writeFile({ path: shardPath(name), data: bytes });
@@ -395,7 +430,7 @@ export class WsService {
       return await sha256Hex(salted.salted);
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
-      if (salted) this.saltRoom.give(salted);
+      target.release();
     }
   }
 
@@ -491,6 +526,8 @@ export class WsService {
   /** The stop rule: no timers, no connection, and work accepted before it is dropped. */
   private stop(): void {
     this.generation++;
+    this.transfers.drop();
+    this.deletions.drop();
     this.closeConnectionAndTimers();
   }
 

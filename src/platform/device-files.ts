@@ -21,6 +21,17 @@ export interface DeviceFiles {
   getUri(options: { path: string }): Promise<{ uri: string }>;
 }
 
+/**
+ * Names the file implementations use for their own work (a write not yet complete): a dot,
+ * anything, a dot, 16 hex digits and ".partial". No shard may bear one: it would be taken for
+ * an unfinished write, left out of the account and swept away at the next start.
+ */
+const WORK_FILE_NAME = /^\..*\.[0-9a-f]{16}\.partial$/i;
+
+export function isWorkFileName(name: string): boolean {
+  return WORK_FILE_NAME.test(name);
+}
+
 /** The device's files: the Capacitor file system unless a host provides another. */
 export const DEVICE_FILES = new InjectionToken<DeviceFiles>('DeviceFiles', {
   providedIn: 'root',
