@@ -191,7 +191,10 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           type: 'object',
           required: ['kind', 'count'],
           properties: {
-            kind: { type: 'string', enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name'] },
+            kind: {
+              type: 'string',
+              enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name', 'hold'],
+            },
             name: { type: 'string' },
             count,
           },
@@ -203,6 +206,10 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
       return {};
     },
   );
+
+  app.get('/control/held-downloads', async () => network.heldDownloadsView());
+
+  app.post('/control/held-downloads/release', async () => ({ released: network.releaseDownloads() }));
 
   app.post<{ Params: { address: string } }>(
     '/control/nodes/:address/drop-socket',

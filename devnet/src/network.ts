@@ -105,7 +105,7 @@ export interface Fault {
   remaining: number;
 }
 
-export type DownloadFaultKind = 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hostile-name';
+export type DownloadFaultKind = 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hostile-name' | 'hold';
 
 interface DownloadFault {
   kind: DownloadFaultKind;
@@ -127,6 +127,17 @@ export interface NodeView {
 export interface ShardAnswer {
   bytes: Buffer;
   contentDisposition?: string;
+  /** Set by the 'hold' fault: the answer waits until it is released. */
+  held?: HeldDownload;
+}
+
+/** A shard download kept open by the devnet until released, or until the node gives it up. */
+export interface HeldDownload {
+  readonly released: Promise<void>;
+  /** The node closed the request before it was released. */
+  abandoned: boolean;
+  /** Called when the request's connection closes: a node that gave up is counted. */
+  closed(): void;
 }
 
 const ADDRESS = /^[A-Za-z0-9._:-]{1,200}$/;
@@ -192,6 +203,8 @@ export class Network {
   private verdictLog: Verdict[] = [];
   private readonly faults = new Map<string, Fault>();
   private downloadFault?: DownloadFault;
+  private readonly heldDownloads = new Set<() => void>();
+  private abandonedDownloads = 0;
   private placementTurn = 0;
 
   constructor(options: NetworkOptions) {
@@ -213,6 +226,8 @@ export class Network {
     this.verdictLog = [];
     this.faults.clear();
     this.downloadFault = undefined;
+    this.releaseDownloads();
+    this.abandonedDownloads = 0;
     this.version = this.defaultVersion;
   }
 
@@ -429,9 +444,41 @@ export class Network {
         return { bytes, contentDisposition: `attachment; filename="${name}"; hashSalt=${salt}` };
       case 'hostile-name':
         return { bytes, contentDisposition: `attachment; filename=${fault.name ?? ''}; hashSalt=${salt}` };
+      case 'hold':
+        return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}`, held: this.hold() };
       default:
         return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}` };
     }
+  }
+
+  /** Shard downloads held open now, and those their node gave up before they were released. */
+  heldDownloadsView(): { held: number; abandoned: number } {
+    return { held: this.heldDownloads.size, abandoned: this.abandonedDownloads };
+  }
+
+  /** Lets every held download answer; answers how many were still open. */
+  releaseDownloads(): number {
+    const open = [...this.heldDownloads];
+    this.heldDownloads.clear();
+    for (const release of open) release();
+    return open.length;
+  }
+
+  private hold(): HeldDownload {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.heldDownloads.add(release);
+    const held: HeldDownload = {
+      released,
+      abandoned: false,
+      closed: () => {
+        if (!this.heldDownloads.delete(release)) return;
+        held.abandoned = true;
+        this.abandonedDownloads += 1;
+        release();
+      },
+    };
+    return held;
   }
 
   /** Checks a node's proof; a wrong hash is refused and counted. */
