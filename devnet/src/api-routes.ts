@@ -120,6 +120,13 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     { ...asNode('NODE_SHARD_FILE_DOWNLOAD'), schema: { body: bodyOf({ nodeUploadFileShardId: text(64) }) } },
     async (request, reply) => {
       const answer = network.downloadShard(node(request), request.body.nodeUploadFileShardId);
+      if (answer.held) {
+        const held = answer.held;
+        reply.raw.once('close', () => held.closed());
+        await held.released;
+        // The node gave up the request: there is no one left to answer.
+        if (held.abandoned) return reply.hijack();
+      }
       reply.type('application/octet-stream');
       if (answer.contentDisposition !== undefined) reply.header('Content-Disposition', answer.contentDisposition);
       if (answer.fault) return sendBrokenBody(reply, answer.bytes, answer.fault, brokenBodies);

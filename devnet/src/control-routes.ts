@@ -193,7 +193,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           properties: {
             kind: {
               type: 'string',
-              enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name', ...BODY_FAULT_KINDS],
+              enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name', 'hold', ...BODY_FAULT_KINDS],
             },
             name: { type: 'string' },
             size: { type: 'integer', minimum: 0, maximum: 2 ** 40 },
@@ -209,6 +209,10 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
       return {};
     },
   );
+
+  app.get('/control/held-downloads', async () => network.heldDownloadsView());
+
+  app.post('/control/held-downloads/release', async () => ({ released: network.releaseDownloads() }));
 
   app.post<{ Params: { address: string } }>(
     '/control/nodes/:address/drop-socket',

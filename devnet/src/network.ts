@@ -105,7 +105,14 @@ export interface Fault {
   remaining: number;
 }
 
-export type DownloadFaultKind = 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hostile-name' | BodyFaultKind;
+export type DownloadFaultKind =
+  | 'no-header'
+  | 'no-salt'
+  | 'capital-markers'
+  | 'quoted-name'
+  | 'hostile-name'
+  | 'hold'
+  | BodyFaultKind;
 
 /**
  * Broken bodies, sent with the right headers: a byte every `intervalMs`; a Content-Length
@@ -144,6 +151,17 @@ export interface ShardAnswer {
   contentDisposition?: string;
   /** How the body is broken, when it is. */
   fault?: { kind: BodyFaultKind; size: number; intervalMs: number };
+  /** Set by the 'hold' fault: the answer waits until it is released. */
+  held?: HeldDownload;
+}
+
+/** A shard download kept open by the devnet until released, or until the node gives it up. */
+export interface HeldDownload {
+  readonly released: Promise<void>;
+  /** The node closed the request before it was released. */
+  abandoned: boolean;
+  /** Called when the request's connection closes: a node that gave up is counted. */
+  closed(): void;
 }
 
 const ADDRESS = /^[A-Za-z0-9._:-]{1,200}$/;
@@ -209,6 +227,8 @@ export class Network {
   private verdictLog: Verdict[] = [];
   private readonly faults = new Map<string, Fault>();
   private downloadFault?: DownloadFault;
+  private readonly heldDownloads = new Set<() => void>();
+  private abandonedDownloads = 0;
   private placementTurn = 0;
 
   constructor(options: NetworkOptions) {
@@ -230,6 +250,8 @@ export class Network {
     this.verdictLog = [];
     this.faults.clear();
     this.downloadFault = undefined;
+    this.releaseDownloads();
+    this.abandonedDownloads = 0;
     this.version = this.defaultVersion;
   }
 
@@ -455,9 +477,41 @@ export class Network {
           contentDisposition: `attachment; filename=${name}; hashSalt=${salt}`,
           fault: { kind: fault.kind, size: fault.size ?? 2 * this.limits.fileBytes, intervalMs: fault.intervalMs ?? 1000 },
         };
+      case 'hold':
+        return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}`, held: this.hold() };
       default:
         return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}` };
     }
+  }
+
+  /** Shard downloads held open now, and those their node gave up before they were released. */
+  heldDownloadsView(): { held: number; abandoned: number } {
+    return { held: this.heldDownloads.size, abandoned: this.abandonedDownloads };
+  }
+
+  /** Lets every held download answer; answers how many were still open. */
+  releaseDownloads(): number {
+    const open = [...this.heldDownloads];
+    this.heldDownloads.clear();
+    for (const release of open) release();
+    return open.length;
+  }
+
+  private hold(): HeldDownload {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.heldDownloads.add(release);
+    const held: HeldDownload = {
+      released,
+      abandoned: false,
+      closed: () => {
+        if (!this.heldDownloads.delete(release)) return;
+        held.abandoned = true;
+        this.abandonedDownloads += 1;
+        release();
+      },
+    };
+    return held;
   }
 
   /** Checks a node's proof; a wrong hash is refused and counted. */

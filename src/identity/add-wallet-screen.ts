@@ -32,7 +32,8 @@ export class AddWalletScreen {
     if (!this.canLogin()) return;
     const outcome = await this.flow.openPhraseWallet(this.wordString(), this.pin());
     // A wallet that could not be stored stops without a message; the flow has logged it.
-    if (outcome.kind === 'opened' && !outcome.lookup.found) this.error.set(NO_NODE_FOUND);
+    if (outcome.kind === 'refused') this.error.set(outcome.message);
+    else if (outcome.kind === 'no-node') this.error.set(NO_NODE_FOUND);
   }
 
   getNodeFromAddress(address: string): Observable<unknown> {

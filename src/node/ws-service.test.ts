@@ -494,18 +494,41 @@ describe('WsService', () => {
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
     });
 
-    it('after a stop, queued downloads are dropped and the one on its way is cancelled, writing nothing', async () => {
+    it('a stop aborts the download on its way and drops the queued ones, writing nothing', async () => {
       const { ws, open, files, authentication, start } = setup({ transferLimit: 1 });
       start();
       void ws.downloadFile('a');
       void ws.downloadFile('b');
-      const inFlight = open('NODE_SHARD_FILE_DOWNLOAD');
+      const [inFlight] = open('NODE_SHARD_FILE_DOWNLOAD');
       authentication.isAuthenticatedSubject.next(false);
       await settle();
-      expect(inFlight[0].cancelled).toBe(true);
+      expect(inFlight.cancelled).toBe(true);
       expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(0);
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
       expect(files.list()).toEqual([]);
+    });
+
+    it('a stop while the folder is being made writes nothing, and settles once that handling has ended', async () => {
+      const { ws, one, open, files, start } = setup();
+      start();
+      let release: (() => void) | undefined;
+      const mkdir = files.mkdir.bind(files);
+      files.mkdir = async (options) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return mkdir(options);
+      };
+      void ws.downloadFile('a');
+      answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'x', 'filename=f; hashSalt=s');
+      await vi.waitFor(() => expect(release).toBeDefined());
+      let stopped = false;
+      void ws.stop().then(() => (stopped = true));
+      await settle();
+      expect(stopped).toBe(false);
+      release!();
+      await settle();
+      expect(stopped).toBe(true);
+      expect(files.operations.map((op) => op.operation)).not.toContain('writeFile');
+      expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
     });
   });
 

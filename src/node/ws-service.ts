@@ -1,7 +1,7 @@
 import { HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { Observable, Subject, firstValueFrom, takeUntil } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
 import { AppConstants } from '../core/app-constants';
@@ -90,6 +90,10 @@ export class WsService {
   /** Bumped by every stop: work accepted before it is dropped at its next step. */
   private generation = 0;
   private shardFolderMadeIn: number | undefined;
+  /** Fires at every stop: requests still on their way are dropped (and aborted) there. */
+  private readonly stopping = new Subject<void>();
+  /** Resolvers of the stops waiting for the work in progress to end. */
+  private idleWaiters: (() => void)[] = [];
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -102,9 +106,9 @@ export class WsService {
     this.authentication.isAuthenticatedSubject
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((valid) => {
-        if (!valid) this.stop();
+        if (!valid) void this.stop();
       });
-    destroyRef.onDestroy(() => this.stop());
+    destroyRef.onDestroy(() => void this.stop());
   }
 
   /** The identifier the server gave this node on the open connection, once it has. */
@@ -143,6 +147,7 @@ export class WsService {
   pingNodes(): void {
     this.api
       .call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build())
+      .pipe(takeUntil(this.stopping))
       .subscribe({
         next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
         error: (error: unknown) => this.logger.error('Ping failed', error),
@@ -153,6 +158,7 @@ export class WsService {
   getPendingFiles(_flag?: boolean): void {
     this.api
       .call<unknown>(endpointRequest('GET_PENDING_FILES', this.authentication.authToken).build())
+      .pipe(takeUntil(this.stopping))
       .subscribe({
         next: (answer) => {
           if (!Array.isArray(answer)) {
@@ -186,6 +192,7 @@ export class WsService {
       this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
       this.downloading.delete(id);
+      this.noteSettled();
     }
   }
 
@@ -195,7 +202,7 @@ export class WsService {
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
     try {
-      await firstValueFrom(this.api.call<unknown>(request));
+      await this.untilStop(this.api.call<unknown>(request));
     } catch (error) {
       this.logger.error(`Shard ${quoted(id)} not reported held`, error);
       return;
@@ -212,7 +219,7 @@ export class WsService {
       'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
       this.authentication.authToken,
     ).build();
-    this.api.call<unknown>(request).subscribe({
+    this.api.call<unknown>(request).pipe(takeUntil(this.stopping)).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
           this.logger.error('Serve poll: the answer is not a list');
@@ -259,6 +266,7 @@ export class WsService {
         const upload = endpointRequest('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
           .setBody(form)
           .build();
+        if (generation !== this.generation) return;
         const deadline = transferDeadlineMs(this.transferSettings, data.length);
         await answerWithin(this.api.call<unknown>(upload), signal, deadline);
         this.logger.log(`Shard served for request ${quoted(requestId)}`);
@@ -267,6 +275,7 @@ export class WsService {
       this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
     } finally {
       this.serving.delete(requestId);
+      this.noteSettled();
     }
   }
 
@@ -276,7 +285,7 @@ export class WsService {
       'GET_PENDING_SHARDS_TO_DELETE',
       this.authentication.authToken,
     ).build();
-    this.api.call<unknown>(request).subscribe({
+    this.api.call<unknown>(request).pipe(takeUntil(this.stopping)).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
           this.logger.error('Deletion poll: the answer is not a list');
@@ -326,6 +335,7 @@ export class WsService {
       });
     } finally {
       this.deleting.delete(id);
+      this.noteSettled();
     }
   }
 
@@ -338,7 +348,7 @@ export class WsService {
       .setBody({ nodeUploadedFileShardId: id })
       .build();
     try {
-      await firstValueFrom(this.api.call<unknown>(request));
+      await this.untilStop(this.api.call<unknown>(request));
       this.logger.log(`Shard ${quoted(id)} reported deleted`);
     } catch (error) {
       this.logger.error(`Deletion of ${quoted(id)} not reported`, error);
@@ -416,7 +426,9 @@ export class WsService {
       }
       const salted = salt === undefined ? undefined : target.salted(body, salt);
       const bytes = salted ? salted.body : body;
-      await this.makeShardFolder();
+      await this.makeShardFolder(generation);
+      // Checked right before the write: a stop waits for a write begun, never for one to come.
+      if (generation !== this.generation) return undefined;
       try {
         await this.files.writeFile({ path: shardPath(name), data: bytes });
       } catch (error) {
@@ -434,10 +446,10 @@ export class WsService {
     }
   }
 
-  private async makeShardFolder(): Promise<void> {
+  private async makeShardFolder(generation: number): Promise<void> {
     // Once made (or found) in this run of the worker, the folder only goes with a sign-out,
     // which stops the worker; a failed write forgets it, so the next shard makes it again.
-    if (this.shardFolderMadeIn === this.generation) return;
+    if (this.shardFolderMadeIn === this.generation || generation !== this.generation) return;
     try {
       await this.files.mkdir({ path: SHARD_FOLDER });
     } catch (error) {
@@ -523,12 +535,36 @@ export class WsService {
     });
   }
 
-  /** The stop rule: no timers, no connection, and work accepted before it is dropped. */
-  private stop(): void {
+  /**
+   * Stops the worker: no timers, no connection, requests on their way dropped, and nothing
+   * accepted before the stop touches the files any more. Settles once the work that was in
+   * progress has ended, so the shard folder can then be wiped without anything coming back.
+   */
+  stop(): Promise<void> {
     this.generation++;
     this.transfers.drop();
     this.deletions.drop();
     this.closeConnectionAndTimers();
+    this.stopping.next();
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private isIdle(): boolean {
+    return this.downloading.size + this.serving.size + this.deleting.size === 0;
+  }
+
+  private noteSettled(): void {
+    if (this.isIdle()) for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  /** The request's one answer; a stop before it comes aborts the request and fails here. */
+  private async untilStop<T>(request: Observable<T>): Promise<T> {
+    const answer = await firstValueFrom(request.pipe(takeUntil(this.stopping)), {
+      defaultValue: DROPPED,
+    });
+    if (answer === DROPPED) throw new Error('dropped: the node worker stopped');
+    return answer as T;
   }
 
   private closeConnectionAndTimers(): void {
@@ -547,6 +583,8 @@ export class WsService {
     connection?.socket.disconnect();
   }
 }
+
+const DROPPED = Symbol('dropped');
 
 /** A text field of a record from the server, or undefined when the record or field is not one. */
 function textField(record: unknown, field: string): string | undefined {

@@ -1,5 +1,6 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { io } from 'socket.io-client';
+import { Logger } from './logger';
 
 export type SocketListener = (...args: unknown[]) => void;
 
@@ -14,35 +15,118 @@ export interface EventSocket {
 /** Opens a connection to `url` that sends `auth` with every connection request. */
 export type SocketConnector = (url: string, auth: { token: string }) => EventSocket;
 
-/** Wait before reopening a connection that the server closed. */
-export const SERVER_CLOSE_RETRY_MS = 1000;
+/** The first wait before a new connection attempt; each failure in a row doubles it. */
+export const RECONNECT_FIRST_MS = 1000;
+/** The longest wait between attempts, so a long outage is still noticed within a minute. */
+export const RECONNECT_CEILING_MS = 60000;
+/** A connection that stays open this long is a success: the waits start again from the first. */
+export const STABLE_CONNECTION_MS = 10000;
 
 /**
- * Socket.IO over WebSocket only (no long-polling, no fallback), with the client's own
- * reconnection. Each connection gets its own manager, so closing one never touches another.
+ * The wait before the next attempt after `failures` failures in a row: doubling from the
+ * first up to the ceiling, then drawn between half of that and all of it, so that nodes
+ * dropped together by an outage do not all come back at the same moment.
+ */
+export function reconnectDelay(failures: number, random: () => number = Math.random): number {
+  const cap = Math.min(RECONNECT_CEILING_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(cap / 2 + (random() * cap) / 2);
+}
+
+/** What the reconnection needs of a client socket; socket.io-client's own has it. */
+export interface ClientSocket {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+}
+
+/**
+ * The reconnection policy of one connection, over a client whose own reconnection is off:
+ * every failure to connect and every loss (the server's closing included) is retried after
+ * `reconnectDelay`. A failure's reason is logged when it differs from the last one, without
+ * the connection's token.
+ */
+export class Reconnection {
+  private failures = 0;
+  private lastReason: string | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private stable: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly socket: ClientSocket,
+    private readonly logger: Logger,
+    private readonly token: string,
+    private readonly random: () => number = Math.random,
+  ) {
+    socket.on('connect', () => this.connected());
+    socket.on('connect_error', (error: unknown) => this.failed(errorReason(error)));
+    socket.on('disconnect', (reason: string) => {
+      // Our own close is no failure.
+      if (reason !== 'io client disconnect') this.failed(reason);
+    });
+  }
+
+  /** Closes the connection for good: no attempt is pending or made after this. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retry);
+    clearTimeout(this.stable);
+    this.socket.disconnect();
+  }
+
+  private connected(): void {
+    clearTimeout(this.stable);
+    this.stable = setTimeout(() => {
+      if (this.failures > 0) this.logger.log('Connection to the network server open again');
+      this.failures = 0;
+      this.lastReason = undefined;
+    }, STABLE_CONNECTION_MS);
+  }
+
+  private failed(reason: string): void {
+    if (this.closed) return;
+    // A connection closed soon after it opened is no success: the waits keep growing.
+    clearTimeout(this.stable);
+    clearTimeout(this.retry);
+    this.failures += 1;
+    const delay = reconnectDelay(this.failures, this.random);
+    const shown = this.token === '' ? reason : reason.split(this.token).join('[token]');
+    if (shown !== this.lastReason) {
+      this.lastReason = shown;
+      this.logger.error(
+        `Connection to the network server failed (${shown}); trying again in ${Math.ceil(delay / 1000)} s, then less often while it fails`,
+      );
+    }
+    this.retry = setTimeout(() => this.socket.connect(), delay);
+  }
+}
+
+/**
+ * Socket.IO over WebSocket only (no long-polling, no fallback). The client's own
+ * reconnection is off: it gives up after the server closes the connection and never waits
+ * longer than a few seconds, so `Reconnection` decides instead. Each connection gets its
+ * own manager, so closing one never touches another.
  */
 export const SOCKET_CONNECTOR = new InjectionToken<SocketConnector>('SocketConnector', {
   providedIn: 'root',
-  factory: () => connectSocketIo,
+  factory: () => {
+    const logger = inject(Logger);
+    return (url, auth) => connectSocketIo(url, auth, logger);
+  },
 });
 
-function connectSocketIo(url: string, auth: { token: string }): EventSocket {
-  const socket = io(url, { transports: ['websocket'], auth, forceNew: true });
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  socket.on('disconnect', (reason) => {
-    // The client library reconnects after every loss but one: the server closing the
-    // connection. A node it dropped must still come back, so that one is reopened here.
-    if (reason === 'io server disconnect')
-      retry = setTimeout(() => socket.connect(), SERVER_CLOSE_RETRY_MS);
-  });
+function connectSocketIo(url: string, auth: { token: string }, logger: Logger): EventSocket {
+  const socket = io(url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
+  const reconnection = new Reconnection(socket, logger, auth.token);
   return {
     on: (event, listener) => void socket.on(event, listener),
     off: (event, listener) => void socket.off(event, listener),
-    disconnect: () => {
-      clearTimeout(retry);
-      socket.disconnect();
-    },
+    disconnect: () => reconnection.close(),
   };
+}
+
+function errorReason(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** A connection under a test's control: the test emits the server's events. */
