@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { provideCapacitorDeviceConditions } from '../platform/provide-device-conditions';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {
@@ -10,5 +11,6 @@ export const appConfig: ApplicationConfig = {
     provideAppRouter(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
     provideIonicAngular({ mode: 'md' }),
+    ...provideCapacitorDeviceConditions(),
   ],
 };

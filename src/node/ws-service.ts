@@ -10,6 +10,8 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
+import { IntakeGate } from './intake-gate';
+import { NodeActivity } from './node-activity';
 import { SaltRoom, readBytes, sha256Hex } from './salted-hash';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
@@ -19,7 +21,9 @@ import {
   isShardFileName,
   shardPath,
 } from './shard-records';
+import { ShardHoldings } from './shard-holdings';
 import { SHARD_TRANSFER_LIMIT, TransferQueue } from './shard-transfers';
+import { socketDownReason } from './socket-down-reason';
 
 export const PENDING_FILES_PERIOD_MS = 20000;
 export const DELETION_PERIOD_MS = 10000;
@@ -51,6 +55,14 @@ export class WsService {
   private readonly connectSocket = inject(SOCKET_CONNECTOR);
   private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
+  private readonly activity = inject(NodeActivity);
+  private readonly gate = inject(IntakeGate);
+  private readonly holdings = new ShardHoldings((count, bytes) => {
+    this.activity.recordHoldings(count, bytes);
+    this.gate.evaluate();
+  });
+  /** Sizes of shards stored and waiting for their proof's answer, for the activity's events. */
+  private readonly storedSizes = new Map<string, number>();
 
   readonly shardDownloadIdSubject = new Subject<string | undefined>();
   readonly shardUploadIdSubject = new Subject<UploadedFileShardDownloadRequest | unknown>();
@@ -104,6 +116,9 @@ export class WsService {
   /** Starts the worker: one connection and one set of timers, replacing any running ones. */
   initiateAllSockets(): void {
     this.closeConnectionAndTimers();
+    this.activity.recordRunStart();
+    this.gate.start(() => this.holdings.bytes);
+    void this.holdings.scan(this.files);
     const connection: Connection = {
       socket: this.connectSocket(AppConstants.SOCKET_URL, { token: this.authentication.authToken }),
       nodeListeners: [],
@@ -116,6 +131,7 @@ export class WsService {
       listeningForNodeId = true;
       connection.socket.on('node_id', (nodeId: unknown) => this.listenForNode(connection, nodeId));
     });
+    this.watchConnection(connection);
 
     this.getPendingFilesIntervalId = setInterval(
       () => this.pendingFilesTick(),
@@ -133,8 +149,14 @@ export class WsService {
     this.api
       .call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build())
       .subscribe({
-        next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
-        error: (error: unknown) => this.logger.error('Ping failed', error),
+        next: (answer) => {
+          this.activity.recordPing(true);
+          this.logger.log('Ping successful: ' + summary(answer));
+        },
+        error: (error: unknown) => {
+          this.activity.recordPing(false);
+          this.logger.error('Ping failed', error);
+        },
       });
   }
 
@@ -163,6 +185,8 @@ export class WsService {
   async downloadFile(id: string | undefined): Promise<void> {
     if (typeof id !== 'string' || id === '') return;
     if (this.reported.has(id) || this.downloading.has(id)) return;
+    // Paused intake leaves the shard assigned: a later poll offers it again.
+    if (!this.gate.admits()) return;
     this.downloading.add(id);
     const generation = this.generation;
     try {
@@ -183,12 +207,17 @@ export class WsService {
     const request = endpointRequest('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
+    const size = this.storedSizes.get(id);
     try {
       await firstValueFrom(this.api.call<unknown>(request));
     } catch (error) {
       this.logger.error(`Shard ${quoted(id)} not reported held`, error);
+      this.activity.recordProof(id, this.storedSizes.get(id), false);
       return;
+    } finally {
+      this.storedSizes.delete(id);
     }
+    this.activity.recordProof(id, size, true);
     if (!this.reported.has(id)) {
       this.reported.add(id);
       this.shardDownloadCompleted.push(id);
@@ -250,6 +279,7 @@ export class WsService {
           .build();
         await firstValueFrom(this.api.call<unknown>(upload));
         this.logger.log(`Shard served for request ${quoted(requestId)}`);
+        this.activity.recordServed(name, data.length);
       });
     } catch (error) {
       this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
@@ -305,7 +335,10 @@ export class WsService {
     }
     this.deleting.add(id);
     try {
-      if (await this.removeShardFile(shardPath(name))) await this.markDownloadedShardAsDeleted(id);
+      if (await this.removeShardFile(shardPath(name))) {
+        this.holdings.removed(name);
+        await this.markDownloadedShardAsDeleted(id);
+      }
     } finally {
       this.deleting.delete(id);
     }
@@ -322,6 +355,7 @@ export class WsService {
     try {
       await firstValueFrom(this.api.call<unknown>(request));
       this.logger.log(`Shard ${quoted(id)} reported deleted`);
+      this.activity.recordDeleted(id);
     } catch (error) {
       this.logger.error(`Deletion of ${quoted(id)} not reported`, error);
     }
@@ -388,6 +422,8 @@ export class WsService {
         this.shardFolderMadeIn = undefined;
         throw error;
       }
+      this.holdings.stored(name, bytes.length);
+      this.storedSizes.set(id, bytes.length);
       if (!salted) {
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return undefined;
@@ -488,10 +524,26 @@ export class WsService {
     });
   }
 
+  /** Tells the activity how the connection stands; the node's own closing is not news. */
+  private watchConnection(connection: Connection): void {
+    const down = (reason: unknown) => {
+      if (this.connection !== connection) return;
+      const offline = this.gate.connection === 'none';
+      this.activity.recordConnection(offline ? 'offline' : 'reconnecting', socketDownReason(reason));
+    };
+    connection.socket.on('connect', () => {
+      if (this.connection === connection) this.activity.recordConnection('connected');
+    });
+    connection.socket.on('disconnect', down);
+    connection.socket.on('connect_error', down);
+  }
+
   /** The stop rule: no timers, no connection, and work accepted before it is dropped. */
   private stop(): void {
     this.generation++;
     this.closeConnectionAndTimers();
+    this.gate.stop();
+    this.activity.recordConnection('stopped');
   }
 
   private closeConnectionAndTimers(): void {
