@@ -4,7 +4,7 @@ import { NavigationError, Router } from '@angular/router';
 import { AlertController, IonBadge, IonButton, IonIcon, IonToggle } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { copyOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
-import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
+import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeRecord } from '../identity/node-record';
@@ -15,6 +15,7 @@ import { Logger } from '../platform/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from './app-toasts';
 import { cookieExpiryStrings } from './cookie-expiry';
+import { NodeSettingsCard } from './node-settings-card';
 
 /** Everything the app keeps as files lives in this folder of the documents directory. */
 export const SHARD_FOLDER = 'ostrid';
@@ -24,7 +25,7 @@ export const SIGN_OUT_DELAY_MS = 300;
 @Component({
   selector: 'ostrid-front-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, IonButton, IonIcon, IonToggle],
+  imports: [IonBadge, IonButton, IonIcon, IonToggle, NodeSettingsCard],
   templateUrl: './settings-screen.html',
   styleUrl: './settings-screen.scss',
 })
@@ -73,7 +74,11 @@ export class SettingsScreen {
     await this.removeShardFolder();
     try {
       this.webStorage.clearLocalStorage();
-      await Promise.all([this.storage.removeKey(IDENTITY_KEY), this.storage.removeKey(PHRASE_KEY)]);
+      await Promise.all([
+        this.storage.removeKey(IDENTITY_KEY),
+        this.storage.removeKey(PHRASE_KEY),
+        this.storage.removeKey(NODE_SETTINGS_KEY),
+      ]);
       this.clearAllCookies();
       this.authentication.authToken = '';
       this.authentication.isAuthenticatedSubject.next(false);

@@ -28,7 +28,10 @@ export function intakePauses(settings: NodeSettings, conditions: DeviceCondition
     settings.storageAllocationMb === undefined ? undefined : settings.storageAllocationMb * MB;
   if (!allowanceHasRoom(conditions.heldBytes, allowance)) pauses.push('storage-full');
   if (settings.onlyWhileCharging && conditions.charging === false) pauses.push('not-charging');
-  if (settings.onlyOnWifi && (conditions.connection === 'cellular' || conditions.connection === 'none'))
+  if (
+    settings.onlyOnWifi &&
+    (conditions.connection === 'cellular' || conditions.connection === 'none')
+  )
     pauses.push('not-on-wifi');
   return pauses;
 }

@@ -98,7 +98,11 @@ export function activitySummary(state: NodeActivityState): ActivitySummary {
   const paused = state.connection === 'connected' && state.intakePauses.length > 0;
   const held = `${shardCountText(state.shardsHeld)} held, ${bytesText(state.bytesHeld)}`;
   return {
-    title: paused ? 'Storage node paused' : state.connection === 'connected' ? 'Storage node active' : `Storage node: ${word.toLowerCase()}`,
+    title: paused
+      ? 'Storage node paused'
+      : state.connection === 'connected'
+        ? 'Storage node active'
+        : `Storage node: ${word.toLowerCase()}`,
     text: detail ? `${held} · ${detail}` : held,
   };
 }
@@ -114,7 +118,8 @@ export function bytesText(bytes: number): string {
   if (bytes < KB) return `${bytes} B`;
   if (bytes < KB * KB) return `${(bytes / KB).toFixed(1)} KB`;
   const mb = bytes / (KB * KB);
-  if (mb < 1024) return `${mb >= 100 ? mb.toFixed(0) : mb >= 10 ? mb.toFixed(1) : mb.toFixed(2)} MB`;
+  if (mb < 1024)
+    return `${mb >= 100 ? mb.toFixed(0) : mb >= 10 ? mb.toFixed(1) : mb.toFixed(2)} MB`;
   return `${(mb / 1024).toFixed(2)} GB`;
 }
 

@@ -39,7 +39,13 @@ export class NodeActivity {
   /** A new run of the worker: counts and events start afresh; what is held stays. */
   recordRunStart(): void {
     const { shardsHeld, bytesHeld, intakePauses } = this.state;
-    this.subject.next({ ...INITIAL_ACTIVITY, shardsHeld, bytesHeld, intakePauses, connection: 'connecting' });
+    this.subject.next({
+      ...INITIAL_ACTIVITY,
+      shardsHeld,
+      bytesHeld,
+      intakePauses,
+      connection: 'connecting',
+    });
   }
 
   recordConnection(connection: ConnectionPhase, reason?: string): void {
@@ -53,7 +59,8 @@ export class NodeActivity {
 
   recordIntakePauses(intakePauses: readonly IntakePause[]): void {
     const now = this.state.intakePauses;
-    if (now.length === intakePauses.length && now.every((pause, i) => pause === intakePauses[i])) return;
+    if (now.length === intakePauses.length && now.every((pause, i) => pause === intakePauses[i]))
+      return;
     this.change({ intakePauses: [...intakePauses] });
   }
 

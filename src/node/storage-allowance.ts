@@ -5,7 +5,9 @@ export const MB = 1024 * 1024;
 export const DEFAULT_ALLOCATION_MB = 2096;
 
 /** The allocations offered, as far as the device has room for them. */
-export const ALLOCATION_STEPS_MB = [10, 50, 100, 250, 500, 1024, 2096, 4096, 8192, 16384, 32768, 65536];
+export const ALLOCATION_STEPS_MB = [
+  10, 50, 100, 250, 500, 1024, 2096, 4096, 8192, 16384, 32768, 65536,
+];
 
 /**
  * The one rule of the allowance, for the phone's allocation and the headless quota alike:

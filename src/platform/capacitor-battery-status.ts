@@ -17,8 +17,7 @@ export class CapacitorBatteryStatus implements BatteryStatus {
   private readonly device = inject(DEVICE_PLUGIN);
   private readonly native = inject(IS_NATIVE_PLATFORM);
   private readonly navigator = inject(DOCUMENT).defaultView?.navigator as
-    | (Navigator & { getBattery?: () => Promise<BrowserBattery> })
-    | undefined;
+    (Navigator & { getBattery?: () => Promise<BrowserBattery> }) | undefined;
 
   async read(): Promise<ChargingState> {
     try {

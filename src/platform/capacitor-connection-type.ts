@@ -23,15 +23,16 @@ export class CapacitorConnectionType implements ConnectionType {
   private readonly plugin = inject(NETWORK_PLUGIN);
   private readonly native = inject(IS_NATIVE_PLATFORM);
   private readonly navigator = inject(DOCUMENT).defaultView?.navigator as
-    | (Navigator & { connection?: { type?: unknown } })
-    | undefined;
+    (Navigator & { connection?: { type?: unknown } }) | undefined;
 
   async read(): Promise<ConnectionKind> {
     try {
       if (this.native) {
         const { connected, connectionType } = await this.plugin.getStatus();
         if (!connected) return 'none';
-        return connectionType === 'wifi' || connectionType === 'cellular' ? connectionType : 'unknown';
+        return connectionType === 'wifi' || connectionType === 'cellular'
+          ? connectionType
+          : 'unknown';
       }
       if (this.navigator?.onLine === false) return 'none';
       const type = this.navigator?.connection?.type;

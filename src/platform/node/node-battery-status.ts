@@ -16,7 +16,9 @@ export class NodeBatteryStatus implements BatteryStatus {
       for (const name of await readdir(this.root)) {
         const type = (await readFile(join(this.root, name, 'type'), 'utf8')).trim();
         if (type !== 'Mains') continue;
-        return { charging: (await readFile(join(this.root, name, 'online'), 'utf8')).trim() === '1' };
+        return {
+          charging: (await readFile(join(this.root, name, 'online'), 'utf8')).trim() === '1',
+        };
       }
     } catch {
       // no such tree: not Linux, or a container without it
