@@ -85,6 +85,14 @@ export class DevnetControl {
     });
   }
 
+  /** Shards of random bytes, placed without their bytes on the wire. */
+  randomShards(
+    address: string,
+    shards: { count: number; size: number; announce?: boolean },
+  ): Promise<{ shards: { shardId: string; name: string; salt: string; fileId: string }[] }> {
+    return this.post(`/nodes/${encodeURIComponent(address)}/random-shards`, shards);
+  }
+
   shard(shardId: string): Promise<ControlShard> {
     return this.get(`/shards/${encodeURIComponent(shardId)}`);
   }

@@ -50,6 +50,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     bodyLimit: network.limits.jsonBodyBytes,
     // No coercion: a number or a list where text is expected is a client's fault, not a value.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // A closing devnet ends every connection, also one a client opened and never used:
+    // waiting for those would hold a shutdown until the client's pool lets go.
+    forceCloseConnections: true,
   });
   app.decorateRequest('wallet', null);
 

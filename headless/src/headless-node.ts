@@ -5,6 +5,8 @@ import { StartupWiring } from '../../src/app/startup-wiring';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';
+import { NodeActivity } from '../../src/node/node-activity';
+import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
 import {
   FileProtectedStore,
@@ -20,10 +22,10 @@ import { PrintingExternalBrowser } from '../../src/platform/node/printing-extern
 import { createRootInjector } from '../../src/platform/node/root-injector';
 import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
-import { NodeActivity, holdDownloadsWhenFull, watchNodeTraffic } from './node-activity';
+import { NodeTraffic, watchNodeTraffic } from './node-traffic';
 import { SHARD_LEDGER, ShardLedger } from './shard-ledger';
 import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
-import { NodeStatus, formatStatus, statusFields } from './status-line';
+import { NodeStatus, formatStatus, nodeStatus, statusFields } from './status-line';
 
 export interface HeadlessConfig {
   dataDir: string;
@@ -98,10 +100,15 @@ export class HeadlessNode {
         store,
         logSink: sink,
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
-        interceptors: [holdDownloadsWhenFull, watchNodeTraffic, ...(config.interceptors ?? [])],
+        interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
       }),
       provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },
+      // The quota is the allocation of this node; a server has no charger or Wi-Fi to wait for.
+      {
+        provide: FIXED_NODE_SETTINGS,
+        useValue: { storageAllocationMb: config.quotaMb, onlyWhileCharging: false, onlyOnWifi: false },
+      },
       { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
     ]);
     const node = new HeadlessNode(config, injector, files, ledger, sink);
@@ -114,15 +121,11 @@ export class HeadlessNode {
   }
 
   status(): NodeStatus {
-    const activity = this.injector.get(NodeActivity);
     const nodeId = this.injector.get(AuthenticationService).node.value?.['_id'];
-    return {
-      nodeId: typeof nodeId === 'string' ? nodeId : undefined,
-      shards: this.ledger.shardCount,
-      bytes: this.ledger.shardBytes,
-      lastPing: activity.lastPing,
-      lastProof: activity.lastProof,
-    };
+    return nodeStatus(
+      typeof nodeId === 'string' ? nodeId : undefined,
+      this.injector.get(NodeActivity).state,
+    );
   }
 
   /**
@@ -148,7 +151,7 @@ export class HeadlessNode {
 
   private watchSignIn(): Promise<void> {
     const authentication = this.injector.get(AuthenticationService);
-    const activity = this.injector.get(NodeActivity);
+    const traffic = this.injector.get(NodeTraffic);
     return new Promise<void>((resolve, reject) => {
       this.rejectSignIn = reject;
       this.subscriptions.push(
@@ -161,7 +164,7 @@ export class HeadlessNode {
           if (this.statusTimer === undefined) this.startStatus();
           resolve();
         }),
-        activity.validationFailed.subscribe((error) =>
+        traffic.validationFailed.subscribe((error) =>
           reject(
             new HeadlessExit(
               EXIT.unavailable,

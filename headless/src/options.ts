@@ -20,8 +20,13 @@ Sign-in (once; the identity is kept in the data directory and used again at ever
 Running:
   --data-dir DIR          data directory (default: $TESMAR_NODE_DATA, else ~/.tesmar-node);
                           must be private to you (chmod 700)
-  --quota MB              take in no shards beyond this many megabytes
+  --quota MB              take in no shards beyond this many megabytes (the phone's
+                          "Storage to allocate"); intake resumes once deletions make room
   --json                  log as JSON lines
+
+There is no --only-charging and no --only-wifi: the phone's "only while charging" and
+"only on Wi-Fi" guard a battery and a data plan, and a machine on mains and a fixed line
+has neither to spare; --quota is what bounds this node's intake.
   --help                  this text
 
 Exit codes: 0 stopped, 1 failure, 64 bad options, 69 server unreachable at sign-in,

@@ -3,6 +3,7 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/
 import { provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { provideStreamedBodies } from '../core/streamed-body-backend';
+import { provideCapacitorDeviceConditions } from '../platform/provide-device-conditions';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {
@@ -12,5 +13,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
     provideStreamedBodies(),
     provideIonicAngular({ mode: 'md' }),
+    ...provideCapacitorDeviceConditions(),
   ],
 };

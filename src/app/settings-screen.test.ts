@@ -7,7 +7,7 @@ import { Router, provideRouter, withRouterConfig } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConstants } from '../core/app-constants';
-import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
+import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
 import { RecordingClipboard, TEXT_CLIPBOARD } from '../platform/clipboard';
@@ -257,6 +257,7 @@ describe('SettingsScreen', () => {
         'clear local storage',
         `remove record ${IDENTITY_KEY}`,
         `remove record ${PHRASE_KEY}`,
+        `remove record ${NODE_SETTINGS_KEY}`,
         'expire session',
         'expire scoped',
         'publish false with token ""',
@@ -358,13 +359,12 @@ describe('SettingsScreen', () => {
     const rows = element.querySelector('.future__rows') as HTMLElement;
     expect(rows.hasAttribute('inert')).toBe(true);
     expect([...rows.querySelectorAll('.future__value')].map((value) => value.textContent)).toEqual([
-      '2096MB',
       'Standard',
     ]);
     expect(
       [...rows.querySelectorAll('ion-toggle')].map(
         (toggle) => (toggle as HTMLIonToggleElement).disabled,
       ),
-    ).toEqual([true, true]);
+    ).toEqual([true]);
   });
 });

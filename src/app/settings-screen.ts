@@ -11,6 +11,7 @@ import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { Logger } from '../platform/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from './app-toasts';
+import { NodeSettingsCard } from './node-settings-card';
 import { SignOutService } from './sign-out-service';
 
 export const SIGN_OUT_DELAY_MS = 300;
@@ -19,7 +20,7 @@ export const SIGN_OUT_DELAY_MS = 300;
 @Component({
   selector: 'ostrid-front-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, IonButton, IonIcon, IonToggle],
+  imports: [IonBadge, IonButton, IonIcon, IonToggle, NodeSettingsCard],
   templateUrl: './settings-screen.html',
   styleUrl: './settings-screen.scss',
 })

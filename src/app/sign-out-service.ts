@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
+import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { SHARD_FOLDER } from '../node/shard-records';
@@ -32,7 +32,11 @@ export class SignOutService {
     await this.ws.stop();
     await this.removeShardFolder();
     this.webStorage.clearLocalStorage();
-    await Promise.all([this.storage.removeKey(IDENTITY_KEY), this.storage.removeKey(PHRASE_KEY)]);
+    await Promise.all([
+      this.storage.removeKey(IDENTITY_KEY),
+      this.storage.removeKey(PHRASE_KEY),
+      this.storage.removeKey(NODE_SETTINGS_KEY),
+    ]);
     this.clearAllCookies();
     this.authentication.authToken = '';
     this.authentication.isAuthenticatedSubject.next(false);

@@ -142,7 +142,8 @@ describe('WsService', () => {
       ws.initiateAllSockets();
       expect(first.disconnected).toBe(true);
       expect(sockets.sockets).toHaveLength(2);
-      expect(vi.getTimerCount()).toBe(3);
+      // The three ticks, and the intake gate's reading of battery and connection type.
+      expect(vi.getTimerCount()).toBe(4);
       vi.advanceTimersByTime(20000);
       expect(open('GET_PENDING_FILES')).toHaveLength(1);
       setupCleanup();
@@ -170,6 +171,9 @@ describe('WsService', () => {
       expect(socket.events().sort()).toEqual(
         [
           'connect',
+          // The connection's own state, for the activity model.
+          'disconnect',
+          'connect_error',
           'node_id',
           'file_node_N7',
           'uploaded_file_shard_created_N7',

@@ -11,6 +11,8 @@ import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
+import { IntakeGate } from './intake-gate';
+import { NodeActivity } from './node-activity';
 import { SaltRoom, sha256Hex } from './salted-hash';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
@@ -21,6 +23,7 @@ import {
   isShardFileName,
   shardPath,
 } from './shard-records';
+import { ShardHoldings } from './shard-holdings';
 import {
   SHARD_DELETION_LIMIT,
   SHARD_TRANSFER_LIMIT,
@@ -29,6 +32,7 @@ import {
   answerWithin,
   transferDeadlineMs,
 } from './shard-transfers';
+import { socketDownReason } from './socket-down-reason';
 
 export const PENDING_FILES_PERIOD_MS = 20000;
 export const DELETION_PERIOD_MS = 10000;
@@ -62,6 +66,14 @@ export class WsService {
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
   private readonly deletions = new TransferQueue(inject(SHARD_DELETION_LIMIT));
   private readonly transferSettings = inject(TRANSFER_SETTINGS);
+  private readonly activity = inject(NodeActivity);
+  private readonly gate = inject(IntakeGate);
+  private readonly holdings = new ShardHoldings((count, bytes) => {
+    this.activity.recordHoldings(count, bytes);
+    this.gate.evaluate();
+  });
+  /** Sizes of shards stored and waiting for their proof's answer, for the activity's events. */
+  private readonly storedSizes = new Map<string, number>();
 
   readonly shardDownloadIdSubject = new Subject<string | undefined>();
   readonly shardUploadIdSubject = new Subject<UploadedFileShardDownloadRequest | unknown>();
@@ -119,6 +131,9 @@ export class WsService {
   /** Starts the worker: one connection and one set of timers, replacing any running ones. */
   initiateAllSockets(): void {
     this.closeConnectionAndTimers();
+    this.activity.recordRunStart();
+    this.gate.start(() => this.holdings.bytes);
+    void this.holdings.scan(this.files);
     const connection: Connection = {
       socket: this.connectSocket(AppConstants.SOCKET_URL, { token: this.authentication.authToken }),
       nodeListeners: [],
@@ -131,6 +146,7 @@ export class WsService {
       listeningForNodeId = true;
       connection.socket.on('node_id', (nodeId: unknown) => this.listenForNode(connection, nodeId));
     });
+    this.watchConnection(connection);
 
     this.getPendingFilesIntervalId = setInterval(
       () => this.pendingFilesTick(),
@@ -149,8 +165,14 @@ export class WsService {
       .call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build())
       .pipe(takeUntil(this.stopping))
       .subscribe({
-        next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
-        error: (error: unknown) => this.logger.error('Ping failed', error),
+        next: (answer) => {
+          this.activity.recordPing(true);
+          this.logger.log('Ping successful: ' + summary(answer));
+        },
+        error: (error: unknown) => {
+          this.activity.recordPing(false);
+          this.logger.error('Ping failed', error);
+        },
       });
   }
 
@@ -180,6 +202,8 @@ export class WsService {
   async downloadFile(id: string | undefined): Promise<void> {
     if (typeof id !== 'string' || id === '') return;
     if (this.reported.has(id) || this.downloading.has(id)) return;
+    // Paused intake leaves the shard assigned: a later poll offers it again.
+    if (!this.gate.admits()) return;
     this.downloading.add(id);
     const generation = this.generation;
     try {
@@ -201,12 +225,17 @@ export class WsService {
     const request = endpointRequest('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
+    const size = this.storedSizes.get(id);
     try {
       await this.untilStop(this.api.call<unknown>(request));
     } catch (error) {
       this.logger.error(`Shard ${quoted(id)} not reported held`, error);
+      this.activity.recordProof(id, this.storedSizes.get(id), false);
       return;
+    } finally {
+      this.storedSizes.delete(id);
     }
+    this.activity.recordProof(id, size, true);
     if (!this.reported.has(id)) {
       this.reported.add(id);
       this.shardDownloadCompleted.push(id);
@@ -270,6 +299,7 @@ export class WsService {
         const deadline = transferDeadlineMs(this.transferSettings, data.length);
         await answerWithin(this.api.call<unknown>(upload), signal, deadline);
         this.logger.log(`Shard served for request ${quoted(requestId)}`);
+        this.activity.recordServed(name, data.length);
       });
     } catch (error) {
       this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
@@ -330,8 +360,10 @@ export class WsService {
       // A flood of deletions is worked through a few at a time: each holds a socket.
       await this.deletions.run(async () => {
         if (generation !== this.generation) return;
-        if (await this.removeShardFile(shardPath(name)))
+        if (await this.removeShardFile(shardPath(name))) {
+          this.holdings.removed(name);
           await this.markDownloadedShardAsDeleted(id);
+        }
       });
     } finally {
       this.deleting.delete(id);
@@ -350,6 +382,7 @@ export class WsService {
     try {
       await this.untilStop(this.api.call<unknown>(request));
       this.logger.log(`Shard ${quoted(id)} reported deleted`);
+      this.activity.recordDeleted(id);
     } catch (error) {
       this.logger.error(`Deletion of ${quoted(id)} not reported`, error);
     }
@@ -435,6 +468,8 @@ export class WsService {
         this.shardFolderMadeIn = undefined;
         throw error;
       }
+      this.holdings.stored(name, bytes.length);
+      this.storedSizes.set(id, bytes.length);
       if (!salted) {
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return undefined;
@@ -535,6 +570,20 @@ export class WsService {
     });
   }
 
+  /** Tells the activity how the connection stands; the node's own closing is not news. */
+  private watchConnection(connection: Connection): void {
+    const down = (reason: unknown) => {
+      if (this.connection !== connection) return;
+      const offline = this.gate.connection === 'none';
+      this.activity.recordConnection(offline ? 'offline' : 'reconnecting', socketDownReason(reason));
+    };
+    connection.socket.on('connect', () => {
+      if (this.connection === connection) this.activity.recordConnection('connected');
+    });
+    connection.socket.on('disconnect', down);
+    connection.socket.on('connect_error', down);
+  }
+
   /**
    * Stops the worker: no timers, no connection, requests on their way dropped, and nothing
    * accepted before the stop touches the files any more. Settles once the work that was in
@@ -546,6 +595,8 @@ export class WsService {
     this.deletions.drop();
     this.closeConnectionAndTimers();
     this.stopping.next();
+    this.gate.stop();
+    this.activity.recordConnection('stopped');
     if (this.isIdle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }

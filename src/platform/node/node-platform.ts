@@ -2,10 +2,14 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
+import { BATTERY_STATUS } from '../battery-status';
+import { CONNECTION_TYPE } from '../connection-type';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
 import { LOG_SINK, LogSink } from '../logger';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
+import { NodeBatteryStatus } from './node-battery-status';
+import { NodeConnectionType } from './node-connection-type';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -37,5 +41,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
+    { provide: BATTERY_STATUS, useValue: new NodeBatteryStatus() },
+    { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
   ];
 }
