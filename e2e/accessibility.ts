@@ -16,9 +16,9 @@ export interface Finding {
 
 /**
  * Errors of a page that moved on or closed while it was being checked (a new document has no
- * axe in it yet): its next screen gets checked instead.
+ * axe in it yet, a popup still opening runs no scripts): its next screen gets checked instead.
  */
-const LEFT_BEHIND = /closed|Execution context was destroyed|navigat|Target crashed|detached|reading 'run'/i;
+const LEFT_BEHIND = /closed|Execution context was destroyed|navigat|Target crashed|detached|reading 'run'|cannot run scripts/i;
 
 /**
  * Checks every screen a journey reaches with axe-core: each page of the browser context
