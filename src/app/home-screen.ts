@@ -258,6 +258,8 @@ export class HomeScreen implements OnInit {
     const modal = await this.modals.create({
       component: HelpScreen,
       cssClass: 'help-modal',
+      // The sheet's name for assistive technology, the same as its carousel's.
+      htmlAttributes: { 'aria-label': 'What Tesmar Drive offers' },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: false,

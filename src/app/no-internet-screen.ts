@@ -82,7 +82,7 @@ import { ConnectivityService } from './connectivity-service';
       color: #b7c2dd;
     }
     .offline__retry {
-      --background: #2f6bff;
+      --background: var(--ion-color-primary);
       --background-activated: #2558d6;
       min-width: 160px;
       height: 48px;

@@ -57,6 +57,8 @@ export class RootScreen {
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       cssClass: 'uploader-sheet',
+      // The sheet's name for assistive technology: its title.
+      htmlAttributes: { 'aria-label': 'Upload File' },
     });
     await sheet.present();
   }

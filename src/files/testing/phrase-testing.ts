@@ -9,6 +9,7 @@ import { PHRASE_KEY, PhraseRecord } from '../../core/records';
 import { AuthGuard } from '../../identity/auth-guard';
 import { WsService } from '../../node/ws-service';
 import { DEVICE_FILES } from '../../platform/device-files';
+import { FILE_DOWNLOAD, RecordingFileDownload } from '../../platform/file-download';
 import { FILE_OPENER, RecordingFileOpener } from '../../platform/file-opener';
 import { LOG_SINK } from '../../platform/logger';
 import { MemoryFiles } from '../../platform/memory-files';
@@ -61,11 +62,15 @@ export class RecordingToasts {
   }
 }
 
-/** The phrase screens' world: in-memory store and files, recording opener, toasts and log. */
-export function setUpPhraseWorld() {
+/**
+ * The phrase screens' world: in-memory store and files, recording opener, toasts and log.
+ * On a phone files are opened; in a browser they are downloaded instead.
+ */
+export function setUpPhraseWorld(host: 'phone' | 'browser' = 'phone') {
   const store = new CountingProtectedStore();
   const files = new MemoryFiles();
   const opener = new RecordingFileOpener();
+  const download = new RecordingFileDownload();
   const toasts = new RecordingToasts();
   const logs: string[] = [];
   const bottomMenu: boolean[] = [];
@@ -80,6 +85,7 @@ export function setUpPhraseWorld() {
       { provide: PROTECTED_STORE, useValue: store },
       { provide: DEVICE_FILES, useValue: files },
       { provide: FILE_OPENER, useValue: opener },
+      { provide: FILE_DOWNLOAD, useValue: host === 'browser' ? download : null },
       { provide: ToastController, useValue: toasts },
       { provide: WsService, useValue: ws },
       {
@@ -95,6 +101,7 @@ export function setUpPhraseWorld() {
     store,
     files,
     opener,
+    download,
     toasts,
     logs,
     bottomMenu,
