@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 export type SocketListener = (...args: unknown[]) => void;
 
@@ -27,20 +27,40 @@ export const SOCKET_CONNECTOR = new InjectionToken<SocketConnector>('SocketConne
 });
 
 function connectSocketIo(url: string, auth: { token: string }): EventSocket {
-  const socket = io(url, { transports: ['websocket'], auth, forceNew: true });
+  // The client library loads with the first connection, not with the first screen; what is
+  // listened for meanwhile is handed over once it is there.
+  const waiting: [event: string, listener: SocketListener][] = [];
+  let socket: Socket | undefined;
+  let closed = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
-  socket.on('disconnect', (reason) => {
-    // The client library reconnects after every loss but one: the server closing the
-    // connection. A node it dropped must still come back, so that one is reopened here.
-    if (reason === 'io server disconnect')
-      retry = setTimeout(() => socket.connect(), SERVER_CLOSE_RETRY_MS);
+  void import('socket.io-client').then(({ io }) => {
+    if (closed) return;
+    const opened = io(url, { transports: ['websocket'], auth, forceNew: true });
+    opened.on('disconnect', (reason) => {
+      // The client library reconnects after every loss but one: the server closing the
+      // connection. A node it dropped must still come back, so that one is reopened here.
+      if (reason === 'io server disconnect')
+        retry = setTimeout(() => opened.connect(), SERVER_CLOSE_RETRY_MS);
+    });
+    for (const [event, listener] of waiting.splice(0)) opened.on(event, listener);
+    socket = opened;
   });
   return {
-    on: (event, listener) => void socket.on(event, listener),
-    off: (event, listener) => void socket.off(event, listener),
+    on: (event, listener) => {
+      if (socket) socket.on(event, listener);
+      else waiting.push([event, listener]);
+    },
+    off: (event, listener) => {
+      if (socket) socket.off(event, listener);
+      else {
+        const at = waiting.findIndex(([e, l]) => e === event && l === listener);
+        if (at >= 0) waiting.splice(at, 1);
+      }
+    },
     disconnect: () => {
+      closed = true;
       clearTimeout(retry);
-      socket.disconnect();
+      socket?.disconnect();
     },
   };
 }
