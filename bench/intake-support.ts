@@ -143,11 +143,15 @@ async function stopChild(child: ChildProcess): Promise<void> {
  * failure). Its proof checks, answers and collections then stay off the node's thread, so the
  * node and the plain download are measured against the same outside server.
  */
-export async function withDevnet<T>(work: (devnet: BenchDevnet) => Promise<T>): Promise<T> {
+export async function withDevnet<T>(
+  work: (devnet: BenchDevnet) => Promise<T>,
+  where: { port?: number; config?: string } = {},
+): Promise<T> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    DEVNET_PORT: '0',
-    TESMAR_CONFIG: 'src/core/build-config.json', // what `npm run bench` just selected
+    DEVNET_PORT: String(where.port ?? 0),
+    // By default what `npm run bench` just selected; a built app brings its own.
+    TESMAR_CONFIG: where.config ?? 'src/core/build-config.json',
   };
   delete env['DEVNET_LOG'];
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
