@@ -26,7 +26,7 @@ export const SOCKET_CONNECTOR = new InjectionToken<SocketConnector>('SocketConne
   factory: () => connectSocketIo,
 });
 
-function connectSocketIo(url: string, auth: { token: string }): EventSocket {
+export function connectSocketIo(url: string, auth: { token: string }): EventSocket {
   // The client library loads with the first connection, not with the first screen; what is
   // listened for meanwhile is handed over once it is there.
   const waiting: [event: string, listener: SocketListener][] = [];
