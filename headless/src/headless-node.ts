@@ -1,5 +1,5 @@
 import { HttpInterceptorFn } from '@angular/common/http';
-import { EnvironmentInjector } from '@angular/core';
+import { EnvironmentInjector, Provider } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
 import { StartupWiring } from '../../src/app/startup-wiring';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
@@ -37,6 +37,8 @@ export interface HeadlessConfig {
   statusEveryMs?: number;
   /** Further interceptors, after the node's own (which see the configured addresses). */
   interceptors?: HttpInterceptorFn[];
+  /** Providers that replace the node's own (a benchmark's own server for the event channel). */
+  providers?: Provider[];
 }
 
 const MB = 1024 * 1024;
@@ -110,6 +112,7 @@ export class HeadlessNode {
         useValue: { storageAllocationMb: config.quotaMb, onlyWhileCharging: false, onlyOnWifi: false },
       },
       { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
+      ...(config.providers ?? []),
     ]);
     const node = new HeadlessNode(config, injector, files, ledger, sink);
     injector.get(StartupWiring).start();

@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { AppConstants } from '../core/app-constants';
@@ -69,7 +73,10 @@ export class CreateWalletScreen {
 
   private joinRequest(publicKey: string, address: string): Observable<unknown> {
     return this.api.call(
-      endpointRequest('JOIN_AS_NODE').addParams('publicKey', publicKey).addParams('address', address).build(),
+      endpointRequest('JOIN_AS_NODE')
+        .addParams('publicKey', publicKey)
+        .addParams('address', address)
+        .build(),
     );
   }
 }

@@ -644,6 +644,37 @@ describe('WsService', () => {
       await done;
     });
 
+    it('remembers a reported id while its shard is held and forgets it once the file is gone', async () => {
+      const { ws, one, open, files } = setup();
+      const held = async (id: string, name: string) => {
+        void ws.downloadFile(id);
+        answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), id, `filename=${name}; hashSalt=s`);
+        await vi.waitFor(() =>
+          expect(open('MARK_FILE_AS_UPLOADED').map((report) => report.flush({}))).toHaveLength(1),
+        );
+        await settle();
+      };
+      await held('s1', 'f1');
+      await held('s2', 'f2');
+      expect(ws.shardDownloadCompleted).toEqual(['s1', 's2']);
+
+      const heal = files.failWhen('deleteFile');
+      await ws.deleteAShard({ _id: 's1', uploadedFileShard: { name: 'f1' } });
+      expect(ws.shardDownloadCompleted).toEqual(['s1', 's2']); // still held: still skipped
+      await ws.downloadFile('s1');
+      expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(0);
+
+      heal();
+      const done = ws.deleteAShard({ _id: 's1', uploadedFileShard: { name: 'f1' } });
+      await settle();
+      one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});
+      await done;
+      expect(ws.shardDownloadCompleted).toEqual(['s2']);
+      // Offered again after its deletion, the shard is no longer held: it is fetched anew.
+      void ws.downloadFile('s1');
+      expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(1);
+    });
+
     it('puts off the deletion of a shard still being taken in, so its file does not come back', async () => {
       const { ws, one, open, files } = setup();
       const record = { _id: 's1', uploadedFileShard: { name: 'f' } };

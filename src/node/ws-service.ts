@@ -85,13 +85,19 @@ export class WsService {
 
   pendingShardFilesToDownload: unknown[] = [];
   pendingShardFilesToUpload: unknown[] = [];
-  /** Ids reported held during this run; never shortened. */
-  readonly shardDownloadCompleted: string[] = [];
+  /** Ids reported held, in the order reported, whose shards are still held. */
+  get shardDownloadCompleted(): readonly string[] {
+    return [...this.reported];
+  }
   backgroundJobExecuting = false;
   getPendingFilesIntervalId: ReturnType<typeof setInterval> | undefined;
   getAllPendingShardsToDeleteAndDeleteIntervalId: ReturnType<typeof setInterval> | undefined;
   pingNodesIntervalId: ReturnType<typeof setInterval> | undefined;
 
+  /**
+   * Forgotten once the shard's file is gone, so a run of months remembers no more ids than
+   * it holds shards; while held, an id is never fetched again.
+   */
   private readonly reported = new Set<string>();
   /** Shard ids from the moment they are accepted for download until their handling ends. */
   private readonly downloading = new Set<string>();
@@ -220,7 +226,7 @@ export class WsService {
     }
   }
 
-  /** Reports a shard held; once answered, the id is skipped for the rest of the run. */
+  /** Reports a shard held; once answered, the id is skipped while its shard is held. */
   async markFileAsUploaded(saltedHash: string, id: string): Promise<void> {
     const request = endpointRequest('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
@@ -236,10 +242,7 @@ export class WsService {
       this.storedSizes.delete(id);
     }
     this.activity.recordProof(id, size, true);
-    if (!this.reported.has(id)) {
-      this.reported.add(id);
-      this.shardDownloadCompleted.push(id);
-    }
+    this.reported.add(id);
   }
 
   /** Serve poll: publishes every open request for a shard of this node. */
@@ -361,6 +364,7 @@ export class WsService {
       await this.deletions.run(async () => {
         if (generation !== this.generation) return;
         if (await this.removeShardFile(shardPath(name))) {
+          this.reported.delete(id);
           this.holdings.removed(name);
           await this.markDownloadedShardAsDeleted(id);
         }

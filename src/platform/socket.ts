@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { Logger } from './logger';
 
 export type SocketListener = (...args: unknown[]) => void;
@@ -115,13 +115,40 @@ export const SOCKET_CONNECTOR = new InjectionToken<SocketConnector>('SocketConne
   },
 });
 
-function connectSocketIo(url: string, auth: { token: string }, logger: Logger): EventSocket {
-  const socket = io(url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
-  const reconnection = new Reconnection(socket, logger, auth.token);
+export function connectSocketIo(
+  url: string,
+  auth: { token: string },
+  logger: Logger,
+): EventSocket {
+  // The client library loads with the first connection, not with the first screen; what is
+  // listened for meanwhile is handed over once it is there.
+  const waiting: [event: string, listener: SocketListener][] = [];
+  let socket: Socket | undefined;
+  let reconnection: Reconnection | undefined;
+  let closed = false;
+  void import('socket.io-client').then(({ io }) => {
+    if (closed) return;
+    const opened = io(url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
+    reconnection = new Reconnection(opened, logger, auth.token);
+    for (const [event, listener] of waiting.splice(0)) opened.on(event, listener);
+    socket = opened;
+  });
   return {
-    on: (event, listener) => void socket.on(event, listener),
-    off: (event, listener) => void socket.off(event, listener),
-    disconnect: () => reconnection.close(),
+    on: (event, listener) => {
+      if (socket) socket.on(event, listener);
+      else waiting.push([event, listener]);
+    },
+    off: (event, listener) => {
+      if (socket) socket.off(event, listener);
+      else {
+        const at = waiting.findIndex(([e, l]) => e === event && l === listener);
+        if (at >= 0) waiting.splice(at, 1);
+      }
+    },
+    disconnect: () => {
+      closed = true;
+      reconnection?.close();
+    },
   };
 }
 
