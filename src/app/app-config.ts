@@ -2,6 +2,10 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { CapacitorAppLifecycle } from '../platform/capacitor-app-lifecycle';
+import { CapacitorForegroundService } from '../platform/capacitor-foreground-service';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {
@@ -9,6 +13,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideAppRouter(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
-    provideIonicAngular({ mode: 'md' }),
+    // The back button is the shell's (BackButtonNavigation), walking the router's history.
+    provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
+    { provide: APP_LIFECYCLE, useExisting: CapacitorAppLifecycle },
+    { provide: FOREGROUND_SERVICE, useExisting: CapacitorForegroundService },
   ],
 };

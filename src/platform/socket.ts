@@ -7,6 +7,10 @@ export type SocketListener = (...args: unknown[]) => void;
 export interface EventSocket {
   on(event: string, listener: SocketListener): void;
   off(event: string, listener: SocketListener): void;
+  /** Whether the connection is open now. */
+  readonly connected: boolean;
+  /** Opens a dropped connection now, instead of at the end of the client's back-off. */
+  reconnect(): void;
   /** Closes the connection for good: no reconnection, no further events. */
   disconnect(): void;
 }
@@ -38,6 +42,16 @@ function connectSocketIo(url: string, auth: { token: string }): EventSocket {
   return {
     on: (event, listener) => void socket.on(event, listener),
     off: (event, listener) => void socket.off(event, listener),
+    get connected() {
+      return socket.connected;
+    },
+    reconnect: () => {
+      if (socket.connected) return;
+      // A closed socket opens a fresh transport at once; its listeners stay.
+      clearTimeout(retry);
+      socket.disconnect();
+      socket.connect();
+    },
     disconnect: () => {
       clearTimeout(retry);
       socket.disconnect();
@@ -49,6 +63,9 @@ function connectSocketIo(url: string, auth: { token: string }): EventSocket {
 export class FakeSocket implements EventSocket {
   private readonly listeners = new Map<string, SocketListener[]>();
   disconnected = false;
+  /** Set by the test: whether the connection is open now. */
+  connected = true;
+  reconnects = 0;
 
   constructor(
     readonly url: string,
@@ -66,8 +83,14 @@ export class FakeSocket implements EventSocket {
     );
   }
 
+  reconnect(): void {
+    this.reconnects++;
+    this.connected = true;
+  }
+
   disconnect(): void {
     this.disconnected = true;
+    this.connected = false;
   }
 
   /** Delivers a server event as the client library would; a closed connection delivers none. */

@@ -2,10 +2,14 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
+import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
+import { FOREGROUND_SERVICE } from '../foreground-service';
 import { LOG_SINK, LogSink } from '../logger';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
+import { NodeAppLifecycle } from './node-app-lifecycle';
+import { NodeForegroundService } from './node-foreground-service';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -18,6 +22,8 @@ export interface NodePlatformPorts {
   store: ProtectedStore;
   logSink: LogSink;
   browser: ExternalBrowser;
+  /** The process's own by default; a test drives its own. */
+  lifecycle?: AppLifecycle;
   /** Watchers of the traffic, after the app's own interception point. */
   interceptors?: HttpInterceptorFn[];
 }
@@ -37,5 +43,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
+    { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
+    { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
   ];
 }
