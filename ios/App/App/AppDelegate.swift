@@ -7,7 +7,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        AppDelegate.excludeShardFolderFromBackup()
         return true
     }
 
@@ -40,5 +40,25 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
                                           sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
+    }
+}
+
+extension AppDelegate {
+    /// The node's folder (shards and the phrase file) lives in Documents, which iCloud and
+    /// computer backups carry. A restore must never bring back shards the network has since
+    /// deleted, nor the phrase in the clear, so the folder is excluded from backup. Sign-out
+    /// deletes it and the node makes a new one without the flag: the flag is set again each
+    /// time the app leaves or regains the screen, before any backup can run.
+    static func excludeShardFolderFromBackup() {
+        guard let documents = FileManager.default.urls(for: .documentDirectory, in: .userDomainMask).first else { return }
+        var folder = documents.appendingPathComponent("ostrid", isDirectory: true)
+        do {
+            try FileManager.default.createDirectory(at: folder, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try folder.setResourceValues(values)
+        } catch {
+            NSLog("Shard folder not excluded from backup: %@", error.localizedDescription)
+        }
     }
 }
