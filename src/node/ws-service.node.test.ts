@@ -15,6 +15,7 @@ import { LOG_SINK } from '../platform/logger';
 import { NodeFiles } from '../platform/node/node-files';
 import { createRootInjector } from '../platform/node/root-injector';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { SERVER_CLOSE_RETRY_MS } from '../platform/socket';
 import { WsService } from './ws-service';
 
 // The real worker against the real devnet over loopback: HTTP, Socket.IO and files on disk.
@@ -278,6 +279,19 @@ describe('the node worker against the devnet', () => {
     expect(
       devnet.network.verdicts(address).filter((verdict) => verdict.kind === 'served-match'),
     ).toHaveLength(1);
+  });
+
+  it('a resume reopens a dropped connection before the retry the close had scheduled', async () => {
+    expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
+    expect(online()).toBe(false);
+    ws.resume();
+    await vi.waitFor(
+      () => {
+        if (!online()) throw new Error('not back yet');
+      },
+      { timeout: SERVER_CLOSE_RETRY_MS / 2, interval: 10 },
+    );
+    expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
   });
 
   it('a sign-out closes the connection: the node goes offline and acts on no further event', async () => {

@@ -3,8 +3,8 @@ import type { ListenerHandle } from '../network-status';
 
 /**
  * A process on a server has no back button and no foreground; it does come back after being
- * stopped (SIGSTOP, Ctrl-Z, a suspended container), which "SIGCONT" announces, and that is
- * its resume. Leaving is the process's own business: `exitApp` does nothing.
+ * stopped (SIGSTOP, Ctrl-Z), which SIGCONT announces: that is its resume. Leaving is the
+ * process's own business, so `exitApp` does nothing.
  */
 export class NodeAppLifecycle implements AppLifecycle {
   async onResume(listener: () => void): Promise<ListenerHandle> {
