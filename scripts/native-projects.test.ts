@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 // The committed native projects, read as a build would take them: what a release build may
 // send in the clear, what a backup may carry, and which permissions the app declares.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import devnetConfig from '../config/devnet.json';
@@ -186,15 +188,41 @@ describe('iOS', () => {
     expect(keys.filter((key) => /^NS(AppTransportSecurity|Allows|Exception)/.test(key))).toEqual([]);
   });
 
-  it('the cleartext exception is added in Debug builds only, for the devnet host', () => {
-    const script = text('ios/App/scripts/allow-devnet-cleartext.sh');
-    expect(script).toMatch(/\[ "\$\{CONFIGURATION\}" = "Debug" \] \|\| exit 0/);
-    expect(script).toContain('NSExceptionAllowsInsecureHTTPLoads');
-    expect(script).not.toContain('NSAllowsArbitraryLoads');
-    const hosts = text('ios/App/debug-devnet-hosts.txt')
-      .split('\n')
-      .filter((line) => line !== '' && !line.startsWith('#'));
-    expect(hosts).toEqual(devnetHosts);
+  /** Runs the App target's build phase with a PlistBuddy that writes down its commands. */
+  function cleartextPhase(configuration: string): string[] {
+    const sandbox = mkdtempSync(join(tmpdir(), 'ats-phase-'));
+    try {
+      const log = join(sandbox, 'commands');
+      const buddy = join(sandbox, 'PlistBuddy');
+      writeFileSync(buddy, `#!/bin/sh\nprintf '%s\\n' "$2" >> "${log}"\n`, { mode: 0o755 });
+      const run = spawnSync('sh', [resolve(root, 'ios/App/scripts/allow-devnet-cleartext.sh')], {
+        env: {
+          PATH: process.env['PATH'],
+          CONFIGURATION: configuration,
+          SRCROOT: resolve(root, 'ios/App'),
+          TARGET_BUILD_DIR: sandbox,
+          INFOPLIST_PATH: 'App.app/Info.plist',
+          PLIST_BUDDY: buddy,
+        },
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stderr).toBe(0);
+      return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+    } finally {
+      rmSync(sandbox, { recursive: true, force: true });
+    }
+  }
+
+  it('adds the cleartext exception in Debug builds only, for the devnet host and nothing else', () => {
+    expect(cleartextPhase('Release')).toEqual([]);
+    const added = cleartextPhase('Debug').filter((command) => command.startsWith('Add '));
+    expect(added.filter((command) => command.includes('NSExceptionAllowsInsecureHTTPLoads'))).toEqual(
+      devnetHosts.map(
+        (host) =>
+          `Add :NSAppTransportSecurity:NSExceptionDomains:${host}:NSExceptionAllowsInsecureHTTPLoads bool true`,
+      ),
+    );
+    expect(added.join('\n')).not.toMatch(/NSAllows/);
     expect(text('ios/App/App.xcodeproj/project.pbxproj')).toContain(
       'shellScript = "\\"${SRCROOT}/scripts/allow-devnet-cleartext.sh\\"\\n";',
     );

@@ -6,7 +6,7 @@
 set -eu
 [ "${CONFIGURATION}" = "Debug" ] || exit 0
 plist="${TARGET_BUILD_DIR}/${INFOPLIST_PATH}"
-buddy=/usr/libexec/PlistBuddy
+buddy=${PLIST_BUDDY:-/usr/libexec/PlistBuddy}
 grep -v '^#' "${SRCROOT}/debug-devnet-hosts.txt" | while read -r host; do
   [ -n "$host" ] || continue
   $buddy -c "Add :NSAppTransportSecurity dict" "$plist" 2>/dev/null || true
