@@ -15,7 +15,12 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['devnet/**/*.test.ts', 'src/**/*.node.test.ts', 'headless/**/*.test.ts'],
+    include: [
+      'devnet/**/*.test.ts',
+      'src/**/*.node.test.ts',
+      'headless/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     setupFiles: ['./src/testing/node-setup.ts'],
     fileParallelism: false,
     testTimeout: 20000,

@@ -8,6 +8,10 @@ import { DEVICE_FILES } from '../platform/device-files';
 import { MemoryFiles } from '../platform/memory-files';
 import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
 import { LOG_SINK } from '../platform/logger';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
+import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
 import { AppToasts, TOAST_DURATION } from './app-toasts';
 
@@ -78,6 +82,8 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
   const toasts = new RecordingToasts();
   const alerts = new FakeAlerts();
   const files = new MemoryFiles();
+  const lifecycle = new FakeAppLifecycle();
+  const foregroundService = new FakeForegroundService('unmanaged');
   const logs: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -89,6 +95,8 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
       { provide: EXTERNAL_BROWSER, useValue: browser },
       { provide: AppToasts, useValue: toasts },
       { provide: AlertController, useValue: alerts },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: FOREGROUND_SERVICE, useValue: foregroundService },
       {
         provide: LOG_SINK,
         useValue: {
@@ -105,6 +113,8 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
     browser,
     toasts,
     alerts,
+    lifecycle,
+    foregroundService,
     logs,
     http: () => TestBed.inject(HttpTestingController),
   };

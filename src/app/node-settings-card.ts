@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonSelect, IonSelectOption, IonToggle } from '@ionic/angular';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NodeActivity } from '../node/node-activity';
 import { bytesText } from '../node/node-activity-state';
 import { NodeSettingsService } from '../node/node-settings-service';

@@ -8,9 +8,11 @@ import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
+import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';
 import { NoInternetScreen } from './no-internet-screen';
 import { StartupWiring } from './startup-wiring';
+import { WhileOpenNotice } from './while-open-notice';
 
 /** The shell that holds every other screen for the whole run. */
 @Component({
@@ -34,13 +36,22 @@ export class RootScreen {
     inject(StartupWiring).start();
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
-    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) =>
-      this.isLoggedIn.set(value),
-    );
+    const notice = inject(WhileOpenNotice);
+    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
+      this.isLoggedIn.set(value);
+      if (value) void notice.showOnce();
+    });
     inject(WsService).showBottomMenuSubject.subscribe((value) => this.showBottomMenu.set(value));
     inject(ConnectivityService)
       .isOnline()
       .subscribe((value) => this.isOnline.set(value));
+    // An open sheet takes the back button first: the press closes it.
+    inject(BackButtonNavigation).listen(async () => {
+      const sheet = await this.modals.getTop();
+      if (sheet === undefined) return false;
+      await sheet.dismiss();
+      return true;
+    });
   }
 
   goToHome(): void {

@@ -9,7 +9,11 @@ import buildConfig from '../core/build-config.json';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
 import { StartupWiring } from './startup-wiring';
 
 @Component({ template: '' })
@@ -21,6 +25,12 @@ class FakeWorker {
     this.starts++;
   }
 }
+
+/** The device's side, which the wiring hands to the node's keep-alive. */
+const deviceProviders = () => [
+  { provide: APP_LIFECYCLE, useValue: new FakeAppLifecycle() },
+  { provide: FOREGROUND_SERVICE, useValue: new FakeForegroundService('unmanaged') },
+];
 
 class FakeAuthentication {
   checks = 0;
@@ -34,7 +44,11 @@ describe('StartupWiring', () => {
   function setUp(providers: unknown[] = []) {
     const worker = new FakeWorker();
     TestBed.configureTestingModule({
-      providers: [{ provide: WsService, useValue: worker }, ...(providers as never[])],
+      providers: [
+        { provide: WsService, useValue: worker },
+        ...deviceProviders(),
+        ...(providers as never[]),
+      ],
     });
     TestBed.inject(StartupWiring).start();
     return { worker, auth: TestBed.inject(AuthService) };
@@ -59,6 +73,7 @@ describe('StartupWiring', () => {
         providers: [
           { provide: WsService, useValue: new FakeWorker() },
           { provide: AuthenticationService, useValue: authentication },
+          ...deviceProviders(),
         ],
       });
       const auth = TestBed.inject(AuthService);

@@ -16,6 +16,7 @@ import { LOG_SINK } from '../platform/logger';
 import { NodeFiles } from '../platform/node/node-files';
 import { createRootInjector } from '../platform/node/root-injector';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { RECONNECT_FIRST_MS } from '../platform/socket';
 import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
 import { WsService } from './ws-service';
 
@@ -366,6 +367,20 @@ describe('the node worker against the devnet', () => {
     expect(
       devnet.network.verdicts(address).filter((verdict) => verdict.kind === 'served-match'),
     ).toHaveLength(1);
+  });
+
+  it('a resume reopens a dropped connection before the retry the close had scheduled', async () => {
+    expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
+    expect(online()).toBe(false);
+    ws.resume();
+    await vi.waitFor(
+      () => {
+        if (!online()) throw new Error('not back yet');
+      },
+      // The first retry after a server's close waits at least half of the first wait.
+      { timeout: RECONNECT_FIRST_MS * 0.4, interval: 10 },
+    );
+    expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
   });
 
   it('a sign-out closes the connection: the node goes offline and acts on no further event', async () => {

@@ -165,6 +165,19 @@ export class WsService {
     this.pingNodesIntervalId = setInterval(() => this.pingNodes(), LIVENESS_PERIOD_MS);
   }
 
+  /**
+   * Back in the foreground: a phone that slept may have missed events. A dropped connection
+   * is reopened now and the polls run at once instead of at their next tick; a connection
+   * still open missed nothing.
+   */
+  resume(): void {
+    const connection = this.connection;
+    if (connection === undefined || connection.socket.connected) return;
+    connection.socket.reconnect();
+    this.pendingFilesTick();
+    this.getAllPendingShardsToDeleteAndDelete();
+  }
+
   /** Liveness report; its outcome only reaches the log. */
   pingNodes(): void {
     this.api

@@ -8,6 +8,10 @@ export type SocketListener = (...args: unknown[]) => void;
 export interface EventSocket {
   on(event: string, listener: SocketListener): void;
   off(event: string, listener: SocketListener): void;
+  /** Whether the connection is open now. */
+  readonly connected: boolean;
+  /** Opens a dropped connection now, instead of at the end of the client's back-off. */
+  reconnect(): void;
   /** Closes the connection for good: no reconnection, no further events. */
   disconnect(): void;
 }
@@ -64,6 +68,15 @@ export class Reconnection {
       // Our own close is no failure.
       if (reason !== 'io client disconnect') this.failed(reason);
     });
+  }
+
+  /** Tries again at once, as when the phone wakes: the pending wait is dropped. */
+  retryNow(): void {
+    if (this.closed) return;
+    clearTimeout(this.retry);
+    // A closed client socket opens a fresh transport; its listeners stay.
+    this.socket.disconnect();
+    this.socket.connect();
   }
 
   /** Closes the connection for good: no attempt is pending or made after this. */
@@ -145,6 +158,13 @@ export function connectSocketIo(
         if (at >= 0) waiting.splice(at, 1);
       }
     },
+    get connected() {
+      return socket?.connected ?? false;
+    },
+    reconnect: () => {
+      // Not loaded yet: the first attempt is on its way anyway.
+      if (socket && !socket.connected) reconnection?.retryNow();
+    },
     disconnect: () => {
       closed = true;
       reconnection?.close();
@@ -160,6 +180,9 @@ function errorReason(error: unknown): string {
 export class FakeSocket implements EventSocket {
   private readonly listeners = new Map<string, SocketListener[]>();
   disconnected = false;
+  /** Set by the test: whether the connection is open now. */
+  connected = true;
+  reconnects = 0;
 
   constructor(
     readonly url: string,
@@ -177,8 +200,14 @@ export class FakeSocket implements EventSocket {
     );
   }
 
+  reconnect(): void {
+    this.reconnects++;
+    this.connected = true;
+  }
+
   disconnect(): void {
     this.disconnected = true;
+    this.connected = false;
   }
 
   /** Delivers a server event as the client library would; a closed connection delivers none. */

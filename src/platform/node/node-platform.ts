@@ -4,12 +4,16 @@ import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
 import { BATTERY_STATUS } from '../battery-status';
 import { CONNECTION_TYPE } from '../connection-type';
+import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
+import { FOREGROUND_SERVICE } from '../foreground-service';
 import { LOG_SINK, LogSink } from '../logger';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { NodeBatteryStatus } from './node-battery-status';
 import { NodeConnectionType } from './node-connection-type';
+import { NodeAppLifecycle } from './node-app-lifecycle';
+import { NodeForegroundService } from './node-foreground-service';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -22,6 +26,8 @@ export interface NodePlatformPorts {
   store: ProtectedStore;
   logSink: LogSink;
   browser: ExternalBrowser;
+  /** The process's own by default; a test drives its own. */
+  lifecycle?: AppLifecycle;
   /** Watchers of the traffic, after the app's own interception point. */
   interceptors?: HttpInterceptorFn[];
 }
@@ -43,5 +49,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
     { provide: BATTERY_STATUS, useValue: new NodeBatteryStatus() },
     { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
+    { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
+    { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
   ];
 }
