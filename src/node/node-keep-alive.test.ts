@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants, EndpointName } from '../core/app-constants';
 import { AuthenticationService } from '../identity/authentication-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
@@ -13,7 +13,8 @@ import { MemoryFiles } from '../platform/memory-files';
 import { FakeSocketConnector, SOCKET_CONNECTOR } from '../platform/socket';
 import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
 import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
-import { NodeKeepAlive, shardsHeldText } from './node-keep-alive';
+import { NodeActivity } from './node-activity';
+import { NOTICE_EVERY_MS, NodeKeepAlive } from './node-keep-alive';
 import { WsService } from './ws-service';
 
 // The pending-files poll asks for shards to take in, then for shards to serve.
@@ -66,6 +67,7 @@ function setUp(mode: BackgroundMode = 'service') {
 
 describe('NodeKeepAlive', () => {
   afterEach(() => {
+    vi.useRealTimers();
     try {
       TestBed.inject(HttpTestingController).verify();
     } finally {
@@ -104,15 +106,26 @@ describe('NodeKeepAlive', () => {
   });
 
   describe('the foreground service', () => {
-    it('runs while signed in, counting the shards held but not the phrase file', async () => {
-      const { service, files, signIn, keepAlive } = setUp();
+    it('runs while signed in, saying what the node holds and why its intake waits', async () => {
+      vi.useFakeTimers();
+      const { service, files, signIn, keepAlive, polled } = setUp();
       await files.mkdir({ path: 'ostrid' });
       for (const name of ['s1', 's2', 'phrase.txt'])
-        await files.writeFile({ path: `ostrid/${name}`, data: new Uint8Array([1]) });
+        await files.writeFile({ path: `ostrid/${name}`, data: new Uint8Array(1024) });
       signIn();
+      const activity = TestBed.inject(NodeActivity);
+      activity.recordConnection('connected');
+      await vi.advanceTimersByTimeAsync(NOTICE_EVERY_MS);
       await keepAlive.settled();
-      expect(service.calls).toEqual(['requestPermission', 'start']);
-      expect(service.notice).toEqual({ title: 'Storage node active', body: '2 shards held' });
+      expect(service.calls.slice(0, 2)).toEqual(['requestPermission', 'start']);
+      expect(service.notice).toEqual({ title: 'Storage node active', body: '2 shards held, 2.0 KB' });
+
+      activity.recordIntakePauses(['not-charging']);
+      await vi.advanceTimersByTimeAsync(NOTICE_EVERY_MS);
+      await keepAlive.settled();
+      expect(service.notice?.title).toBe('Storage node paused');
+      expect(service.notice?.body).toMatch(/^2 shards held, 2\.0 KB · /);
+      polled(); // the worker's own ticks came due meanwhile
     });
 
     it('still runs when notifications are refused: the service is what keeps the node alive', async () => {
@@ -120,7 +133,7 @@ describe('NodeKeepAlive', () => {
       service.permission = false;
       signIn();
       await keepAlive.settled();
-      expect(service.notice?.body).toBe('No shards held');
+      expect(service.notice?.body).toMatch(/^0 shards held/);
     });
 
     it('stops at sign-out, after a start still under way', async () => {
@@ -142,15 +155,5 @@ describe('NodeKeepAlive', () => {
         expect(service.calls).toEqual([]);
       },
     );
-  });
-});
-
-describe('shardsHeldText', () => {
-  it.each([
-    [0, 'No shards held'],
-    [1, '1 shard held'],
-    [12, '12 shards held'],
-  ])('counts %i as "%s"', (count, text) => {
-    expect(shardsHeldText(count)).toBe(text);
   });
 });

@@ -1,20 +1,18 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Subscription, asyncScheduler, throttleTime } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
-import { DEVICE_FILES } from '../platform/device-files';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { Logger } from '../platform/logger';
-import { PHRASE_FILE_NAME, SHARD_FOLDER } from './shard-records';
-import { LIVENESS_PERIOD_MS, WsService } from './ws-service';
+import { NodeActivity } from './node-activity';
+import { WsService } from './ws-service';
 
-export const SERVICE_TITLE = 'Storage node active';
-
-/** "No shards held", "1 shard held", "12 shards held". */
-export function shardsHeldText(count: number): string {
-  if (count === 0) return 'No shards held';
-  return `${count} ${count === 1 ? 'shard' : 'shards'} held`;
-}
+/**
+ * The notification follows the node's activity, but no more often than this: a burst of
+ * shards would otherwise redraw it many times a second, which the system drops anyway.
+ */
+export const NOTICE_EVERY_MS = 5000;
 
 /**
  * Keeps the worker alive and current on a phone: the foreground service runs while signed
@@ -27,12 +25,12 @@ export class NodeKeepAlive {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly ws = inject(WsService);
   private readonly authentication = inject(AuthenticationService);
-  private readonly files = inject(DEVICE_FILES);
+  private readonly activity = inject(NodeActivity);
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
   /** Starts and stops run one after another, so a quick sign-out never overtakes a start. */
   private queue: Promise<void> = Promise.resolve();
-  private refresh: ReturnType<typeof setInterval> | undefined;
+  private notices: Subscription | undefined;
   private started = false;
 
   start(): void {
@@ -54,40 +52,24 @@ export class NodeKeepAlive {
   }
 
   private run(): void {
-    if (this.service.mode !== 'service' || this.refresh !== undefined) return;
-    // The count changes with the worker's intake and deletions; once a minute is enough.
-    this.refresh = setInterval(() => this.enqueue(() => this.showNotice()), LIVENESS_PERIOD_MS);
-    this.enqueue(async () => {
-      // Asked when first needed: the notification is what the permission is for.
-      await this.service.requestPermission();
-      await this.showNotice();
-    });
+    if (this.service.mode !== 'service' || this.notices !== undefined) return;
+    // Asked when first needed: the notification is what the permission is for.
+    this.enqueue(async () => void (await this.service.requestPermission()));
+    // What the card on home says, in short: held shards and bytes, and why intake waits.
+    this.notices = this.activity.summary$
+      .pipe(throttleTime(NOTICE_EVERY_MS, asyncScheduler, { leading: true, trailing: true }))
+      .subscribe(({ title, text }) =>
+        this.enqueue(async () => {
+          if (this.notices) await this.service.start({ title, body: text });
+        }),
+      );
   }
 
   private end(): void {
-    if (this.refresh === undefined) return;
-    clearInterval(this.refresh);
-    this.refresh = undefined;
+    if (this.notices === undefined) return;
+    this.notices.unsubscribe();
+    this.notices = undefined;
     this.enqueue(() => this.service.stop());
-  }
-
-  private async showNotice(): Promise<void> {
-    if (this.refresh === undefined) return;
-    await this.service.start({
-      title: SERVICE_TITLE,
-      body: shardsHeldText(await this.shardsHeld()),
-    });
-  }
-
-  private async shardsHeld(): Promise<number> {
-    try {
-      const { files } = await this.files.readdir({ path: SHARD_FOLDER });
-      return files.filter(
-        (entry) => (typeof entry === 'string' ? entry : entry.name) !== PHRASE_FILE_NAME,
-      ).length;
-    } catch {
-      return 0;
-    }
   }
 
   private enqueue(step: () => Promise<void>): void {
