@@ -6,7 +6,7 @@ import '@angular/compiler';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppConstants } from '../src/core/app-constants';
+import { WORD_SET } from '../src/core/app-constants';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
 import { ConsoleOutput } from '../headless/src/console-output';
@@ -19,7 +19,7 @@ const TRANSFER_LIMIT = 4;
 const silent = { write: () => true };
 
 async function headlessIntake(devnet: support.BenchDevnet, count: number) {
-  const words = AppConstants.WORD_SET.slice(count, count + 24);
+  const words = WORD_SET.slice(count, count + 24);
   const keys = await createKeys(phraseFromWords(words));
   await support.freshWallet(devnet, keys.address, keys.publicKey);
   const ids = await support.placeShards(devnet, keys.address, count);
@@ -31,7 +31,7 @@ async function headlessIntake(devnet: support.BenchDevnet, count: number) {
     dataDir,
     signIn: { kind: 'phrase', words, pin: '1' },
     output,
-    interceptors: [support.toDevnet(devnet)],
+    buildConfig: support.configFor(devnet),
   });
   try {
     await node.signedIn;

@@ -1,13 +1,14 @@
 // What the intake benchmarks share: their own devnet in a child process, the shards placed on
 // it, the plain download both compare against, and the memory measured around each run. Not a
 // benchmark itself (bench/run.ts only runs files ending in .bench.ts).
-import { HttpInterceptorFn } from '@angular/common/http';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { AppConstants } from '../src/core/app-constants';
+import { BuildConfig } from '../src/core/app-constants';
+import { buildConfigAt } from '../src/core/testing/test-build-config';
+import { readBuildConfigFile } from '../src/platform/node/build-config-file';
 import { WsService } from '../src/node/ws-service';
 
 export const MiB = 1024 * 1024;
@@ -79,22 +80,17 @@ export interface BenchDevnet {
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
 }
 
+const ROOT = resolve(__dirname, '..');
+/** What `npm run bench` just selected; the devnet serves its paths. */
+const SELECTED_CONFIG = 'src/core/build-config.json';
+
 /**
  * The devnet runs on a port of its own, so a running `npm start` does not get in the way:
- * the node's requests for the configured server go there instead. Its event connection still
- * aims at the configured address; the intake polls over HTTP and does not need it.
+ * the node is given the selected configuration with the devnet's address.
  */
-export function toDevnet(devnet: BenchDevnet): HttpInterceptorFn {
-  const configured = new URL(AppConstants.BASE_URL).origin;
-  return (request, next) =>
-    next(
-      request.url.startsWith(configured)
-        ? request.clone({ url: devnet.url + request.url.slice(configured.length) })
-        : request,
-    );
+export function configFor(devnet: BenchDevnet): BuildConfig {
+  return buildConfigAt(devnet.url, readBuildConfigFile(resolve(ROOT, SELECTED_CONFIG)));
 }
-
-const ROOT = resolve(__dirname, '..');
 const STARTUP_MS = 30_000;
 const STOP_MS = 5_000;
 
@@ -147,7 +143,7 @@ export async function withDevnet<T>(work: (devnet: BenchDevnet) => Promise<T>): 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEVNET_PORT: '0',
-    TESMAR_CONFIG: 'src/core/build-config.json', // what `npm run bench` just selected
+    TESMAR_CONFIG: SELECTED_CONFIG,
   };
   delete env['DEVNET_LOG'];
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
@@ -213,8 +209,8 @@ export async function plainDownload(
   ids: string[],
   parallel: number,
 ): Promise<Measured<void>> {
-  const url =
-    devnet.url + new URL(AppConstants.BASE_URL).pathname + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
+  const config = configFor(devnet);
+  const url = config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD;
   const queue = [...ids];
   return measured(async () => {
     let bytes = 0;

@@ -2,13 +2,14 @@
 // checked by the devnet) against a plain download of the same bytes from the same server,
 // and the process's peak memory against the transfer limit. Ratios come from this run.
 import '@angular/compiler';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { provideBuildConfig } from '../src/core/app-constants';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
@@ -27,7 +28,8 @@ async function intake(devnet: support.BenchDevnet, count: number, limit: number)
   await mkdir(join(folder, 'documents'));
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
-    provideHttpClient(withFetch(), withInterceptors([support.toDevnet(devnet)])),
+    provideHttpClient(withFetch()),
+    provideBuildConfig(support.configFor(devnet)),
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },

@@ -2,6 +2,7 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
 import { StartupWiring } from '../../src/app/startup-wiring';
+import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
@@ -25,6 +26,8 @@ import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
 import { NodeStatus, formatStatus, statusFields } from './status-line';
 
 export interface HeadlessConfig {
+  /** The server's addresses and paths, as the app's build has them. */
+  buildConfig: BuildConfig;
   dataDir: string;
   signIn: SignInChoice;
   quotaMb?: number;
@@ -92,6 +95,7 @@ export class HeadlessNode {
     await ledger.scan();
 
     const injector = createRootInjector([
+      provideBuildConfig(config.buildConfig),
       ...provideNodePlatform({
         files: ledger,
         store,

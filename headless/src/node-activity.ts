@@ -1,7 +1,8 @@
 import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Subject, tap, throwError } from 'rxjs';
-import { AppConstants, EndpointName } from '../../src/core/app-constants';
+import type { EndpointName } from '../../src/core/app-constants';
+import { EndpointRequests } from '../../src/core/endpoints';
 import { Logger } from '../../src/platform/logger';
 import { SHARD_LEDGER } from './shard-ledger';
 
@@ -20,10 +21,15 @@ export class NodeActivity {
   downloadsPaused = false;
 }
 
-const urlOf = (name: EndpointName) => AppConstants.BASE_URL + AppConstants[name];
+/** The full address of an endpoint, as the node's requests carry it. */
+function urlsOfEndpoints(): (name: EndpointName) => string {
+  const endpoints = inject(EndpointRequests);
+  return (name) => endpoints.url(name);
+}
 
 export const watchNodeTraffic: HttpInterceptorFn = (request, next) => {
   const activity = inject(NodeActivity);
+  const urlOf = urlsOfEndpoints();
   return next(request).pipe(
     tap({
       next: (event) => {
@@ -44,7 +50,7 @@ export const watchNodeTraffic: HttpInterceptorFn = (request, next) => {
  */
 export const holdDownloadsWhenFull: HttpInterceptorFn = (request, next) => {
   const ledger = inject(SHARD_LEDGER, { optional: true });
-  if (!ledger || request.url !== urlOf('NODE_SHARD_FILE_DOWNLOAD')) return next(request);
+  if (!ledger || request.url !== urlsOfEndpoints()('NODE_SHARD_FILE_DOWNLOAD')) return next(request);
   const activity = inject(NodeActivity);
   if (!ledger.full) {
     if (activity.downloadsPaused) {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AppConstants } from '../../src/core/app-constants';
+import { WORD_SET } from '../../src/core/app-constants';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { SignInChoice } from './sign-in';
 
@@ -117,7 +117,7 @@ export async function readWordsFile(path: string): Promise<string[]> {
       `the words file holds ${words.length} words; a phrase wallet has ${WORD_COUNT}`,
     );
   }
-  const known = new Set(AppConstants.WORD_SET);
+  const known = new Set(WORD_SET);
   const unknown = words.findIndex((word) => !known.has(word));
   if (unknown >= 0) {
     // The position only: the words themselves are the wallet's secret.

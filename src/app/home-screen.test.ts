@@ -8,7 +8,7 @@ import {
 } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants, PageAddresses } from '../core/app-constants';
+import { AppConstants, PageAddresses } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';

@@ -30,8 +30,8 @@ import {
 } from 'ionicons/icons';
 import { BehaviorSubject, interval, merge } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { PageAddresses } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { PAGE_ADDRESSES } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
@@ -81,6 +81,8 @@ const STATUS_STYLES: Record<string, string> = {
 })
 export class HomeScreen implements OnInit {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
+  private readonly pages = inject(PAGE_ADDRESSES);
   private readonly authentication = inject(AuthenticationService);
   private readonly ws = inject(WsService);
   private readonly uploading = inject(UploadingService);
@@ -157,7 +159,7 @@ export class HomeScreen implements OnInit {
 
   getNodeStorageUsage(): void {
     this.isLoading.set(true);
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'GET_NODE_STORAGE_USAGE',
       this.authentication.authToken,
     ).build();
@@ -254,7 +256,7 @@ export class HomeScreen implements OnInit {
   }
 
   openTesmarConsole(): void {
-    this.browser.open({ url: PageAddresses.CONSOLE_PAGE_URL }).catch((error: unknown) => {
+    this.browser.open({ url: this.pages.CONSOLE_PAGE_URL }).catch((error: unknown) => {
       this.logger.error('Could not open the console page', error);
     });
   }

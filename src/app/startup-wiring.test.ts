@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import buildConfig from '../core/build-config.json';
+import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-config';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, downloadOutline, informationCircleOutline } from 'ionicons/icons';
-import { PageAddresses } from '../core/app-constants';
+import { PAGE_ADDRESSES } from '../core/app-constants';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../platform/logger';
 
@@ -16,6 +16,7 @@ import { Logger } from '../platform/logger';
 })
 export class UpdateRequiredScreen {
   private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly pages = inject(PAGE_ADDRESSES);
   private readonly logger = inject(Logger);
 
   constructor() {
@@ -31,7 +32,7 @@ export class UpdateRequiredScreen {
   }
 
   private openReleasePage(): void {
-    this.browser.open({ url: PageAddresses.RELEASE_PAGE_URL }).catch((error: unknown) => {
+    this.browser.open({ url: this.pages.RELEASE_PAGE_URL }).catch((error: unknown) => {
       this.logger.error('Could not open the release page', error);
     });
   }

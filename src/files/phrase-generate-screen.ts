@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { AppConstants } from '../core/app-constants';
+import { WORD_SET } from '../core/app-constants';
 import { WsService } from '../node/ws-service';
 import { PhraseService } from './phrase-service';
 import { drawWords, phraseTextFromWords } from './phrase-text';
@@ -18,7 +18,7 @@ export class PhraseGenerateScreen {
   private readonly phrases = inject(PhraseService);
 
   /** Drawn once per screen; every visit gets a new set. */
-  readonly words: readonly string[] = drawWords(AppConstants.WORD_SET);
+  readonly words: readonly string[] = drawWords(WORD_SET);
   protected readonly rows = [this.words.slice(0, 4), this.words.slice(4, 8)];
 
   constructor() {

@@ -5,6 +5,7 @@ import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
 import { AuthService } from './auth-service';
+import { EndpointRequests } from '../core/endpoints';
 import { getNodeFromAddress, serverMessage } from './node-lookup';
 import { createKeys, phraseFromTypedWords } from './wallet-keys';
 
@@ -37,6 +38,7 @@ export type StoredWalletOpening =
 @Injectable({ providedIn: 'root' })
 export class PhraseWalletFlow {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
   private readonly logger = inject(Logger);
@@ -72,7 +74,7 @@ export class PhraseWalletFlow {
   }
 
   getNodeFromAddress(address: string): Observable<unknown> {
-    return getNodeFromAddress(this.api, address);
+    return getNodeFromAddress(this.api, this.endpoints, address);
   }
 
   private async openStored(accepts: (record: IdentityRecord) => boolean): Promise<StoredWalletOpening> {

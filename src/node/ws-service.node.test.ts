@@ -6,9 +6,9 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import testConfig from '../../config/test.json';
 import { Devnet, startDevnet } from '../../devnet/src/server';
-import { readBuildConfig } from '../core/app-constants';
+import { provideBuildConfig } from '../core/app-constants';
+import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { LOG_SINK } from '../platform/logger';
@@ -67,6 +67,7 @@ function startWorker(): void {
   lines = [];
   injector = createRootInjector([
     provideHttpClient(withFetch()),
+    provideBuildConfig(buildConfigAt(devnet.url)),
     // AuthenticationService needs a Router. In Node it runs over the mock location, with the
     // console it warns on (a platform service in a browser) and no page title to set.
     provideRouter([]),
@@ -93,7 +94,7 @@ function startWorker(): void {
 const online = () => devnet.network.nodeView(devnet.network.requireWallet(address)).online;
 
 beforeAll(async () => {
-  devnet = await startDevnet({ config: readBuildConfig(testConfig) });
+  devnet = await startDevnet({ config: DEFAULT_BUILD_CONFIG, port: 0 });
 });
 
 afterAll(async () => {

@@ -7,7 +7,8 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants, EndpointName } from '../core/app-constants';
+import { EndpointName } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { LOG_SINK } from '../platform/logger';

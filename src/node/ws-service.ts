@@ -4,8 +4,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
-import { AppConstants } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { APP_CONSTANTS } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
@@ -45,6 +45,8 @@ interface Connection {
 @Injectable({ providedIn: 'root' })
 export class WsService {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
+  private readonly constants = inject(APP_CONSTANTS);
   private readonly authentication = inject(AuthenticationService);
   private readonly files = inject(DEVICE_FILES);
   private readonly logger = inject(Logger);
@@ -105,7 +107,7 @@ export class WsService {
   initiateAllSockets(): void {
     this.closeConnectionAndTimers();
     const connection: Connection = {
-      socket: this.connectSocket(AppConstants.SOCKET_URL, { token: this.authentication.authToken }),
+      socket: this.connectSocket(this.constants.SOCKET_URL, { token: this.authentication.authToken }),
       nodeListeners: [],
     };
     this.connection = connection;
@@ -131,7 +133,7 @@ export class WsService {
   /** Liveness report; its outcome only reaches the log. */
   pingNodes(): void {
     this.api
-      .call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build())
+      .call<unknown>(this.endpoints.request('PING_NODES', this.authentication.authToken).build())
       .subscribe({
         next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
         error: (error: unknown) => this.logger.error('Ping failed', error),
@@ -141,7 +143,7 @@ export class WsService {
   /** Pending-files poll: publishes every listed id, then runs the serve poll. */
   getPendingFiles(_flag?: boolean): void {
     this.api
-      .call<unknown>(endpointRequest('GET_PENDING_FILES', this.authentication.authToken).build())
+      .call<unknown>(this.endpoints.request('GET_PENDING_FILES', this.authentication.authToken).build())
       .subscribe({
         next: (answer) => {
           if (!Array.isArray(answer)) {
@@ -180,7 +182,7 @@ export class WsService {
 
   /** Reports a shard held; once answered, the id is skipped for the rest of the run. */
   async markFileAsUploaded(saltedHash: string, id: string): Promise<void> {
-    const request = endpointRequest('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
+    const request = this.endpoints.request('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
     try {
@@ -197,7 +199,7 @@ export class WsService {
 
   /** Serve poll: publishes every open request for a shard of this node. */
   getPendingFilesToUpload(_flag?: boolean): void {
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
       this.authentication.authToken,
     ).build();
@@ -245,7 +247,7 @@ export class WsService {
           },
           { name: 'uploadedFileShardDownloadRequestId', value: requestId },
         );
-        const upload = endpointRequest('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
+        const upload = this.endpoints.request('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
           .setBody(form)
           .build();
         await firstValueFrom(this.api.call<unknown>(upload));
@@ -260,7 +262,7 @@ export class WsService {
 
   /** Deletion poll: starts every listed deletion at once; one bad record spoils none other. */
   getAllPendingShardsToDeleteAndDelete(): void {
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'GET_PENDING_SHARDS_TO_DELETE',
       this.authentication.authToken,
     ).build();
@@ -313,7 +315,7 @@ export class WsService {
 
   /** Reports a shard deleted; the outcome only reaches the log. */
   async markDownloadedShardAsDeleted(id: string): Promise<void> {
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'MARK_DOWNLOADED_SHARD_AS_DELETED',
       this.authentication.authToken,
     )
@@ -330,7 +332,7 @@ export class WsService {
   /** A public link for an uploaded file's download request; the answer goes to the caller. */
   getPublicLink(uploadedFileDownloadRequestId: string): Observable<unknown> {
     return this.api.call<unknown>(
-      endpointRequest('NODE_FILE_DOWNLOAD_PUBLIC_LINK', this.authentication.authToken)
+      this.endpoints.request('NODE_FILE_DOWNLOAD_PUBLIC_LINK', this.authentication.authToken)
         .setBody({ uploadedFileDownloadRequestId })
         .build(),
     );
@@ -339,7 +341,7 @@ export class WsService {
   /** Asks the server to forget this node; the answer goes to the caller. */
   markNodeAsDeleted(): Observable<unknown> {
     return this.api.call<unknown>(
-      endpointRequest('MARK_NODE_AS_DELETED', this.authentication.authToken).build(),
+      this.endpoints.request('MARK_NODE_AS_DELETED', this.authentication.authToken).build(),
     );
   }
 
@@ -357,7 +359,7 @@ export class WsService {
   /** Downloads, checks and writes one shard; answers its salted hash when there is a salt. */
   private async fetchAndStore(id: string, generation: number): Promise<string | undefined> {
     if (generation !== this.generation) return undefined;
-    const request = endpointRequest('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
+    const request = this.endpoints.request('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
       .setBody({ nodeUploadFileShardId: id })
       // The answer's own buffer: one copy fewer than a Blob that would then be read back.
       .setResponseType('arraybuffer')
