@@ -14,10 +14,13 @@ import { AuthenticationService } from '../src/identity/authentication-service';
 import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
 import { DEVICE_FILES } from '../src/platform/device-files';
-import { LOG_SINK } from '../src/platform/logger';
+import { LOG_SINK } from '../src/platform/log-sink';
 import { NodeFiles } from '../src/platform/node/node-files';
+import { SOCKET_CONNECTOR } from '../src/platform/socket';
+import { connectSocketIo } from '../src/platform/socket-io-connector';
 import { createRootInjector } from '../src/platform/node/root-injector';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../src/platform/protected-store';
+import { PROTECTED_STORE } from '../src/platform/protected-store';
+import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
 import * as support from './intake-support';
 
 /** The worker alone in an injector of its own, its documents folder a fresh temporary one. */
@@ -34,6 +37,7 @@ async function intake(devnet: support.BenchDevnet, count: number, limit: number)
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
     { provide: DEVICE_FILES, useValue: new NodeFiles(join(folder, 'documents')) },
     { provide: SHARD_TRANSFER_LIMIT, useValue: limit },
     { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },

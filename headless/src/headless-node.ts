@@ -12,9 +12,7 @@ import {
   requirePrivateDirectory,
 } from '../../src/platform/node/file-protected-store';
 import { LineLogSink, formatLogLine } from '../../src/platform/node/line-log-sink';
-import { NETWORK_STATUS } from '../../src/platform/network-status';
 import { NodeFiles } from '../../src/platform/node/node-files';
-import { NodeNetworkStatus } from '../../src/platform/node/node-network-status';
 import { provideNodePlatform } from '../../src/platform/node/node-platform';
 import { PrintingExternalBrowser } from '../../src/platform/node/printing-external-browser';
 import { createRootInjector } from '../../src/platform/node/root-injector';
@@ -104,7 +102,6 @@ export class HeadlessNode {
         interceptors: [holdDownloadsWhenFull, watchNodeTraffic, ...(config.interceptors ?? [])],
       }),
       { provide: SHARD_LEDGER, useValue: ledger },
-      { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
     ]);
     const node = new HeadlessNode(config, injector, files, ledger, sink);
     injector.get(StartupWiring).start();

@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideBuildConfig } from '../core/app-constants';
 import buildConfig from '../core/build-config.json';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { provideCapacitorPlatform } from '../platform/capacitor-platform';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {
@@ -11,6 +12,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // The configuration `npm run config` chose for this build.
     provideBuildConfig(buildConfig),
+    provideCapacitorPlatform(),
     provideAppRouter(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
     provideIonicAngular({ mode: 'md' }),

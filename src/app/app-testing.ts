@@ -5,10 +5,12 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { DEVICE_FILES } from '../platform/device-files';
-import { MemoryFiles } from '../platform/memory-files';
-import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
-import { LOG_SINK } from '../platform/logger';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryFiles } from '../platform/testing/memory-files';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { RecordingExternalBrowser } from '../platform/testing/recording-external-browser';
+import { LOG_SINK } from '../platform/log-sink';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { AppToasts, TOAST_DURATION } from './app-toasts';
 
 /** Modal sheets as the screens use them: what was presented, what was dismissed, and with which role. */

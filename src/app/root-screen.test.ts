@@ -6,7 +6,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { UploaderDialog } from '../files/uploader-dialog';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
-import { FakeNetworkStatus, NETWORK_STATUS } from '../platform/network-status';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { RootScreen } from './root-screen';
 

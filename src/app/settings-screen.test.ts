@@ -8,10 +8,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
-import { RecordingClipboard, TEXT_CLIPBOARD } from '../platform/clipboard';
+import { TEXT_CLIPBOARD } from '../platform/clipboard';
+import { RecordingClipboard } from '../platform/testing/recording-clipboard';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
-import { MemoryFiles } from '../platform/memory-files';
-import { MemoryWebStorage, WEB_STORAGE } from '../platform/web-storage';
+import { MemoryFiles } from '../platform/testing/memory-files';
+import { WEB_STORAGE } from '../platform/web-storage';
+import { MemoryWebStorage } from '../platform/testing/memory-web-storage';
 import { setUpAppWorld } from './app-testing';
 import { SIGN_OUT_DELAY_MS, SettingsScreen } from './settings-screen';
 

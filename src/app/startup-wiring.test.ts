@@ -9,7 +9,8 @@ import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-con
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { StartupWiring } from './startup-wiring';
 
 @Component({ template: '' })

@@ -9,9 +9,10 @@ import { Devnet, startDevnet } from '../../devnet/src/server';
 import { provideBuildConfig } from '../core/app-constants';
 import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
-import { LOG_SINK } from '../platform/logger';
+import { LOG_SINK } from '../platform/log-sink';
 import { createRootInjector } from '../platform/node/root-injector';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 import { UploadingService } from './uploading-service';
 

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConstants } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { AuthenticationService } from '../identity/authentication-service';
-import { LOG_SINK } from '../platform/logger';
+import { LOG_SINK } from '../platform/log-sink';
 import { settle } from './testing/phrase-testing';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 import { UploadingService } from './uploading-service';

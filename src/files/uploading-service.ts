@@ -6,7 +6,7 @@ import { FormPart } from '../core/api-request';
 import { EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { Logger } from '../platform/logger';
-import { hostStepEncryptor } from '../platform/encryption-worker-host';
+import { hostStepEncryptor } from './encryption-worker-host';
 import { StepEncryptor, encryptToBase64Blob } from './salted-passphrase';
 
 /** Who encrypts private files: a worker in the app, this thread in tests and in Node. */

@@ -11,10 +11,13 @@ import { provideBuildConfig } from '../core/app-constants';
 import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
-import { LOG_SINK } from '../platform/logger';
+import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
+import { SOCKET_CONNECTOR } from '../platform/socket';
+import { connectSocketIo } from '../platform/socket-io-connector';
 import { createRootInjector } from '../platform/node/root-injector';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { WsService } from './ws-service';
 
 // The real worker against the real devnet over loopback: HTTP, Socket.IO and files on disk.
@@ -75,6 +78,7 @@ function startWorker(): void {
     { provide: Console, useClass: Console },
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
     { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
     {
       provide: LOG_SINK,

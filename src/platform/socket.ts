@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { io } from 'socket.io-client';
 
 export type SocketListener = (...args: unknown[]) => void;
 
@@ -14,88 +13,5 @@ export interface EventSocket {
 /** Opens a connection to `url` that sends `auth` with every connection request. */
 export type SocketConnector = (url: string, auth: { token: string }) => EventSocket;
 
-/** Wait before reopening a connection that the server closed. */
-export const SERVER_CLOSE_RETRY_MS = 1000;
-
-/**
- * Socket.IO over WebSocket only (no long-polling, no fallback), with the client's own
- * reconnection. Each connection gets its own manager, so closing one never touches another.
- */
-export const SOCKET_CONNECTOR = new InjectionToken<SocketConnector>('SocketConnector', {
-  providedIn: 'root',
-  factory: () => connectSocketIo,
-});
-
-function connectSocketIo(url: string, auth: { token: string }): EventSocket {
-  const socket = io(url, { transports: ['websocket'], auth, forceNew: true });
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  socket.on('disconnect', (reason) => {
-    // The client library reconnects after every loss but one: the server closing the
-    // connection. A node it dropped must still come back, so that one is reopened here.
-    if (reason === 'io server disconnect')
-      retry = setTimeout(() => socket.connect(), SERVER_CLOSE_RETRY_MS);
-  });
-  return {
-    on: (event, listener) => void socket.on(event, listener),
-    off: (event, listener) => void socket.off(event, listener),
-    disconnect: () => {
-      clearTimeout(retry);
-      socket.disconnect();
-    },
-  };
-}
-
-/** A connection under a test's control: the test emits the server's events. */
-export class FakeSocket implements EventSocket {
-  private readonly listeners = new Map<string, SocketListener[]>();
-  disconnected = false;
-
-  constructor(
-    readonly url: string,
-    readonly auth: { token: string },
-  ) {}
-
-  on(event: string, listener: SocketListener): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-  }
-
-  off(event: string, listener: SocketListener): void {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((other) => other !== listener),
-    );
-  }
-
-  disconnect(): void {
-    this.disconnected = true;
-  }
-
-  /** Delivers a server event as the client library would; a closed connection delivers none. */
-  emit(event: string, ...args: unknown[]): void {
-    if (this.disconnected) return;
-    for (const listener of this.listeners.get(event) ?? []) listener(...args);
-  }
-
-  listenerCount(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
-  /** Every event name with at least one listener. */
-  events(): string[] {
-    return [...this.listeners].filter(([, list]) => list.length > 0).map(([event]) => event);
-  }
-}
-
-/** Hands out fake connections and remembers them, newest last. */
-export class FakeSocketConnector {
-  readonly sockets: FakeSocket[] = [];
-  readonly connect: SocketConnector = (url, auth) => {
-    const socket = new FakeSocket(url, { ...auth });
-    this.sockets.push(socket);
-    return socket;
-  };
-
-  get last(): FakeSocket | undefined {
-    return this.sockets[this.sockets.length - 1];
-  }
-}
+/** Opens the node's event connections; the host's platform provides it. */
+export const SOCKET_CONNECTOR = new InjectionToken<SocketConnector>('SocketConnector');

@@ -12,7 +12,8 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DeviceFiles, FolderEntry, devicePathSegments } from '../device-files';
+import { DeviceFiles, FolderEntry } from '../device-files';
+import { devicePathSegments } from '../device-path-segments';
 
 /** The hidden name a file is written under until it is complete. */
 const PARTIAL_NAME = /^\..*\.[0-9a-f]{16}\.partial$/;

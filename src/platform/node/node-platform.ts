@@ -4,8 +4,14 @@ import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
-import { LOG_SINK, LogSink } from '../logger';
+import { LOG_SINK, LogSink } from '../log-sink';
+import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
+import { SOCKET_CONNECTOR } from '../socket';
+import { connectSocketIo } from '../socket-io-connector';
+import { WEB_STORAGE } from '../web-storage';
+import { NodeNetworkStatus } from './node-network-status';
+import { NodeWebStorage } from './node-web-storage';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -24,7 +30,8 @@ export interface NodePlatformPorts {
 
 /**
  * What the app's services need to run in Node: `HttpClient` over fetch, a router without a
- * DOM, and the Node implementations of the ports. The router runs over the mock location
+ * DOM, and the Node implementations of the ports: the one place, beside
+ * `provideCapacitorPlatform`, that chooses them. The router runs over the mock location
  * (no address bar to follow) and keeps one route, "home", where an accepted check ends.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
@@ -37,5 +44,8 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
+    { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
+    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
+    { provide: WEB_STORAGE, useClass: NodeWebStorage },
   ];
 }

@@ -2,7 +2,21 @@ import { TestBed } from '@angular/core/testing';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 import { BrowserProtectedStore } from './browser-protected-store';
-import { IS_NATIVE_PLATFORM, PROTECTED_STORE } from './protected-store';
+import { CapacitorExternalBrowser } from './capacitor-external-browser';
+import { CapacitorFileOpener } from './capacitor-file-opener';
+import { CapacitorFiles } from './capacitor-files';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { provideCapacitorPlatform } from './capacitor-platform';
+import { CapacitorTextClipboard } from './capacitor-text-clipboard';
+import { TEXT_CLIPBOARD } from './clipboard';
+import { DEVICE_FILES } from './device-files';
+import { DocumentWebStorage } from './document-web-storage';
+import { EXTERNAL_BROWSER } from './external-browser';
+import { FILE_OPENER } from './file-opener';
+import { IS_NATIVE_PLATFORM } from './native-platform';
+import { NETWORK_STATUS } from './network-status';
+import { PROTECTED_STORE } from './protected-store';
+import { WEB_STORAGE } from './web-storage';
 import { SECURE_STORAGE, SecureStorageProtectedStore } from './secure-storage-protected-store';
 
 /** The Keychain/Keystore plugin's text methods, over a map. */
@@ -19,11 +33,26 @@ class FakeSecureStorage {
   }
 }
 
-describe('PROTECTED_STORE', () => {
+describe('provideCapacitorPlatform', () => {
+  it.each([
+    ['DEVICE_FILES', DEVICE_FILES, CapacitorFiles],
+    ['TEXT_CLIPBOARD', TEXT_CLIPBOARD, CapacitorTextClipboard],
+    ['EXTERNAL_BROWSER', EXTERNAL_BROWSER, CapacitorExternalBrowser],
+    ['FILE_OPENER', FILE_OPENER, CapacitorFileOpener],
+    ['NETWORK_STATUS', NETWORK_STATUS, CapacitorNetworkStatus],
+    ['WEB_STORAGE', WEB_STORAGE, DocumentWebStorage],
+  ] as const)('gives %s its Capacitor adapter', (_, token, adapter) => {
+    TestBed.configureTestingModule({ providers: [provideCapacitorPlatform()] });
+    expect(TestBed.inject(token as never)).toBeInstanceOf(adapter);
+  });
+});
+
+describe('PROTECTED_STORE of the Capacitor platform', () => {
   it('is the Keychain/Keystore on a phone, passing texts through unchanged', async () => {
     const plugin = new FakeSecureStorage();
     TestBed.configureTestingModule({
       providers: [
+        provideCapacitorPlatform(),
         { provide: IS_NATIVE_PLATFORM, useValue: true },
         { provide: SECURE_STORAGE, useValue: plugin as unknown as SecureStoragePlugin },
       ],
@@ -40,7 +69,9 @@ describe('PROTECTED_STORE', () => {
   });
 
   it('is the sealed IndexedDB store in a browser', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: IS_NATIVE_PLATFORM, useValue: false }] });
+    TestBed.configureTestingModule({
+      providers: [provideCapacitorPlatform(), { provide: IS_NATIVE_PLATFORM, useValue: false }],
+    });
     expect(TestBed.inject(PROTECTED_STORE)).toBeInstanceOf(BrowserProtectedStore);
   });
 });

@@ -1,0 +1,15 @@
+/**
+ * The segments of a path inside the documents directory. A path that could leave it
+ * ("..", "." or a backslash anywhere, a NUL) is refused here, whatever the caller checked,
+ * so no implementation can be steered outside its root.
+ */
+export function devicePathSegments(path: string): string[] {
+  if (typeof path !== 'string') throw new Error('path is not text');
+  if (path.includes('\\') || path.includes('\0'))
+    throw new Error(`path not allowed: ${JSON.stringify(path)}`);
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new Error(`path not allowed: ${JSON.stringify(path)}`);
+  }
+  return segments;
+}
