@@ -17,7 +17,7 @@ import { DEVICE_FILES } from '../src/platform/device-files';
 import { LOG_SINK } from '../src/platform/log-sink';
 import { NodeFiles } from '../src/platform/node/node-files';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
-import { connectSocketIo } from '../src/platform/socket-io-connector';
+import { connectSocketIo } from '../src/platform/capacitor/socket-io-connector';
 import { createRootInjector } from '../src/platform/node/root-injector';
 import { PROTECTED_STORE } from '../src/platform/protected-store';
 import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';

@@ -1,7 +1,7 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
-import { StartupWiring } from '../../src/app/startup-wiring';
+import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideBuildConfig } from '../core/app-constants';
 import buildConfig from '../core/build-config.json';
 import { LoaderInterceptor } from '../core/loader-interceptor';
-import { provideCapacitorPlatform } from '../platform/capacitor-platform';
+import { provideCapacitorPlatform } from '../platform/capacitor/capacitor-platform';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {

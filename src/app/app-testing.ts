@@ -11,7 +11,7 @@ import { RecordingExternalBrowser } from '../platform/testing/recording-external
 import { LOG_SINK } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { AppToasts, TOAST_DURATION } from './app-toasts';
+import { AppToasts, TOAST_DURATION } from '../core/app-toasts';
 
 /** Modal sheets as the screens use them: what was presented, what was dismissed, and with which role. */
 export class FakeModals {

@@ -37,7 +37,7 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../platform/logger';
-import { AppToasts } from './app-toasts';
+import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
 import { NodeStorageUsage, referralsText, storageUsedText, totalQrtText } from './node-figures';
@@ -130,7 +130,6 @@ export class HomeScreen implements OnInit {
       wifiOutline,
     });
     this.getUploadedFiles();
-    this.ws.showBottomMenuSubject.next(true);
 
     // Every listener and the timer end with the screen, so a later visit adds none.
     this.uploading.isUploadedSubject

@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { IonApp, IonIcon, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
 import { ConnectivityService } from './connectivity-service';
 import { NoInternetScreen } from './no-internet-screen';
-import { StartupWiring } from './startup-wiring';
+import { StartupWiring } from '../node/startup-wiring';
+import { bottomMenuOf } from './routes';
 
 /** The shell that holds every other screen for the whole run. */
 @Component({
@@ -35,7 +35,11 @@ export class RootScreen {
     inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) =>
       this.isLoggedIn.set(value),
     );
-    inject(WsService).showBottomMenuSubject.subscribe((value) => this.showBottomMenu.set(value));
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
+      if (verdict !== undefined) this.showBottomMenu.set(verdict);
+    });
     inject(ConnectivityService)
       .isOnline()
       .subscribe((value) => this.isOnline.set(value));

@@ -7,7 +7,6 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { RecordingClipboard } from '../platform/testing/recording-clipboard';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
@@ -139,12 +138,6 @@ describe('SettingsScreen', () => {
       expect(world.toasts.shown).toEqual([]);
     });
 
-    it('asks the shell for its bar', async () => {
-      const bar: boolean[] = [];
-      TestBed.inject(WsService).showBottomMenuSubject.subscribe((value) => bar.push(value));
-      await open();
-      expect(bar).toEqual([true]);
-    });
   });
 
   describe('sign-out', () => {

@@ -8,12 +8,11 @@ import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeRecord } from '../identity/node-record';
-import { WsService } from '../node/ws-service';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
-import { AppToasts } from './app-toasts';
+import { AppToasts } from '../core/app-toasts';
 import { cookieExpiryStrings } from './cookie-expiry';
 
 /** Everything the app keeps as files lives in this folder of the documents directory. */
@@ -47,7 +46,6 @@ export class SettingsScreen {
     this.authentication.node
       .pipe(takeUntilDestroyed())
       .subscribe((node) => this.node.set(node ?? undefined));
-    inject(WsService).showBottomMenuSubject.next(true);
   }
 
   protected referralCode(): string {

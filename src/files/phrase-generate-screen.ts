@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { WORD_SET } from '../core/app-constants';
-import { WsService } from '../node/ws-service';
 import { PhraseService } from './phrase-service';
 import { drawWords, phraseTextFromWords } from './phrase-text';
 
@@ -14,7 +13,6 @@ import { drawWords, phraseTextFromWords } from './phrase-text';
   styleUrls: ['./phrase-layout.scss', './phrase-generate-screen.scss'],
 })
 export class PhraseGenerateScreen {
-  private readonly ws = inject(WsService);
   private readonly phrases = inject(PhraseService);
 
   /** Drawn once per screen; every visit gets a new set. */
@@ -22,7 +20,6 @@ export class PhraseGenerateScreen {
   protected readonly rows = [this.words.slice(0, 4), this.words.slice(4, 8)];
 
   constructor() {
-    this.ws.showBottomMenuSubject.next(false);
   }
 
   download(): void {

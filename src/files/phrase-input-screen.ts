@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { WsService } from '../node/ws-service';
 import { PhraseService } from './phrase-service';
 import { phraseTextFromTyped } from './phrase-text';
 
@@ -15,14 +14,12 @@ import { phraseTextFromTyped } from './phrase-text';
   styleUrls: ['./phrase-layout.scss', './phrase-input-screen.scss'],
 })
 export class PhraseInputScreen {
-  private readonly ws = inject(WsService);
   private readonly router = inject(Router);
   private readonly phrases = inject(PhraseService);
 
   readonly wordString = signal('');
 
   constructor() {
-    this.ws.showBottomMenuSubject.next(false);
   }
 
   goToShow(): void {

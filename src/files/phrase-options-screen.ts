@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TesmarLogoIcon } from '../identity/tesmar-logo-icon';
-import { WsService } from '../node/ws-service';
 
 /** The way in for a user without a phrase: bring one, or have one made. */
 @Component({
@@ -13,20 +12,13 @@ import { WsService } from '../node/ws-service';
   styleUrls: ['./phrase-layout.scss', './phrase-options-screen.scss'],
 })
 export class PhraseOptionsScreen {
-  private readonly ws = inject(WsService);
   private readonly router = inject(Router);
 
-  constructor() {
-    this.ws.showBottomMenuSubject.next(false);
-  }
-
   goToExisting(): void {
-    this.ws.showBottomMenuSubject.next(true);
     void this.router.navigate(['getUserPhrase', 'input']);
   }
 
   goToShow(): void {
-    this.ws.showBottomMenuSubject.next(true);
     void this.router.navigate(['getUserPhrase', 'generate']);
   }
 }

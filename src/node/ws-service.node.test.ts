@@ -14,7 +14,7 @@ import { DEVICE_FILES } from '../platform/device-files';
 import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
 import { SOCKET_CONNECTOR } from '../platform/socket';
-import { connectSocketIo } from '../platform/socket-io-connector';
+import { connectSocketIo } from '../platform/capacitor/socket-io-connector';
 import { createRootInjector } from '../platform/node/root-injector';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';

@@ -60,7 +60,6 @@ export class WsService {
   readonly uploadedFileReadySubject = new Subject<unknown>();
   readonly fileDeletionSubject = new Subject<unknown>();
   readonly selectedFileSubject = new Subject<unknown>();
-  readonly showBottomMenuSubject = new Subject<boolean>();
 
   pendingShardFilesToDownload: unknown[] = [];
   pendingShardFilesToUpload: unknown[] = [];

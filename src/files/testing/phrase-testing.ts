@@ -4,10 +4,8 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Routes, mapToCanActivate, provideRouter } from '@angular/router';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
 import { PHRASE_KEY, PhraseRecord } from '../../core/records';
 import { AuthGuard } from '../../identity/auth-guard';
-import { WsService } from '../../node/ws-service';
 import { DEVICE_FILES } from '../../platform/device-files';
 import { FILE_OPENER } from '../../platform/file-opener';
 import { RecordingFileOpener } from '../../platform/testing/recording-file-opener';
@@ -70,9 +68,6 @@ export function setUpPhraseWorld() {
   const opener = new RecordingFileOpener();
   const toasts = new RecordingToasts();
   const logs: string[] = [];
-  const bottomMenu: boolean[] = [];
-  const ws = { showBottomMenuSubject: new Subject<boolean>() };
-  ws.showBottomMenuSubject.subscribe((value) => bottomMenu.push(value));
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -83,7 +78,6 @@ export function setUpPhraseWorld() {
       { provide: DEVICE_FILES, useValue: files },
       { provide: FILE_OPENER, useValue: opener },
       { provide: ToastController, useValue: toasts },
-      { provide: WsService, useValue: ws },
       {
         provide: LOG_SINK,
         useValue: {
@@ -99,7 +93,6 @@ export function setUpPhraseWorld() {
     opener,
     toasts,
     logs,
-    bottomMenu,
     http: TestBed.inject(HttpTestingController),
   };
 }

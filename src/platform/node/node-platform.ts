@@ -8,7 +8,7 @@ import { LOG_SINK, LogSink } from '../log-sink';
 import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
-import { connectSocketIo } from '../socket-io-connector';
+import { connectSocketIo } from '../capacitor/socket-io-connector';
 import { WEB_STORAGE } from '../web-storage';
 import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';

@@ -8,7 +8,7 @@ import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
 import { WEB_STORAGE } from '../web-storage';
-import { ConsoleLogSink } from '../console-log-sink';
+import { ConsoleLogSink } from '../capacitor/console-log-sink';
 import { FakeNetworkStatus } from './fake-network-status';
 import { FakeSocketConnector } from './fake-socket';
 import { MemoryFiles } from './memory-files';

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { Network, NetworkPlugin } from '@capacitor/network';
-import type { ConnectedFlag, ListenerHandle, NetworkStatus } from './network-status';
+import type { ConnectedFlag, ListenerHandle, NetworkStatus } from '../network-status';
 
 /**
  * The Capacitor plugin; only the adapter below injects it. Handed over as plain methods:

@@ -1,4 +1,4 @@
-import type { LogSink } from './log-sink';
+import type { LogSink } from '../log-sink';
 
 /** Log lines on the host's console: the web view's, or the terminal's. */
 export class ConsoleLogSink implements LogSink {

@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
-import { decodeBase64, encodeBase64 } from '../core/base64';
-import { DeviceFiles, FolderEntry } from './device-files';
-import { devicePathSegments } from './device-path-segments';
+import { decodeBase64, encodeBase64 } from '../../core/base64';
+import { DeviceFiles, FolderEntry } from '../device-files';
+import { devicePathSegments } from '../device-path-segments';
 import { pluginMethods } from './plugin-methods';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Clipboard, ClipboardPlugin } from '@capacitor/clipboard';
-import type { TextClipboard } from './clipboard';
+import type { TextClipboard } from '../clipboard';
 
 /**
  * The Capacitor plugin; only the adapter below injects it. Handed over as plain methods:

@@ -8,15 +8,15 @@ import { CapacitorFiles } from './capacitor-files';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { provideCapacitorPlatform } from './capacitor-platform';
 import { CapacitorTextClipboard } from './capacitor-text-clipboard';
-import { TEXT_CLIPBOARD } from './clipboard';
-import { DEVICE_FILES } from './device-files';
+import { TEXT_CLIPBOARD } from '../clipboard';
+import { DEVICE_FILES } from '../device-files';
 import { DocumentWebStorage } from './document-web-storage';
-import { EXTERNAL_BROWSER } from './external-browser';
-import { FILE_OPENER } from './file-opener';
+import { EXTERNAL_BROWSER } from '../external-browser';
+import { FILE_OPENER } from '../file-opener';
 import { IS_NATIVE_PLATFORM } from './native-platform';
-import { NETWORK_STATUS } from './network-status';
-import { PROTECTED_STORE } from './protected-store';
-import { WEB_STORAGE } from './web-storage';
+import { NETWORK_STATUS } from '../network-status';
+import { PROTECTED_STORE } from '../protected-store';
+import { WEB_STORAGE } from '../web-storage';
 import { SECURE_STORAGE, SecureStorageProtectedStore } from './secure-storage-protected-store';
 
 /** The Keychain/Keystore plugin's text methods, over a map. */

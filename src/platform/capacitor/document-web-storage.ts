@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import type { WebStorage } from './web-storage';
+import type { WebStorage } from '../web-storage';
 
 /** The page's own storage, cookies and location. */
 @Injectable({ providedIn: 'root' })

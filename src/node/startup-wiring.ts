@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
+import { WsService } from './ws-service';
 
 /** Ties an announced wallet to the authentication check, and an accepted check to the node. */
 @Injectable({ providedIn: 'root' })

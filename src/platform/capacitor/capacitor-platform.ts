@@ -5,20 +5,20 @@ import { CapacitorFileOpener } from './capacitor-file-opener';
 import { CapacitorFiles } from './capacitor-files';
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { CapacitorTextClipboard } from './capacitor-text-clipboard';
-import { TEXT_CLIPBOARD } from './clipboard';
+import { TEXT_CLIPBOARD } from '../clipboard';
 import { ConsoleLogSink } from './console-log-sink';
-import { DEVICE_FILES } from './device-files';
+import { DEVICE_FILES } from '../device-files';
 import { DocumentWebStorage } from './document-web-storage';
-import { EXTERNAL_BROWSER } from './external-browser';
-import { FILE_OPENER } from './file-opener';
-import { LOG_SINK } from './log-sink';
+import { EXTERNAL_BROWSER } from '../external-browser';
+import { FILE_OPENER } from '../file-opener';
+import { LOG_SINK } from '../log-sink';
 import { IS_NATIVE_PLATFORM } from './native-platform';
-import { NETWORK_STATUS } from './network-status';
-import { PROTECTED_STORE } from './protected-store';
+import { NETWORK_STATUS } from '../network-status';
+import { PROTECTED_STORE } from '../protected-store';
 import { SecureStorageProtectedStore } from './secure-storage-protected-store';
-import { SOCKET_CONNECTOR } from './socket';
+import { SOCKET_CONNECTOR } from '../socket';
 import { connectSocketIo } from './socket-io-connector';
-import { WEB_STORAGE } from './web-storage';
+import { WEB_STORAGE } from '../web-storage';
 
 /**
  * The app's device facilities on Capacitor: its plugins on a phone, their web versions in a

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-config';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
+import { WsService } from './ws-service';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { StartupWiring } from './startup-wiring';

@@ -1,5 +1,5 @@
 import { io } from 'socket.io-client';
-import type { EventSocket } from './socket';
+import type { EventSocket } from '../socket';
 
 /** Wait before reopening a connection that the server closed. */
 export const SERVER_CLOSE_RETRY_MS = 1000;

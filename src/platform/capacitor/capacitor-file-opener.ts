@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FileOpener as FileOpenerPluginImpl, FileOpenerPlugin } from '@capacitor-community/file-opener';
-import type { FileOpener } from './file-opener';
+import type { FileOpener } from '../file-opener';
 import { pluginMethods } from './plugin-methods';
 
 /** The Capacitor plugin itself; only the adapter below injects it. */

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Browser, BrowserPlugin } from '@capacitor/browser';
-import type { ExternalBrowser } from './external-browser';
+import type { ExternalBrowser } from '../external-browser';
 import { pluginMethods } from './plugin-methods';
 
 /** The Capacitor plugin itself; only the adapter below injects it. */
