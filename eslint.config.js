@@ -85,7 +85,7 @@ module.exports = tseslint.config(
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'ostrid-front', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ostrid-front', style: 'kebab-case' }],
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Screen', 'Dialog', 'Overlay', 'Icon'] }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Screen', 'Dialog', 'Overlay', 'Icon', 'Card'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -6,7 +6,12 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['devnet/**/*.test.ts', 'src/**/*.node.test.ts', 'headless/**/*.test.ts'],
+    include: [
+      'devnet/**/*.test.ts',
+      'src/**/*.node.test.ts',
+      'headless/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     setupFiles: ['./src/testing/node-setup.ts'],
     fileParallelism: true,
     testTimeout: 20000,

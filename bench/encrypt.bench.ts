@@ -1,7 +1,9 @@
 // Private upload content (salted passphrase format, AES-256-CBC, one line of Base64) made by
 // the app's own code, against `openssl enc` over the same bytes, in Node and in a system
 // Chromium; crypto-js as a reference point; peak memory of the app's path at the largest size.
-// Every figure is the median of a few rounds, after a warm-up; ratios compare figures of this run.
+// Each round runs openssl and the app's path one after the other, who goes first swapping
+// every round, after a warm-up; a ratio is taken per round, and its median and range reported.
+// At 1 MiB openssl's start-up is most of its time, so that row has no goal.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,106 +13,137 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { hasNativeBase64 } from '../src/core/base64';
 import { encryptToBase64Blob } from '../src/files/salted-passphrase';
+import { CHROMIUM_ARGS, findChromium } from './app-support';
+import { browserMemory } from './browser-memory';
+import { goal, median } from './goals';
 
 const MIB = 1 << 20;
 const SIZES = [1, 16, 128];
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** Sizes with a goal: from here on openssl's start-up is a small part of its time. */
+const GOAL_SIZES = [16, 128];
+const BROWSER_GOAL = 0.6;
 const PHRASE = 'bench-phrase-ünï-zoo';
 const OPENSSL = '/usr/bin/openssl';
 const root = resolve(process.cwd());
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 const base64Size = (bytes: number) => Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3) * 4;
 
 interface Row {
   size: number;
-  openssl: number;
-  node?: number;
-  browser?: number;
+  /** Per round, openssl beside the app's path in Node and in Chromium. */
+  nodeRounds: { openssl: number; app: number }[];
+  browserRounds: { openssl: number; app: number }[];
   cryptoJsNode?: number | string;
 }
+
+const range = (values: number[], format: (value: number) => string) =>
+  values.length === 0
+    ? '-'
+    : `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
 
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'encrypt-bench-'));
   try {
     const files = new Map(SIZES.map((size) => [size, join(work, `plain-${size}.bin`)]));
     for (const [size, path] of files) writeFileSync(path, randomBytes(size * MIB));
-    const rows: Row[] = SIZES.map((size) => ({ size, openssl: timeOpenssl(files.get(size)!) }));
+    const rows: Row[] = SIZES.map((size) => ({ size, nodeRounds: [], browserRounds: [] }));
 
     await checkAgainstOpenssl(files.get(1)!);
     await timeNode(rows, files);
     const browser = await timeBrowser(rows, files);
+    // No browser runs from here on: the memory of this process's children is the browser's.
     const memory = await measureMemory(work, files.get(128)!, 128);
     for (const row of rows) row.cryptoJsNode = timeCryptoJs(work, files.get(row.size)!);
 
     console.log(
       `openssl: ${execFileSync(OPENSSL, ['version']).toString().trim()}; Node ${process.version}`,
     );
-    console.log(
-      `native Base64: Node ${hasNativeBase64 ? 'yes' : 'no (table encoder)'}; ${browser}`,
-    );
+    console.log(`native Base64: Node ${hasNativeBase64 ? 'yes' : 'no (table encoder)'}; ${browser.note}`);
     console.log('');
     console.log(
-      '| size | openssl enc | app, Node | Node vs openssl | app, Chromium | Chromium vs openssl | crypto-js, Node | app vs crypto-js |',
+      '| size | openssl enc (rounds beside Node) | app, Node | app speed vs openssl, Node | openssl enc (rounds beside Chromium) | app, Chromium | app speed vs openssl, Chromium | crypto-js, Node | app speed vs crypto-js, Node |',
     );
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const row of rows) {
       const js = row.cryptoJsNode;
+      const nodeApp = row.nodeRounds.map((r) => r.app);
       console.log(
         [
           `${row.size} MiB`,
-          ms(row.openssl),
-          row.node === undefined ? '-' : ms(row.node),
-          row.node === undefined ? '-' : ratio(row.openssl / row.node),
-          row.browser === undefined ? '-' : ms(row.browser),
-          row.browser === undefined ? '-' : ratio(row.openssl / row.browser),
+          range(row.nodeRounds.map((r) => r.openssl), ms),
+          range(nodeApp, ms),
+          range(row.nodeRounds.map((r) => r.openssl / r.app), ratio),
+          range(row.browserRounds.map((r) => r.openssl), ms),
+          range(row.browserRounds.map((r) => r.app), ms),
+          range(row.browserRounds.map((r) => r.openssl / r.app), ratio),
           typeof js === 'number' ? ms(js) : (js ?? '-'),
-          typeof js === 'number' && row.node ? ratio(js / row.node) : '-',
+          typeof js === 'number' && nodeApp.length ? ratio(js / median(nodeApp)) : '-',
         ]
           .join(' | ')
           .replace(/^/, '| ')
           .replace(/$/, ' |'),
       );
     }
-    console.log('');
-    console.log(
-      'goals: 0.5× openssl or better end to end; 30× crypto-js or better; 128 MiB under 4× its size at peak',
-    );
+    console.log('times and ratios: median (range) of ' + ROUNDS + ' rounds; above 1× is faster than openssl');
     console.log(memory);
+    if (browser.memory) console.log(browser.memory.line);
+    for (const row of rows) {
+      if (!GOAL_SIZES.includes(row.size) || row.browserRounds.length === 0) continue;
+      goal({
+        subject: `encryption in Chromium, ${row.size} MiB, speed vs openssl enc`,
+        rounds: row.browserRounds.map((r) => r.openssl / r.app),
+        bound: BROWSER_GOAL,
+        kind: '≥',
+        unit: '×',
+      });
+    }
+    if (browser.memory)
+      goal({
+        subject: 'encryption in Chromium, 128 MiB, peak memory of all browser processes ÷ file',
+        rounds: browser.memory.factors,
+        bound: 3,
+        kind: '≤',
+        unit: '×',
+      });
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
+/** One run of `openssl enc` over the file into nothing, its start-up included. */
 function timeOpenssl(path: string): number {
-  const times: number[] = [];
+  const start = performance.now();
+  const done = spawnSync(
+    OPENSSL,
+    ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PHRASE}`, '-in', path, '-out', '/dev/null'],
+    { stdio: 'ignore' },
+  );
+  const elapsed = performance.now() - start;
+  if (done.status !== 0) throw new Error('openssl enc failed');
+  return elapsed;
+}
+
+/** Rounds of openssl and of the app side by side, the first of the two swapping each round. */
+async function besideOpenssl(
+  path: string,
+  app: () => Promise<number>,
+): Promise<{ openssl: number; app: number }[]> {
+  timeOpenssl(path);
+  await app(); // warm-up of both
+  const rounds: { openssl: number; app: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    const done = spawnSync(
-      OPENSSL,
-      [
-        'enc',
-        '-aes-256-cbc',
-        '-md',
-        'md5',
-        '-a',
-        '-A',
-        '-pass',
-        `pass:${PHRASE}`,
-        '-in',
-        path,
-        '-out',
-        '/dev/null',
-      ],
-      { stdio: 'ignore' },
-    );
-    times.push(performance.now() - start);
-    if (done.status !== 0) throw new Error('openssl enc failed');
+    if (round % 2 === 0) {
+      const openssl = timeOpenssl(path);
+      rounds.push({ openssl, app: await app() });
+    } else {
+      const spent = await app();
+      rounds.push({ openssl: timeOpenssl(path), app: spent });
+    }
   }
-  return median(times);
+  return rounds;
 }
 
 /** Our content must open with openssl before any figure counts. */
@@ -140,17 +173,15 @@ function opensslOpens(text: string, plain: Buffer): void {
  */
 async function timeNode(rows: Row[], files: Map<number, string>): Promise<void> {
   for (const row of rows) {
-    const times: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
+    row.nodeRounds = await besideOpenssl(files.get(row.size)!, async () => {
       const start = performance.now();
       const read = readFileSync(files.get(row.size)!);
       const plain = new Uint8Array(read.buffer, read.byteOffset, read.length);
       const sealed = await encryptToBase64Blob(plain, PHRASE);
       const elapsed = performance.now() - start;
       if (sealed.size !== base64Size(row.size * MIB)) throw new Error('wrong content size');
-      if (round > 0) times.push(elapsed); // round 0 warms the engine up
-    }
-    row.node = median(times);
+      return elapsed;
+    });
   }
 }
 
@@ -180,15 +211,6 @@ async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page')
   return result.outputFiles[0].text;
 }
 
-function findChromium(): string | undefined {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return undefined;
-}
-
 // In the page, the app's private-file path: read the picked Blob whole, encrypt in a worker
 // (the worker the app starts, bundled here as the app's build bundles it), encode, Blob.
 const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
@@ -196,23 +218,21 @@ const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
 const encryptor = sealing.workerStepEncryptor(() => new Worker('/worker.js'));
 globalThis.sealWithApp = async (file, phrase) =>
   sealing.encryptToBase64Blob(new Uint8Array(await file.arrayBuffer()), phrase, { encryptor });
-globalThis.timeApp = async (size, rounds, phrase, expected) => {
-  const file = await (await fetch('/data/' + size)).blob();
-  const spent = [];
-  for (let round = 0; round <= rounds; round++) {
-    const start = performance.now();
-    const sealed = await sealWithApp(file, phrase);
-    const elapsed = performance.now() - start;
-    if (sealed.size !== expected) throw new Error('wrong content size');
-    if (round > 0) spent.push(elapsed);
-  }
-  return spent;
+const picked = new Map();
+globalThis.pick = async (size) => picked.set(size, await (await fetch('/data/' + size)).blob());
+globalThis.timeApp = async (size, phrase, expected) => {
+  const start = performance.now();
+  const sealed = await sealWithApp(picked.get(size), phrase);
+  const elapsed = performance.now() - start;
+  if (sealed.size !== expected) throw new Error('wrong content size');
+  return elapsed;
 };
 </script>`;
 
 interface Page {
   sealWithApp(file: Blob, phrase: string): Promise<Blob>;
-  timeApp(size: number, rounds: number, phrase: string, expected: number): Promise<number[]>;
+  pick(size: number): Promise<void>;
+  timeApp(size: number, phrase: string, expected: number): Promise<number>;
   sealing: { hasNativeBase64: boolean };
 }
 
@@ -220,9 +240,12 @@ interface Page {
  * The same path in Chromium, on a page served from 127.0.0.1 (a secure context, so WebCrypto
  * is there); the file arrives as a Blob, as a picked file does.
  */
-async function timeBrowser(rows: Row[], files: Map<number, string>): Promise<string> {
+async function timeBrowser(
+  rows: Row[],
+  files: Map<number, string>,
+): Promise<{ note: string; memory?: { line: string; factors: number[] } }> {
   const executablePath = findChromium();
-  if (!executablePath) return 'Chromium: not found (set CHROME_PATH), browser figures skipped';
+  if (!executablePath) return { note: 'Chromium: not found (set CHROME_PATH), browser figures skipped' };
   const scripts = new Map([
     ['/sealing.js', await bundle('iife')],
     ['/worker.js', await bundle('iife', 'worker')],
@@ -243,15 +266,7 @@ async function timeBrowser(rows: Row[], files: Map<number, string>): Promise<str
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.goto(origin + '/');
@@ -264,15 +279,43 @@ async function timeBrowser(rows: Row[], files: Map<number, string>): Promise<str
       return (await (globalThis as unknown as Page).sealWithApp(file, phrase)).text();
     }, PHRASE);
     opensslOpens(text, readFileSync(files.get(1)!));
-    for (const row of rows) {
-      const times = await page.evaluate(
-        ({ size, rounds, phrase, expected }) =>
-          (globalThis as unknown as Page).timeApp(size, rounds, phrase, expected),
-        { size: row.size, rounds: ROUNDS, phrase: PHRASE, expected: base64Size(row.size * MIB) },
+    const encrypt = (size: number) =>
+      page.evaluate(
+        ({ size, phrase, expected }) => (globalThis as unknown as Page).timeApp(size, phrase, expected),
+        { size, phrase: PHRASE, expected: base64Size(size * MIB) },
       );
-      row.browser = median(times);
+    for (const row of rows) {
+      await page.evaluate((size) => (globalThis as unknown as Page).pick(size), row.size);
+      row.browserRounds = await besideOpenssl(files.get(row.size)!, () => encrypt(row.size));
     }
-    return `Chromium ${browser.version()}: native Base64 ${native ? 'yes' : 'no'}, encryption in a worker`;
+    // Peak of every process of a fresh browser together, above what they held with the
+    // file picked, while it is encrypted: a browser that encrypted before keeps its heaps.
+    const factors: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const fresh = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+      try {
+        const tab = await fresh.newPage();
+        await tab.goto(origin + '/');
+        await tab.evaluate((size) => (globalThis as unknown as Page).pick(size), 128);
+        const grown = await browserMemory(() =>
+          tab.evaluate(
+            ({ size, phrase, expected }) =>
+              (globalThis as unknown as Page).timeApp(size, phrase, expected),
+            { size: 128, phrase: PHRASE, expected: base64Size(128 * MIB) },
+          ),
+        );
+        factors.push(grown / (128 * MIB));
+      } finally {
+        await fresh.close();
+      }
+    }
+    const line =
+      `peak memory, 128 MiB in Chromium, all browser processes: ` +
+      factors.map((factor) => factor.toFixed(2) + '×').join(', ') + ' the file';
+    return {
+      note: `Chromium ${browser.version()}: native Base64 ${native ? 'yes' : 'no'}, encryption in a worker`,
+      memory: { line, factors },
+    };
   } finally {
     await browser.close();
     server.close();

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SaltRoom, readSalted, sha256Hex } from '../src/node/salted-hash';
+import { goal, median } from './goals';
 
 const MiB = 1024 * 1024;
 const SIZES = [1, 16, 128];
@@ -44,10 +45,8 @@ async function digestAlone(bytes: Uint8Array): Promise<void> {
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'hash-bench-'));
   const rows: Record<string, string>[] = [];
+  const intakeRatios: number[][] = [];
   try {
-    const empty = join(folder, 'empty.bin');
-    writeFileSync(empty, '');
-    const [startup] = await medians(21, [() => execFileSync(OPENSSL, ['dgst', '-sha256', empty])]);
     for (const size of SIZES) {
       const runs = size >= 128 ? 7 : size >= 16 ? 15 : 61;
       const bytes = bytesOf(size * MiB);
@@ -62,27 +61,42 @@ export async function run(): Promise<void> {
       const room = new SaltRoom(1);
       // OpenSSL apart: starting it forks this process, and after a fork the first write to
       // every page of memory already in use faults, which would fall on the reused buffer.
-      const [openssl] = await medians(runs, [
-        () => execFileSync(OPENSSL, ['dgst', '-sha256', file]),
+      // One openssl process hashes the file many times over (at least 512 MiB in all), so
+      // that its start-up is well under 2 % of the time; the time per file is the share.
+      const copies = Math.max(1, Math.ceil(512 / size));
+      const [opensslAll] = await medians(3, [
+        () =>
+          execFileSync(OPENSSL, ['dgst', '-sha256', ...Array<string>(copies).fill(file)], {
+            maxBuffer: 64 << 20,
+          }),
       ]);
-      const [ceiling, salted, fromAnswer] = await medians(runs, [
-        () => digestAlone(bytes),
-        () => sha256Hex(held.salted),
-        async () => {
-          const taken = room.take(answer, SALT);
-          await sha256Hex(taken.salted);
-          room.give(taken);
-        },
-      ]);
+      const openssl = opensslAll / copies;
+      // Three rounds, each the medians of its runs: the goal's ratio is taken per round.
+      const rounds: number[][] = [];
+      for (let round = 0; round < 3; round++)
+        rounds.push(
+          await medians(runs, [
+            () => digestAlone(bytes),
+            () => sha256Hex(held.salted),
+            async () => {
+              const taken = room.take(answer, SALT);
+              await sha256Hex(taken.salted);
+              room.give(taken);
+            },
+          ]),
+        );
+      intakeRatios.push(rounds.map(([alone, , intake]) => alone / intake));
+      const middle = (column: number) => median(rounds.map((round) => round[column]));
+      const [ceiling, salted, fromAnswer] = [middle(0), middle(1), middle(2)];
       // Apart, so that its churn of fresh memory does not reach the rounds above.
       const [firstOfRun] = await medians(runs, [
         async () => sha256Hex((await readSalted(answer, SALT)).salted),
       ]);
-      const opensslNet = Math.max(openssl - startup, 0.001);
+      const opensslNet = openssl;
       const mbps = (ms: number) => ((size * MiB) / 1e6 / (ms / 1000)).toFixed(0);
       rows.push({
         size: `${size} MiB`,
-        'openssl ms (MB/s, start-up taken off)': `${openssl.toFixed(1)} (${mbps(opensslNet)})`,
+        'openssl ms per file (MB/s), one process over ≥ 512 MiB': `${openssl.toFixed(2)} (${mbps(opensslNet)})`,
         'WebCrypto, bytes alone': `${ceiling.toFixed(2)} (${mbps(ceiling)})`,
         'hash of a prepared buffer': `${salted.toFixed(2)} (${mbps(salted)})`,
         'prepared vs WebCrypto': (ceiling / salted).toFixed(2),
@@ -93,7 +107,6 @@ export async function run(): Promise<void> {
         'first of a run (fresh buffer) vs WebCrypto': (ceiling / firstOfRun).toFixed(2),
       });
     }
-    console.log(`openssl start-up (empty file): ${startup.toFixed(1)} ms\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -103,7 +116,14 @@ export async function run(): Promise<void> {
   console.table(rows);
   // The intake's own path is what the goal is about; a buffer already holding the salt only
   // shows what the hash itself costs.
-  console.log('goal: intake vs WebCrypto ≥ 0.90 at every size (no second full-size copy)');
+  for (const [index, size] of SIZES.entries())
+    goal({
+      subject: `salted hash on the intake path, ${size} MiB, speed vs WebCrypto's digest alone`,
+      rounds: intakeRatios[index],
+      bound: 0.9,
+      kind: '≥',
+      unit: '×',
+    });
   console.log(
     '"intake" starts from the exactly sized buffer the HTTP client answers and includes the copy into a buffer with room for the salt, one that an earlier shard of the run used',
   );

@@ -25,8 +25,10 @@ export interface Peaks {
 export interface Measured<T> {
   result: T;
   seconds: number;
-  /** Highest memory seen while it ran, above what was in use before. */
+  /** Highest memory seen while it ran, above what was in use before: garbage included. */
   peak: Peaks;
+  /** What is still in use once it ended and a collection ran, above what was before. */
+  kept: Peaks;
 }
 
 function memoryNow(): Peaks {
@@ -50,10 +52,13 @@ export async function measured<T>(work: () => Promise<T>): Promise<Measured<T>> 
     const result = await work();
     const seconds = (performance.now() - start) / 1000;
     take();
+    gc();
+    const after = memoryNow();
     return {
       result,
       seconds,
       peak: { rss: peak.rss - before.rss, buffers: peak.buffers - before.buffers },
+      kept: { rss: after.rss - before.rss, buffers: after.buffers - before.buffers },
     };
   } finally {
     clearInterval(timer);
@@ -139,11 +144,15 @@ async function stopChild(child: ChildProcess): Promise<void> {
  * failure). Its proof checks, answers and collections then stay off the node's thread, so the
  * node and the plain download are measured against the same outside server.
  */
-export async function withDevnet<T>(work: (devnet: BenchDevnet) => Promise<T>): Promise<T> {
+export async function withDevnet<T>(
+  work: (devnet: BenchDevnet) => Promise<T>,
+  where: { port?: number; config?: string } = {},
+): Promise<T> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    DEVNET_PORT: '0',
-    TESMAR_CONFIG: SELECTED_CONFIG,
+    DEVNET_PORT: String(where.port ?? 0),
+    // By default what `npm run bench` just selected; a built app brings its own.
+    TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
   };
   delete env['DEVNET_LOG'];
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
@@ -234,6 +243,38 @@ export async function plainDownload(
   });
 }
 
+export interface Placement {
+  address: string;
+  ids: string[];
+}
+
+/**
+ * Rounds of the node's intake and of the plain download of the same bytes, each round on a
+ * fresh placement, taking turns and swapping who goes first every round, so that a warm
+ * server or drift favours neither.
+ */
+export async function interleaved<P extends Placement>(
+  rounds: number,
+  place: () => Promise<P>,
+  intake: (placement: P) => Promise<Measured<unknown>>,
+  plain: (placement: P) => Promise<Measured<void>>,
+): Promise<{ node: Measured<unknown>; plain: Measured<void> }[]> {
+  const results: { node: Measured<unknown>; plain: Measured<void> }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const placement = await place();
+    if (round % 2 === 0) {
+      const node = await intake(placement);
+      results.push({ node, plain: await plain(placement) });
+    } else {
+      const before = await plain(placement);
+      results.push({ node: await intake(placement), plain: before });
+    }
+  }
+  return results;
+}
+
+const mib = (bytes: number) => (bytes / MiB).toFixed(0);
+
 /** The columns both tables share, the node's under its own label, then the plain download's. */
 export function intakeFigures(
   label: string,
@@ -242,20 +283,21 @@ export function intakeFigures(
   plain: Measured<void>,
 ): Record<string, string> {
   const megabytes = (count * SHARD_BYTES) / 1e6;
-  const mib = (bytes: number) => (bytes / MiB).toFixed(0);
   return {
     [`${label} shards/s`]: (count / node.seconds).toFixed(0),
     [`${label} MB/s`]: (megabytes / node.seconds).toFixed(0),
     'plain MB/s': (megabytes / plain.seconds).toFixed(0),
-    [`${label} vs plain`]: (plain.seconds / node.seconds).toFixed(2),
-    [`${label} peak RSS MiB`]: mib(node.peak.rss),
-    [`${label} peak buffers MiB`]: mib(node.peak.buffers),
+    [`${label} speed vs plain (×)`]: (plain.seconds / node.seconds).toFixed(2),
+    [`${label} peak RSS MiB (garbage incl.)`]: mib(node.peak.rss),
+    [`${label} peak buffers MiB (garbage incl.)`]: mib(node.peak.buffers),
+    [`${label} buffers MiB after collection`]: mib(node.kept.buffers),
     'plain peak buffers MiB': mib(plain.peak.buffers),
   };
 }
 
-export function printIntakeTable(rows: Record<string, string>[], goals: string): void {
-  console.log('the devnet runs in a child process: the peaks are this process alone');
+export function printIntakeTable(rows: Record<string, string>[]): void {
+  console.log(
+    'the devnet runs in a child process: the peaks are this process alone, sampled every 2 ms',
+  );
   console.table(rows);
-  console.log(`goals: ${goals}`);
 }

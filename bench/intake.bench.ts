@@ -1,6 +1,6 @@
 // Intake of many shards placed at once: the real worker (HTTP, files on disk, salted proofs
 // checked by the devnet) against a plain download of the same bytes from the same server,
-// and the process's peak memory against the transfer limit. Ratios come from this run.
+// in rounds that take turns, and the process's memory against the transfer limit.
 import '@angular/compiler';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { provideBuildConfig } from '../src/core/app-constants';
+import { provideStreamedBodies } from '../src/core/streamed-body-backend';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
@@ -17,37 +18,49 @@ import { DEVICE_FILES } from '../src/platform/device-files';
 import { LOG_SINK } from '../src/platform/log-sink';
 import { NodeFiles } from '../src/platform/node/node-files';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
-import { connectSocketIo } from '../src/platform/capacitor/socket-io-connector';
+import { socketIoConnector } from '../src/platform/capacitor/socket-io-connector';
+import { FetchHttpStream } from '../src/platform/capacitor/fetch-http-stream';
+import { HTTP_STREAM } from '../src/platform/http-stream';
 import { createRootInjector } from '../src/platform/node/root-injector';
 import { PROTECTED_STORE } from '../src/platform/protected-store';
 import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
+import { goal, median } from './goals';
 import * as support from './intake-support';
 
-/** The worker alone in an injector of its own, its documents folder a fresh temporary one. */
-async function intake(devnet: support.BenchDevnet, count: number, limit: number) {
+const ROUNDS = 3;
+/** Room the goal leaves beside the shards in flight: the HTTP client's and the hash's own. */
+const CONSTANT_MIB = 8;
+
+async function place(devnet: support.BenchDevnet, count: number): Promise<support.Placement> {
   const address = await support.freshWallet(devnet);
-  const ids = await support.placeShards(devnet, address, count);
+  return { address, ids: await support.placeShards(devnet, address, count) };
+}
+
+/** The worker alone in an injector of its own, its documents folder a fresh temporary one. */
+async function intake(devnet: support.BenchDevnet, placement: support.Placement, limit: number) {
   const folder = await mkdtemp(join(tmpdir(), 'intake-bench-'));
   await mkdir(join(folder, 'documents'));
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
     provideHttpClient(withFetch()),
     provideBuildConfig(support.configFor(devnet)),
+    provideStreamedBodies(),
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
-    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: DEVICE_FILES, useValue: new NodeFiles(join(folder, 'documents')) },
     { provide: SHARD_TRANSFER_LIMIT, useValue: limit },
     { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },
   ]);
   try {
-    injector.get(AuthenticationService).authToken = address;
+    injector.get(AuthenticationService).authToken = placement.address;
     const ws = injector.get(WsService);
-    const run = await support.measuredIntake(ws, count);
-    await support.expectAllProven(devnet, ids, errors);
-    return { ...run, address, ids };
+    const run = await support.measuredIntake(ws, placement.ids.length);
+    await support.expectAllProven(devnet, placement.ids, errors);
+    return run;
   } finally {
     injector.destroy();
     await rm(folder, { recursive: true, force: true });
@@ -55,27 +68,48 @@ async function intake(devnet: support.BenchDevnet, count: number, limit: number)
 }
 
 export async function run(): Promise<void> {
-  const rows = await support.withDevnet(async (devnet) => {
+  await support.withDevnet(async (devnet) => {
     const rows: Record<string, string>[] = [];
-    for (const [count, limit] of [
-      [200, 4],
-      [50, 4],
-      [200, 16],
-      [200, 200], // every shard at once: what the limit spares
+    for (const [count, limit, rounds] of [
+      [200, 4, ROUNDS], // the default limit: the goals are about this one
+      [50, 4, 1],
+      [200, 16, 1],
+      [200, 200, 1], // every shard at once: what the limit spares
     ]) {
-      const worker = await intake(devnet, count, limit);
-      const plain = await support.plainDownload(devnet, worker.address, worker.ids, limit);
-      rows.push({
-        'shards × 1 MiB': String(count),
-        'transfer limit': String(limit),
-        ...support.intakeFigures('worker', count, worker, plain),
-        'worker peak buffers / limit': `${(worker.peak.buffers / (limit * support.SHARD_BYTES)).toFixed(1)} shards`,
+      const results = await support.interleaved(
+        rounds,
+        () => place(devnet, count),
+        (placement) => intake(devnet, placement, limit),
+        (placement) => support.plainDownload(devnet, placement.address, placement.ids, limit),
+      );
+      for (const [round, { node, plain }] of results.entries())
+        rows.push({
+          'shards × 1 MiB': String(count),
+          'transfer limit': String(limit),
+          round: `${round + 1}${round % 2 ? ' (plain first)' : ''}`,
+          ...support.intakeFigures('worker', count, node, plain),
+          'worker peak buffers ÷ (limit × shard size)': `${(node.peak.buffers / (limit * support.SHARD_BYTES)).toFixed(1)}×`,
+        });
+      if (rounds < ROUNDS) continue;
+      goal({
+        subject: `intake, worker in Node, ${count} × 1 MiB, limit ${limit}, vs plain download`,
+        rounds: results.map(({ node, plain }) => plain.seconds / node.seconds),
+        bound: 0.8,
+        kind: '≥',
+        unit: '×',
       });
+      const bound = 2 * limit + CONSTANT_MIB;
+      goal({
+        subject: `intake, worker in Node, peak buffers before collection (MiB; 2 × limit × shard + ${CONSTANT_MIB})`,
+        rounds: results.map(({ node }) => node.peak.buffers / support.MiB),
+        bound,
+        kind: '≤',
+        unit: ' MiB',
+      });
+      console.log(
+        `median peak buffers after collection: ${median(results.map(({ node }) => node.kept.buffers / support.MiB)).toFixed(0)} MiB`,
+      );
     }
-    return rows;
+    support.printIntakeTable(rows);
   });
-  support.printIntakeTable(
-    rows,
-    'worker vs plain ≥ 0.5; the worker peak follows the transfer limit, not the number of shards',
-  );
 }

@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { printGoals } from './goals';
 
 async function main(): Promise<void> {
   const folder = __dirname;
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     await module.run();
   }
   if (files.length === 0) console.log('no benchmarks matched');
+  printGoals();
 }
 
 main().catch((error: unknown) => {

@@ -46,7 +46,7 @@ export interface ControlState {
 }
 
 export type DownloadFault =
-  | { kind: 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name'; count: number }
+  | { kind: 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hold'; count: number }
   | { kind: 'hostile-name'; name: string; count: number };
 
 /** The devnet's control API: how a journey plays the network's side. */
@@ -85,6 +85,14 @@ export class DevnetControl {
     });
   }
 
+  /** Shards of random bytes, placed without their bytes on the wire. */
+  randomShards(
+    address: string,
+    shards: { count: number; size: number; announce?: boolean },
+  ): Promise<{ shards: { shardId: string; name: string; salt: string; fileId: string }[] }> {
+    return this.post(`/nodes/${encodeURIComponent(address)}/random-shards`, shards);
+  }
+
   shard(shardId: string): Promise<ControlShard> {
     return this.get(`/shards/${encodeURIComponent(shardId)}`);
   }
@@ -99,6 +107,15 @@ export class DevnetControl {
 
   downloadFault(fault: DownloadFault): Promise<unknown> {
     return this.post('/download-faults', fault);
+  }
+
+  /** Downloads held open by a 'hold' fault now, and those the node gave up while held. */
+  heldDownloads(): Promise<{ held: number; abandoned: number }> {
+    return this.get('/held-downloads');
+  }
+
+  releaseDownloads(): Promise<{ released: number }> {
+    return this.post('/held-downloads/release', {});
   }
 
   dropSocket(address: string): Promise<{ dropped: number }> {

@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page, type Request } from '@playwright/test';
+import { AccessibilityAudit, describeFindings } from './accessibility';
 import { E2E_CONFIG, endpointUrl } from './addresses';
 import { DevnetControl } from './devnet-control';
 
@@ -49,6 +50,7 @@ interface Fixtures {
   devnet: DevnetControl;
   apiCalls: ApiCalls;
   appLog: string[];
+  accessibility: AccessibilityAudit;
 }
 
 export const test = base.extend<Fixtures>({
@@ -60,6 +62,18 @@ export const test = base.extend<Fixtures>({
       const devnet = new DevnetControl();
       await devnet.reset();
       await use(devnet);
+    },
+    { auto: true },
+  ],
+  // Every screen a journey reaches is checked; a serious or critical finding fails the journey.
+  accessibility: [
+    // It waits for the page, so that it ends before the page does and can check the last state.
+    async ({ context, page: _page }, use) => {
+      const audit = new AccessibilityAudit();
+      await audit.watch(context);
+      await use(audit);
+      const failures = await audit.failures(context);
+      expect(failures.length, `accessibility findings:\n${describeFindings(failures)}`).toBe(0);
     },
     { auto: true },
   ],

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BuildConfig, EndpointName } from '../../src/core/app-constants';
-import { DevnetError, Network, Wallet } from './network';
+import { PassThrough } from 'node:stream';
+import { DevnetError, Network, ShardAnswer, Wallet } from './network';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,6 +34,11 @@ function bearerOf(request: FastifyRequest): string | undefined {
 export function registerApiRoutes(app: FastifyInstance, network: Network, config: BuildConfig): void {
   const prefix = apiPrefix(config);
   const path = (name: EndpointName): string => prefix + config[name];
+  // Broken bodies never end by themselves: closing the devnet ends them.
+  const brokenBodies = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const stop of brokenBodies) stop();
+  });
 
   // Faults come first, before the bearer check and before the body is even read.
   app.addHook('onRequest', async (request, reply) => {
@@ -114,8 +120,16 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     { ...asNode('NODE_SHARD_FILE_DOWNLOAD'), schema: { body: bodyOf({ nodeUploadFileShardId: text(64) }) } },
     async (request, reply) => {
       const answer = network.downloadShard(node(request), request.body.nodeUploadFileShardId);
+      if (answer.held) {
+        const held = answer.held;
+        reply.raw.once('close', () => held.closed());
+        await held.released;
+        // The node gave up the request: there is no one left to answer.
+        if (held.abandoned) return reply.hijack();
+      }
       reply.type('application/octet-stream');
       if (answer.contentDisposition !== undefined) reply.header('Content-Disposition', answer.contentDisposition);
+      if (answer.fault) return sendBrokenBody(reply, answer.bytes, answer.fault, brokenBodies);
       return reply.send(answer.bytes);
     },
   );
@@ -209,6 +223,62 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
       .header('Content-Disposition', `attachment; filename="${file.name}"`)
       .send(download.data);
   });
+}
+
+/** A body broken on purpose; it ends (if it does) when the client goes or the devnet closes. */
+function sendBrokenBody(
+  reply: FastifyReply,
+  bytes: Buffer,
+  fault: NonNullable<ShardAnswer['fault']>,
+  open: Set<() => void>,
+): FastifyReply {
+  const body = new PassThrough();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    body.destroy();
+  };
+  open.add(stop);
+  reply.raw.once('close', () => {
+    open.delete(stop);
+    stop();
+  });
+  switch (fault.kind) {
+    case 'slow-body': {
+      reply.header('Content-Length', bytes.length);
+      body.write(bytes.subarray(0, 1)); // the headers go out with the first byte
+      let sent = 1;
+      timer = setInterval(() => {
+        if (sent < bytes.length) body.write(bytes.subarray(sent, ++sent));
+        else body.end();
+      }, fault.intervalMs);
+      break;
+    }
+    case 'short-body':
+      reply.header('Content-Length', bytes.length + 1024);
+      body.write(bytes);
+      break;
+    case 'oversized-declared':
+      reply.header('Content-Length', fault.size);
+      body.write(Buffer.alloc(1)); // the headers go out with it
+      break;
+    case 'oversized-streamed': {
+      // Chunked, so only the count of bytes received tells the client how big it is.
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let left = fault.size;
+      const pump = () => {
+        while (left > 0) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, left));
+          left -= piece.length;
+          if (!body.write(piece)) return void body.once('drain', pump);
+        }
+        body.end();
+      };
+      pump();
+      break;
+    }
+  }
+  return reply.send(body);
 }
 
 export interface UploadedForm {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINT_NAMES } from '../../src/core/app-constants';
 import { readForm } from './api-routes';
 import { randomBytes } from 'node:crypto';
-import { DevnetError, DownloadFaultKind, Fault, Network } from './network';
+import { BODY_FAULT_KINDS, DevnetError, DownloadFaultKind, DownloadFaultOptions, Fault, Network } from './network';
 
 const count = { type: 'integer', minimum: 0, maximum: 1000000 } as const;
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -183,7 +183,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
     },
   );
 
-  app.post<{ Body: { kind: DownloadFaultKind; name?: string; count: number } }>(
+  app.post<{ Body: { kind: DownloadFaultKind; count: number } & DownloadFaultOptions }>(
     '/control/download-faults',
     {
       schema: {
@@ -191,18 +191,28 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           type: 'object',
           required: ['kind', 'count'],
           properties: {
-            kind: { type: 'string', enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name'] },
+            kind: {
+              type: 'string',
+              enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name', 'hold', ...BODY_FAULT_KINDS],
+            },
             name: { type: 'string' },
+            size: { type: 'integer', minimum: 0, maximum: 2 ** 40 },
+            intervalMs: { type: 'integer', minimum: 1, maximum: 600000 },
             count,
           },
         },
       },
     },
     async (request) => {
-      network.setDownloadFault(request.body.kind, request.body.count, request.body.name);
+      const { kind, count: times, ...options } = request.body;
+      network.setDownloadFault(kind, times, options);
       return {};
     },
   );
+
+  app.get('/control/held-downloads', async () => network.heldDownloadsView());
+
+  app.post('/control/held-downloads/release', async () => ({ released: network.releaseDownloads() }));
 
   app.post<{ Params: { address: string } }>(
     '/control/nodes/:address/drop-socket',

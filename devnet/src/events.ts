@@ -9,6 +9,7 @@ export function attachEventChannel(
   server: HttpServer,
   network: Network,
   allowOrigin: (origin: string | undefined) => boolean,
+  hostKnown: (host: string | undefined) => boolean,
 ): Server {
   const io = new Server(server, {
     path: '/socket.io/',
@@ -19,7 +20,8 @@ export function attachEventChannel(
       origin: (origin, callback) => callback(null, allowOrigin(origin)),
     },
     // Browsers apply no CORS to WebSockets, so the handshake checks the origin itself.
-    allowRequest: (request, callback) => callback(null, allowOrigin(request.headers.origin)),
+    allowRequest: (request, callback) =>
+      callback(null, hostKnown(request.headers.host) && allowOrigin(request.headers.origin)),
   });
 
   io.use((socket, next) => {

@@ -1,7 +1,8 @@
 // `npm run devnet`: the devnet alone, with its addresses printed.
+import { networkInterfaces } from 'node:os';
 import { loadBuildConfig } from './load-config';
 import { startDevnet } from './server';
-import { limitsFromEnv } from './settings';
+import { limitsFromEnv, listenHostFromEnv, phoneBuildConfig } from './settings';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -13,12 +14,13 @@ async function main(): Promise<void> {
   const appVersion = env['DEVNET_APP_VERSION'] ? Number(env['DEVNET_APP_VERSION']) : undefined;
   const devnet = await startDevnet({
     config,
-    host: env['DEVNET_HOST'] || undefined,
+    host: listenHostFromEnv(env, networkInterfaces()),
     port,
     appVersion: Number.isFinite(appVersion) ? appVersion : undefined,
     logger: env['DEVNET_LOG'] === '1',
     corsOrigins: (env['DEVNET_CORS_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     limits: limitsFromEnv(env),
+    publicUrls: (env['DEVNET_PUBLIC_URLS'] ?? '').split(',').map((u) => u.trim()).filter(Boolean),
   });
   const page = (address: string): string => devnet.url + new URL(address).pathname;
   console.log(`devnet listening on ${devnet.url}`);
@@ -27,6 +29,14 @@ async function main(): Promise<void> {
   console.log(`  console       ${page(config.CONSOLE_PAGE_URL)}`);
   console.log(`  wallet page   ${page(config.WALLET_CONNECT_URL)}<token>`);
   console.log(`  control API   ${devnet.url}/control/state`);
+  const { hostname } = new URL(devnet.url);
+  if (hostname !== '127.0.0.1' && hostname !== 'localhost' && hostname !== '::1') {
+    // What a phone build needs: the addresses of this devnet, and its host for the debug
+    // builds' cleartext exception (written by `npm run native` from this file).
+    console.log('\nBuild configuration for a phone (save it as config/phone.json, then');
+    console.log('TESMAR_CONFIG=config/phone.json npm run native):');
+    console.log(JSON.stringify(phoneBuildConfig(config, devnet.url), null, 2));
+  }
 
   const stop = (): void => {
     void devnet.close().then(() => process.exit(0));

@@ -105,11 +105,33 @@ export interface Fault {
   remaining: number;
 }
 
-export type DownloadFaultKind = 'no-header' | 'no-salt' | 'capital-markers' | 'quoted-name' | 'hostile-name';
+export type DownloadFaultKind =
+  | 'no-header'
+  | 'no-salt'
+  | 'capital-markers'
+  | 'quoted-name'
+  | 'hostile-name'
+  | 'hold'
+  | BodyFaultKind;
 
-interface DownloadFault {
-  kind: DownloadFaultKind;
+/**
+ * Broken bodies, sent with the right headers: a byte every `intervalMs`; a Content-Length
+ * above what is sent, then silence; `size` bytes declared and one sent; `size` bytes
+ * streamed without a declared length.
+ */
+export type BodyFaultKind = 'slow-body' | 'short-body' | 'oversized-declared' | 'oversized-streamed';
+export const BODY_FAULT_KINDS: readonly BodyFaultKind[] = ['slow-body', 'short-body', 'oversized-declared', 'oversized-streamed'];
+
+export interface DownloadFaultOptions {
   name?: string;
+  /** Bytes declared or streamed by the oversized bodies. */
+  size?: number;
+  /** Pause between two bytes of a slow body. */
+  intervalMs?: number;
+}
+
+interface DownloadFault extends DownloadFaultOptions {
+  kind: DownloadFaultKind;
   remaining: number;
 }
 
@@ -127,6 +149,19 @@ export interface NodeView {
 export interface ShardAnswer {
   bytes: Buffer;
   contentDisposition?: string;
+  /** How the body is broken, when it is. */
+  fault?: { kind: BodyFaultKind; size: number; intervalMs: number };
+  /** Set by the 'hold' fault: the answer waits until it is released. */
+  held?: HeldDownload;
+}
+
+/** A shard download kept open by the devnet until released, or until the node gives it up. */
+export interface HeldDownload {
+  readonly released: Promise<void>;
+  /** The node closed the request before it was released. */
+  abandoned: boolean;
+  /** Called when the request's connection closes: a node that gave up is counted. */
+  closed(): void;
 }
 
 const ADDRESS = /^[A-Za-z0-9._:-]{1,200}$/;
@@ -141,7 +176,7 @@ export function isValidAddress(address: string): boolean {
 export function isPlainName(name: string): boolean {
   return (
     name.length > 0 &&
-    name.length <= 200 &&
+    name.length <= 255 && // the longest file name most file systems take
     name !== '.' &&
     name !== '..' &&
     HEADER_SAFE.test(name) &&
@@ -149,8 +184,8 @@ export function isPlainName(name: string): boolean {
   );
 }
 
-export function isHeaderSafe(text: string): boolean {
-  return text.length <= 200 && HEADER_SAFE.test(text);
+export function isHeaderSafe(text: string, maxLength = 200): boolean {
+  return text.length <= maxLength && HEADER_SAFE.test(text);
 }
 
 /** Lowercase hex SHA-256 over the bytes followed by the salt's UTF-8 bytes. */
@@ -192,6 +227,8 @@ export class Network {
   private verdictLog: Verdict[] = [];
   private readonly faults = new Map<string, Fault>();
   private downloadFault?: DownloadFault;
+  private readonly heldDownloads = new Set<() => void>();
+  private abandonedDownloads = 0;
   private placementTurn = 0;
 
   constructor(options: NetworkOptions) {
@@ -213,6 +250,8 @@ export class Network {
     this.verdictLog = [];
     this.faults.clear();
     this.downloadFault = undefined;
+    this.releaseDownloads();
+    this.abandonedDownloads = 0;
     this.version = this.defaultVersion;
   }
 
@@ -429,9 +468,50 @@ export class Network {
         return { bytes, contentDisposition: `attachment; filename="${name}"; hashSalt=${salt}` };
       case 'hostile-name':
         return { bytes, contentDisposition: `attachment; filename=${fault.name ?? ''}; hashSalt=${salt}` };
+      case 'slow-body':
+      case 'short-body':
+      case 'oversized-declared':
+      case 'oversized-streamed':
+        return {
+          bytes,
+          contentDisposition: `attachment; filename=${name}; hashSalt=${salt}`,
+          fault: { kind: fault.kind, size: fault.size ?? 2 * this.limits.fileBytes, intervalMs: fault.intervalMs ?? 1000 },
+        };
+      case 'hold':
+        return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}`, held: this.hold() };
       default:
         return { bytes, contentDisposition: `attachment; filename=${name}; hashSalt=${salt}` };
     }
+  }
+
+  /** Shard downloads held open now, and those their node gave up before they were released. */
+  heldDownloadsView(): { held: number; abandoned: number } {
+    return { held: this.heldDownloads.size, abandoned: this.abandonedDownloads };
+  }
+
+  /** Lets every held download answer; answers how many were still open. */
+  releaseDownloads(): number {
+    const open = [...this.heldDownloads];
+    this.heldDownloads.clear();
+    for (const release of open) release();
+    return open.length;
+  }
+
+  private hold(): HeldDownload {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.heldDownloads.add(release);
+    const held: HeldDownload = {
+      released,
+      abandoned: false,
+      closed: () => {
+        if (!this.heldDownloads.delete(release)) return;
+        held.abandoned = true;
+        this.abandonedDownloads += 1;
+        release();
+      },
+    };
+    return held;
   }
 
   /** Checks a node's proof; a wrong hash is refused and counted. */
@@ -707,11 +787,12 @@ export class Network {
     return fault.kind;
   }
 
-  setDownloadFault(kind: DownloadFaultKind, count: number, name?: string): void {
-    if (kind === 'hostile-name' && (name === undefined || !isHeaderSafe(name))) {
+  setDownloadFault(kind: DownloadFaultKind, count: number, options: DownloadFaultOptions = {}): void {
+    const { name } = options;
+    if (kind === 'hostile-name' && (name === undefined || !isHeaderSafe(name, 255))) {
       throw new DevnetError(400, 'hostile-name needs a printable ASCII name');
     }
-    this.downloadFault = count > 0 ? { kind, name, remaining: count } : undefined;
+    this.downloadFault = count > 0 ? { kind, ...options, remaining: count } : undefined;
   }
 
   shardView(shard: Shard): Record<string, unknown> {

@@ -8,7 +8,7 @@ export const escapeHtml = (text: unknown): string => String(text).replace(/[&<>"
 
 const STYLE = `
 :root { --bg:#0f1724; --card:#172235; --line:#26344d; --text:#e6edf7; --muted:#8fa1bd; --accent:#4f8cff;
-  --ok:#35c48b; --warn:#f2b84b; --bad:#ef5b6b; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  --ok:#35c48b; --warn:#f2b84b; --bad:#ef5b6b; --button:#2b5fd9; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 * { box-sizing: border-box; }
 body { margin:0; background:var(--bg); color:var(--text); font-size:15px; line-height:1.45; }
 header { padding:18px 28px; border-bottom:1px solid var(--line); display:flex; align-items:center; gap:14px; }
@@ -36,7 +36,7 @@ code, .mono { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-
 .chip.placed { color:var(--warn); } .chip.proven { color:var(--ok); } .chip.deleting { color:var(--accent); }
 .chip.deleted { color:var(--muted); text-decoration:line-through; }
 .bad { color:var(--bad); } .ok { color:var(--ok); } .muted { color:var(--muted); }
-button, .button { background:var(--accent); color:white; border:none; border-radius:9px; padding:8px 14px; font-size:14px;
+button, .button { background:var(--button); color:white; border:none; border-radius:9px; padding:8px 14px; font-size:14px;
   cursor:pointer; text-decoration:none; display:inline-block; }
 button.secondary { background:#2a3a57; } button.danger { background:#a63a48; }
 form.inline { display:inline; }
@@ -48,6 +48,20 @@ label.choice { display:flex; gap:10px; align-items:center; padding:12px 14px; bo
   border-radius:11px; margin-bottom:10px; cursor:pointer; }
 label.choice:hover { border-color:var(--accent); }
 .empty { color:var(--muted); padding:6px 0; }
+form.put { display:flex; flex-wrap:wrap; gap:10px; align-items:center; }
+form.put input[type=file] { flex:1 1 200px; min-width:0; }
+code.address { overflow-wrap:anywhere; }
+label.choice > span { flex:1; min-width:0; }
+@media (max-width: 640px) { label.choice input[type=text] { display:block; width:100%; margin-top:6px; } }
+/* At phone width each table row becomes a block of labelled lines, so no column (and no
+   button) is pushed out of sight. */
+@media (max-width: 640px) {
+  header { padding:14px 16px; } main { padding:16px 12px 40px; } .card { padding:14px; }
+  table, tbody, tr, td { display:block; } tr.head { display:none; }
+  tr { padding:8px 0; border-bottom:1px solid var(--line); } tr:last-child { border-bottom:none; }
+  td { padding:3px 0; border-bottom:none; white-space:normal; }
+  td[data-label]::before { content:attr(data-label) " "; color:var(--muted); font-size:12.5px; text-transform:uppercase; letter-spacing:.5px; }
+}
 `;
 
 function page(title: string, body: string, script = ''): string {
@@ -123,7 +137,7 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
       'Wallet connected',
       `<div class="narrow card" id="wallet-connected">
   <h2>Wallet connected</h2>
-  <p>Signed in as <code id="wallet-connected-address">${escapeHtml(address)}</code>.</p>
+  <p>Signed in as <code class="address" id="wallet-connected-address">${escapeHtml(address)}</code>.</p>
   <p class="muted">You can close this page and return to the app.</p>
 </div>`,
     );
@@ -189,8 +203,8 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
   const verdictRow = (verdict: Verdict): string => {
     const tone = verdict.kind.endsWith('refused') || verdict.kind.endsWith('mismatch') ? 'bad' : verdict.kind === 'ping' ? 'muted' : 'ok';
     return `<tr><td class="muted">${escapeHtml(new Date(verdict.at).toLocaleTimeString('en-GB'))}</td>
-<td class="${tone}">${escapeHtml(verdict.kind)}</td><td class="mono" title="${escapeHtml(verdict.address)}">${escapeHtml(short(verdict.address))}</td>
-<td class="mono">${escapeHtml(verdict.shardId ? short(verdict.shardId) : '')}</td></tr>`;
+<td class="${tone}">${escapeHtml(verdict.kind)}</td><td class="mono" data-label="Node" title="${escapeHtml(verdict.address)}">${escapeHtml(short(verdict.address))}</td>
+<td class="mono" data-label="Shard">${escapeHtml(verdict.shardId ? short(verdict.shardId) : '')}</td></tr>`;
   };
 
   const live = (): string => {
@@ -209,10 +223,10 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
       .map(({ wallet, view }) => {
         const c = view.counters;
         return `<tr><td><span class="dot ${view.online ? 'on' : ''}"></span>${view.online ? 'online' : '<span class="muted">offline</span>'}</td>
-<td class="mono" title="${escapeHtml(wallet.address)}">${escapeHtml(short(wallet.address))}</td>
-<td class="mono">${escapeHtml(wallet.nodeId)}</td><td>${ago(wallet.lastPing)}</td>
-<td>${c.placed}</td><td class="ok">${c.proven}</td><td>${c.served}</td><td>${c.deleted}</td>
-<td class="${c.proofsRefused ? 'bad' : 'muted'}">${c.proofsRefused}</td><td class="${c.servedMismatches ? 'bad' : 'muted'}">${c.servedMismatches}</td></tr>`;
+<td class="mono" data-label="Address" title="${escapeHtml(wallet.address)}">${escapeHtml(short(wallet.address))}</td>
+<td class="mono" data-label="Node">${escapeHtml(wallet.nodeId)}</td><td data-label="Last ping">${ago(wallet.lastPing)}</td>
+<td data-label="Placed">${c.placed}</td><td class="ok" data-label="Proven">${c.proven}</td><td data-label="Served">${c.served}</td><td data-label="Deleted">${c.deleted}</td>
+<td class="${c.proofsRefused ? 'bad' : 'muted'}" data-label="Wrong proofs">${c.proofsRefused}</td><td class="${c.servedMismatches ? 'bad' : 'muted'}" data-label="Bad uploads">${c.servedMismatches}</td></tr>`;
       })
       .join('');
 
@@ -231,7 +245,7 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
           : `<form class="inline" method="post" action="${consolePath}/files/${file.id}/download"><button class="secondary">Download</button></form>
 <form class="inline" method="post" action="${consolePath}/files/${file.id}/delete"><button class="danger">Delete</button></form>`;
         return `<tr><td>${escapeHtml(file.originalFileName)}<div class="muted mono">${escapeHtml(short(file.id))}</div></td>
-<td>${size(file.size)}</td><td>${shardsOf(file.id).map(shardChip).join('')}</td><td>${actions} ${status}</td></tr>`;
+<td data-label="Size">${size(file.size)}</td><td>${shardsOf(file.id).map(shardChip).join('')}</td><td class="actions">${actions} ${status}</td></tr>`;
       })
       .join('');
 
@@ -242,17 +256,17 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
 <div class="stat"><b>${escapeHtml(network.version)}</b><span>announced app version</span></div></div>
 <div class="card"><h2>Nodes</h2>${
       wallets.length
-        ? `<table><tr><th>Status</th><th>Address</th><th>Node</th><th>Last ping</th><th>Placed</th><th>Proven</th><th>Served</th><th>Deleted</th><th>Wrong proofs</th><th>Bad uploads</th></tr>${nodeRows}</table>`
+        ? `<table><tr class="head"><th>Status</th><th>Address</th><th>Node</th><th>Last ping</th><th>Placed</th><th>Proven</th><th>Served</th><th>Deleted</th><th>Wrong proofs</th><th>Bad uploads</th></tr>${nodeRows}</table>`
         : '<div class="empty">No node yet. Sign in from the app, or register one with POST /control/wallets.</div>'
     }</div>
 <div class="card"><h2>Files</h2>${
       files.length
-        ? `<table><tr><th>File</th><th>Size</th><th>Shards</th><th></th></tr>${fileRows}</table>`
+        ? `<table><tr class="head"><th>File</th><th>Size</th><th>Shards</th><th></th></tr>${fileRows}</table>`
         : '<div class="empty">No file yet.</div>'
     }</div>
 <div class="card"><h2>Recent verdicts</h2>${
       verdicts.length
-        ? `<table><tr><th>Time</th><th>Verdict</th><th>Node</th><th>Shard</th></tr>${verdicts.map(verdictRow).join('')}</table>`
+        ? `<table><tr class="head"><th>Time</th><th>Verdict</th><th>Node</th><th>Shard</th></tr>${verdicts.map(verdictRow).join('')}</table>`
         : '<div class="empty">Nothing has happened yet.</div>'
     }</div>`;
   };
@@ -262,8 +276,8 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
       'Network console',
       `${notice ? `<div class="notice">${escapeHtml(notice)}</div>` : ''}
 <div class="card"><h2>Put a file into the network</h2>
-<form method="post" action="${consolePath}/files" enctype="multipart/form-data">
-<input type="file" name="file" required> <button type="submit">Put file</button></form></div>
+<form class="put" method="post" action="${consolePath}/files" enctype="multipart/form-data">
+<input type="file" name="file" aria-label="File to put into the network" required> <button type="submit">Put file</button></form></div>
 <div id="live">${live()}</div>`,
       `setInterval(async () => {
   try { const r = await fetch(${JSON.stringify(consolePath + '/live')}); if (r.ok) document.getElementById('live').innerHTML = await r.text(); } catch {}

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { BuildConfig } from '../../src/core/app-constants';
+import { allowedHosts, hostAllowed } from './allowed-hosts';
 import { registerApiRoutes } from './api-routes';
 import { registerControlRoutes } from './control-routes';
 import { attachEventChannel } from './events';
@@ -20,6 +21,8 @@ export interface DevnetOptions {
   /** Origins allowed besides the app's usual ones. */
   corsOrigins?: string[];
   limits?: Partial<DevnetLimits>;
+  /** Addresses it is reached at besides where it listens and the configuration's URLs. */
+  publicUrls?: string[];
 }
 
 export interface Devnet {
@@ -47,6 +50,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     bodyLimit: network.limits.jsonBodyBytes,
     // No coercion: a number or a list where text is expected is a client's fault, not a value.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // A closing devnet ends every connection, also one a client opened and never used:
+    // waiting for those would hold a shutdown until the client's pool lets go.
+    forceCloseConnections: true,
   });
   app.decorateRequest('wallet', null);
 
@@ -78,6 +84,15 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` }),
   );
 
+  // Known only once it listens (the port may be ephemeral); nothing is answered before.
+  let hosts: ReadonlySet<string> = new Set();
+  const hostKnown = (host: string | undefined): boolean => hostAllowed(host, hosts);
+  // A page of another name whose name was rebound to this address must not read or act on
+  // anything here: every route, pages and the event channel included, checks the Host.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostKnown(request.headers.host)) return reply.code(421).send({ message: 'Host not served here' });
+  });
+
   // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
   // control API, which has no bearer, refuses browsers of other origins outright.
   app.addHook('onRequest', async (request, reply) => {
@@ -98,9 +113,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   registerControlRoutes(app, network);
   registerPages(app, network, config);
 
-  const io = attachEventChannel(app.server, network, allowOrigin);
+  const io = attachEventChannel(app.server, network, allowOrigin, hostKnown);
   await app.listen({ host, port: options.port ?? defaultPort(config) });
   const port = (app.server.address() as AddressInfo).port;
+  hosts = allowedHosts(host, port, [
+    config.BASE_URL,
+    config.SOCKET_URL,
+    config.WALLET_CONNECT_URL,
+    config.CONSOLE_PAGE_URL,
+    ...(options.publicUrls ?? []),
+  ]);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;

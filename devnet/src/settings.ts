@@ -61,3 +61,45 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<DevnetLimits> {
   if (storageMb !== undefined) limits.maxStorageMb = storageMb;
   return limits;
 }
+
+/** One address of a network interface, as `os.networkInterfaces()` lists it. */
+export interface InterfaceAddress {
+  address: string;
+  family: string | number;
+  internal: boolean;
+}
+
+/**
+ * Where the devnet listens: `DEVNET_HOST` when given; with `DEVNET_LAN=1`, this machine's
+ * first LAN address (IPv4, not loopback), so a phone on the same network reaches it;
+ * otherwise loopback (undefined: the server's default), which nothing else can reach.
+ */
+export function listenHostFromEnv(
+  env: NodeJS.ProcessEnv,
+  interfaces: Record<string, InterfaceAddress[] | undefined>,
+): string | undefined {
+  if (env['DEVNET_HOST']) return env['DEVNET_HOST'];
+  if (env['DEVNET_LAN'] !== '1') return undefined;
+  for (const addresses of Object.values(interfaces)) {
+    const lan = addresses?.find(
+      (entry) => !entry.internal && (entry.family === 'IPv4' || entry.family === 4),
+    );
+    if (lan) return lan.address;
+  }
+  throw new Error('DEVNET_LAN=1: this machine has no LAN address (IPv4, not loopback)');
+}
+
+/**
+ * The build configuration a phone needs to reach a devnet listening at `origin`: every
+ * address of the configuration moved to that origin, paths kept.
+ */
+export function phoneBuildConfig<T extends Record<string, unknown>>(config: T, origin: string): T {
+  const moved: Record<string, unknown> = { ...config };
+  for (const [key, value] of Object.entries(config)) {
+    if (!key.endsWith('_URL') || typeof value !== 'string') continue;
+    const url = new URL(value);
+    const path = url.pathname === '/' && !value.endsWith('/') ? '' : url.pathname;
+    moved[key] = origin + path + url.search;
+  }
+  return moved as T;
+}

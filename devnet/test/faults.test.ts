@@ -83,6 +83,49 @@ describe('download faults', () => {
   });
 });
 
+describe('a held download', () => {
+  async function heldShard() {
+    const wallet = await newWallet(devnet);
+    const { shardId } = (
+      await call(devnet, 'POST', `/control/nodes/${wallet.address}/shards`, {
+        json: { dataBase64: 'AQID', name: 's.bin', salt: 'salt' },
+      })
+    ).body;
+    await call(devnet, 'POST', '/control/download-faults', { json: { kind: 'hold', count: 1 } });
+    return { wallet, shardId };
+  }
+  const download = (address: string, shardId: string, signal?: AbortSignal) =>
+    fetch(devnet.url + api('NODE_SHARD_FILE_DOWNLOAD'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${address}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ nodeUploadFileShardId: shardId }),
+      signal,
+    });
+  const held = async () => (await call(devnet, 'GET', '/control/held-downloads')).body;
+
+  it('answers whole once released', async () => {
+    const { wallet, shardId } = await heldShard();
+    const answer = download(wallet.address, shardId);
+    await expect.poll(held).toEqual({ held: 1, abandoned: 0 });
+    expect((await call(devnet, 'POST', '/control/held-downloads/release')).body).toEqual({ released: 1 });
+    const response = await answer;
+    expect(response.headers.get('content-disposition')).toBe('attachment; filename=s.bin; hashSalt=salt');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await held()).toEqual({ held: 0, abandoned: 0 });
+  });
+
+  it('counts a request that its node gave up while held', async () => {
+    const { wallet, shardId } = await heldShard();
+    const abort = new AbortController();
+    const answer = download(wallet.address, shardId, abort.signal).catch((error: Error) => error.name);
+    await expect.poll(held).toEqual({ held: 1, abandoned: 0 });
+    abort.abort();
+    expect(await answer).toBe('AbortError');
+    await expect.poll(held).toEqual({ held: 0, abandoned: 1 });
+    expect((await call(devnet, 'POST', '/control/held-downloads/release')).body).toEqual({ released: 0 });
+  });
+});
+
 describe('dropping a socket', () => {
   it("disconnects the node's sockets from the server side", async () => {
     const wallet = await newWallet(devnet);

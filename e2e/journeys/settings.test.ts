@@ -52,3 +52,34 @@ test('settings: copy the address, then sign out and delete: nothing stays and th
   expect(await devnet.shard(ignored.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
   expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
 });
+
+test('sign-out while a shard download is held open: the node gives the request up and nothing of the shard stays', async ({
+  page,
+  context,
+  devnet,
+  apiCalls,
+}) => {
+  await page.clock.install();
+  const address = await signedInOnHome(page, context, apiCalls);
+  await devnet.downloadFault({ kind: 'hold', count: 1 });
+  const shard = await devnet.placeShard(address, { data: randomBytes(300), name: 'shard-held' });
+  await expect.poll(() => devnet.heldDownloads()).toEqual({ held: 1, abandoned: 0 });
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Sign Out and Delete Data' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out & Delete' }).click();
+  await expect(page.getByText('Wallet removed and data cleared')).toBeVisible();
+  // The worker dropped the download before the folder went: no request of it is left open.
+  await expect.poll(() => devnet.heldDownloads()).toEqual({ held: 0, abandoned: 1 });
+  expect(await devnet.releaseDownloads()).toEqual({ released: 0 });
+  await page.clock.runFor(300);
+  await expect(page).toHaveURL(/\/auth$/);
+
+  const afterSignOut = apiCalls.all.length;
+  await page.clock.runFor(60_000);
+  await page.evaluate((url) => fetch(url).then((response) => response.status), endpointUrl('NODE_APP_VERSION'));
+  const laterCalls = apiCalls.all.slice(afterSignOut).filter((call) => call.endpoint !== 'NODE_APP_VERSION');
+  expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
+  expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
+  expect(await devnet.shard(shard.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
+});

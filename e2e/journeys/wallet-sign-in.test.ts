@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { HELP_TITLES, expect, helpCloseButton, signInThroughWalletPage, storedFiles, test } from '../fixtures';
 
 /** The phrase file's text, whether the file system kept it as text or as Base64 bytes. */
@@ -11,6 +12,7 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   context,
   devnet,
   apiCalls,
+  appLog,
 }) => {
   const referrer = await devnet.createWallet();
   const code = (await devnet.node(referrer.address))!.referralCode;
@@ -29,11 +31,17 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   await page.getByRole('button', { name: /generate new encryption prhase/i }).click();
   await expect(page).toHaveURL(/\/getUserPhrase\/generate$/);
 
+  // The browser hands over phrase.txt itself, with the bytes of the stored phrase file.
+  const downloading = page.waitForEvent('download');
   await page.getByText('download', { exact: true }).click();
   await expect(page.getByText('Downloaded')).toBeVisible();
   await expect(page).toHaveURL(/\/getUserPhrase\/generate$/);
   const phraseFile = (await storedFiles(page)).find((entry) => entry.path === '/DATA/ostrid/phrase.txt');
-  expect(phraseText(phraseFile?.base64 ?? null)).toMatch(/^[a-z]+(-[a-z]+){7}$/);
+  const phrase = phraseText(phraseFile?.base64 ?? null);
+  expect(phrase).toMatch(/^[a-z]+(-[a-z]+){7}$/);
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('phrase.txt');
+  expect(readFileSync(await download.path()).toString('utf8')).toBe(phrase);
 
   await page.getByRole('button', { name: /continue/i }).click();
   await expect(page).toHaveURL(/\/home\?showHelp=true$/);
@@ -56,4 +64,17 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   expect(await dismissed).toBe('close');
   await expect(help).toHaveCount(0);
   await expect(page.getByText('Storage Provider Active')).toBeVisible();
+
+  // The upload sheet closes by its own button, above the notice, with a click as on a desktop.
+  await page.getByRole('button', { name: 'Upload a file' }).click();
+  const sheet = page.locator('ion-modal.uploader-sheet');
+  await sheet.evaluate((modal) =>
+    modal.classList.contains('show-modal') ? undefined : new Promise((resolve) => modal.addEventListener('ionModalDidPresent', resolve, { once: true })),
+  );
+  await expect(sheet.getByText('Uploading will be available in the next version')).toBeVisible();
+  const closed = sheet.evaluate((modal) => new Promise((resolve) => modal.addEventListener('ionModalDidDismiss', resolve, { once: true })));
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await closed;
+  await expect(sheet).toHaveCount(0);
+  expect(appLog.filter((line) => line.includes('reserved property'))).toEqual([]);
 });

@@ -1,10 +1,13 @@
 import { HttpInterceptorFn } from '@angular/common/http';
-import { EnvironmentInjector } from '@angular/core';
+import { EnvironmentInjector, Provider } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
 import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
+import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';
+import { NodeActivity } from '../../src/node/node-activity';
+import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
 import {
   FileProtectedStore,
@@ -18,10 +21,10 @@ import { PrintingExternalBrowser } from '../../src/platform/node/printing-extern
 import { createRootInjector } from '../../src/platform/node/root-injector';
 import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
-import { NodeActivity, holdDownloadsWhenFull, watchNodeTraffic } from './node-activity';
+import { NodeTraffic, watchNodeTraffic } from './node-traffic';
 import { SHARD_LEDGER, ShardLedger } from './shard-ledger';
 import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
-import { NodeStatus, formatStatus, statusFields } from './status-line';
+import { NodeStatus, formatStatus, nodeStatus, statusFields } from './status-line';
 
 export interface HeadlessConfig {
   /** The server's addresses and paths, as the app's build has them. */
@@ -35,6 +38,8 @@ export interface HeadlessConfig {
   statusEveryMs?: number;
   /** Further interceptors, after the node's own (which see the configured addresses). */
   interceptors?: HttpInterceptorFn[];
+  /** Providers that replace the node's own (a benchmark's own server for the event channel). */
+  providers?: Provider[];
 }
 
 const MB = 1024 * 1024;
@@ -99,9 +104,16 @@ export class HeadlessNode {
         store,
         logSink: sink,
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
-        interceptors: [holdDownloadsWhenFull, watchNodeTraffic, ...(config.interceptors ?? [])],
+        interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
       }),
+      provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },
+      // The quota is the allocation of this node; a server has no charger or Wi-Fi to wait for.
+      {
+        provide: FIXED_NODE_SETTINGS,
+        useValue: { storageAllocationMb: config.quotaMb, onlyWhileCharging: false, onlyOnWifi: false },
+      },
+      ...(config.providers ?? []),
     ]);
     const node = new HeadlessNode(config, injector, files, ledger, sink);
     injector.get(StartupWiring).start();
@@ -113,15 +125,11 @@ export class HeadlessNode {
   }
 
   status(): NodeStatus {
-    const activity = this.injector.get(NodeActivity);
     const nodeId = this.injector.get(AuthenticationService).node.value?.['_id'];
-    return {
-      nodeId: typeof nodeId === 'string' ? nodeId : undefined,
-      shards: this.ledger.shardCount,
-      bytes: this.ledger.shardBytes,
-      lastPing: activity.lastPing,
-      lastProof: activity.lastProof,
-    };
+    return nodeStatus(
+      typeof nodeId === 'string' ? nodeId : undefined,
+      this.injector.get(NodeActivity).state,
+    );
   }
 
   /**
@@ -147,7 +155,7 @@ export class HeadlessNode {
 
   private watchSignIn(): Promise<void> {
     const authentication = this.injector.get(AuthenticationService);
-    const activity = this.injector.get(NodeActivity);
+    const traffic = this.injector.get(NodeTraffic);
     return new Promise<void>((resolve, reject) => {
       this.rejectSignIn = reject;
       this.subscriptions.push(
@@ -160,7 +168,7 @@ export class HeadlessNode {
           if (this.statusTimer === undefined) this.startStatus();
           resolve();
         }),
-        activity.validationFailed.subscribe((error) =>
+        traffic.validationFailed.subscribe((error) =>
           reject(
             new HeadlessExit(
               EXIT.unavailable,

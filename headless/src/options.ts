@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WORD_SET } from '../../src/core/app-constants';
+import { readWalletWords, walletWordsMessage } from '../../src/identity/wallet-keys';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { SignInChoice } from './sign-in';
 
@@ -19,8 +20,13 @@ Sign-in (once; the identity is kept in the data directory and used again at ever
 Running:
   --data-dir DIR          data directory (default: $TESMAR_NODE_DATA, else ~/.tesmar-node);
                           must be private to you (chmod 700)
-  --quota MB              take in no shards beyond this many megabytes
+  --quota MB              take in no shards beyond this many megabytes (the phone's
+                          "Storage to allocate"); intake resumes once deletions make room
   --json                  log as JSON lines
+
+There is no --only-charging and no --only-wifi: the phone's "only while charging" and
+"only on Wi-Fi" guard a battery and a data plan, and a machine on mains and a fixed line
+has neither to spare; --quota is what bounds this node's intake.
   --help                  this text
 
 Exit codes: 0 stopped, 1 failure, 64 bad options, 69 server unreachable at sign-in,
@@ -95,13 +101,10 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
   };
 }
 
-export const WORD_COUNT = 24;
-
 /**
- * The words of a phrase wallet from a file: 24 words of the word list, separated by any
- * blanks or line breaks. The wallet is derived from them joined by single spaces, as they
- * are typed on the phone; a file's line breaks or a stray blank would otherwise make
- * another, empty wallet without a word of warning.
+ * The words of a phrase wallet from a file, by the rule the add screen applies to typed
+ * words: 24 words of the word list, separated by any blanks or line breaks. A file's line
+ * breaks or a stray blank would otherwise make another, empty wallet without a warning.
  */
 export async function readWordsFile(path: string): Promise<string[]> {
   let text: string;
@@ -110,20 +113,10 @@ export async function readWordsFile(path: string): Promise<string[]> {
   } catch (error) {
     throw new HeadlessExit(EXIT.config, `cannot read the words file: ${(error as Error).message}`);
   }
-  const words = text.split(/\s+/).filter((word) => word !== '');
-  if (words.length !== WORD_COUNT) {
-    throw new HeadlessExit(
-      EXIT.config,
-      `the words file holds ${words.length} words; a phrase wallet has ${WORD_COUNT}`,
-    );
-  }
-  const known = new Set(WORD_SET);
-  const unknown = words.findIndex((word) => !known.has(word));
-  if (unknown >= 0) {
-    // The position only: the words themselves are the wallet's secret.
-    throw new HeadlessExit(EXIT.config, `word ${unknown + 1} of the words file is not in the word list`);
-  }
-  return words;
+  const read = readWalletWords(text, WORD_SET);
+  // The message names a place at most: the words themselves are the wallet's secret.
+  if ('refusal' in read) throw new HeadlessExit(EXIT.config, `the words file: ${walletWordsMessage(read.refusal)}`);
+  return read.words;
 }
 
 function usage(reason: string): HeadlessExit {

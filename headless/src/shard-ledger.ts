@@ -1,8 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { DeviceFiles, FolderEntry } from '../../src/platform/device-files';
-import { devicePathSegments } from '../../src/platform/device-path-segments';
+import { devicePathSegments, isWorkFileName } from '../../src/platform/device-path-segments';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
-import { isPartialName } from '../../src/platform/node/node-files';
+import { allowanceFits, allowanceHasRoom } from '../../src/node/storage-allowance';
 
 /** Thrown by a write that would take the shard folder past its quota. */
 export class QuotaExceededError extends Error {
@@ -62,7 +62,7 @@ export class ShardLedger implements DeviceFiles {
 
   /** True when the quota is used up: no shard of any size fits. */
   get full(): boolean {
-    return this.quotaBytes !== undefined && this.used >= this.quotaBytes;
+    return !allowanceHasRoom(this.used, this.quotaBytes);
   }
 
   mkdir(options: { path: string; recursive?: boolean }): Promise<void> {
@@ -77,17 +77,17 @@ export class ShardLedger implements DeviceFiles {
     const name = shardNameOf(options.path);
     if (name === undefined) return this.inner.writeFile(options);
     const previous = this.sizes.get(name);
-    const after = this.used - (previous ?? 0) + options.data.length;
-    if (this.quotaBytes !== undefined && after > this.quotaBytes) {
+    const quota = this.quotaBytes;
+    if (quota !== undefined && !allowanceFits(this.used - (previous ?? 0), options.data.length, quota)) {
       if (!this.refused.has(name)) {
         this.refused.add(name);
         this.log(
-          `Quota of ${formatMb(this.quotaBytes)} reached: shard "${name}" ` +
+          `Quota of ${formatMb(quota)} reached: shard "${name}" ` +
             `(${formatMb(options.data.length)}) not taken in while ${formatMb(this.used)} is held; ` +
             'it stays assigned and comes again once there is room',
         );
       }
-      throw new QuotaExceededError(`quota of ${formatMb(this.quotaBytes)} reached`);
+      throw new QuotaExceededError(`quota of ${formatMb(quota)} reached`);
     }
     // Counted before the write ends, so writes running together cannot all squeeze past it.
     this.account(name, options.data.length);
@@ -150,7 +150,7 @@ export const SHARD_LEDGER = new InjectionToken<ShardLedger>('ShardLedger');
 
 /** Shard files only: the phrase file and unfinished writes are not shards. */
 function isShardName(name: string): boolean {
-  return name !== PHRASE_FILE_NAME && !isPartialName(name);
+  return name !== PHRASE_FILE_NAME && !isWorkFileName(name);
 }
 
 /** The shard's name when the path is a shard file directly in the shard folder. */

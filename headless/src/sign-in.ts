@@ -84,8 +84,14 @@ export class HeadlessSignIn {
   /** A phrase wallet opened from its words (the add flow), kept under a PIN. */
   private async addPhraseWallet(words: readonly string[], pin: string): Promise<void> {
     const opening = await this.phraseWallet.openPhraseWallet(words.join(' '), pin);
-    if (opening.kind === 'not-stored') throw opening.error;
-    this.reportLookup(opening.lookup, NO_NODE_FOUND);
+    switch (opening.kind) {
+      case 'not-stored':
+        throw opening.error;
+      case 'refused':
+        throw new SignInRefused(opening.message);
+      case 'no-node':
+        throw new SignInRefused(NO_NODE_FOUND);
+    }
   }
 
   /**
@@ -113,9 +119,7 @@ export class HeadlessSignIn {
   }
 
   /** The line a screen would show for a failed lookup; the check goes on regardless. */
-  private reportLookup(lookup: NodeLookup, notFound?: string): void {
-    if (lookup.found) return;
-    const message = notFound ?? lookup.message;
-    if (message) this.logger.error(`Node lookup: ${message}`);
+  private reportLookup(lookup: NodeLookup): void {
+    if (!lookup.found && lookup.message) this.logger.error(`Node lookup: ${lookup.message}`);
   }
 }

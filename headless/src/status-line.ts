@@ -1,23 +1,45 @@
-import { formatMb } from './shard-ledger';
-
-const KB = 1024;
+import {
+  NodeActivityState,
+  ageText,
+  bytesText,
+  headline,
+  shardCountText,
+} from '../../src/node/node-activity-state';
 
 export interface NodeStatus {
   nodeId: string | undefined;
+  /** The state in a word: "Active", "Paused", "Reconnecting"… */
+  state: string;
+  /** Why: the pause's or the lost connection's reason. */
+  reason: string | undefined;
   shards: number;
   bytes: number;
   lastPing: Date | undefined;
   lastProof: Date | undefined;
 }
 
-/** "node 65f0… · 3 shards, 1.20 MB · last ping 12 s ago · last proof never" */
+/** The node's record id beside the worker's activity. */
+export function nodeStatus(nodeId: string | undefined, activity: NodeActivityState): NodeStatus {
+  const { word, detail } = headline(activity);
+  return {
+    nodeId,
+    state: word,
+    reason: detail,
+    shards: activity.shardsHeld,
+    bytes: activity.bytesHeld,
+    lastPing: activity.lastPing?.at,
+    lastProof: activity.lastProof?.ok ? activity.lastProof.at : undefined,
+  };
+}
+
+/** "node 65f0… · Active · 3 shards, 1.20 MB · last ping 12 s ago · last proof never" */
 export function formatStatus(status: NodeStatus, now: Date): string {
-  const shards = `${status.shards} ${status.shards === 1 ? 'shard' : 'shards'}, ${formatBytes(status.bytes)}`;
   return [
     `node ${status.nodeId ?? '(not signed in)'}`,
-    shards,
-    `last ping ${age(status.lastPing, now)}`,
-    `last proof ${age(status.lastProof, now)}`,
+    status.reason ? `${status.state} (${status.reason})` : status.state,
+    `${shardCountText(status.shards)}, ${bytesText(status.bytes)}`,
+    `last ping ${ageText(status.lastPing, now)}`,
+    `last proof ${ageText(status.lastProof, now)}`,
   ].join(' · ');
 }
 
@@ -25,24 +47,11 @@ export function formatStatus(status: NodeStatus, now: Date): string {
 export function statusFields(status: NodeStatus): Record<string, unknown> {
   return {
     nodeId: status.nodeId ?? null,
+    state: status.state,
+    reason: status.reason ?? null,
     shards: status.shards,
     bytes: status.bytes,
     lastPing: status.lastPing?.toISOString() ?? null,
     lastProof: status.lastProof?.toISOString() ?? null,
   };
-}
-
-/** Small shards read better in bytes or KB; the node's bulk in MB, as its quota is. */
-function formatBytes(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < KB * KB) return `${(bytes / KB).toFixed(1)} KB`;
-  return formatMb(bytes);
-}
-
-function age(time: Date | undefined, now: Date): string {
-  if (!time) return 'never';
-  const seconds = Math.max(0, Math.round((now.getTime() - time.getTime()) / 1000));
-  if (seconds < 60) return `${seconds} s ago`;
-  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
-  return `${Math.floor(seconds / 3600)} h ago`;
 }

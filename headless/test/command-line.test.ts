@@ -122,6 +122,7 @@ describe('a node run by a service manager', () => {
     await writeFile(wordsFile, words.join(' '));
     const child = start(['--data-dir', dataDir, '--words-file', wordsFile, '--pin', '1']);
     expect(await child.exited).toBe(EXIT.refused);
-    expect(child.err).toContain('the server does not accept this wallet');
+    // A wallet with no node is refused at its lookup, before anything is stored.
+    expect(child.err).toContain('No node found with these phrase');
   }, 30000);
 });

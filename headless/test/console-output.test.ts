@@ -42,9 +42,19 @@ describe('formatStatus', () => {
   it('says what a person watching the node wants to know', () => {
     const now = new Date('2030-01-01T12:00:00Z');
     const text = formatStatus(
-      { nodeId: 'abc123', shards: 3, bytes: 1572864, lastPing: new Date('2030-01-01T11:59:48Z'), lastProof: undefined },
+      {
+        nodeId: 'abc123',
+        state: 'Paused',
+        reason: 'No new shards: waiting for the charger',
+        shards: 3,
+        bytes: 1572864,
+        lastPing: new Date('2030-01-01T11:59:48Z'),
+        lastProof: undefined,
+      },
       now,
     );
-    expect(text).toBe('node abc123 · 3 shards, 1.50 MB · last ping 12 s ago · last proof never');
+    expect(text).toBe(
+      'node abc123 · Paused (No new shards: waiting for the charger) · 3 shards, 1.50 MB · last ping 12 s ago · last proof never',
+    );
   });
 });

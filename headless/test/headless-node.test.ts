@@ -194,6 +194,8 @@ describe('a shard on the headless node', () => {
     const again = await run({ signIn: { kind: 'stored' } });
     await again.node.signedIn;
     expect(await listing(join(dataDir, 'ostrid'))).toEqual(['kept.shard']);
+    // The worker reads its folder as it starts.
+    await waitFor(() => again.node.status().shards === 1, again.log);
     expect(again.node.status()).toMatchObject({ shards: 1, bytes: 5 });
   });
 });
@@ -233,7 +235,7 @@ describe('the quota', () => {
     try {
       const waiting = network.placeShard(address, Buffer.alloc(10, 4), { name: 'waiting.shard' });
       node.injector.get(WsService).getPendingFiles(false);
-      await waitFor(() => log().includes('Quota used up: no more shards are taken in'), log);
+      await waitFor(() => log().includes('Intake paused: storage allocation is full'), log);
       expect(downloads).toBe(0);
       expect(network.shard(waiting.id).state).toBe('placed');
     } finally {

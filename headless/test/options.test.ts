@@ -66,8 +66,8 @@ describe('readWordsFile', () => {
   });
 
   it.each([
-    ['23 words', words.slice(1).join(' '), 'holds 23 words'],
-    ['a word outside the list', [...words.slice(0, 5), 'Abandon', ...words.slice(6)].join(' '), 'word 6 of the words file'],
+    ['23 words', words.slice(1).join(' '), 'you entered 23'],
+    ['a word outside the list', [...words.slice(0, 5), 'Abandon', ...words.slice(6)].join(' '), 'Word 6 is not in the word list'],
   ])('refuses %s without showing the words', async (_, text, reason) => {
     const failure = await read(text).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: EXIT.config, message: expect.stringContaining(reason) });

@@ -1,9 +1,10 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideBuildConfig } from '../core/app-constants';
 import buildConfig from '../core/build-config.json';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { provideCapacitorPlatform } from '../platform/capacitor/capacitor-platform';
 import { provideAppRouter } from './routes';
 
@@ -15,6 +16,8 @@ export const appConfig: ApplicationConfig = {
     provideCapacitorPlatform(),
     provideAppRouter(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
-    provideIonicAngular({ mode: 'md' }),
+    provideStreamedBodies(),
+    // The back button is the shell's (BackButtonNavigation), walking the router's history.
+    provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
   ],
 };

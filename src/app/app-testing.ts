@@ -12,6 +12,10 @@ import { LOG_SINK } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { AppToasts, TOAST_DURATION } from '../core/app-toasts';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
+import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
 
 /** Modal sheets as the screens use them: what was presented, what was dismissed, and with which role. */
 export class FakeModals {
@@ -80,6 +84,8 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
   const toasts = new RecordingToasts();
   const alerts = new FakeAlerts();
   const files = new MemoryFiles();
+  const lifecycle = new FakeAppLifecycle();
+  const foregroundService = new FakeForegroundService('unmanaged');
   const logs: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -91,6 +97,8 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
       { provide: EXTERNAL_BROWSER, useValue: browser },
       { provide: AppToasts, useValue: toasts },
       { provide: AlertController, useValue: alerts },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: FOREGROUND_SERVICE, useValue: foregroundService },
       {
         provide: LOG_SINK,
         useValue: {
@@ -107,6 +115,8 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
     browser,
     toasts,
     alerts,
+    lifecycle,
+    foregroundService,
     logs,
     http: () => TestBed.inject(HttpTestingController),
   };

@@ -10,14 +10,12 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  IonButton,
-  IonIcon,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   cashOutline,
@@ -28,18 +26,20 @@ import {
   shieldCheckmarkOutline,
   wifiOutline,
 } from 'ionicons/icons';
-import { BehaviorSubject, interval, merge } from 'rxjs';
+import { BehaviorSubject, asyncScheduler, interval, merge, throttleTime } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { PAGE_ADDRESSES } from '../core/app-constants';
 import { EndpointRequests } from '../core/endpoints';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
+import { NodeActivity } from '../node/node-activity';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../platform/logger';
 import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
+import { NodeActivityCard } from './node-activity-card';
 import { NodeStorageUsage, referralsText, storageUsedText, totalQrtText } from './node-figures';
 import {
   MAX_INTAKE,
@@ -55,6 +55,8 @@ import {
 
 export const REFRESH_PERIOD_MS = 1_000_000;
 export const FILE_CARD_HEIGHT_PX = 150;
+/** The storage figures follow proofs and deletions, at most this often. */
+export const FIGURES_REFRESH_MIN_MS = 10000;
 const STATUS_STYLES: Record<string, string> = {
   UPLOADED: 'badge--uploaded',
   UPLOADING: 'badge--pending',
@@ -74,6 +76,7 @@ const STATUS_STYLES: Record<string, string> = {
     IonSelectOption,
     IonSpinner,
     FileTypeIcon,
+    NodeActivityCard,
   ],
   providers: [ModalController],
   templateUrl: './home-screen.html',
@@ -148,6 +151,12 @@ export class HomeScreen implements OnInit {
       this.filterFiles();
     });
     this.filesSubject.pipe(takeUntilDestroyed()).subscribe((files) => this.displayFiles.set(files));
+    inject(NodeActivity)
+      .figuresChanged$.pipe(
+        throttleTime(FIGURES_REFRESH_MIN_MS, asyncScheduler, { leading: true, trailing: true }),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.getNodeStorageUsage(false));
   }
 
   ngOnInit(): void {
@@ -156,8 +165,9 @@ export class HomeScreen implements OnInit {
     this.getNodeStorageUsage();
   }
 
-  getNodeStorageUsage(): void {
-    this.isLoading.set(true);
+  /** A refresh in the background keeps the blocks as they are: no loading block, no toast. */
+  getNodeStorageUsage(showLoading = true): void {
+    if (showLoading) this.isLoading.set(true);
     const request = this.endpoints.request(
       'GET_NODE_STORAGE_USAGE',
       this.authentication.authToken,
@@ -173,6 +183,7 @@ export class HomeScreen implements OnInit {
         },
         error: (error: unknown) => {
           this.logger.error('Storage usage request failed', error);
+          if (!showLoading) return;
           this.isLoading.set(false);
           void this.toasts.show('Error fetching storage data. Please try again later.', 'long');
         },
@@ -246,6 +257,8 @@ export class HomeScreen implements OnInit {
     const modal = await this.modals.create({
       component: HelpScreen,
       cssClass: 'help-modal',
+      // The sheet's name for assistive technology, the same as its carousel's.
+      htmlAttributes: { 'aria-label': 'What Tesmar Drive offers' },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: false,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refreshOutline, wifiOutline } from 'ionicons/icons';
 import { Logger } from '../platform/logger';
@@ -82,7 +83,7 @@ import { ConnectivityService } from './connectivity-service';
       color: #b7c2dd;
     }
     .offline__retry {
-      --background: #2f6bff;
+      --background: var(--ion-color-primary);
       --background-activated: #2558d6;
       min-width: 160px;
       height: 48px;

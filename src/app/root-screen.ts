@@ -1,14 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { IonApp, IonIcon, ModalController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
 import { AuthenticationService } from '../identity/authentication-service';
+import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';
 import { NoInternetScreen } from './no-internet-screen';
 import { StartupWiring } from '../node/startup-wiring';
 import { bottomMenuOf } from './routes';
+import { WhileOpenNotice } from './while-open-notice';
 
 /** The shell that holds every other screen for the whole run. */
 @Component({
@@ -32,9 +36,11 @@ export class RootScreen {
     inject(StartupWiring).start();
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
-    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) =>
-      this.isLoggedIn.set(value),
-    );
+    const notice = inject(WhileOpenNotice);
+    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
+      this.isLoggedIn.set(value);
+      if (value) void notice.showOnce();
+    });
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
@@ -43,6 +49,13 @@ export class RootScreen {
     inject(ConnectivityService)
       .isOnline()
       .subscribe((value) => this.isOnline.set(value));
+    // An open sheet takes the back button first: the press closes it.
+    inject(BackButtonNavigation).listen(async () => {
+      const sheet = await this.modals.getTop();
+      if (sheet === undefined) return false;
+      await sheet.dismiss();
+      return true;
+    });
   }
 
   goToHome(): void {
@@ -61,6 +74,8 @@ export class RootScreen {
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       cssClass: 'uploader-sheet',
+      // The sheet's name for assistive technology: its title.
+      htmlAttributes: { 'aria-label': 'Upload File' },
     });
     await sheet.present();
   }

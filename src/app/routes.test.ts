@@ -128,14 +128,26 @@ describe('the route table', () => {
     });
   });
 
-  it.each(['/file-info', '/home/extra', '/nowhere', '/getUserPhrase/other'])(
-    '%s fails, is logged, and the current screen stays',
-    async (url) => {
-      await navigate('/settings');
-      const { outcome } = await navigate(url);
-      expect(outcome).toBe(false);
-      expect(router.url).toBe('/settings');
-      expect(world.logs.some((line) => line.startsWith(`Navigation to ${url} failed`))).toBe(true);
-    },
-  );
+  describe('an address that matches no route', () => {
+    it.each(['/file-info', '/home/extra', '/nowhere', '/getUserPhrase/other'])(
+      '%s goes to home when its guards let the user in',
+      async (url) => {
+        const authentication = TestBed.inject(AuthenticationService);
+        authentication.haveTriedAuthentication = true;
+        authentication.isAuthenticatedSubject.next(true);
+        await navigate('/settings');
+        const { outcome } = await navigate(url);
+        expect(outcome).toBe(true);
+        expect(router.url).toBe('/home');
+        expect(phraseGuardCalls).toEqual(['asked']);
+        http.match(USAGE_URL);
+      },
+    );
+
+    it('at a cold start meets the guards of home, which send a new user to sign in', async () => {
+      await navigate('/nowhere');
+      expect(router.url).toBe('/auth');
+      expect(phraseGuardCalls).toEqual([]);
+    });
+  });
 });

@@ -132,6 +132,8 @@ export const routes: Routes = [
       },
     ],
   },
+  // An address the app does not know would leave an empty screen: home decides, by its guards.
+  { path: '**', redirectTo: '/home' },
 ];
 
 /** A failed navigation leaves the current screen in place; it is only written to the log. */

@@ -2,10 +2,13 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Router, provideRouter, withRouterConfig } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
+import { AppConstants } from '../core/testing/test-build-config';
+import { WsService } from '../node/ws-service';
+import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { RecordingClipboard } from '../platform/testing/recording-clipboard';
@@ -23,8 +26,11 @@ class BlankScreen {}
 class StubbornFiles extends MemoryFiles {
   refuseRecursive = false;
   namesAsText = false;
+  /** Runs as a removal begins, before anything has gone. */
+  onRemoval: (() => void) | undefined;
 
   override async rmdir(options: { path: string; recursive?: boolean }): Promise<void> {
+    this.onRemoval?.();
     if (options.recursive && this.refuseRecursive) {
       this.operations.push({ operation: 'rmdir', path: options.path });
       throw new Error('Folder busy');
@@ -226,6 +232,7 @@ describe('SettingsScreen', () => {
             .then(() => void steps.push(label(...args)));
         };
       }
+      note(TestBed.inject(WsService), 'stop', () => 'stop the node worker');
       note(files, 'rmdir', (o: { path: string }) => `remove folder ${o.path}`);
       note(web, 'clearLocalStorage', () => 'clear local storage');
       note(world.store, 'remove', (o: { key: string }) => `remove record ${o.key}`);
@@ -241,16 +248,46 @@ describe('SettingsScreen', () => {
       await screen.removeWalletAndData();
       await afterDelay();
       expect(steps).toEqual([
+        'stop the node worker',
         'remove folder ostrid',
         'clear local storage',
         `remove record ${IDENTITY_KEY}`,
         `remove record ${PHRASE_KEY}`,
+        `remove record ${NODE_SETTINGS_KEY}`,
         'expire session',
         'expire scoped',
         'publish false with token ""',
+        // The stop rule meets a worker already stopped.
+        'stop the node worker',
         'toast Wallet removed and data cleared',
         'navigate /auth',
       ]);
+    });
+
+    it('stops the node first: a download answered while the folder goes leaves nothing behind', async () => {
+      await signedInWithData();
+      const ws = TestBed.inject(WsService);
+      const http = TestBed.inject(HttpTestingController);
+      const downloadUrl = AppConstants.BASE_URL + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
+      const taken = ws.downloadFile('s9');
+      const [download] = http.match(downloadUrl);
+      // The answer lands just as the removal begins, as a slow network answer would.
+      files.onRemoval = () => {
+        files.onRemoval = undefined;
+        if (download.cancelled) return;
+        download.flush(new Uint8Array([7, 7]).buffer, {
+          headers: { 'content-disposition': 'attachment; filename=shard-late; hashSalt=s' },
+        });
+      };
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      await screen.removeWalletAndData();
+      await taken;
+      await afterDelay();
+      expect(download.cancelled).toBe(true);
+      expect(files.list()).toEqual([]);
+      expect(http.match(() => true).map((request) => request.request.url)).toEqual([]);
+      expect(TestBed.inject(Router).url).toBe('/auth');
     });
 
     it('with no shard folder at all, still ends on "/auth"', async () => {
@@ -318,13 +355,12 @@ describe('SettingsScreen', () => {
     const rows = element.querySelector('.future__rows') as HTMLElement;
     expect(rows.hasAttribute('inert')).toBe(true);
     expect([...rows.querySelectorAll('.future__value')].map((value) => value.textContent)).toEqual([
-      '2096MB',
       'Standard',
     ]);
     expect(
       [...rows.querySelectorAll('ion-toggle')].map(
         (toggle) => (toggle as HTMLIonToggleElement).disabled,
       ),
-    ).toEqual([true, true]);
+    ).toEqual([true]);
   });
 });

@@ -1,42 +1,41 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationError, Router } from '@angular/router';
-import { AlertController, IonBadge, IonButton, IonIcon, IonToggle } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { copyOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
-import { IDENTITY_KEY, PHRASE_KEY } from '../core/records';
-import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeRecord } from '../identity/node-record';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
-import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from '../core/app-toasts';
-import { cookieExpiryStrings } from './cookie-expiry';
+import { NodeSettingsCard } from './node-settings-card';
+import { SignOutService } from './sign-out-service';
 
-/** Everything the app keeps as files lives in this folder of the documents directory. */
-export const SHARD_FOLDER = 'ostrid';
 export const SIGN_OUT_DELAY_MS = 300;
 
 /** The wallet address and referral code, a preview of planned settings, and sign-out. */
 @Component({
   selector: 'ostrid-front-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, IonButton, IonIcon, IonToggle],
+  imports: [IonBadge, IonButton, IonIcon, IonToggle, NodeSettingsCard],
   templateUrl: './settings-screen.html',
   styleUrl: './settings-screen.scss',
 })
 export class SettingsScreen {
   private readonly authentication = inject(AuthenticationService);
-  private readonly storage = inject(StorageService);
   private readonly clipboard = inject(TEXT_CLIPBOARD);
   private readonly alerts = inject(AlertController);
-  private readonly files = inject(DEVICE_FILES);
   private readonly webStorage = inject(WEB_STORAGE);
   private readonly router = inject(Router);
   private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
+  private readonly session = inject(SignOutService);
 
   readonly address = this.authentication.authToken;
   readonly node = signal<NodeRecord | undefined>(undefined);
@@ -68,13 +67,8 @@ export class SettingsScreen {
 
   async removeWalletAndData(): Promise<void> {
     if (!(await this.confirmSignOut())) return;
-    await this.removeShardFolder();
     try {
-      this.webStorage.clearLocalStorage();
-      await Promise.all([this.storage.removeKey(IDENTITY_KEY), this.storage.removeKey(PHRASE_KEY)]);
-      this.clearAllCookies();
-      this.authentication.authToken = '';
-      this.authentication.isAuthenticatedSubject.next(false);
+      await this.session.signOut();
       await this.toasts.show('Wallet removed and data cleared');
     } catch (error) {
       this.logger.error('Sign-out could not finish; loading the app afresh', error);
@@ -85,8 +79,7 @@ export class SettingsScreen {
   }
 
   clearAllCookies(): void {
-    for (const cookie of cookieExpiryStrings(this.webStorage.readCookies()))
-      this.webStorage.writeCookie(cookie);
+    this.session.clearAllCookies();
   }
 
   private async copy(text: string): Promise<boolean> {
@@ -115,24 +108,6 @@ export class SettingsScreen {
     return role === 'confirm';
   }
 
-  /** Removes the folder whole, or else file by file; a folder that stays is logged, not fatal. */
-  private async removeShardFolder(): Promise<void> {
-    try {
-      await this.files.rmdir({ path: SHARD_FOLDER, recursive: true });
-      return;
-    } catch (error) {
-      this.logger.error('Removing the shard folder failed; deleting its files one by one', error);
-    }
-    try {
-      const { files } = await this.files.readdir({ path: SHARD_FOLDER });
-      for (const entry of files)
-        await this.files.deleteFile({ path: `${SHARD_FOLDER}/${entryName(entry)}` });
-      await this.files.rmdir({ path: SHARD_FOLDER });
-    } catch (error) {
-      this.logger.error('The shard folder could not be removed', error);
-    }
-  }
-
   /** A refusal ends the flow; only a navigation that fails with an error reloads the app. */
   private async leaveForSignIn(): Promise<void> {
     let failed = false;
@@ -151,8 +126,4 @@ export class SettingsScreen {
       this.webStorage.reloadAt('/');
     }
   }
-}
-
-function entryName(entry: FolderEntry): string {
-  return typeof entry === 'string' ? entry : entry.name;
 }

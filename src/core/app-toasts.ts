@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long a toast stays: the ordinary length, or longer for a message that needs reading. */
 export const TOAST_DURATION = { default: 2000, long: 4000 } as const;

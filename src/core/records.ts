@@ -15,3 +15,13 @@ export interface PhraseRecord {
 
 export const IDENTITY_KEY = 'userData';
 export const PHRASE_KEY = 'userPhrase';
+
+/** How the node may use the device; stored under "nodeSettings". */
+export interface NodeSettingsRecord {
+  /** Megabytes the shard folder may hold before the node takes no new shard in. */
+  storageAllocationMb: number;
+  onlyWhileCharging: boolean;
+  onlyOnWifi: boolean;
+}
+
+export const NODE_SETTINGS_KEY = 'nodeSettings';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { WORD_SET } from '../core/app-constants';
 import { PhraseService } from './phrase-service';
 import { drawWords, phraseTextFromWords } from './phrase-text';
@@ -18,9 +19,6 @@ export class PhraseGenerateScreen {
   /** Drawn once per screen; every visit gets a new set. */
   readonly words: readonly string[] = drawWords(WORD_SET);
   protected readonly rows = [this.words.slice(0, 4), this.words.slice(4, 8)];
-
-  constructor() {
-  }
 
   download(): void {
     void this.phrases.download(phraseTextFromWords(this.words));

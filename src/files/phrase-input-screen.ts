@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { PhraseService } from './phrase-service';
 import { phraseTextFromTyped } from './phrase-text';
 
@@ -18,9 +20,6 @@ export class PhraseInputScreen {
   private readonly phrases = inject(PhraseService);
 
   readonly wordString = signal('');
-
-  constructor() {
-  }
 
   goToShow(): void {
     void this.router.navigate(['getUserPhrase', 'generate']);

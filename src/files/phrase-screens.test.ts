@@ -175,6 +175,42 @@ describe('phrase screens', () => {
         for (const word of screen.words) expect(world.logs.join('\n')).not.toContain(`-${word}-`);
       });
     });
+
+    describe('download() in a browser', () => {
+      beforeEach(async () => {
+        TestBed.resetTestingModule();
+        world = setUpPhraseWorld('browser');
+        harness = await RouterTestingHarness.create();
+        router = TestBed.inject(Router);
+      });
+
+      it('hands over phrase.txt with the bytes of the written file instead of opening it', async () => {
+        const screen = await open();
+        click('download');
+        await settle();
+        expect(world.toasts.shown.map(({ message }) => message)).toEqual(['Downloaded']);
+        expect(storedPhrase(world.store)).toEqual({ phrase: screen.words.join('-') });
+        expect(world.download.saved).toEqual([
+          { fileName: 'phrase.txt', data: world.files.peek(PHRASE_FILE), contentType: 'text/plain' },
+        ]);
+        expect(world.opener.opened).toEqual([]);
+      });
+
+      it('hands nothing over when the write fails, and logs a refused download without the words', async () => {
+        const undo = world.files.failWhen('writeFile');
+        const screen = await open();
+        screen.download();
+        await settle();
+        expect(world.download.saved).toEqual([]);
+
+        undo();
+        world.download.failWith = new Error('downloads blocked');
+        screen.download();
+        await settle();
+        expect(world.logs.some((line) => line.startsWith('Error downloading file'))).toBe(true);
+        for (const word of screen.words) expect(world.logs.join('\n')).not.toContain(`-${word}-`);
+      });
+    });
   });
 
   describe('PhraseInputScreen', () => {

@@ -5,6 +5,7 @@ import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
+import { FILE_DOWNLOAD } from '../platform/file-download';
 import { FILE_OPENER } from '../platform/file-opener';
 import { Logger } from '../platform/logger';
 
@@ -22,6 +23,7 @@ export class PhraseService {
   private readonly router = inject(Router);
   private readonly files = inject(DEVICE_FILES);
   private readonly fileOpener = inject(FILE_OPENER);
+  private readonly fileDownload = inject(FILE_DOWNLOAD);
   private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
 
@@ -37,15 +39,19 @@ export class PhraseService {
     await this.router.navigate(['home'], { queryParams: { showHelp: 'true' } });
   }
 
-  /** Writes the phrase file, tells the user, stores the phrase and opens the file. */
+  /**
+   * Writes the phrase file, tells the user, stores the phrase and hands the file over: a
+   * download of the same bytes in a browser, which has no file opener; the opener on a phone.
+   */
   async download(phrase: string): Promise<void> {
+    const data = new TextEncoder().encode(phrase);
     try {
       await this.files.mkdir({ path: PHRASE_FOLDER, recursive: false });
     } catch {
       // Usually the folder is there already; a real problem shows up at the write.
     }
     try {
-      await this.files.writeFile({ path: PHRASE_FILE, data: new TextEncoder().encode(phrase) });
+      await this.files.writeFile({ path: PHRASE_FILE, data });
     } catch (error) {
       this.logger.error('Phrase file could not be written', error);
       return;
@@ -55,6 +61,14 @@ export class PhraseService {
       await this.savePhraseRecord(phrase);
     } catch (error) {
       this.logger.error('Encryption phrase could not be stored', error);
+      return;
+    }
+    if (this.fileDownload) {
+      try {
+        await this.fileDownload.save({ fileName: 'phrase.txt', data, contentType: 'text/plain' });
+      } catch (error) {
+        this.logger.error('Error downloading file', error);
+      }
       return;
     }
     try {

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UploaderDialog } from './uploader-dialog';
 import { UploadingService } from './uploading-service';
 
 class RecordingUploads {
   readonly calls: { file: File | null; isPublic: boolean }[] = [];
+  readonly uploadFailedSubject = new Subject<File>();
   uploadFile(file: File | null, isPublic: boolean): void {
     this.calls.push({ file, isPublic });
   }
@@ -62,6 +64,16 @@ describe('UploaderDialog', () => {
     expect(form?.classList).toContain('uploader__form--inert');
   });
 
+  it('keeps its close button outside the notice and the inert form, so a click closes the sheet', async () => {
+    const { element } = create();
+    const close = element.querySelector<HTMLElement>('[data-action="close"]')!;
+    expect(close.closest('[inert]')).toBeNull();
+    expect(close.closest('.uploader__body')).toBeNull();
+    close.click();
+    await Promise.resolve();
+    expect(sheet.dismissals).toEqual([[]]);
+  });
+
   it('shows the buttons of each state', () => {
     const { fixture, dialog, buttons, element } = create();
     expect(buttons()).toEqual([
@@ -105,6 +117,31 @@ describe('UploaderDialog', () => {
     dialog.uploadFile();
     expect(uploads.calls).toEqual([{ file, isPublic: true }]);
     expect(dialog.uploading()).toBe(true);
+  });
+
+  it('leaves the uploading state and says so when its upload fails, and can send again', () => {
+    const { fixture, dialog, buttons, element } = create();
+    const file = new File(['x'], 'a.txt');
+    pick(dialog, [file]);
+    dialog.uploadFile();
+    uploads.uploadFailedSubject.next(new File(['y'], 'someone-else.txt'));
+    fixture.detectChanges();
+    expect(buttons()).toEqual([{ label: 'Uploading...', disabled: true }]);
+
+    uploads.uploadFailedSubject.next(file);
+    fixture.detectChanges();
+    expect(element.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+      'Upload failed, please try again',
+    );
+    expect(buttons()).toEqual([
+      { label: 'Cancel', disabled: false },
+      { label: 'Upload to Network', disabled: false },
+    ]);
+
+    dialog.uploadFile();
+    fixture.detectChanges();
+    expect(element.querySelector('[role="alert"]')).toBeNull();
+    expect(uploads.calls).toHaveLength(2);
   });
 
   it('closes its sheet with no result and no role', async () => {

@@ -6,20 +6,19 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  IonModalToken,
-} from '@ionic/angular';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -62,7 +61,8 @@ interface DismissableSheet {
 export class UploaderDialog {
   private readonly uploads = inject(UploadingService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly modal = inject(IonModalToken, { optional: true }) as DismissableSheet | null;
+  // Not "modal": Ionic sets that name on the component it presents.
+  private readonly sheet = inject(IonModalToken, { optional: true }) as DismissableSheet | null;
   private readonly picker = viewChild.required<ElementRef<HTMLInputElement>>('picker');
 
   /** Off in this version: the notice covers the form and the form takes no touches. */
@@ -70,11 +70,16 @@ export class UploaderDialog {
 
   readonly file = signal<File | null>(null);
   readonly isPublic = signal(false);
-  /** Set by "Upload to Network"; the sheet stays in this state until it closes. */
+  /** Set by "Upload to Network", cleared when that upload fails. */
   readonly uploading = signal(false);
+  /** Whether the last upload from this dialog failed; the user may try again. */
+  readonly failed = signal(false);
 
   constructor() {
     addIcons({ alertCircle, checkmarkCircle, close, cloudUploadOutline, documentOutline });
+    this.uploads.uploadFailedSubject
+      .pipe(takeUntilDestroyed())
+      .subscribe((file) => this.endFailedUpload(file));
   }
 
   triggerFileInput(): void {
@@ -89,6 +94,7 @@ export class UploaderDialog {
   }
 
   uploadFile(): void {
+    this.failed.set(false);
     this.uploading.set(true);
     this.uploads.uploadFile(this.file(), this.isPublic());
   }
@@ -96,12 +102,18 @@ export class UploaderDialog {
   async dismissModal(): Promise<void> {
     // A controller-made sheet hands itself over; an inline one is our nearest ion-modal.
     const sheet =
-      this.modal ?? (this.host.nativeElement.closest('ion-modal') as DismissableSheet | null);
+      this.sheet ?? (this.host.nativeElement.closest('ion-modal') as DismissableSheet | null);
     await sheet?.dismiss();
   }
 
   formatFileSize(bytes: number): string {
     return formatFileSize(bytes);
+  }
+
+  private endFailedUpload(file: File): void {
+    if (!this.uploading() || file !== this.file()) return;
+    this.uploading.set(false);
+    this.failed.set(true);
   }
 
   protected togglePublic(event: Event): void {

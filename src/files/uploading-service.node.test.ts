@@ -77,7 +77,8 @@ describe('UploadingService against the devnet', () => {
             port: devnet.port,
             path: incoming.url,
             method: incoming.method,
-            headers: incoming.headers,
+            // The devnet answers only requests that name it.
+            headers: { ...incoming.headers, host: new URL(devnet.url).host },
           },
           (answer) => {
             outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -108,6 +109,7 @@ describe('UploadingService against the devnet', () => {
     service = injector.get(UploadingService);
     service.isUploadingSubject.subscribe((value) => events.push(`uploading ${value}`));
     service.isUploadedSubject.subscribe((value) => events.push(`uploaded ${value}`));
+    service.uploadFailedSubject.subscribe((file) => events.push(`failed ${file.name}`));
   });
 
   afterAll(async () => {
@@ -186,7 +188,7 @@ describe('UploadingService against the devnet', () => {
     },
   );
 
-  it('publishes nothing after a refused request and keeps the last id', async () => {
+  it('ends the uploading state and reports the file after a refused request, and keeps the last id', async () => {
     await fetch(`${devnet.url}/control/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -197,6 +199,6 @@ describe('UploadingService against the devnet', () => {
     await until(() => logs.some((line) => line.includes('"a.bin" failed')));
     expect(uploads).toHaveLength(1);
     expect(service.lastUploadedFileId).toBe('earlier');
-    expect(events).toEqual(['uploading true']);
+    expect(events).toEqual(['uploading true', 'uploading false', 'failed a.bin']);
   });
 });

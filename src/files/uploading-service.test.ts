@@ -47,6 +47,7 @@ describe('UploadingService', () => {
     events = [];
     service.isUploadingSubject.subscribe((value) => events.push(`uploading ${value}`));
     service.isUploadedSubject.subscribe((value) => events.push(`uploaded ${value}`));
+    service.uploadFailedSubject.subscribe((file) => events.push(`failed ${file.name}`));
   });
 
   afterEach(() => http.verify());
@@ -106,13 +107,13 @@ describe('UploadingService', () => {
     expect(events).toEqual(['uploading true', 'uploading false', 'uploaded true']);
   });
 
-  it('publishes nothing more and keeps the last id when the request fails', async () => {
+  it('ends the uploading state and reports the file, but keeps the last id, when the request fails', async () => {
     service.lastUploadedFileId = 'earlier';
     service.uploadFile(new File([bytes(3)], 'a.bin'), false);
     (await sent()).request.flush({ message: 'boom' }, { status: 500, statusText: 'Server Error' });
     await settle();
     expect(service.lastUploadedFileId).toBe('earlier');
-    expect(events).toEqual(['uploading true']);
+    expect(events).toEqual(['uploading true', 'uploading false', 'failed a.bin']);
     expect(logs.some((line) => line.includes('a.bin') && line.includes('500'))).toBe(true);
   });
 
@@ -120,6 +121,7 @@ describe('UploadingService', () => {
     {
       what: 'no file',
       start: (s: UploadingService) => s.uploadFile(null, true),
+      published: [],
     },
     {
       what: 'a file that cannot be read',
@@ -130,6 +132,7 @@ describe('UploadingService', () => {
           }),
           false,
         ),
+      published: ['failed gone.txt'],
     },
     {
       what: 'a private file while no phrase is active',
@@ -137,12 +140,13 @@ describe('UploadingService', () => {
         authentication.secretPhrase = '';
         s.uploadFile(new File([bytes(5)], 'secret.txt'), false);
       },
+      published: ['failed secret.txt'],
     },
-  ])('sends nothing and publishes nothing for $what', async ({ start }) => {
+  ])('sends nothing for $what, and reports a file it could not send', async ({ start, published }) => {
     start(service);
     await settle();
     http.expectNone(UPLOAD_URL);
-    expect(events).toEqual([]);
+    expect(events).toEqual(published);
   });
 
   it('sends a second upload beside the first; the later answer sets the id', async () => {

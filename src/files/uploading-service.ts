@@ -32,6 +32,8 @@ export class UploadingService {
   readonly isUploadingSubject = new Subject<boolean>();
   /** True each time an upload has been answered. */
   readonly isUploadedSubject = new Subject<boolean>();
+  /** The file of each upload that ended without an answer: unreadable, or its request failed. */
+  readonly uploadFailedSubject = new Subject<File>();
   lastUploadedFileId = '';
 
   /** Starts one upload; the outcome arrives on the two signals and in `lastUploadedFileId`. */
@@ -46,6 +48,7 @@ export class UploadingService {
       filePart = isPublic ? await this.publicPart(file) : await this.privatePart(file);
     } catch (error) {
       this.logger.error(`Upload of "${file.name}" stopped before sending`, error);
+      this.uploadFailedSubject.next(file);
       return;
     }
     const request = this.endpoints.request('NODE_FILE_UPLOAD', this.authentication.authToken)
@@ -57,6 +60,8 @@ export class UploadingService {
       answer = await firstValueFrom(this.api.call<UploadAnswer | null>(request));
     } catch (error) {
       this.logger.error(`Upload of "${file.name}" failed`, error);
+      this.isUploadingSubject.next(false);
+      this.uploadFailedSubject.next(file);
       return;
     }
     const id = answer?._id;

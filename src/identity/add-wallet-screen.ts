@@ -1,7 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Observable } from 'rxjs';
 import { numericOnly } from './numeric-only';
 import { NO_NODE_FOUND, PhraseWalletFlow } from './phrase-wallet-flow';
@@ -32,7 +36,8 @@ export class AddWalletScreen {
     if (!this.canLogin()) return;
     const outcome = await this.flow.openPhraseWallet(this.wordString(), this.pin());
     // A wallet that could not be stored stops without a message; the flow has logged it.
-    if (outcome.kind === 'opened' && !outcome.lookup.found) this.error.set(NO_NODE_FOUND);
+    if (outcome.kind === 'refused') this.error.set(outcome.message);
+    else if (outcome.kind === 'no-node') this.error.set(NO_NODE_FOUND);
   }
 
   getNodeFromAddress(address: string): Observable<unknown> {

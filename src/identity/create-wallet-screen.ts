@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { WORD_SET } from '../core/app-constants';
@@ -70,7 +74,11 @@ export class CreateWalletScreen {
 
   private joinRequest(publicKey: string, address: string): Observable<unknown> {
     return this.api.call(
-      this.endpoints.request('JOIN_AS_NODE').addParams('publicKey', publicKey).addParams('address', address).build(),
+      this.endpoints
+        .request('JOIN_AS_NODE')
+        .addParams('publicKey', publicKey)
+        .addParams('address', address)
+        .build(),
     );
   }
 }

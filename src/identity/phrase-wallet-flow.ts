@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
+import { WORD_SET } from '../core/app-constants';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
 import { AuthService } from './auth-service';
 import { EndpointRequests } from '../core/endpoints';
 import { getNodeFromAddress, serverMessage } from './node-lookup';
-import { createKeys, phraseFromTypedWords } from './wallet-keys';
+import { createKeys, phraseFromWords, readWalletWords, walletWordsMessage } from './wallet-keys';
 
 export const INCORRECT_PIN = 'Incorrect Pin';
 export const NO_NODE_FOUND = 'No node found with these phrase, Please add wallet';
@@ -15,9 +16,15 @@ export const NO_NODE_FOUND = 'No node found with these phrase, Please add wallet
 /** The node lookup after a sign-in: a failure carries the server's message, or ''. */
 export type NodeLookup = { found: true } | { found: false; message: string };
 
-/** The add flow: opened (and announced) with its lookup, or stopped before anything was announced. */
+/**
+ * The add flow: opened (stored and announced) once its node was found; or stopped with the
+ * stored identity as it was: words refused before any request, no node for them, or the
+ * record not stored.
+ */
 export type PhraseWalletOpening =
-  | { kind: 'opened'; address: string; lookup: NodeLookup }
+  | { kind: 'opened'; address: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'no-node'; lookup: NodeLookup & { found: false } }
   | { kind: 'not-stored'; error: unknown };
 
 /**
@@ -43,12 +50,23 @@ export class PhraseWalletFlow {
   private readonly auth = inject(AuthService);
   private readonly logger = inject(Logger);
 
-  /** The add flow: the wallet of the typed words, kept under `pin`, then its node looked up. */
+  /**
+   * The add flow: the wallet of the typed words, kept under `pin`. Its node is looked up
+   * first: words the server knows no node for must not replace the wallet stored already.
+   */
   async openPhraseWallet(typedWords: string, pin: string): Promise<PhraseWalletOpening> {
+    const read = readWalletWords(typedWords, WORD_SET);
+    if ('refusal' in read) return { kind: 'refused', message: walletWordsMessage(read.refusal) };
     let record: IdentityRecord;
     try {
-      const keys = await createKeys(phraseFromTypedWords(typedWords));
-      record = { ...keys, pin };
+      record = { ...(await createKeys(phraseFromWords(read.words))), pin };
+    } catch (error) {
+      this.logger.error('Deriving the added wallet failed', error);
+      return { kind: 'not-stored', error };
+    }
+    const lookup = await this.lookUpNode(record.address);
+    if (!lookup.found) return { kind: 'no-node', lookup };
+    try {
       await this.storage.saveKey(IDENTITY_KEY, record);
     } catch (error) {
       this.logger.error('Storing the added wallet failed', error);
@@ -56,7 +74,7 @@ export class PhraseWalletFlow {
     }
     // The record is stored: the check started here reads it back.
     this.auth.saveKeys(record.publicKey, record.privateKey, record.address);
-    return { kind: 'opened', address: record.address, lookup: await this.lookUpNode(record.address) };
+    return { kind: 'opened', address: record.address };
   }
 
   /** The PIN login: only a phrase wallet whose PIN is `pin`, character for character. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createKeys, phraseFromTypedWords, phraseFromWords } from './wallet-keys';
+import { createKeys } from './wallet-keys';
 
 // Each row computed outside the code: printf %s TEXT | sha256sum, then the same over "0x"
 // and the hex of the step before.
@@ -27,18 +27,5 @@ const VECTORS = [
 describe('createKeys', () => {
   it.each(VECTORS)('derives the chain for "$phrase"', async ({ phrase, ...keys }) => {
     expect(await createKeys(phrase)).toEqual(keys);
-  });
-
-  const created = ['legal', 'winner', 'thank', 'year'];
-  it.each([
-    { typed: 'legal winner thank year', same: true },
-    { typed: 'legal  winner thank year', same: false },
-    { typed: ' legal winner thank year', same: false },
-    { typed: 'legal winner thank year ', same: false },
-    { typed: 'Legal winner thank year', same: false },
-  ])('typed "$typed" opens the created wallet: $same', async ({ typed, same }) => {
-    const fromCreate = await createKeys(phraseFromWords(created));
-    const fromTyped = await createKeys(phraseFromTypedWords(typed));
-    expect(fromTyped.address === fromCreate.address).toBe(same);
   });
 });

@@ -10,12 +10,37 @@ export function phraseFromWords(words: readonly string[]): string {
   return words.join('-');
 }
 
+export const WALLET_WORD_COUNT = 24;
+
+/** Why typed words open no wallet: how many there were, or the place (from 1) of a stranger. */
+export type WalletWordsRefusal =
+  | { kind: 'count'; count: number }
+  | { kind: 'unknown-word'; position: number };
+
 /**
- * The text a typed wallet derives from: every space becomes "-" and nothing else changes,
- * so the words typed with single spaces give the created wallet back.
+ * The words of a phrase wallet as a person types them or a file keeps them, taken the way the
+ * create screen writes them: blanks and line breaks around them dropped, any run of them
+ * between two words counting as one space. Refused, before anything is derived or asked,
+ * unless there are 24 words and every one is in `wordList` (letter case counts).
  */
-export function phraseFromTypedWords(typed: string): string {
-  return typed.replaceAll(' ', '-');
+export function readWalletWords(
+  typed: string,
+  wordList: readonly string[],
+): { words: string[] } | { refusal: WalletWordsRefusal } {
+  const words = typed.split(/\s+/).filter((word) => word !== '');
+  if (words.length !== WALLET_WORD_COUNT) return { refusal: { kind: 'count', count: words.length } };
+  const known = new Set(wordList);
+  const stranger = words.findIndex((word) => !known.has(word));
+  if (stranger >= 0) return { refusal: { kind: 'unknown-word', position: stranger + 1 } };
+  return { words };
+}
+
+/** The line shown under the words field; it names a place, never a word (they are the secret). */
+export function walletWordsMessage(refusal: WalletWordsRefusal): string {
+  if (refusal.kind === 'unknown-word') {
+    return `Word ${refusal.position} is not in the word list. Check its spelling; words are in small letters.`;
+  }
+  return `Enter all ${WALLET_WORD_COUNT} words of your wallet; you entered ${refusal.count}.`;
 }
 
 /**

@@ -47,25 +47,26 @@ export class SaltRoom {
   /** The body followed by the salt's bytes, in a buffer of this room; give it back when done. */
   take(body: ArrayBuffer | Uint8Array, salt: string): SaltedBytes {
     const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
-    const saltBytes = encoder.encode(salt);
-    const length = bytes.length + saltBytes.length;
+    const whole = new Uint8Array(this.lend(bytes.length + encoder.encode(salt).length));
+    whole.set(bytes);
+    return seal(whole.buffer, bytes.length, salt);
+  }
+
+  /** A buffer of at least `size` bytes, to read a body straight into; give it back when done. */
+  lend(size: number): ArrayBuffer {
     let best = -1;
     for (let at = 0; at < this.free.length; at++) {
-      const size = this.free[at].byteLength;
-      if (size >= length && (best < 0 || size < this.free[best].byteLength)) best = at;
+      const free = this.free[at].byteLength;
+      if (free >= size && (best < 0 || free < this.free[best].byteLength)) best = at;
     }
-    const buffer = best < 0 ? new ArrayBuffer(length) : this.free.splice(best, 1)[0];
     this.lent++;
-    const whole = new Uint8Array(buffer, 0, length);
-    whole.set(bytes);
-    whole.set(saltBytes, bytes.length);
-    return { body: whole.subarray(0, bytes.length), salted: whole };
+    return best < 0 ? new ArrayBuffer(size) : this.free.splice(best, 1)[0];
   }
 
   /** Takes a buffer back once nothing reads or writes its bytes any more. */
-  give(taken: SaltedBytes): void {
+  give(taken: SaltedBytes | ArrayBuffer): void {
     this.lent = Math.max(0, this.lent - 1);
-    this.free.push(taken.salted.buffer as ArrayBuffer);
+    this.free.push(taken instanceof ArrayBuffer ? taken : (taken.salted.buffer as ArrayBuffer));
     // Over the limit, the smallest buffers go first: the big ones are the costly ones to fault in.
     this.free.sort((a, b) => b.byteLength - a.byteLength);
     this.free.length = Math.min(this.free.length, Math.max(0, this.limit - this.lent));
@@ -75,6 +76,17 @@ export class SaltRoom {
   clear(): void {
     this.free.length = 0;
   }
+}
+
+/**
+ * The salted bytes of a body already read into the front of `buffer`: the salt's bytes are
+ * written right after it, so nothing is copied. The buffer must have room for them.
+ */
+export function seal(buffer: ArrayBuffer, length: number, salt: string): SaltedBytes {
+  const saltBytes = encoder.encode(salt);
+  const whole = new Uint8Array(buffer, 0, length + saltBytes.length);
+  whole.set(saltBytes, length);
+  return { body: whole.subarray(0, length), salted: whole };
 }
 
 /** The bytes of an answer body as they are, when no salt is to follow them. */

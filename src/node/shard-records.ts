@@ -1,3 +1,5 @@
+import { isWorkFileName } from '../platform/device-path-segments';
+
 /** One shard placed on this node, as the server describes it; only these fields are read. */
 export interface NodeUploadedFileShard {
   _id: string;
@@ -25,7 +27,8 @@ export function shardPath(name: string): string {
 /**
  * Whether a file name from the server may be used in the shard folder: a plain name (not
  * empty, no "/" or "\", not "." or "..") that is not the phrase file, which a shard of the
- * same name would overwrite, serve to the server or delete.
+ * same name would overwrite, serve to the server or delete, nor a name the files use for
+ * their own unfinished writes.
  */
 export function isShardFileName(name: unknown): name is string {
   return (
@@ -35,7 +38,8 @@ export function isShardFileName(name: unknown): name is string {
     !name.includes('\\') &&
     name !== '.' &&
     name !== '..' &&
-    !namesPhraseFile(name)
+    !namesPhraseFile(name) &&
+    !isWorkFileName(name)
   );
 }
 

@@ -9,7 +9,11 @@ import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-con
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from './ws-service';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { PROTECTED_STORE } from '../platform/protected-store';
+import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { StartupWiring } from './startup-wiring';
 
@@ -23,6 +27,12 @@ class FakeWorker {
   }
 }
 
+/** The device's side, which the wiring hands to the node's keep-alive. */
+const deviceProviders = () => [
+  { provide: APP_LIFECYCLE, useValue: new FakeAppLifecycle() },
+  { provide: FOREGROUND_SERVICE, useValue: new FakeForegroundService('unmanaged') },
+];
+
 class FakeAuthentication {
   checks = 0;
   readonly isAuthenticatedSubject = new BehaviorSubject(false);
@@ -35,7 +45,11 @@ describe('StartupWiring', () => {
   function setUp(providers: unknown[] = []) {
     const worker = new FakeWorker();
     TestBed.configureTestingModule({
-      providers: [{ provide: WsService, useValue: worker }, ...(providers as never[])],
+      providers: [
+        { provide: WsService, useValue: worker },
+        ...deviceProviders(),
+        ...(providers as never[]),
+      ],
     });
     TestBed.inject(StartupWiring).start();
     return { worker, auth: TestBed.inject(AuthService) };
@@ -60,6 +74,7 @@ describe('StartupWiring', () => {
         providers: [
           { provide: WsService, useValue: new FakeWorker() },
           { provide: AuthenticationService, useValue: authentication },
+          ...deviceProviders(),
         ],
       });
       const auth = TestBed.inject(AuthService);

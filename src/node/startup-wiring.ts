@@ -1,17 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
+import { NodeKeepAlive } from './node-keep-alive';
 import { WsService } from './ws-service';
 
-/** Ties an announced wallet to the authentication check, and an accepted check to the node. */
+/**
+ * Ties an announced wallet to the authentication check, an accepted check to the node, and
+ * the node to the device's life (foreground service, return to the foreground).
+ */
 @Injectable({ providedIn: 'root' })
 export class StartupWiring {
   private readonly auth = inject(AuthService);
   private readonly authentication = inject(AuthenticationService);
   private readonly ws = inject(WsService);
+  private readonly keepAlive = inject(NodeKeepAlive);
   private started = false;
 
-  /** Sets up both listeners once; they live for the whole run. */
+  /** Sets up the listeners once; they live for the whole run. */
   start(): void {
     if (this.started) return;
     this.started = true;
@@ -19,5 +24,6 @@ export class StartupWiring {
     this.authentication.isAuthenticatedSubject.subscribe((valid) => {
       if (valid) this.ws.initiateAllSockets();
     });
+    this.keepAlive.start();
   }
 }

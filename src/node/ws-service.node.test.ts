@@ -9,15 +9,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Devnet, startDevnet } from '../../devnet/src/server';
 import { provideBuildConfig } from '../core/app-constants';
 import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
+import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
 import { SOCKET_CONNECTOR } from '../platform/socket';
-import { connectSocketIo } from '../platform/capacitor/socket-io-connector';
+import { socketIoConnector } from '../platform/capacitor/socket-io-connector';
 import { createRootInjector } from '../platform/node/root-injector';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { HTTP_STREAM } from '../platform/http-stream';
+import { FetchHttpStream } from '../platform/capacitor/fetch-http-stream';
+import { RECONNECT_FIRST_MS } from '../platform/capacitor/socket-reconnection';
+import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
 import { WsService } from './ws-service';
 
 // The real worker against the real devnet over loopback: HTTP, Socket.IO and files on disk.
@@ -29,6 +34,29 @@ let injector: EnvironmentInjector;
 let ws: WsService;
 let address: string;
 let lines: string[];
+let deletingNow = 0;
+let mostDeletingAtOnce = 0;
+
+const MiB = 1024 * 1024;
+// Tight bounds, so a stalled or oversized transfer ends within a test.
+const settings: TransferSettings = {
+  idleTimeoutMs: 500,
+  deadlineBaseMs: 3000,
+  minBytesPerSecond: MiB,
+  maxShardBytes: MiB,
+};
+
+/** The node's files, counting the removals under way at once. */
+class CountingFiles extends NodeFiles {
+  override async deleteFile(options: { path: string }): Promise<void> {
+    mostDeletingAtOnce = Math.max(mostDeletingAtOnce, ++deletingNow);
+    try {
+      await super.deleteFile(options);
+    } finally {
+      deletingNow--;
+    }
+  }
+}
 
 const wait = (condition: () => boolean | Promise<boolean>) =>
   vi.waitFor(
@@ -71,6 +99,8 @@ function startWorker(): void {
   injector = createRootInjector([
     provideHttpClient(withFetch()),
     provideBuildConfig(buildConfigAt(devnet.url)),
+    provideStreamedBodies(),
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
     // AuthenticationService needs a Router. In Node it runs over the mock location, with the
     // console it warns on (a platform service in a browser) and no page title to set.
     provideRouter([]),
@@ -78,8 +108,9 @@ function startWorker(): void {
     { provide: Console, useClass: Console },
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
-    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
-    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: DEVICE_FILES, useValue: new CountingFiles(documents) },
+    { provide: TRANSFER_SETTINGS, useValue: settings },
     {
       provide: LOG_SINK,
       useValue: {
@@ -175,6 +206,9 @@ describe('the node worker against the devnet', () => {
       ['hostile-name', '.'],
       ['hostile-name', ''],
       ['hostile-name', 'phrase.txt'],
+      // Shaped like the files' own unfinished writes, old and new form.
+      ['hostile-name', '.held.0123456789abcdef.partial'],
+      ['hostile-name', '.w.0123456789ABCDEF.partial'],
       ['no-header'],
       ['capital-markers'],
     ];
@@ -201,6 +235,64 @@ describe('the node worker against the devnet', () => {
 
     const after = devnet.network.placeShard(address, Buffer.from('still working'));
     await wait(() => devnet.network.shard(after.id).state === 'proven');
+  });
+
+  it.each([
+    ['a body that trickles', { kind: 'slow-body', intervalMs: 2000 }, /no byte for 500 ms/],
+    ['a body shorter than declared', { kind: 'short-body' }, /no byte for 500 ms/],
+    [
+      'a declared length over the cap',
+      { kind: 'oversized-declared', size: 2 * MiB },
+      /declared, more than/,
+    ],
+    ['a streamed body over the cap', { kind: 'oversized-streamed', size: 2 * MiB }, /body passed/],
+  ])(
+    '%s is aborted, nothing stored or proven, and the next download takes it in',
+    async (_label, fault, reason) => {
+      const shard = devnet.network.placeShard(address, Buffer.from('x'.repeat(4000)), {
+        announce: false,
+        name: 'b.shard',
+      });
+      await control('/control/download-faults', { ...fault, count: 1 });
+      await ws.downloadFile(shard.id);
+      expect(devnet.network.shard(shard.id).state).toBe('placed');
+      expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
+      expect(lines.join('\n')).toMatch(reason);
+      await ws.downloadFile(shard.id);
+      expect(devnet.network.shard(shard.id).state).toBe('proven');
+    },
+  );
+
+  it('four stalled transfers at once free their places: the fifth shard and then they are taken in', async () => {
+    const shards = Array.from({ length: 5 }, (_, index) =>
+      devnet.network.placeShard(address, Buffer.from('stall ' + index), { announce: false }),
+    );
+    await control('/control/download-faults', { kind: 'short-body', count: 4 });
+    ws.getPendingFiles(false);
+    await wait(() => devnet.network.shard(shards[4].id).state === 'proven');
+    ws.getPendingFiles(false);
+    await wait(() => shards.every((shard) => devnet.network.shard(shard.id).state === 'proven'));
+  });
+
+  it('takes in a shard whose name takes the whole 255-byte limit', async () => {
+    const name = 'n'.repeat(251) + '.shd';
+    const shard = devnet.network.placeShard(address, Buffer.from('long'), { name });
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+    expect(await readdir(join(documents, 'ostrid'))).toEqual([name]);
+  });
+
+  it('a flood of deletion events removes a few files at a time and reports every one', async () => {
+    const shards = Array.from({ length: 300 }, () =>
+      devnet.network.placeShard(address, Buffer.from('flood'), { announce: false }),
+    );
+    mostDeletingAtOnce = 0;
+    await mkdir(join(documents, 'ostrid'));
+    for (const shard of shards) await writeFile(join(documents, 'ostrid', shard.name), 'flood');
+    for (const shard of shards) devnet.network.orderDeletion(shard.id);
+    await wait(() => shards.every((shard) => devnet.network.shard(shard.id).state === 'deleted'));
+    expect(mostDeletingAtOnce).toBeGreaterThan(0);
+    expect(mostDeletingAtOnce).toBeLessThanOrEqual(injector.get(SHARD_DELETION_LIMIT));
+    expect(await readdir(join(documents, 'ostrid'))).toEqual([]);
   });
 
   it('a header without a salt stores the shard unreported until a later download carries one', async () => {
@@ -283,6 +375,20 @@ describe('the node worker against the devnet', () => {
     expect(
       devnet.network.verdicts(address).filter((verdict) => verdict.kind === 'served-match'),
     ).toHaveLength(1);
+  });
+
+  it('a resume reopens a dropped connection before the retry the close had scheduled', async () => {
+    expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
+    expect(online()).toBe(false);
+    ws.resume();
+    await vi.waitFor(
+      () => {
+        if (!online()) throw new Error('not back yet');
+      },
+      // The first retry after a server's close waits at least half of the first wait.
+      { timeout: RECONNECT_FIRST_MS * 0.4, interval: 10 },
+    );
+    expect(await control(`/control/nodes/${address}/drop-socket`)).toEqual({ dropped: 1 });
   });
 
   it('a sign-out closes the connection: the node goes offline and acts on no further event', async () => {

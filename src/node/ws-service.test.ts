@@ -144,7 +144,8 @@ describe('WsService', () => {
       ws.initiateAllSockets();
       expect(first.disconnected).toBe(true);
       expect(sockets.sockets).toHaveLength(2);
-      expect(vi.getTimerCount()).toBe(3);
+      // The three ticks, and the intake gate's reading of battery and connection type.
+      expect(vi.getTimerCount()).toBe(4);
       vi.advanceTimersByTime(20000);
       expect(open('GET_PENDING_FILES')).toHaveLength(1);
       setupCleanup();
@@ -172,6 +173,9 @@ describe('WsService', () => {
       expect(socket.events().sort()).toEqual(
         [
           'connect',
+          // The connection's own state, for the activity model.
+          'disconnect',
+          'connect_error',
           'node_id',
           'file_node_N7',
           'uploaded_file_shard_created_N7',
@@ -496,18 +500,41 @@ describe('WsService', () => {
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
     });
 
-    it('after a stop, queued downloads are dropped and an answer on its way writes nothing', async () => {
+    it('a stop aborts the download on its way and drops the queued ones, writing nothing', async () => {
       const { ws, open, files, authentication, start } = setup({ transferLimit: 1 });
       start();
       void ws.downloadFile('a');
       void ws.downloadFile('b');
-      const inFlight = open('NODE_SHARD_FILE_DOWNLOAD');
+      const [inFlight] = open('NODE_SHARD_FILE_DOWNLOAD');
       authentication.isAuthenticatedSubject.next(false);
-      answerDownloadIn(inFlight[0], 'x', 'filename=f; hashSalt=s');
       await settle();
+      expect(inFlight.cancelled).toBe(true);
       expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(0);
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
       expect(files.list()).toEqual([]);
+    });
+
+    it('a stop while the folder is being made writes nothing, and settles once that handling has ended', async () => {
+      const { ws, one, open, files, start } = setup();
+      start();
+      let release: (() => void) | undefined;
+      const mkdir = files.mkdir.bind(files);
+      files.mkdir = async (options) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return mkdir(options);
+      };
+      void ws.downloadFile('a');
+      answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'x', 'filename=f; hashSalt=s');
+      await vi.waitFor(() => expect(release).toBeDefined());
+      let stopped = false;
+      void ws.stop().then(() => (stopped = true));
+      await settle();
+      expect(stopped).toBe(false);
+      release!();
+      await settle();
+      expect(stopped).toBe(true);
+      expect(files.operations.map((op) => op.operation)).not.toContain('writeFile');
+      expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
     });
   });
 
@@ -617,6 +644,37 @@ describe('WsService', () => {
       expect(files.peek('ostrid/a')).toBeUndefined();
       one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});
       await done;
+    });
+
+    it('remembers a reported id while its shard is held and forgets it once the file is gone', async () => {
+      const { ws, one, open, files } = setup();
+      const held = async (id: string, name: string) => {
+        void ws.downloadFile(id);
+        answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), id, `filename=${name}; hashSalt=s`);
+        await vi.waitFor(() =>
+          expect(open('MARK_FILE_AS_UPLOADED').map((report) => report.flush({}))).toHaveLength(1),
+        );
+        await settle();
+      };
+      await held('s1', 'f1');
+      await held('s2', 'f2');
+      expect(ws.shardDownloadCompleted).toEqual(['s1', 's2']);
+
+      const heal = files.failWhen('deleteFile');
+      await ws.deleteAShard({ _id: 's1', uploadedFileShard: { name: 'f1' } });
+      expect(ws.shardDownloadCompleted).toEqual(['s1', 's2']); // still held: still skipped
+      await ws.downloadFile('s1');
+      expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(0);
+
+      heal();
+      const done = ws.deleteAShard({ _id: 's1', uploadedFileShard: { name: 'f1' } });
+      await settle();
+      one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});
+      await done;
+      expect(ws.shardDownloadCompleted).toEqual(['s2']);
+      // Offered again after its deletion, the shard is no longer held: it is fetched anew.
+      void ws.downloadFile('s1');
+      expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(1);
     });
 
     it('puts off the deletion of a shard still being taken in, so its file does not come back', async () => {

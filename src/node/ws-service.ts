@@ -1,7 +1,7 @@
 import { HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { Observable, Subject, firstValueFrom, takeUntil } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
 import { APP_CONSTANTS } from '../core/app-constants';
@@ -10,7 +10,11 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
-import { SaltRoom, readBytes, sha256Hex } from './salted-hash';
+import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
+import { IntakeGate } from './intake-gate';
+import { NodeActivity } from './node-activity';
+import { SaltRoom, sha256Hex } from './salted-hash';
+import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
   NodeUploadedFileShard,
@@ -19,7 +23,16 @@ import {
   isShardFileName,
   shardPath,
 } from './shard-records';
-import { SHARD_TRANSFER_LIMIT, TransferQueue } from './shard-transfers';
+import { ShardHoldings } from './shard-holdings';
+import {
+  SHARD_DELETION_LIMIT,
+  SHARD_TRANSFER_LIMIT,
+  TRANSFER_SETTINGS,
+  TransferQueue,
+  answerWithin,
+  transferDeadlineMs,
+} from './shard-transfers';
+import { socketDownReason } from './socket-down-reason';
 
 export const PENDING_FILES_PERIOD_MS = 20000;
 export const DELETION_PERIOD_MS = 10000;
@@ -53,6 +66,16 @@ export class WsService {
   private readonly connectSocket = inject(SOCKET_CONNECTOR);
   private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
+  private readonly deletions = new TransferQueue(inject(SHARD_DELETION_LIMIT));
+  private readonly transferSettings = inject(TRANSFER_SETTINGS);
+  private readonly activity = inject(NodeActivity);
+  private readonly gate = inject(IntakeGate);
+  private readonly holdings = new ShardHoldings((count, bytes) => {
+    this.activity.recordHoldings(count, bytes);
+    this.gate.evaluate();
+  });
+  /** Sizes of shards stored and waiting for their proof's answer, for the activity's events. */
+  private readonly storedSizes = new Map<string, number>();
 
   readonly shardDownloadIdSubject = new Subject<string | undefined>();
   readonly shardUploadIdSubject = new Subject<UploadedFileShardDownloadRequest | unknown>();
@@ -63,13 +86,19 @@ export class WsService {
 
   pendingShardFilesToDownload: unknown[] = [];
   pendingShardFilesToUpload: unknown[] = [];
-  /** Ids reported held during this run; never shortened. */
-  readonly shardDownloadCompleted: string[] = [];
+  /** Ids reported held, in the order reported, whose shards are still held. */
+  get shardDownloadCompleted(): readonly string[] {
+    return [...this.reported];
+  }
   backgroundJobExecuting = false;
   getPendingFilesIntervalId: ReturnType<typeof setInterval> | undefined;
   getAllPendingShardsToDeleteAndDeleteIntervalId: ReturnType<typeof setInterval> | undefined;
   pingNodesIntervalId: ReturnType<typeof setInterval> | undefined;
 
+  /**
+   * Forgotten once the shard's file is gone, so a run of months remembers no more ids than
+   * it holds shards; while held, an id is never fetched again.
+   */
   private readonly reported = new Set<string>();
   /** Shard ids from the moment they are accepted for download until their handling ends. */
   private readonly downloading = new Set<string>();
@@ -80,6 +109,10 @@ export class WsService {
   /** Bumped by every stop: work accepted before it is dropped at its next step. */
   private generation = 0;
   private shardFolderMadeIn: number | undefined;
+  /** Fires at every stop: requests still on their way are dropped (and aborted) there. */
+  private readonly stopping = new Subject<void>();
+  /** Resolvers of the stops waiting for the work in progress to end. */
+  private idleWaiters: (() => void)[] = [];
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -92,9 +125,9 @@ export class WsService {
     this.authentication.isAuthenticatedSubject
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((valid) => {
-        if (!valid) this.stop();
+        if (!valid) void this.stop();
       });
-    destroyRef.onDestroy(() => this.stop());
+    destroyRef.onDestroy(() => void this.stop());
   }
 
   /** The identifier the server gave this node on the open connection, once it has. */
@@ -105,6 +138,9 @@ export class WsService {
   /** Starts the worker: one connection and one set of timers, replacing any running ones. */
   initiateAllSockets(): void {
     this.closeConnectionAndTimers();
+    this.activity.recordRunStart();
+    this.gate.start(() => this.holdings.bytes);
+    void this.holdings.scan(this.files);
     const connection: Connection = {
       socket: this.connectSocket(this.constants.SOCKET_URL, { token: this.authentication.authToken }),
       nodeListeners: [],
@@ -117,6 +153,7 @@ export class WsService {
       listeningForNodeId = true;
       connection.socket.on('node_id', (nodeId: unknown) => this.listenForNode(connection, nodeId));
     });
+    this.watchConnection(connection);
 
     this.getPendingFilesIntervalId = setInterval(
       () => this.pendingFilesTick(),
@@ -129,13 +166,33 @@ export class WsService {
     this.pingNodesIntervalId = setInterval(() => this.pingNodes(), LIVENESS_PERIOD_MS);
   }
 
+  /**
+   * Back in the foreground: a phone that slept may have missed events. A dropped connection
+   * is reopened now and the polls run at once instead of at their next tick; a connection
+   * still open missed nothing.
+   */
+  resume(): void {
+    const connection = this.connection;
+    if (connection === undefined || connection.socket.connected) return;
+    connection.socket.reconnect();
+    this.pendingFilesTick();
+    this.getAllPendingShardsToDeleteAndDelete();
+  }
+
   /** Liveness report; its outcome only reaches the log. */
   pingNodes(): void {
     this.api
       .call<unknown>(this.endpoints.request('PING_NODES', this.authentication.authToken).build())
+      .pipe(takeUntil(this.stopping))
       .subscribe({
-        next: (answer) => this.logger.log('Ping successful: ' + summary(answer)),
-        error: (error: unknown) => this.logger.error('Ping failed', error),
+        next: (answer) => {
+          this.activity.recordPing(true);
+          this.logger.log('Ping successful: ' + summary(answer));
+        },
+        error: (error: unknown) => {
+          this.activity.recordPing(false);
+          this.logger.error('Ping failed', error);
+        },
       });
   }
 
@@ -143,6 +200,7 @@ export class WsService {
   getPendingFiles(_flag?: boolean): void {
     this.api
       .call<unknown>(this.endpoints.request('GET_PENDING_FILES', this.authentication.authToken).build())
+      .pipe(takeUntil(this.stopping))
       .subscribe({
         next: (answer) => {
           if (!Array.isArray(answer)) {
@@ -164,10 +222,12 @@ export class WsService {
   async downloadFile(id: string | undefined): Promise<void> {
     if (typeof id !== 'string' || id === '') return;
     if (this.reported.has(id) || this.downloading.has(id)) return;
+    // Paused intake leaves the shard assigned: a later poll offers it again.
+    if (!this.gate.admits()) return;
     this.downloading.add(id);
     const generation = this.generation;
     try {
-      const hash = await this.transfers.run(() => this.fetchAndStore(id, generation));
+      const hash = await this.transfers.run((signal) => this.fetchAndStore(id, generation, signal));
       // The run of shards is over: no shard bytes are kept in memory until the next one.
       if (this.transfers.active === 0) this.saltRoom.clear();
       if (hash !== undefined && generation === this.generation)
@@ -176,24 +236,27 @@ export class WsService {
       this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
       this.downloading.delete(id);
+      this.noteSettled();
     }
   }
 
-  /** Reports a shard held; once answered, the id is skipped for the rest of the run. */
+  /** Reports a shard held; once answered, the id is skipped while its shard is held. */
   async markFileAsUploaded(saltedHash: string, id: string): Promise<void> {
     const request = this.endpoints.request('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
+    const size = this.storedSizes.get(id);
     try {
-      await firstValueFrom(this.api.call<unknown>(request));
+      await this.untilStop(this.api.call<unknown>(request));
     } catch (error) {
       this.logger.error(`Shard ${quoted(id)} not reported held`, error);
+      this.activity.recordProof(id, this.storedSizes.get(id), false);
       return;
+    } finally {
+      this.storedSizes.delete(id);
     }
-    if (!this.reported.has(id)) {
-      this.reported.add(id);
-      this.shardDownloadCompleted.push(id);
-    }
+    this.activity.recordProof(id, size, true);
+    this.reported.add(id);
   }
 
   /** Serve poll: publishes every open request for a shard of this node. */
@@ -202,7 +265,7 @@ export class WsService {
       'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
       this.authentication.authToken,
     ).build();
-    this.api.call<unknown>(request).subscribe({
+    this.api.call<unknown>(request).pipe(takeUntil(this.stopping)).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
           this.logger.error('Serve poll: the answer is not a list');
@@ -233,7 +296,7 @@ export class WsService {
     this.serving.add(requestId);
     const generation = this.generation;
     try {
-      await this.transfers.run(async () => {
+      await this.transfers.run(async (signal) => {
         if (generation !== this.generation) return;
         const { data } = await this.files.readFile({ path: shardPath(name) });
         const form = ApiRequestBuilder.form(
@@ -249,13 +312,17 @@ export class WsService {
         const upload = this.endpoints.request('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
           .setBody(form)
           .build();
-        await firstValueFrom(this.api.call<unknown>(upload));
+        if (generation !== this.generation) return;
+        const deadline = transferDeadlineMs(this.transferSettings, data.length);
+        await answerWithin(this.api.call<unknown>(upload), signal, deadline);
         this.logger.log(`Shard served for request ${quoted(requestId)}`);
+        this.activity.recordServed(name, data.length);
       });
     } catch (error) {
       this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
     } finally {
       this.serving.delete(requestId);
+      this.noteSettled();
     }
   }
 
@@ -265,7 +332,7 @@ export class WsService {
       'GET_PENDING_SHARDS_TO_DELETE',
       this.authentication.authToken,
     ).build();
-    this.api.call<unknown>(request).subscribe({
+    this.api.call<unknown>(request).pipe(takeUntil(this.stopping)).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
           this.logger.error('Deletion poll: the answer is not a list');
@@ -305,10 +372,20 @@ export class WsService {
       return;
     }
     this.deleting.add(id);
+    const generation = this.generation;
     try {
-      if (await this.removeShardFile(shardPath(name))) await this.markDownloadedShardAsDeleted(id);
+      // A flood of deletions is worked through a few at a time: each holds a socket.
+      await this.deletions.run(async () => {
+        if (generation !== this.generation) return;
+        if (await this.removeShardFile(shardPath(name))) {
+          this.reported.delete(id);
+          this.holdings.removed(name);
+          await this.markDownloadedShardAsDeleted(id);
+        }
+      });
     } finally {
       this.deleting.delete(id);
+      this.noteSettled();
     }
   }
 
@@ -321,8 +398,9 @@ export class WsService {
       .setBody({ nodeUploadedFileShardId: id })
       .build();
     try {
-      await firstValueFrom(this.api.call<unknown>(request));
+      await this.untilStop(this.api.call<unknown>(request));
       this.logger.log(`Shard ${quoted(id)} reported deleted`);
+      this.activity.recordDeleted(id);
     } catch (error) {
       this.logger.error(`Deletion of ${quoted(id)} not reported`, error);
     }
@@ -356,39 +434,60 @@ export class WsService {
   }
 
   /** Downloads, checks and writes one shard; answers its salted hash when there is a salt. */
-  private async fetchAndStore(id: string, generation: number): Promise<string | undefined> {
+  private async fetchAndStore(
+    id: string,
+    generation: number,
+    signal: AbortSignal,
+  ): Promise<string | undefined> {
     if (generation !== this.generation) return undefined;
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
     const request = this.endpoints.request('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
       .setBody({ nodeUploadFileShardId: id })
-      // The answer's own buffer: one copy fewer than a Blob that would then be read back.
+      // Streamed straight into a buffer with room for the salt, within the transfer's bounds;
+      // a client that cannot stream answers the whole body instead.
+      .addHttpContext(STREAMED_BODY, target)
       .setResponseType('arraybuffer')
       .setObserve('response')
       .build();
-    const response = await firstValueFrom(this.api.call<HttpResponse<ArrayBuffer | null>>(request));
-    // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
-    if (generation !== this.generation) return undefined;
-    const disposition = response.headers.get('Content-Disposition');
-    const name = disposition === null ? undefined : dispositionFileName(disposition);
-    if (disposition === null || name === undefined) {
-      this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
-      return undefined;
-    }
-    if (!isShardFileName(name)) {
-      this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
-      return undefined;
-    }
-    const salt = dispositionSalt(disposition);
-    const body = response.body ?? new Uint8Array(0);
-    const salted = salt === undefined ? undefined : this.saltRoom.take(body, salt);
     try {
-      const bytes = salted ? salted.body : await readBytes(body);
-      await this.makeShardFolder();
+      const response = await answerWithin(
+        this.api.call<HttpResponse<ArrayBuffer | StreamedBody | null>>(request),
+        signal,
+        transferDeadlineMs(this.transferSettings, this.transferSettings.maxShardBytes),
+      );
+      // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
+      if (generation !== this.generation) return undefined;
+      const disposition = response.headers.get('Content-Disposition');
+      const name = disposition === null ? undefined : dispositionFileName(disposition);
+      if (disposition === null || name === undefined) {
+        this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
+        return undefined;
+      }
+      if (!isShardFileName(name)) {
+        this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
+        return undefined;
+      }
+      const salt = dispositionSalt(disposition);
+      const body = isStreamedBody(response.body)
+        ? response.body.bytes
+        : new Uint8Array(response.body ?? new ArrayBuffer(0));
+      if (body.length > this.transferSettings.maxShardBytes) {
+        this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+        return undefined;
+      }
+      const salted = salt === undefined ? undefined : target.salted(body, salt);
+      const bytes = salted ? salted.body : body;
+      await this.makeShardFolder(generation);
+      // Checked right before the write: a stop waits for a write begun, never for one to come.
+      if (generation !== this.generation) return undefined;
       try {
         await this.files.writeFile({ path: shardPath(name), data: bytes });
       } catch (error) {
         this.shardFolderMadeIn = undefined;
         throw error;
       }
+      this.holdings.stored(name, bytes.length);
+      this.storedSizes.set(id, bytes.length);
       if (!salted) {
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return undefined;
@@ -396,14 +495,14 @@ export class WsService {
       return await sha256Hex(salted.salted);
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
-      if (salted) this.saltRoom.give(salted);
+      target.release();
     }
   }
 
-  private async makeShardFolder(): Promise<void> {
+  private async makeShardFolder(generation: number): Promise<void> {
     // Once made (or found) in this run of the worker, the folder only goes with a sign-out,
     // which stops the worker; a failed write forgets it, so the next shard makes it again.
-    if (this.shardFolderMadeIn === this.generation) return;
+    if (this.shardFolderMadeIn === this.generation || generation !== this.generation) return;
     try {
       await this.files.mkdir({ path: SHARD_FOLDER });
     } catch (error) {
@@ -489,10 +588,52 @@ export class WsService {
     });
   }
 
-  /** The stop rule: no timers, no connection, and work accepted before it is dropped. */
-  private stop(): void {
+  /** Tells the activity how the connection stands; the node's own closing is not news. */
+  private watchConnection(connection: Connection): void {
+    const down = (reason: unknown) => {
+      if (this.connection !== connection) return;
+      const offline = this.gate.connection === 'none';
+      this.activity.recordConnection(offline ? 'offline' : 'reconnecting', socketDownReason(reason));
+    };
+    connection.socket.on('connect', () => {
+      if (this.connection === connection) this.activity.recordConnection('connected');
+    });
+    connection.socket.on('disconnect', down);
+    connection.socket.on('connect_error', down);
+  }
+
+  /**
+   * Stops the worker: no timers, no connection, requests on their way dropped, and nothing
+   * accepted before the stop touches the files any more. Settles once the work that was in
+   * progress has ended, so the shard folder can then be wiped without anything coming back.
+   */
+  stop(): Promise<void> {
     this.generation++;
+    this.transfers.drop();
+    this.deletions.drop();
     this.closeConnectionAndTimers();
+    this.stopping.next();
+    this.gate.stop();
+    this.activity.recordConnection('stopped');
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private isIdle(): boolean {
+    return this.downloading.size + this.serving.size + this.deleting.size === 0;
+  }
+
+  private noteSettled(): void {
+    if (this.isIdle()) for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  /** The request's one answer; a stop before it comes aborts the request and fails here. */
+  private async untilStop<T>(request: Observable<T>): Promise<T> {
+    const answer = await firstValueFrom(request.pipe(takeUntil(this.stopping)), {
+      defaultValue: DROPPED,
+    });
+    if (answer === DROPPED) throw new Error('dropped: the node worker stopped');
+    return answer as T;
   }
 
   private closeConnectionAndTimers(): void {
@@ -511,6 +652,8 @@ export class WsService {
     connection?.socket.disconnect();
   }
 }
+
+const DROPPED = Symbol('dropped');
 
 /** A text field of a record from the server, or undefined when the record or field is not one. */
 function textField(record: unknown, field: string): string | undefined {

@@ -6,6 +6,10 @@ export type SocketListener = (...args: unknown[]) => void;
 export interface EventSocket {
   on(event: string, listener: SocketListener): void;
   off(event: string, listener: SocketListener): void;
+  /** Whether the connection is open now. */
+  readonly connected: boolean;
+  /** Opens a dropped connection now, instead of at the end of the client's back-off. */
+  reconnect(): void;
   /** Closes the connection for good: no reconnection, no further events. */
   disconnect(): void;
 }

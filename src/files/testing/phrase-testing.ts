@@ -7,6 +7,8 @@ import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { PHRASE_KEY, PhraseRecord } from '../../core/records';
 import { AuthGuard } from '../../identity/auth-guard';
 import { DEVICE_FILES } from '../../platform/device-files';
+import { FILE_DOWNLOAD } from '../../platform/file-download';
+import { RecordingFileDownload } from '../../platform/testing/recording-file-download';
 import { FILE_OPENER } from '../../platform/file-opener';
 import { RecordingFileOpener } from '../../platform/testing/recording-file-opener';
 import { LOG_SINK } from '../../platform/log-sink';
@@ -61,11 +63,15 @@ export class RecordingToasts {
   }
 }
 
-/** The phrase screens' world: in-memory store and files, recording opener, toasts and log. */
-export function setUpPhraseWorld() {
+/**
+ * The phrase screens' world: in-memory store and files, recording opener, toasts and log.
+ * On a phone files are opened; in a browser they are downloaded instead.
+ */
+export function setUpPhraseWorld(host: 'phone' | 'browser' = 'phone') {
   const store = new CountingProtectedStore();
   const files = new MemoryFiles();
   const opener = new RecordingFileOpener();
+  const download = new RecordingFileDownload();
   const toasts = new RecordingToasts();
   const logs: string[] = [];
   TestBed.configureTestingModule({
@@ -77,6 +83,7 @@ export function setUpPhraseWorld() {
       { provide: PROTECTED_STORE, useValue: store },
       { provide: DEVICE_FILES, useValue: files },
       { provide: FILE_OPENER, useValue: opener },
+      { provide: FILE_DOWNLOAD, useValue: host === 'browser' ? download : null },
       { provide: ToastController, useValue: toasts },
       {
         provide: LOG_SINK,
@@ -91,6 +98,7 @@ export function setUpPhraseWorld() {
     store,
     files,
     opener,
+    download,
     toasts,
     logs,
     http: TestBed.inject(HttpTestingController),

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Network, NetworkPlugin } from '@capacitor/network';
 import type { ConnectedFlag, ListenerHandle, NetworkStatus } from '../network-status';
 

@@ -17,8 +17,22 @@ import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE } from '../protected-store';
 import { SecureStorageProtectedStore } from './secure-storage-protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
-import { connectSocketIo } from './socket-io-connector';
+import { socketIoConnector } from './socket-io-connector';
 import { WEB_STORAGE } from '../web-storage';
+import { AnchorFileDownload } from './anchor-file-download';
+import { APP_LIFECYCLE } from '../app-lifecycle';
+import { BATTERY_STATUS } from '../battery-status';
+import { CapacitorAppLifecycle } from './capacitor-app-lifecycle';
+import { CapacitorBatteryStatus } from './capacitor-battery-status';
+import { CapacitorConnectionType } from './capacitor-connection-type';
+import { CapacitorForegroundService } from './capacitor-foreground-service';
+import { CapacitorStorageSpace } from './capacitor-storage-space';
+import { CONNECTION_TYPE } from '../connection-type';
+import { FetchHttpStream } from './fetch-http-stream';
+import { FILE_DOWNLOAD } from '../file-download';
+import { FOREGROUND_SERVICE } from '../foreground-service';
+import { HTTP_STREAM } from '../http-stream';
+import { STORAGE_SPACE } from '../storage-space';
 
 /**
  * The app's device facilities on Capacitor: its plugins on a phone, their web versions in a
@@ -38,7 +52,18 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
     { provide: FILE_OPENER, useExisting: CapacitorFileOpener },
     { provide: NETWORK_STATUS, useExisting: CapacitorNetworkStatus },
     { provide: LOG_SINK, useClass: ConsoleLogSink },
-    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: WEB_STORAGE, useExisting: DocumentWebStorage },
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    {
+      // A browser's own download; on a phone, the app's files are opened with the device's apps.
+      provide: FILE_DOWNLOAD,
+      useFactory: () => (inject(IS_NATIVE_PLATFORM) ? null : inject(AnchorFileDownload)),
+    },
+    { provide: BATTERY_STATUS, useExisting: CapacitorBatteryStatus },
+    { provide: CONNECTION_TYPE, useExisting: CapacitorConnectionType },
+    { provide: STORAGE_SPACE, useExisting: CapacitorStorageSpace },
+    { provide: APP_LIFECYCLE, useExisting: CapacitorAppLifecycle },
+    { provide: FOREGROUND_SERVICE, useExisting: CapacitorForegroundService },
   ]);
 }

@@ -1,16 +1,15 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { SecureStorage, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { pluginMethods } from './plugin-methods';
 import type { ProtectedStore } from '../protected-store';
 
 /** The Keychain (iOS) / Keystore (Android) plugin. */
-export const SECURE_STORAGE = new InjectionToken<Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>>(
-  'SecureStorage',
-  {
-    providedIn: 'root',
-    factory: () => pluginMethods(SecureStorage, ['getItem', 'setItem', 'removeItem']),
-  },
-);
+export const SECURE_STORAGE = new InjectionToken<
+  Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'setDefaultKeychainAccess'>
+>('SecureStorage', {
+  providedIn: 'root',
+  factory: () => pluginMethods(SecureStorage, ['getItem', 'setItem', 'removeItem', 'setDefaultKeychainAccess']),
+});
 
 /** Protected records on a phone, kept by the operating system's own secret store. */
 @Injectable({ providedIn: 'root' })
@@ -23,6 +22,9 @@ export class SecureStorageProtectedStore implements ProtectedStore {
   }
 
   async set({ key, value }: { key: string; value: string }): Promise<void> {
+    // iOS: "this device only" keeps the records out of every backup and off a new phone (the
+    // plugin's default would let an encrypted backup carry them); elsewhere it changes nothing.
+    await this.plugin.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
     await this.plugin.setItem(key, value);
   }
 

@@ -86,3 +86,15 @@ describe('node:fs device files', () => {
     );
   });
 });
+
+describe('node:fs writes', () => {
+  it('store a name that takes the whole 255-byte limit, leaving no temporary file beside it', async () => {
+    const root = join(sandbox, 'documents');
+    await import('node:fs/promises').then((fs) => fs.mkdir(root));
+    const files = new NodeFiles(root);
+    await files.mkdir({ path: 'ostrid' });
+    const name = 'é'.repeat(100) + 'n'.repeat(55); // 255 bytes in UTF-8
+    await files.writeFile({ path: `ostrid/${name}`, data: new Uint8Array([7]) });
+    expect(await readdir(join(root, 'ostrid'))).toEqual([name]);
+  });
+});

@@ -1,26 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import {
-  mkdir,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  rmdir,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry } from '../device-files';
-import { devicePathSegments } from '../device-path-segments';
+import { devicePathSegments, isWorkFileName } from '../device-path-segments';
 
-/** The hidden name a file is written under until it is complete. */
-const PARTIAL_NAME = /^\..*\.[0-9a-f]{16}\.partial$/;
-
-/** Whether a name in a folder is an unfinished write rather than a file of its own. */
-export function isPartialName(name: string): boolean {
-  return PARTIAL_NAME.test(name);
+/**
+ * The hidden name a file is written under until it is complete: short and of a fixed length,
+ * so a file whose own name takes the file system's whole limit can still be written.
+ */
+function partialName(): string {
+  return `.w.${randomBytes(8).toString('hex')}.partial`;
 }
 
 /**
@@ -28,8 +18,9 @@ export function isPartialName(name: string): boolean {
  * private documents directory. Same rules as the phone: no implicit parent folders, `mkdir`
  * on an existing folder fails, removing a missing file fails.
  *
- * A file is written under a hidden name beside its place and renamed when complete, so a
- * process stopped in the middle of a write never leaves a shortened file under the real name.
+ * A file is written under a hidden name beside its place, flushed to the disk, renamed, and
+ * the folder flushed after the rename: neither a process stopped in the middle of a write nor
+ * a power cut leaves a shortened or empty file under the real name.
  */
 export class NodeFiles implements DeviceFiles {
   private readonly root: string;
@@ -55,17 +46,22 @@ export class NodeFiles implements DeviceFiles {
   writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
     return this.track(async () => {
       const target = this.resolve(path, false);
-      const partial = join(
-        dirname(target),
-        `.${basename(target)}.${randomBytes(8).toString('hex')}.partial`,
-      );
+      const folder = dirname(target);
+      const partial = join(folder, partialName());
       try {
-        await writeFile(partial, data, { flag: 'wx' });
+        const file = await open(partial, 'wx');
+        try {
+          await file.writeFile(data);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
         await rename(partial, target);
       } catch (error) {
         await unlink(partial).catch(() => undefined);
         throw error;
       }
+      await syncFolder(folder);
     });
   }
 
@@ -122,7 +118,7 @@ export class NodeFiles implements DeviceFiles {
     } catch {
       return 0;
     }
-    const partials = names.filter((name) => PARTIAL_NAME.test(name));
+    const partials = names.filter(isWorkFileName);
     for (const name of partials) await rm(join(this.resolve(folder, true), name), { force: true });
     return partials.length;
   }
@@ -156,5 +152,26 @@ async function exists(target: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The rename itself is durable only once the folder's entry is on the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  let entries;
+  try {
+    entries = await open(folder, 'r');
+  } catch (error) {
+    // Some hosts (Windows) cannot open a folder as a file; their renames are journalled.
+    if (
+      (error as { code?: unknown }).code === 'EISDIR' ||
+      (error as { code?: unknown }).code === 'EPERM'
+    )
+      return;
+    throw error;
+  }
+  try {
+    await entries.sync();
+  } finally {
+    await entries.close();
   }
 }

@@ -2,14 +2,25 @@ import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } fro
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
+import { BATTERY_STATUS } from '../battery-status';
+import { CONNECTION_TYPE } from '../connection-type';
+import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
+import { FOREGROUND_SERVICE } from '../foreground-service';
+import { FILE_DOWNLOAD } from '../file-download';
+import { HTTP_STREAM } from '../http-stream';
 import { LOG_SINK, LogSink } from '../log-sink';
 import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
-import { connectSocketIo } from '../capacitor/socket-io-connector';
 import { WEB_STORAGE } from '../web-storage';
+import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { socketIoConnector } from '../capacitor/socket-io-connector';
+import { NodeAppLifecycle } from './node-app-lifecycle';
+import { NodeBatteryStatus } from './node-battery-status';
+import { NodeConnectionType } from './node-connection-type';
+import { NodeForegroundService } from './node-foreground-service';
 import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';
 
@@ -24,6 +35,8 @@ export interface NodePlatformPorts {
   store: ProtectedStore;
   logSink: LogSink;
   browser: ExternalBrowser;
+  /** The process's own by default; a test drives its own. */
+  lifecycle?: AppLifecycle;
   /** Watchers of the traffic, after the app's own interception point. */
   interceptors?: HttpInterceptorFn[];
 }
@@ -45,7 +58,14 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
     { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
-    { provide: SOCKET_CONNECTOR, useValue: connectSocketIo },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: WEB_STORAGE, useClass: NodeWebStorage },
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    // A process has no one to hand a download to.
+    { provide: FILE_DOWNLOAD, useValue: null },
+    { provide: BATTERY_STATUS, useValue: new NodeBatteryStatus() },
+    { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
+    { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
+    { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
   ];
 }

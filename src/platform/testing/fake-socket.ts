@@ -4,6 +4,9 @@ import type { EventSocket, SocketConnector, SocketListener } from '../socket';
 export class FakeSocket implements EventSocket {
   private readonly listeners = new Map<string, SocketListener[]>();
   disconnected = false;
+  /** Set by the test: whether the connection is open now. */
+  connected = true;
+  reconnects = 0;
 
   constructor(
     readonly url: string,
@@ -21,8 +24,14 @@ export class FakeSocket implements EventSocket {
     );
   }
 
+  reconnect(): void {
+    this.reconnects++;
+    this.connected = true;
+  }
+
   disconnect(): void {
     this.disconnected = true;
+    this.connected = false;
   }
 
   /** Delivers a server event as the client library would; a closed connection delivers none. */

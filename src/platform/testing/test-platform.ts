@@ -17,6 +17,14 @@ import { RecordingClipboard } from './recording-clipboard';
 import { RecordingExternalBrowser } from './recording-external-browser';
 import { RecordingFileOpener } from './recording-file-opener';
 import { MemoryWebStorage } from './memory-web-storage';
+import { APP_LIFECYCLE } from '../app-lifecycle';
+import { FILE_DOWNLOAD } from '../file-download';
+import { FOREGROUND_SERVICE } from '../foreground-service';
+import { HTTP_STREAM } from '../http-stream';
+import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { FakeAppLifecycle } from './fake-app-lifecycle';
+import { FakeForegroundService } from './fake-foreground-service';
+import { RecordingFileDownload } from './recording-file-download';
 
 /**
  * Every port with a fresh fake, as the platform of a screen or service test: a test that
@@ -33,5 +41,9 @@ export function provideTestPlatform(): EnvironmentProviders {
     { provide: LOG_SINK, useClass: ConsoleLogSink },
     { provide: SOCKET_CONNECTOR, useFactory: () => new FakeSocketConnector().connect },
     { provide: WEB_STORAGE, useFactory: () => new MemoryWebStorage() },
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    { provide: FILE_DOWNLOAD, useFactory: () => new RecordingFileDownload() },
+    { provide: APP_LIFECYCLE, useFactory: () => new FakeAppLifecycle() },
+    { provide: FOREGROUND_SERVICE, useFactory: () => new FakeForegroundService('unmanaged') },
   ]);
 }

@@ -1,0 +1,5 @@
+package network.tesmar.drive;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

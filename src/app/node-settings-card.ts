@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { NodeActivity } from '../node/node-activity';
+import { bytesText } from '../node/node-activity-state';
+import { NodeSettingsService } from '../node/node-settings-service';
+import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowance';
+import { Logger } from '../platform/logger';
+import { STORAGE_SPACE } from '../platform/storage-space';
+
+/** "2096MB", as the setting has always read; whole gigabytes as "4 GB". */
+export function allocationText(mb: number): string {
+  return mb >= 4096 && mb % 1024 === 0 ? `${mb / 1024} GB` : `${mb}MB`;
+}
+
+/** The node's working settings: the storage it may use and when it takes shards in. */
+@Component({
+  selector: 'ostrid-front-node-settings-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonSelect, IonSelectOption, IonToggle],
+  templateUrl: './node-settings-card.html',
+  styleUrl: './node-settings-card.scss',
+})
+export class NodeSettingsCard {
+  private readonly nodeSettings = inject(NodeSettingsService);
+  private readonly space = inject(STORAGE_SPACE, { optional: true });
+  private readonly logger = inject(Logger);
+  private readonly activity = toSignal(inject(NodeActivity).state$, { requireSync: true });
+
+  protected readonly settings = toSignal(this.nodeSettings.settings$, { requireSync: true });
+  protected readonly freeBytes = signal<number | undefined>(undefined);
+  protected readonly allocation = computed(
+    () => this.settings().storageAllocationMb ?? DEFAULT_ALLOCATION_MB,
+  );
+  protected readonly choices = computed(() =>
+    allocationChoices(this.freeBytes(), this.activity().bytesHeld, this.allocation()),
+  );
+  protected readonly spaceText = computed(() => {
+    const free = this.freeBytes();
+    return free === undefined ? 'Free space unknown' : `${bytesText(free)} free on this device`;
+  });
+  protected readonly allocationText = allocationText;
+
+  constructor() {
+    void this.readFreeSpace();
+  }
+
+  protected chooseAllocation(value: unknown): void {
+    const mb = Number(value);
+    if (Number.isFinite(mb) && mb > 0) void this.nodeSettings.update({ storageAllocationMb: mb });
+  }
+
+  protected setOnlyWhileCharging(on: boolean): void {
+    void this.nodeSettings.update({ onlyWhileCharging: on });
+  }
+
+  protected setOnlyOnWifi(on: boolean): void {
+    void this.nodeSettings.update({ onlyOnWifi: on });
+  }
+
+  private async readFreeSpace(): Promise<void> {
+    try {
+      this.freeBytes.set(await this.space?.freeBytes());
+    } catch (error) {
+      this.logger.error('Free space could not be read', error);
+    }
+  }
+}

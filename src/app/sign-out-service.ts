@@ -1,0 +1,71 @@
+import { Injectable, inject } from '@angular/core';
+import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
+import { StorageService } from '../core/storage-service';
+import { AuthenticationService } from '../identity/authentication-service';
+import { SHARD_FOLDER } from '../node/shard-records';
+import { WsService } from '../node/ws-service';
+import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
+import { Logger } from '../platform/logger';
+import { WEB_STORAGE } from '../platform/web-storage';
+import { cookieExpiryStrings } from './cookie-expiry';
+
+/**
+ * Signing out and deleting every piece of local data, in the one order that leaves nothing:
+ * the node worker stops and its work in progress ends first, so no shard can be written
+ * into the folder once it is gone; only then the files, the page's storage, the records,
+ * and last the authentication state.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignOutService {
+  private readonly ws = inject(WsService);
+  private readonly files = inject(DEVICE_FILES);
+  private readonly webStorage = inject(WEB_STORAGE);
+  private readonly storage = inject(StorageService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly logger = inject(Logger);
+
+  /**
+   * Fails when the page's storage, the records or the cookies cannot be cleared; the
+   * steps after the failed one are then skipped. A shard folder that stays is only logged.
+   */
+  async signOut(): Promise<void> {
+    await this.ws.stop();
+    await this.removeShardFolder();
+    this.webStorage.clearLocalStorage();
+    await Promise.all([
+      this.storage.removeKey(IDENTITY_KEY),
+      this.storage.removeKey(PHRASE_KEY),
+      this.storage.removeKey(NODE_SETTINGS_KEY),
+    ]);
+    this.clearAllCookies();
+    this.authentication.authToken = '';
+    this.authentication.isAuthenticatedSubject.next(false);
+  }
+
+  clearAllCookies(): void {
+    for (const cookie of cookieExpiryStrings(this.webStorage.readCookies()))
+      this.webStorage.writeCookie(cookie);
+  }
+
+  /** Removes the folder whole, or else file by file; a folder that stays is logged, not fatal. */
+  private async removeShardFolder(): Promise<void> {
+    try {
+      await this.files.rmdir({ path: SHARD_FOLDER, recursive: true });
+      return;
+    } catch (error) {
+      this.logger.error('Removing the shard folder failed; deleting its files one by one', error);
+    }
+    try {
+      const { files } = await this.files.readdir({ path: SHARD_FOLDER });
+      for (const entry of files)
+        await this.files.deleteFile({ path: `${SHARD_FOLDER}/${entryName(entry)}` });
+      await this.files.rmdir({ path: SHARD_FOLDER });
+    } catch (error) {
+      this.logger.error('The shard folder could not be removed', error);
+    }
+  }
+}
+
+function entryName(entry: FolderEntry): string {
+  return typeof entry === 'string' ? entry : entry.name;
+}

@@ -1,0 +1,193 @@
+import {
+  FetchBackend,
+  HttpBackend,
+  HttpContextToken,
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+  HttpXhrBackend,
+} from '@angular/common/http';
+import { Injectable, Provider, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { HTTP_STREAM, StreamBody } from '../platform/http-stream';
+
+/**
+ * Where a streamed answer's body goes, and how long and how big it may be. The caller lends
+ * the memory: the body is read straight into it, chunk by chunk, never gathered elsewhere.
+ */
+export interface BodyTarget {
+  /** Largest body taken; a larger declared length is refused before a byte is read. */
+  readonly maxBytes: number;
+  /** Longest wait for the answer's headers and then for each further chunk. */
+  readonly idleMs: number;
+  /** The whole transfer's deadline for a body of that size (the largest taken when undeclared). */
+  deadlineMs(bytes: number): number;
+  /**
+   * Memory for at least `bytes` of body, once the headers are in. Called again, larger, only
+   * when a body without a declared length outgrows what it was given.
+   */
+  room(bytes: number, headers: HttpHeaders): Uint8Array;
+}
+
+/** The body of a streamed answer: the filled front of the target's memory. */
+export interface StreamedBody {
+  readonly kind: 'streamed';
+  readonly bytes: Uint8Array;
+}
+
+export function isStreamedBody(body: unknown): body is StreamedBody {
+  return (body as StreamedBody | null)?.kind === 'streamed';
+}
+
+/** Set on a request whose body is to be streamed into a target; other requests go as ever. */
+export const STREAMED_BODY = new HttpContextToken<BodyTarget | null>(() => null);
+
+/** Why a transfer was ended by this side; the status of the failure is 0, as for no answer. */
+export class TransferRefused extends Error {
+  override readonly name = 'TransferRefused';
+}
+
+const UNDECLARED_START = 64 * 1024;
+
+/**
+ * The HTTP client's backend, with requests that carry a body target streamed into it through
+ * the host's `HttpStream`; every interceptor still sees them. The others go to the usual
+ * backend. Unsubscribing aborts the request on its socket.
+ */
+@Injectable()
+export class StreamedBodyBackend implements HttpBackend {
+  private readonly stream = inject(HTTP_STREAM);
+  private readonly plain: HttpBackend =
+    inject(FetchBackend, { optional: true }) ?? inject(HttpXhrBackend);
+
+  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    const target = request.context.get(STREAMED_BODY);
+    if (!target) return this.plain.handle(request);
+    return new Observable<HttpEvent<unknown>>((observer) => {
+      const aborter = new AbortController();
+      this.receive(request, target, aborter).then(
+        (response) => {
+          observer.next(response);
+          observer.complete();
+        },
+        (error: unknown) => observer.error(asHttpError(error, request.urlWithParams)),
+      );
+      return () => aborter.abort(new TransferRefused('request dropped'));
+    });
+  }
+
+  private async receive(
+    request: HttpRequest<unknown>,
+    target: BodyTarget,
+    aborter: AbortController,
+  ): Promise<HttpResponse<StreamedBody>> {
+    const end = (reason: string) => aborter.abort(new TransferRefused(reason));
+    let idle = setTimeout(() => end(`no answer within ${target.idleMs} ms`), target.idleMs);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    let body: StreamBody | undefined;
+    try {
+      const headers: [string, string][] = request.headers
+        .keys()
+        .flatMap((name) =>
+          (request.headers.getAll(name) ?? []).map((value): [string, string] => [name, value]),
+        );
+      const contentType = request.detectContentTypeHeader();
+      if (contentType !== null && !request.headers.has('Content-Type'))
+        headers.push(['Content-Type', contentType]);
+      const serialized = request.serializeBody();
+      const answer = await this.stream.send({
+        url: request.urlWithParams,
+        method: request.method,
+        headers,
+        body: typeof serialized === 'string' ? serialized : null,
+        signal: aborter.signal,
+      });
+      body = answer.body;
+      const answerHeaders = new HttpHeaders(
+        answer.headers.reduce<Record<string, string[]>>((all, [name, value]) => {
+          (all[name] ??= []).push(value);
+          return all;
+        }, {}),
+      );
+      if (answer.status < 200 || answer.status >= 300) {
+        throw new HttpErrorResponse({
+          status: answer.status,
+          statusText: answer.statusText,
+          headers: answerHeaders,
+          url: answer.url || request.urlWithParams,
+        });
+      }
+      const declaredText = answerHeaders.get('Content-Length');
+      const declared = declaredText === null ? undefined : Number(declaredText);
+      if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0))
+        throw new TransferRefused(`Content-Length ${JSON.stringify(declaredText)} refused`);
+      if (declared !== undefined && declared > target.maxBytes)
+        throw new TransferRefused(`${declared} bytes declared, more than ${target.maxBytes}`);
+      const limit = target.deadlineMs(declared ?? target.maxBytes);
+      deadline = setTimeout(() => end(`not complete within ${limit} ms`), limit);
+
+      let memory = target.room(
+        declared ?? Math.min(UNDECLARED_START, target.maxBytes),
+        answerHeaders,
+      );
+      let length = 0;
+      const rearm = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => end(`no byte for ${target.idleMs} ms`), target.idleMs);
+      };
+      rearm();
+      for (let chunk = await body?.read(); chunk !== undefined; chunk = await body?.read()) {
+        rearm();
+        const needed = length + chunk.length;
+        if (needed > target.maxBytes || (declared !== undefined && needed > declared))
+          throw new TransferRefused(`body passed ${declared ?? target.maxBytes} bytes`);
+        if (needed > memory.length) {
+          const larger = target.room(
+            Math.min(target.maxBytes, Math.max(needed, memory.length * 2)),
+            answerHeaders,
+          );
+          larger.set(memory.subarray(0, length));
+          memory = larger;
+        }
+        memory.set(chunk, length);
+        length = needed;
+      }
+      if (declared !== undefined && length !== declared)
+        throw new TransferRefused(`body ended after ${length} of ${declared} bytes`);
+      return new HttpResponse<StreamedBody>({
+        body: { kind: 'streamed', bytes: memory.subarray(0, length) },
+        headers: answerHeaders,
+        status: answer.status,
+        statusText: answer.statusText,
+        url: answer.url || request.urlWithParams,
+      });
+    } catch (error) {
+      // Aborted by a timer or the cap: the reason says which, not the host's "aborted".
+      if (aborter.signal.aborted && aborter.signal.reason instanceof TransferRefused)
+        throw aborter.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(idle);
+      clearTimeout(deadline);
+      if (!aborter.signal.aborted) aborter.abort(new TransferRefused('transfer ended'));
+      void body?.cancel();
+    }
+  }
+}
+
+function asHttpError(error: unknown, url: string): HttpErrorResponse {
+  if (error instanceof HttpErrorResponse) return error;
+  return new HttpErrorResponse({
+    error,
+    status: 0,
+    statusText: error instanceof Error ? error.message : 'Unknown Error',
+    url,
+  });
+}
+
+/** Streams requests that carry a body target; to follow `provideHttpClient(withFetch())`. */
+export function provideStreamedBodies(): Provider[] {
+  return [StreamedBodyBackend, { provide: HttpBackend, useExisting: StreamedBodyBackend }];
+}

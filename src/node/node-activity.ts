@@ -1,0 +1,105 @@
+import { Injectable } from '@angular/core';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, map } from 'rxjs';
+import {
+  ActivityEvent,
+  ActivitySummary,
+  ConnectionPhase,
+  INITIAL_ACTIVITY,
+  IntakePause,
+  NodeActivityState,
+  activitySummary,
+} from './node-activity-state';
+
+/** Events kept for the views; the card shows the first few. */
+export const KEPT_EVENTS = 20;
+
+/**
+ * What the node worker is doing, for every view (home's card, the headless status line, a
+ * phone's ongoing notification). Written by `WsService` alone, through the `record…`
+ * operations; everyone else reads `state$`, `summary$` and `figuresChanged$`.
+ */
+@Injectable({ providedIn: 'root' })
+export class NodeActivity {
+  private readonly subject = new BehaviorSubject<NodeActivityState>(INITIAL_ACTIVITY);
+  private readonly figures = new Subject<void>();
+
+  readonly state$: Observable<NodeActivityState> = this.subject.asObservable();
+  /** The notification's title and line, published only when they change. */
+  readonly summary$: Observable<ActivitySummary> = this.state$.pipe(
+    map(activitySummary),
+    distinctUntilChanged((a, b) => a.title === b.title && a.text === b.text),
+  );
+  /** A proof or a deletion happened: the server's storage figures have moved. */
+  readonly figuresChanged$: Observable<void> = this.figures.asObservable();
+
+  get state(): NodeActivityState {
+    return this.subject.value;
+  }
+
+  /** A new run of the worker: counts and events start afresh; what is held stays. */
+  recordRunStart(): void {
+    const { shardsHeld, bytesHeld, intakePauses } = this.state;
+    this.subject.next({
+      ...INITIAL_ACTIVITY,
+      shardsHeld,
+      bytesHeld,
+      intakePauses,
+      connection: 'connecting',
+    });
+  }
+
+  recordConnection(connection: ConnectionPhase, reason?: string): void {
+    if (connection === this.state.connection && reason === this.state.connectionReason) return;
+    this.change({ connection, connectionReason: reason });
+  }
+
+  recordHoldings(shardsHeld: number, bytesHeld: number): void {
+    this.change({ shardsHeld, bytesHeld });
+  }
+
+  recordIntakePauses(intakePauses: readonly IntakePause[]): void {
+    const now = this.state.intakePauses;
+    if (now.length === intakePauses.length && now.every((pause, i) => pause === intakePauses[i]))
+      return;
+    this.change({ intakePauses: [...intakePauses] });
+  }
+
+  /** A shard stored and proven: the server accepted its salted hash. */
+  recordProof(shardId: string, bytes: number | undefined, ok: boolean): void {
+    const at = new Date();
+    const state = this.state;
+    this.change({
+      lastProof: { at, ok },
+      takenIn: state.takenIn + (ok ? 1 : 0),
+      events: this.withEvent({ kind: ok ? 'stored' : 'proof-failed', at, shardId, bytes }),
+    });
+    if (ok) this.figures.next();
+  }
+
+  recordServed(shardId: string, bytes: number): void {
+    this.change({
+      served: this.state.served + 1,
+      events: this.withEvent({ kind: 'served', at: new Date(), shardId, bytes }),
+    });
+  }
+
+  recordDeleted(shardId: string): void {
+    this.change({
+      deleted: this.state.deleted + 1,
+      events: this.withEvent({ kind: 'deleted', at: new Date(), shardId }),
+    });
+    this.figures.next();
+  }
+
+  recordPing(ok: boolean): void {
+    this.change({ lastPing: { at: new Date(), ok } });
+  }
+
+  private withEvent(event: ActivityEvent): ActivityEvent[] {
+    return [event, ...this.state.events].slice(0, KEPT_EVENTS);
+  }
+
+  private change(change: Partial<NodeActivityState>): void {
+    this.subject.next({ ...this.state, ...change });
+  }
+}

@@ -1,0 +1,158 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EndpointName } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
+import { AuthenticationService } from '../identity/authentication-service';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { DEVICE_FILES } from '../platform/device-files';
+import { BackgroundMode, FOREGROUND_SERVICE } from '../platform/foreground-service';
+import { LOG_SINK } from '../platform/log-sink';
+import { MemoryFiles } from '../platform/testing/memory-files';
+import { SOCKET_CONNECTOR } from '../platform/socket';
+import { FakeSocketConnector } from '../platform/testing/fake-socket';
+import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
+import { NodeKeepAlive, shardsHeldText } from './node-keep-alive';
+import { WsService } from './ws-service';
+
+// The pending-files poll asks for shards to take in, then for shards to serve.
+const POLLS: EndpointName[] = [
+  'GET_PENDING_FILES',
+  'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
+  'GET_PENDING_SHARDS_TO_DELETE',
+  'PING_NODES',
+];
+
+function setUp(mode: BackgroundMode = 'service') {
+  const lifecycle = new FakeAppLifecycle();
+  const service = new FakeForegroundService(mode);
+  const sockets = new FakeSocketConnector();
+  const files = new MemoryFiles();
+  const authentication = {
+    authToken: 'wallet-1',
+    isAuthenticatedSubject: new BehaviorSubject(false),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: AuthenticationService, useValue: authentication },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: FOREGROUND_SERVICE, useValue: service },
+      { provide: DEVICE_FILES, useValue: files },
+      { provide: SOCKET_CONNECTOR, useValue: sockets.connect },
+      { provide: LOG_SINK, useValue: { log: () => undefined, error: () => undefined } },
+    ],
+  });
+  const keepAlive = TestBed.inject(NodeKeepAlive);
+  const ws = TestBed.inject(WsService);
+  const http = TestBed.inject(HttpTestingController);
+  keepAlive.start();
+  /** Requests of each poll, in the order of POLLS; answered and taken off the list. */
+  const polled = () =>
+    POLLS.map((name) => {
+      const requests = http.match(AppConstants.BASE_URL + AppConstants[name]);
+      for (const request of requests) request.flush([]);
+      return requests.length;
+    });
+  function signIn() {
+    authentication.isAuthenticatedSubject.next(true);
+    ws.initiateAllSockets();
+    return sockets.last!;
+  }
+  return { lifecycle, service, files, authentication, keepAlive, sockets, polled, signIn };
+}
+
+describe('NodeKeepAlive', () => {
+  afterEach(() => {
+    try {
+      TestBed.inject(HttpTestingController).verify();
+    } finally {
+      TestBed.resetTestingModule();
+    }
+  });
+
+  describe('on a return to the foreground', () => {
+    it('reopens a dropped connection and runs the pending-files and deletion polls once', () => {
+      const { lifecycle, signIn, polled, sockets } = setUp();
+      const socket = signIn();
+      socket.connected = false;
+      lifecycle.resume();
+      expect(socket.reconnects).toBe(1);
+      expect(sockets.sockets).toHaveLength(1);
+      expect(polled()).toEqual([1, 1, 1, 0]);
+    });
+
+    it('does nothing more while the connection is still open', () => {
+      const { lifecycle, signIn, polled } = setUp();
+      const socket = signIn();
+      lifecycle.resume();
+      expect(socket.reconnects).toBe(0);
+      expect(polled()).toEqual([0, 0, 0, 0]);
+    });
+
+    it('does nothing when the worker is not running (signed out)', () => {
+      const { lifecycle, signIn, authentication, polled, sockets } = setUp();
+      const socket = signIn();
+      authentication.isAuthenticatedSubject.next(false);
+      lifecycle.resume();
+      expect(socket.reconnects).toBe(0);
+      expect(sockets.sockets).toHaveLength(1);
+      expect(polled()).toEqual([0, 0, 0, 0]);
+    });
+  });
+
+  describe('the foreground service', () => {
+    it('runs while signed in, counting the shards held but not the phrase file', async () => {
+      const { service, files, signIn, keepAlive } = setUp();
+      await files.mkdir({ path: 'ostrid' });
+      for (const name of ['s1', 's2', 'phrase.txt'])
+        await files.writeFile({ path: `ostrid/${name}`, data: new Uint8Array([1]) });
+      signIn();
+      await keepAlive.settled();
+      expect(service.calls).toEqual(['requestPermission', 'start']);
+      expect(service.notice).toEqual({ title: 'Storage node active', body: '2 shards held' });
+    });
+
+    it('still runs when notifications are refused: the service is what keeps the node alive', async () => {
+      const { service, signIn, keepAlive } = setUp();
+      service.permission = false;
+      signIn();
+      await keepAlive.settled();
+      expect(service.notice?.body).toBe('No shards held');
+    });
+
+    it('stops at sign-out, after a start still under way', async () => {
+      const { service, signIn, authentication, keepAlive } = setUp();
+      signIn();
+      authentication.isAuthenticatedSubject.next(false);
+      await keepAlive.settled();
+      expect(service.calls).toEqual(['requestPermission', 'stop']);
+      expect(service.running).toBe(false);
+    });
+
+    it.each(['while-open', 'unmanaged'] as const)(
+      'is not asked for where the mode is %s',
+      async (mode) => {
+        const { service, signIn, authentication, keepAlive } = setUp(mode);
+        signIn();
+        authentication.isAuthenticatedSubject.next(false);
+        await keepAlive.settled();
+        expect(service.calls).toEqual([]);
+      },
+    );
+  });
+});
+
+describe('shardsHeldText', () => {
+  it.each([
+    [0, 'No shards held'],
+    [1, '1 shard held'],
+    [12, '12 shards held'],
+  ])('counts %i as "%s"', (count, text) => {
+    expect(shardsHeldText(count)).toBe(text);
+  });
+});

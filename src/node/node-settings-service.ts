@@ -1,0 +1,97 @@
+import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BehaviorSubject } from 'rxjs';
+import { NODE_SETTINGS_KEY, NodeSettingsRecord } from '../core/records';
+import { StorageService } from '../core/storage-service';
+import { AuthenticationService } from '../identity/authentication-service';
+import { Logger } from '../platform/logger';
+import { DEFAULT_ALLOCATION_MB } from './storage-allowance';
+
+/** The node's own settings; `storageAllocationMb` undefined means no limit (headless only). */
+export interface NodeSettings {
+  storageAllocationMb: number | undefined;
+  onlyWhileCharging: boolean;
+  onlyOnWifi: boolean;
+}
+
+export const DEFAULT_NODE_SETTINGS: Readonly<NodeSettings> = Object.freeze({
+  storageAllocationMb: DEFAULT_ALLOCATION_MB,
+  onlyWhileCharging: false,
+  onlyOnWifi: false,
+});
+
+/**
+ * Settings a host fixes for its whole run instead of the stored ones (the headless node's
+ * command line). With it, nothing is read from or written to the store.
+ */
+export const FIXED_NODE_SETTINGS = new InjectionToken<NodeSettings>('FixedNodeSettings');
+
+/**
+ * The node's settings, stored with the other records. Loaded when the user is signed in,
+ * back to the defaults when not (sign-out removes the record itself); every change reaches
+ * the worker at once through `settings$`.
+ */
+@Injectable({ providedIn: 'root' })
+export class NodeSettingsService {
+  private readonly storage = inject(StorageService);
+  private readonly logger = inject(Logger);
+  private readonly fixed = inject(FIXED_NODE_SETTINGS, { optional: true });
+  private readonly subject = new BehaviorSubject<NodeSettings>(
+    this.fixed ?? { ...DEFAULT_NODE_SETTINGS },
+  );
+  readonly settings$ = this.subject.asObservable();
+
+  constructor() {
+    if (this.fixed) return;
+    inject(AuthenticationService)
+      .isAuthenticatedSubject.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((signedIn) => {
+        if (signedIn) void this.load();
+        else this.subject.next({ ...DEFAULT_NODE_SETTINGS });
+      });
+  }
+
+  get settings(): NodeSettings {
+    return this.subject.value;
+  }
+
+  /** Applies a change at once and stores it; a failed write is logged, the change stays. */
+  async update(change: Partial<NodeSettingsRecord>): Promise<void> {
+    const next = { ...this.subject.value, ...change };
+    this.subject.next(next);
+    if (this.fixed) return;
+    try {
+      await this.storage.saveKey(NODE_SETTINGS_KEY, toRecord(next));
+    } catch (error) {
+      this.logger.error('Node settings not stored', error);
+    }
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const record = await this.storage.getKey<Partial<NodeSettingsRecord>>(NODE_SETTINGS_KEY);
+      this.subject.next(fromRecord(record));
+    } catch (error) {
+      this.logger.error('Node settings could not be read; using the defaults', error);
+    }
+  }
+}
+
+/** A stored record read leniently: a missing or odd field takes its default. */
+function fromRecord(record: Partial<NodeSettingsRecord> | null): NodeSettings {
+  const mb = record?.storageAllocationMb;
+  return {
+    storageAllocationMb:
+      typeof mb === 'number' && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_ALLOCATION_MB,
+    onlyWhileCharging: record?.onlyWhileCharging === true,
+    onlyOnWifi: record?.onlyOnWifi === true,
+  };
+}
+
+function toRecord(settings: NodeSettings): NodeSettingsRecord {
+  return {
+    storageAllocationMb: settings.storageAllocationMb ?? DEFAULT_ALLOCATION_MB,
+    onlyWhileCharging: settings.onlyWhileCharging,
+    onlyOnWifi: settings.onlyOnWifi,
+  };
+}

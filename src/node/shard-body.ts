@@ -1,0 +1,61 @@
+import { HttpHeaders } from '@angular/common/http';
+import { BodyTarget } from '../core/streamed-body-backend';
+import { SaltRoom, SaltedBytes, seal } from './salted-hash';
+import { dispositionSalt } from './shard-download-header';
+import { TransferSettings, transferDeadlineMs } from './shard-transfers';
+
+const encoder = new TextEncoder();
+
+/**
+ * A shard download's body target: a buffer of the salt room with room for the salt after the
+ * bytes, so the salted hash is taken over the very buffer the body was read into.
+ */
+export class SaltedShardBody implements BodyTarget {
+  private buffer: ArrayBuffer | undefined;
+
+  constructor(
+    private readonly saltRoom: SaltRoom,
+    private readonly settings: TransferSettings,
+  ) {}
+
+  get maxBytes(): number {
+    return this.settings.maxShardBytes;
+  }
+
+  get idleMs(): number {
+    return this.settings.idleTimeoutMs;
+  }
+
+  deadlineMs(bytes: number): number {
+    return transferDeadlineMs(this.settings, bytes);
+  }
+
+  room(bytes: number, headers: HttpHeaders): Uint8Array {
+    const disposition = headers.get('Content-Disposition');
+    const salt = disposition === null ? undefined : dispositionSalt(disposition);
+    const previous = this.buffer;
+    this.buffer = this.saltRoom.lend(bytes + encoder.encode(salt ?? '').length);
+    // The reader copies what it has out of the previous buffer before it lends another.
+    if (previous) this.saltRoom.give(previous);
+    return new Uint8Array(this.buffer, 0, bytes);
+  }
+
+  /**
+   * The body with the salt right after it, in this target's buffer: sealed in place when the
+   * body was read into it, copied into a buffer of the room once when it came whole.
+   */
+  salted(body: Uint8Array, salt: string): SaltedBytes {
+    if (this.buffer !== undefined && body.buffer === this.buffer && body.byteOffset === 0)
+      return seal(this.buffer, body.length, salt);
+    const whole = this.saltRoom.take(body, salt);
+    this.release();
+    this.buffer = whole.salted.buffer as ArrayBuffer;
+    return whole;
+  }
+
+  /** Gives the buffer back; nothing may read the body after this. */
+  release(): void {
+    if (this.buffer) this.saltRoom.give(this.buffer);
+    this.buffer = undefined;
+  }
+}

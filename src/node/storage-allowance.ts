@@ -1,0 +1,43 @@
+/** One megabyte, as the allocation and the headless quota count it. */
+export const MB = 1024 * 1024;
+
+/** What the settings screen offers first, before anyone has chosen. */
+export const DEFAULT_ALLOCATION_MB = 2096;
+
+/** The allocations offered, as far as the device has room for them. */
+export const ALLOCATION_STEPS_MB = [
+  10, 50, 100, 250, 500, 1024, 2096, 4096, 8192, 16384, 32768, 65536,
+];
+
+/**
+ * The one rule of the allowance, for the phone's allocation and the headless quota alike:
+ * while the shards held reach the allowance, no new shard is taken in; once deletions bring
+ * them under it, intake goes on. No allowance (undefined) means no limit.
+ */
+export function allowanceHasRoom(heldBytes: number, allowanceBytes: number | undefined): boolean {
+  return allowanceBytes === undefined || heldBytes < allowanceBytes;
+}
+
+/** Whether a shard of `incomingBytes` fits beside what is held, within the allowance. */
+export function allowanceFits(
+  heldBytes: number,
+  incomingBytes: number,
+  allowanceBytes: number | undefined,
+): boolean {
+  return allowanceBytes === undefined || heldBytes + incomingBytes <= allowanceBytes;
+}
+
+/**
+ * The allocations the device can give: those that fit in its free space plus what the shards
+ * already take, and always the current one, so a setting never vanishes from its own list.
+ * Free space unknown: every step is offered.
+ */
+export function allocationChoices(
+  freeBytes: number | undefined,
+  heldBytes: number,
+  currentMb: number,
+): number[] {
+  const room = freeBytes === undefined ? Infinity : freeBytes + heldBytes;
+  const fitting = ALLOCATION_STEPS_MB.filter((mb) => mb * MB <= room);
+  return [...new Set([...fitting, currentMb])].sort((a, b) => a - b);
+}

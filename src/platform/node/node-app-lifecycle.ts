@@ -1,0 +1,21 @@
+import type { AppLifecycle } from '../app-lifecycle';
+import type { ListenerHandle } from '../network-status';
+
+/**
+ * A process on a server has no back button and no foreground; it does come back after being
+ * stopped (SIGSTOP, Ctrl-Z), which SIGCONT announces: that is its resume. Leaving is the
+ * process's own business, so `exitApp` does nothing.
+ */
+export class NodeAppLifecycle implements AppLifecycle {
+  async onResume(listener: () => void): Promise<ListenerHandle> {
+    const onContinue = () => listener();
+    process.on('SIGCONT', onContinue);
+    return { remove: async () => void process.off('SIGCONT', onContinue) };
+  }
+
+  async onBackButton(): Promise<ListenerHandle> {
+    return { remove: async () => undefined };
+  }
+
+  async exitApp(): Promise<void> {}
+}

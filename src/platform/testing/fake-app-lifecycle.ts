@@ -1,0 +1,33 @@
+import type { AppLifecycle, BackButtonPress } from '../app-lifecycle';
+import type { ListenerHandle } from '../network-status';
+
+/** The device's app events under a test's control: `resume()`, `pressBack(...)`. */
+export class FakeAppLifecycle implements AppLifecycle {
+  exits = 0;
+  private readonly resumeListeners = new Set<() => void>();
+  private readonly backListeners = new Set<(press: BackButtonPress) => void>();
+
+  async onResume(listener: () => void): Promise<ListenerHandle> {
+    this.resumeListeners.add(listener);
+    return { remove: async () => void this.resumeListeners.delete(listener) };
+  }
+
+  async onBackButton(listener: (press: BackButtonPress) => void): Promise<ListenerHandle> {
+    this.backListeners.add(listener);
+    return { remove: async () => void this.backListeners.delete(listener) };
+  }
+
+  async exitApp(): Promise<void> {
+    this.exits++;
+  }
+
+  // Test controls.
+
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
+
+  pressBack(canGoBack: boolean): void {
+    for (const listener of [...this.backListeners]) listener({ canGoBack });
+  }
+}

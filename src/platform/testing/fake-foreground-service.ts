@@ -1,0 +1,30 @@
+import type { BackgroundMode, ForegroundService, ServiceNotice } from '../foreground-service';
+
+/** A foreground service that writes down what it was asked to do. */
+export class FakeForegroundService implements ForegroundService {
+  /** The notice shown while running, undefined while stopped. */
+  notice: ServiceNotice | undefined;
+  readonly calls: string[] = [];
+  permission = true;
+
+  constructor(readonly mode: BackgroundMode = 'service') {}
+
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission');
+    return this.permission;
+  }
+
+  async start(notice: ServiceNotice): Promise<void> {
+    this.calls.push('start');
+    this.notice = notice;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.notice = undefined;
+  }
+
+  get running(): boolean {
+    return this.notice !== undefined;
+  }
+}
