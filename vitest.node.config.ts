@@ -1,18 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// Tests that run in Node: the devnet, and the app's services against a real devnet.
-// They use their own build configuration (another port), so a running `npm start`
-// does not get in their way, and run one file at a time because they share that port.
+// Tests that run in Node: the devnet, and the app's services against a real devnet. Each
+// file starts its devnets on ports the system chooses and hands the services their
+// addresses, so files run side by side, and beside a running `npm start` or another run.
 export default defineConfig({
-  resolve: {
-    alias: [
-      {
-        find: /^\.\/build-config\.json$/,
-        replacement: fileURLToPath(new URL('./config/test.json', import.meta.url)),
-      },
-    ],
-  },
   test: {
     environment: 'node',
     include: [
@@ -22,7 +13,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     setupFiles: ['./src/testing/node-setup.ts'],
-    fileParallelism: false,
+    fileParallelism: true,
     testTimeout: 20000,
     hookTimeout: 20000,
     passWithNoTests: true,

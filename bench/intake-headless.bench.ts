@@ -7,7 +7,7 @@ import '@angular/compiler';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppConstants } from '../src/core/app-constants';
+import { WORD_SET } from '../src/core/app-constants';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
 import { ConsoleOutput } from '../headless/src/console-output';
@@ -26,7 +26,7 @@ interface HeadlessPlacement extends support.Placement {
 }
 
 async function place(devnet: support.BenchDevnet, count: number): Promise<HeadlessPlacement> {
-  const words = AppConstants.WORD_SET.slice(count, count + 24);
+  const words = WORD_SET.slice(count, count + 24);
   const keys = await createKeys(phraseFromWords(words));
   await support.freshWallet(devnet, keys.address, keys.publicKey);
   return { words, address: keys.address, ids: await support.placeShards(devnet, keys.address, count) };
@@ -42,8 +42,7 @@ async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPl
     dataDir,
     signIn: { kind: 'phrase', words: placement.words, pin: '1' },
     output,
-    interceptors: [support.toDevnet(devnet)],
-    providers: [support.socketToDevnet(devnet)],
+    buildConfig: support.configFor(devnet),
   });
   try {
     await node.signedIn;

@@ -1,17 +1,15 @@
 // What the intake benchmarks share: their own devnet in a child process, the shards placed on
 // it, the plain download both compare against, and the memory measured around each run. Not a
 // benchmark itself (bench/run.ts only runs files ending in .bench.ts).
-import { HttpInterceptorFn } from '@angular/common/http';
-import { FactoryProvider, inject } from '@angular/core';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { AppConstants } from '../src/core/app-constants';
+import { BuildConfig } from '../src/core/app-constants';
+import { buildConfigAt } from '../src/core/testing/test-build-config';
+import { readBuildConfigFile } from '../src/platform/node/build-config-file';
 import { WsService } from '../src/node/ws-service';
-import { Logger } from '../src/platform/logger';
-import { SOCKET_CONNECTOR, SocketConnector, connectSocketIo } from '../src/platform/socket';
 
 export const MiB = 1024 * 1024;
 export const SHARD_BYTES = MiB;
@@ -87,39 +85,17 @@ export interface BenchDevnet {
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
 }
 
+const ROOT = resolve(__dirname, '..');
+/** What `npm run bench` just selected; the devnet serves its paths. */
+const SELECTED_CONFIG = 'src/core/build-config.json';
+
 /**
  * The devnet runs on a port of its own, so a running `npm start` does not get in the way:
- * the node's requests for the configured server go there instead. Its event connection still
- * aims at the configured address; the intake polls over HTTP and does not need it.
+ * the node is given the selected configuration with the devnet's address.
  */
-export function toDevnet(devnet: BenchDevnet): HttpInterceptorFn {
-  const configured = new URL(AppConstants.BASE_URL).origin;
-  return (request, next) =>
-    next(
-      request.url.startsWith(configured)
-        ? request.clone({ url: devnet.url + request.url.slice(configured.length) })
-        : request,
-    );
+export function configFor(devnet: BenchDevnet): BuildConfig {
+  return buildConfigAt(devnet.url, readBuildConfigFile(resolve(ROOT, SELECTED_CONFIG)));
 }
-
-/** The event channel aimed at the benchmark's devnet instead of the configured server. */
-export function socketToDevnet(devnet: BenchDevnet): FactoryProvider {
-  const configured = new URL(AppConstants.SOCKET_URL).origin;
-  return {
-    provide: SOCKET_CONNECTOR,
-    useFactory: (): SocketConnector => {
-      const logger = inject(Logger);
-      return (url, auth) =>
-        connectSocketIo(
-          url.startsWith(configured) ? devnet.url + url.slice(configured.length) : url,
-          auth,
-          logger,
-        );
-    },
-  };
-}
-
-const ROOT = resolve(__dirname, '..');
 const STARTUP_MS = 30_000;
 const STOP_MS = 5_000;
 
@@ -176,7 +152,7 @@ export async function withDevnet<T>(
     ...process.env,
     DEVNET_PORT: String(where.port ?? 0),
     // By default what `npm run bench` just selected; a built app brings its own.
-    TESMAR_CONFIG: where.config ?? 'src/core/build-config.json',
+    TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
   };
   delete env['DEVNET_LOG'];
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
@@ -242,8 +218,8 @@ export async function plainDownload(
   ids: string[],
   parallel: number,
 ): Promise<Measured<void>> {
-  const url =
-    devnet.url + new URL(AppConstants.BASE_URL).pathname + AppConstants.NODE_SHARD_FILE_DOWNLOAD;
+  const config = configFor(devnet);
+  const url = config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD;
   const queue = [...ids];
   return measured(async () => {
     let bytes = 0;

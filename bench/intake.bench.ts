@@ -2,22 +2,28 @@
 // checked by the devnet) against a plain download of the same bytes from the same server,
 // in rounds that take turns, and the process's memory against the transfer limit.
 import '@angular/compiler';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { provideBuildConfig } from '../src/core/app-constants';
 import { provideStreamedBodies } from '../src/core/streamed-body-backend';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
 import { DEVICE_FILES } from '../src/platform/device-files';
-import { LOG_SINK } from '../src/platform/logger';
+import { LOG_SINK } from '../src/platform/log-sink';
 import { NodeFiles } from '../src/platform/node/node-files';
+import { SOCKET_CONNECTOR } from '../src/platform/socket';
+import { socketIoConnector } from '../src/platform/capacitor/socket-io-connector';
+import { FetchHttpStream } from '../src/platform/capacitor/fetch-http-stream';
+import { HTTP_STREAM } from '../src/platform/http-stream';
 import { createRootInjector } from '../src/platform/node/root-injector';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../src/platform/protected-store';
+import { PROTECTED_STORE } from '../src/platform/protected-store';
+import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
 import { goal, median } from './goals';
 import * as support from './intake-support';
 
@@ -36,15 +42,17 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
   await mkdir(join(folder, 'documents'));
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
-    provideHttpClient(withFetch(), withInterceptors([support.toDevnet(devnet)])),
+    provideHttpClient(withFetch()),
+    provideBuildConfig(support.configFor(devnet)),
     provideStreamedBodies(),
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: DEVICE_FILES, useValue: new NodeFiles(join(folder, 'documents')) },
     { provide: SHARD_TRANSFER_LIMIT, useValue: limit },
-    support.socketToDevnet(devnet),
     { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },
   ]);
   try {

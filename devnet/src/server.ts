@@ -26,7 +26,7 @@ export interface DevnetOptions {
 }
 
 export interface Devnet {
-  /** Origin, e.g. http://127.0.0.1:4391 */
+  /** Origin, e.g. http://127.0.0.1:4300 */
   url: string;
   port: number;
   network: Network;

@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read the devnet's JSON answers loosely */
 import { io, Socket } from 'socket.io-client';
-import testConfig from '../../config/test.json';
-import { readBuildConfig } from '../../src/core/app-constants';
+import { DEFAULT_BUILD_CONFIG } from '../../src/core/testing/test-build-config';
+import type { EndpointName } from '../../src/core/app-constants';
 import { Devnet, startDevnet } from '../src/server';
 
-export const config = readBuildConfig(testConfig);
-export const api = (name: keyof typeof testConfig): string => '/api' + testConfig[name];
+export const config = DEFAULT_BUILD_CONFIG;
+export const api = (name: EndpointName): string => new URL(config.BASE_URL).pathname + config[name];
 
 export async function startTestDevnet(): Promise<Devnet> {
   return startDevnet({ config, port: 0, limits: { shardBytes: 4 } });

@@ -1,10 +1,8 @@
 #!/usr/bin/env node
 // The node's command: runs the TypeScript entry point in this same process through tsx's
 // loaders, so that signals from a terminal or a service manager reach the node once, directly.
-// The build configuration is the one the last build chose; TESMAR_CONFIG chooses another, as
+// The build configuration is the one the last build chose; TESMAR_CONFIG names another, as
 // it does for the app's build, and a checkout that was never built gets the default.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,16 +10,6 @@ import { register as registerCommonJs } from 'tsx/cjs/api';
 import { register as registerModules } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const chosen = join(root, 'src', 'core', 'build-config.json');
-if (process.env.TESMAR_CONFIG !== undefined || !existsSync(chosen)) {
-  const config = spawnSync(process.execPath, [join(root, 'scripts', 'select-config.mjs')], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (config.status !== 0) {
-    process.stderr.write('tesmar-node: the build configuration could not be chosen\n');
-    process.exit(78);
-  }
-}
 
 // The project's TypeScript is CommonJS (no "type": "module"), so the entry is required.
 registerCommonJs();

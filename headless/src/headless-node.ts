@@ -1,7 +1,8 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector, Provider } from '@angular/core';
 import { Subscription, skip } from 'rxjs';
-import { StartupWiring } from '../../src/app/startup-wiring';
+import { StartupWiring } from '../../src/node/startup-wiring';
+import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/platform/logger';
@@ -14,9 +15,7 @@ import {
   requirePrivateDirectory,
 } from '../../src/platform/node/file-protected-store';
 import { LineLogSink, formatLogLine } from '../../src/platform/node/line-log-sink';
-import { NETWORK_STATUS } from '../../src/platform/network-status';
 import { NodeFiles } from '../../src/platform/node/node-files';
-import { NodeNetworkStatus } from '../../src/platform/node/node-network-status';
 import { provideNodePlatform } from '../../src/platform/node/node-platform';
 import { PrintingExternalBrowser } from '../../src/platform/node/printing-external-browser';
 import { createRootInjector } from '../../src/platform/node/root-injector';
@@ -28,6 +27,8 @@ import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
 import { NodeStatus, formatStatus, nodeStatus, statusFields } from './status-line';
 
 export interface HeadlessConfig {
+  /** The server's addresses and paths, as the app's build has them. */
+  buildConfig: BuildConfig;
   dataDir: string;
   signIn: SignInChoice;
   quotaMb?: number;
@@ -97,6 +98,7 @@ export class HeadlessNode {
     await ledger.scan();
 
     const injector = createRootInjector([
+      provideBuildConfig(config.buildConfig),
       ...provideNodePlatform({
         files: ledger,
         store,
@@ -111,7 +113,6 @@ export class HeadlessNode {
         provide: FIXED_NODE_SETTINGS,
         useValue: { storageAllocationMb: config.quotaMb, onlyWhileCharging: false, onlyOnWifi: false },
       },
-      { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
       ...(config.providers ?? []),
     ]);
     const node = new HeadlessNode(config, injector, files, ledger, sink);

@@ -1,5 +1,6 @@
 // The app's services are compiled just in time here; the compiler comes first.
 import '@angular/compiler';
+import { chosenBuildConfig } from '../../src/platform/node/build-config-file';
 import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { HeadlessNode } from './headless-node';
@@ -23,7 +24,13 @@ async function main(): Promise<number> {
     process.stderr,
     process.stdout.isTTY === true && !options.json,
   );
-  const node = await HeadlessNode.start({ ...options, output });
+  let buildConfig;
+  try {
+    buildConfig = chosenBuildConfig();
+  } catch (error) {
+    throw new HeadlessExit(EXIT.config, (error as Error).message);
+  }
+  const node = await HeadlessNode.start({ ...options, buildConfig, output });
 
   let signals = 0;
   const stopped = new Promise<number>((resolve) => {

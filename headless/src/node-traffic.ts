@@ -1,7 +1,7 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Subject, tap } from 'rxjs';
-import { AppConstants } from '../../src/core/app-constants';
+import { EndpointRequests } from '../../src/core/endpoints';
 
 /**
  * Failed validation requests, which end a sign-in that cannot go on. Learnt at the HTTP
@@ -15,11 +15,11 @@ export class NodeTraffic {
 
 export const watchNodeTraffic: HttpInterceptorFn = (request, next) => {
   const traffic = inject(NodeTraffic);
+  const validation = inject(EndpointRequests).url('USER_IS_VALID_TOKEN');
   return next(request).pipe(
     tap({
       error: (error: unknown) => {
-        if (request.url === AppConstants.BASE_URL + AppConstants.USER_IS_VALID_TOKEN)
-          traffic.validationFailed.next(error);
+        if (request.url === validation) traffic.validationFailed.next(error);
       },
     }),
   );

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AppConstants } from '../../src/core/app-constants';
+import { WORD_SET } from '../../src/core/app-constants';
 import { readWalletWords, walletWordsMessage } from '../../src/identity/wallet-keys';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { SignInChoice } from './sign-in';
@@ -113,7 +113,7 @@ export async function readWordsFile(path: string): Promise<string[]> {
   } catch (error) {
     throw new HeadlessExit(EXIT.config, `cannot read the words file: ${(error as Error).message}`);
   }
-  const read = readWalletWords(text, AppConstants.WORD_SET);
+  const read = readWalletWords(text, WORD_SET);
   // The message names a place at most: the words themselves are the wallet's secret.
   if ('refusal' in read) throw new HeadlessExit(EXIT.config, `the words file: ${walletWordsMessage(read.refusal)}`);
   return read.words;

@@ -1,10 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import {
-  DeviceFiles,
-  FolderEntry,
-  devicePathSegments,
-  isWorkFileName,
-} from '../../src/platform/device-files';
+import { DeviceFiles, FolderEntry } from '../../src/platform/device-files';
+import { devicePathSegments, isWorkFileName } from '../../src/platform/device-path-segments';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import { allowanceFits, allowanceHasRoom } from '../../src/node/storage-allowance';
 

@@ -5,14 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Devnet } from '../../devnet/src/server';
 import { EXIT } from '../src/exit-codes';
 import { shortAddress } from '../src/sign-in';
+import { buildConfigAt } from '../../src/core/testing/test-build-config';
 import { phraseWallet, privateDirectory, removeDirectory, startTestDevnet, waitFor } from './node-harness';
 
 // The command itself, as a service manager runs it: its own process, signals, exit codes.
 
 const root = join(__dirname, '..', '..');
 const bin = join(root, 'headless', 'bin', 'tesmar-node.mjs');
-/** The same entry point over config/test.json, for runs against the tests' devnet. */
-const testEntry = join(__dirname, 'test-config-entry.cjs');
 
 class NodeProcess {
   out = '';
@@ -20,8 +19,12 @@ class NodeProcess {
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
 
-  constructor(entry: string, args: string[]) {
-    this.child = spawn(process.execPath, [entry, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  constructor(args: string[], env: NodeJS.ProcessEnv) {
+    this.child = spawn(process.execPath, [bin, ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child.stdout!.on('data', (chunk: Buffer) => (this.out += chunk.toString()));
     this.child.stderr!.on('data', (chunk: Buffer) => (this.err += chunk.toString()));
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
@@ -35,8 +38,10 @@ class NodeProcess {
 }
 
 const running: NodeProcess[] = [];
-function start(args: string[], entry = testEntry): NodeProcess {
-  const child = new NodeProcess(entry, args);
+let configFile = '';
+/** The command over a configuration file, by default the test devnet's. */
+function start(args: string[], env: NodeJS.ProcessEnv = { TESMAR_CONFIG: configFile }): NodeProcess {
+  const child = new NodeProcess(args, env);
   running.push(child);
   return child;
 }
@@ -50,7 +55,7 @@ describe('the command line', () => {
     [['--quota', 'lots'], EXIT.usage, '--quota takes a number'],
     [['--help'], EXIT.stopped, 'Usage: tesmar-node'],
   ])('%j ends with %i', async (args, code, text) => {
-    const child = start(args, bin);
+    const child = start(args, {});
     expect(await child.exited).toBe(code);
     expect(child.log()).toContain(text);
   });
@@ -59,13 +64,18 @@ describe('the command line', () => {
 describe('a node run by a service manager', () => {
   let devnet: Devnet;
   let dataDir: string;
+  let configDir: string;
 
   beforeAll(async () => {
     devnet = await startTestDevnet();
+    configDir = await privateDirectory();
+    configFile = join(configDir, 'build-config.json');
+    await writeFile(configFile, JSON.stringify(buildConfigAt(devnet.url)));
   });
 
   afterAll(async () => {
     await devnet?.close();
+    await removeDirectory(configDir);
   });
 
   beforeEach(async () => {

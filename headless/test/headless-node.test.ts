@@ -43,8 +43,8 @@ afterEach(async () => {
   await removeDirectory(dataDir);
 });
 
-async function run(config: Omit<HeadlessConfig, 'output' | 'dataDir'>): Promise<Running> {
-  running = await startNode({ dataDir, ...config });
+async function run(config: Omit<HeadlessConfig, 'output' | 'dataDir' | 'buildConfig'>): Promise<Running> {
+  running = await startNode(devnet, { dataDir, ...config });
   return running;
 }
 
@@ -138,7 +138,7 @@ describe('sign-in', () => {
 
   it('refuses a data directory that other users can read', async () => {
     await chmod(dataDir, 0o755);
-    await expect(startNode({ dataDir, signIn: { kind: 'stored' } })).rejects.toMatchObject({ code: EXIT.config });
+    await expect(startNode(devnet, { dataDir, signIn: { kind: 'stored' } })).rejects.toMatchObject({ code: EXIT.config });
   });
 });
 

@@ -2,18 +2,16 @@ import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import testConfig from '../../config/test.json';
-import { AppConstants, readBuildConfig } from '../../src/core/app-constants';
+import { WORD_SET } from '../../src/core/app-constants';
+import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../../src/core/testing/test-build-config';
 import { createKeys, phraseFromWords } from '../../src/identity/wallet-keys';
 import { Devnet, startDevnet } from '../../devnet/src/server';
 import { ConsoleOutput, OutputStream } from '../src/console-output';
 import { HeadlessConfig, HeadlessNode } from '../src/headless-node';
 
-export const buildConfig = readBuildConfig(testConfig);
-
-/** The devnet on the port the app's code under test reads (config/test.json). */
+/** A devnet on a port of its own. */
 export function startTestDevnet(): Promise<Devnet> {
-  return startDevnet({ config: buildConfig });
+  return startDevnet({ config: DEFAULT_BUILD_CONFIG, port: 0 });
 }
 
 /** Everything written to one stream, line by line. */
@@ -37,11 +35,18 @@ export interface Running {
   log(): string;
 }
 
-/** A headless node in this process, over a private data directory. */
-export async function startNode(config: Omit<HeadlessConfig, 'output'>): Promise<Running> {
+/** A headless node in this process, over a private data directory, served by `devnet`. */
+export async function startNode(
+  devnet: Devnet,
+  config: Omit<HeadlessConfig, 'output' | 'buildConfig'>,
+): Promise<Running> {
   const out = new CapturedStream();
   const err = new CapturedStream();
-  const node = await HeadlessNode.start({ ...config, output: new ConsoleOutput(out, err, false) });
+  const node = await HeadlessNode.start({
+    ...config,
+    buildConfig: buildConfigAt(devnet.url),
+    output: new ConsoleOutput(out, err, false),
+  });
   return { node, out, err, log: () => out.text + err.text };
 }
 
@@ -73,7 +78,7 @@ export function testWords(offset = 0): string[] {
 }
 
 function buildWordAt(index: number): string {
-  return AppConstants.WORD_SET[index % AppConstants.WORD_SET.length];
+  return WORD_SET[index % WORD_SET.length];
 }
 
 export const waitFor = (condition: () => boolean | Promise<boolean>, explain: () => string, timeout = 10000) =>

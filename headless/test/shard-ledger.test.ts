@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFiles } from '../../src/platform/memory-files';
+import { MemoryFiles } from '../../src/platform/testing/memory-files';
 import { QuotaExceededError, ShardLedger } from '../src/shard-ledger';
 
 const bytes = (count: number) => new Uint8Array(count);

@@ -5,15 +5,17 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { DEVICE_FILES } from '../platform/device-files';
-import { MemoryFiles } from '../platform/memory-files';
-import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
-import { LOG_SINK } from '../platform/logger';
+import { MemoryFiles } from '../platform/testing/memory-files';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { RecordingExternalBrowser } from '../platform/testing/recording-external-browser';
+import { LOG_SINK } from '../platform/log-sink';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { AppToasts, TOAST_DURATION } from '../core/app-toasts';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
 import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
-import { AppToasts, TOAST_DURATION } from './app-toasts';
 
 /** Modal sheets as the screens use them: what was presented, what was dismissed, and with which role. */
 export class FakeModals {

@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { RedirectCommand, Router } from '@angular/router';
 import { Observable, map, tap } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { AppConstants } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { APP_CONSTANTS } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { Logger } from '../platform/logger';
 
 export interface AppVersionAnswer {
@@ -23,18 +23,20 @@ export function readServerVersion(version: unknown): number | undefined {
 @Injectable({ providedIn: 'root' })
 export class AppVersionResolver {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
+  private readonly constants = inject(APP_CONSTANTS);
   private readonly router = inject(Router);
   private readonly logger = inject(Logger);
 
   resolve(): Observable<true | RedirectCommand> {
-    return this.api.call<AppVersionAnswer | null>(endpointRequest('NODE_APP_VERSION').build()).pipe(
+    return this.api.call<AppVersionAnswer | null>(this.endpoints.request('NODE_APP_VERSION').build()).pipe(
       map((answer) => {
         // An empty answer says nothing about versions; the navigation must not pass on it.
         // Any other answer without a usable version lets the user through.
         if (answer === null || answer === undefined) throw new Error('empty version answer');
         const serverVersion =
           typeof answer === 'object' ? readServerVersion(answer.version) : undefined;
-        if (serverVersion !== undefined && AppConstants.APP_VERSION < serverVersion) {
+        if (serverVersion !== undefined && this.constants.APP_VERSION < serverVersion) {
           return new RedirectCommand(this.router.parseUrl('/appUpdateRequired'));
         }
         return true as const;

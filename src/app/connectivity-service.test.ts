@@ -3,8 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOG_SINK } from '../platform/logger';
-import { FakeNetworkStatus, NETWORK_STATUS } from '../platform/network-status';
+import { LOG_SINK } from '../platform/log-sink';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { ConnectivityService } from './connectivity-service';
 
 @Component({ template: '' })

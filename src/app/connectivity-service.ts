@@ -1,14 +1,14 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { injectNetworkStatus } from '../platform/capacitor-network-status';
+import { NETWORK_STATUS } from '../platform/network-status';
 import { ListenerHandle } from '../platform/network-status';
 import { Logger } from '../platform/logger';
 
 /** Follows the phone's network status for the whole run; a return to the network leads home. */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityService {
-  private readonly network = injectNetworkStatus();
+  private readonly network = inject(NETWORK_STATUS);
   private readonly router = inject(Router);
   private readonly logger = inject(Logger);
 

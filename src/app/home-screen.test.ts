@@ -8,7 +8,7 @@ import {
 } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants, PageAddresses } from '../core/app-constants';
+import { AppConstants, PageAddresses } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
@@ -39,7 +39,6 @@ describe('HomeScreen', () => {
   let http: HttpTestingController;
   let modals: FakeModals;
   let ws: WsService;
-  let bar: boolean[];
   let harness: RouterTestingHarness;
 
   beforeEach(async () => {
@@ -57,8 +56,6 @@ describe('HomeScreen', () => {
     useFakeModals(HomeScreen, modals);
     http = world.http();
     ws = TestBed.inject(WsService);
-    bar = [];
-    ws.showBottomMenuSubject.subscribe((value) => bar.push(value));
     TestBed.inject(AuthenticationService).authToken = '0xwallet';
     harness = await RouterTestingHarness.create();
   });
@@ -84,10 +81,9 @@ describe('HomeScreen', () => {
     [...element.querySelectorAll('.figure__value')].map((value) => value.textContent?.trim());
 
   describe('on creation', () => {
-    it('asks for the bar and fetches the figures in the background with the bearer token', async () => {
+    it('fetches the figures in the background with the bearer token', async () => {
       await open();
       const request = usageRequest();
-      expect(bar).toEqual([true]);
       expect(request.request.method).toBe('GET');
       expect(request.request.headers.get('Authorization')).toBe('Bearer 0xwallet');
       expect(request.request.context.get(useLoader)).toBe(false);

@@ -28,15 +28,15 @@ import {
 } from 'ionicons/icons';
 import { BehaviorSubject, asyncScheduler, interval, merge, throttleTime } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { PageAddresses } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { PAGE_ADDRESSES } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeActivity } from '../node/node-activity';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../platform/logger';
-import { AppToasts } from './app-toasts';
+import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
 import { NodeActivityCard } from './node-activity-card';
@@ -84,6 +84,8 @@ const STATUS_STYLES: Record<string, string> = {
 })
 export class HomeScreen implements OnInit {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
+  private readonly pages = inject(PAGE_ADDRESSES);
   private readonly authentication = inject(AuthenticationService);
   private readonly ws = inject(WsService);
   private readonly uploading = inject(UploadingService);
@@ -131,7 +133,6 @@ export class HomeScreen implements OnInit {
       wifiOutline,
     });
     this.getUploadedFiles();
-    this.ws.showBottomMenuSubject.next(true);
 
     // Every listener and the timer end with the screen, so a later visit adds none.
     this.uploading.isUploadedSubject
@@ -167,7 +168,7 @@ export class HomeScreen implements OnInit {
   /** A refresh in the background keeps the blocks as they are: no loading block, no toast. */
   getNodeStorageUsage(showLoading = true): void {
     if (showLoading) this.isLoading.set(true);
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'GET_NODE_STORAGE_USAGE',
       this.authentication.authToken,
     ).build();
@@ -267,7 +268,7 @@ export class HomeScreen implements OnInit {
   }
 
   openTesmarConsole(): void {
-    this.browser.open({ url: PageAddresses.CONSOLE_PAGE_URL }).catch((error: unknown) => {
+    this.browser.open({ url: this.pages.CONSOLE_PAGE_URL }).catch((error: unknown) => {
       this.logger.error('Could not open the console page', error);
     });
   }

@@ -1,21 +1,21 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UploaderDialog } from '../files/uploader-dialog';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
-import { FakeNetworkStatus, NETWORK_STATUS } from '../platform/network-status';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { RootScreen } from './root-screen';
+import { SHOW_BOTTOM_MENU } from './routes';
 
 @Component({ template: '<p class="screen">a screen</p>' })
 class BlankScreen {}
 
-/** The worker's two ends that the shell touches: its bar signal, and the start it must not miss. */
+/** The worker's end that the shell touches: the start it must not miss. */
 class FakeWorker {
-  readonly showBottomMenuSubject = new Subject<boolean>();
   starts = 0;
   initiateAllSockets(): void {
     this.starts++;
@@ -39,8 +39,14 @@ describe('RootScreen', () => {
     modals = new FakeModals();
     world = setUpAppWorld([
       provideRouter([
-        { path: 'home', component: BlankScreen },
-        { path: 'settings', component: BlankScreen },
+        { path: 'home', component: BlankScreen, data: { [SHOW_BOTTOM_MENU]: true } },
+        { path: 'settings', component: BlankScreen, data: { [SHOW_BOTTOM_MENU]: true } },
+        {
+          path: 'getUserPhrase',
+          data: { [SHOW_BOTTOM_MENU]: false },
+          children: [{ path: 'input', component: BlankScreen }],
+        },
+        { path: 'help', component: BlankScreen },
       ]),
       { provide: WsService, useValue: worker },
       { provide: NETWORK_STATUS, useValue: network },
@@ -60,16 +66,16 @@ describe('RootScreen', () => {
   }
 
   describe('the bottom bar', () => {
-    it.each<[string, boolean, boolean[], boolean]>([
-      ['signed out, no signal', false, [], false],
-      ['signed out, bar asked for', false, [true], false],
-      ['signed in, no signal yet', true, [], false],
-      ['signed in, bar asked for', true, [true], true],
-      ['signed in, bar asked for then hidden', true, [true, false], false],
-      ['signed in, hidden then asked for', true, [false, true], true],
-    ])('%s: shown = %s', async (_case, signedIn, signals, shown) => {
+    it.each<[string, boolean, string[], boolean]>([
+      ['signed out, on a route with the bar', false, ['/home'], false],
+      ['signed in, before any route says', true, ['/help'], false],
+      ['signed in, on a route with the bar', true, ['/settings'], true],
+      ['signed in, into a branch without it', true, ['/home', '/getUserPhrase/input'], false],
+      ['signed in, out of that branch', true, ['/getUserPhrase/input', '/settings'], true],
+      ['signed in, a route that says nothing keeps it', true, ['/home', '/help'], true],
+    ])('%s: shown = %s', async (_case, signedIn, urls, shown) => {
       TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(signedIn);
-      for (const value of signals) worker.showBottomMenuSubject.next(value);
+      for (const url of urls) await TestBed.inject(Router).navigateByUrl(url);
       await render();
       expect(element().querySelector('nav')).not.toBeNull();
       expect(barButtons()).toEqual(shown ? ['Files', 'Upload a file', 'Settings'] : []);
@@ -77,7 +83,7 @@ describe('RootScreen', () => {
 
     it('moves between home and settings and opens the upload sheet fully open', async () => {
       TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(true);
-      worker.showBottomMenuSubject.next(true);
+      await TestBed.inject(Router).navigateByUrl('/home');
       await render();
       const router = TestBed.inject(Router);
       const [files, upload, settings] = element().querySelectorAll<HTMLButtonElement>('nav button');

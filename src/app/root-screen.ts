@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -7,11 +7,11 @@ import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
 import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';
 import { NoInternetScreen } from './no-internet-screen';
-import { StartupWiring } from './startup-wiring';
+import { StartupWiring } from '../node/startup-wiring';
+import { bottomMenuOf } from './routes';
 import { WhileOpenNotice } from './while-open-notice';
 
 /** The shell that holds every other screen for the whole run. */
@@ -41,7 +41,11 @@ export class RootScreen {
       this.isLoggedIn.set(value);
       if (value) void notice.showOnce();
     });
-    inject(WsService).showBottomMenuSubject.subscribe((value) => this.showBottomMenu.set(value));
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
+      if (verdict !== undefined) this.showBottomMenu.set(verdict);
+    });
     inject(ConnectivityService)
       .isOnline()
       .subscribe((value) => this.isOnline.set(value));

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { PhraseGuard } from '../files/phrase-guard';
 import { AuthenticationService } from '../identity/authentication-service';
 import { setUpAppWorld } from './app-testing';

@@ -1,5 +1,6 @@
 import { EnvironmentProviders, Type, inject } from '@angular/core';
 import {
+  ActivatedRouteSnapshot,
   CanActivateFn,
   GuardResult,
   MaybeAsync,
@@ -41,6 +42,22 @@ export function guardsInOrder(...guards: Type<ActivationGuard>[]): CanActivateFn
   };
 }
 
+/**
+ * Route data that shows (true) or hides (false) the shell's bottom bar while the user is
+ * signed in; a route that says nothing leaves it as it was.
+ */
+export const SHOW_BOTTOM_MENU = 'showBottomMenu';
+
+/** The bar's verdict of the route now active, from the deepest route that gives one. */
+export function bottomMenuOf(snapshot: ActivatedRouteSnapshot | null): boolean | undefined {
+  let verdict: boolean | undefined;
+  for (let route = snapshot; route; route = route.firstChild) {
+    const value: unknown = route.data[SHOW_BOTTOM_MENU];
+    if (typeof value === 'boolean') verdict = value;
+  }
+  return verdict;
+}
+
 // Screens load on first use, so the first paint carries only the shell and its services.
 export const routes: Routes = [
   {
@@ -77,10 +94,12 @@ export const routes: Routes = [
         path: 'home',
         loadComponent: () => import('./home-screen').then((m) => m.HomeScreen),
         canActivate: [guardsInOrder(AuthGuard, PhraseGuard)],
+        data: { [SHOW_BOTTOM_MENU]: true },
       },
       {
         path: 'settings',
         loadComponent: () => import('./settings-screen').then((m) => m.SettingsScreen),
+        data: { [SHOW_BOTTOM_MENU]: true },
       },
     ],
   },
@@ -91,6 +110,7 @@ export const routes: Routes = [
   { path: 'help', loadComponent: () => import('./help-screen').then((m) => m.HelpScreen) },
   {
     path: 'getUserPhrase',
+    data: { [SHOW_BOTTOM_MENU]: false },
     children: [
       {
         path: '',

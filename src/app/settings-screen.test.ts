@@ -6,14 +6,16 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Router, provideRouter, withRouterConfig } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
+import { WsService } from '../node/ws-service';
 import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
-import { RecordingClipboard, TEXT_CLIPBOARD } from '../platform/clipboard';
+import { TEXT_CLIPBOARD } from '../platform/clipboard';
+import { RecordingClipboard } from '../platform/testing/recording-clipboard';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
-import { MemoryFiles } from '../platform/memory-files';
-import { MemoryWebStorage, WEB_STORAGE } from '../platform/web-storage';
+import { MemoryFiles } from '../platform/testing/memory-files';
+import { WEB_STORAGE } from '../platform/web-storage';
+import { MemoryWebStorage } from '../platform/testing/memory-web-storage';
 import { setUpAppWorld } from './app-testing';
 import { SIGN_OUT_DELAY_MS, SettingsScreen } from './settings-screen';
 
@@ -142,12 +144,6 @@ describe('SettingsScreen', () => {
       expect(world.toasts.shown).toEqual([]);
     });
 
-    it('asks the shell for its bar', async () => {
-      const bar: boolean[] = [];
-      TestBed.inject(WsService).showBottomMenuSubject.subscribe((value) => bar.push(value));
-      await open();
-      expect(bar).toEqual([true]);
-    });
   });
 
   describe('sign-out', () => {

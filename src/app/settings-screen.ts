@@ -10,11 +10,10 @@ import { addIcons } from 'ionicons';
 import { copyOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeRecord } from '../identity/node-record';
-import { WsService } from '../node/ws-service';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { Logger } from '../platform/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
-import { AppToasts } from './app-toasts';
+import { AppToasts } from '../core/app-toasts';
 import { NodeSettingsCard } from './node-settings-card';
 import { SignOutService } from './sign-out-service';
 
@@ -46,7 +45,6 @@ export class SettingsScreen {
     this.authentication.node
       .pipe(takeUntilDestroyed())
       .subscribe((node) => this.node.set(node ?? undefined));
-    inject(WsService).showBottomMenuSubject.next(true);
   }
 
   protected referralCode(): string {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { PageAddresses } from '../core/app-constants';
+import { PageAddresses } from '../core/testing/test-build-config';
 import { setUpAppWorld } from './app-testing';
 import { UpdateRequiredScreen } from './update-required-screen';
 

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, downloadOutline, informationCircleOutline } from 'ionicons/icons';
-import { PageAddresses } from '../core/app-constants';
+import { PAGE_ADDRESSES } from '../core/app-constants';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../platform/logger';
 
@@ -17,6 +17,7 @@ import { Logger } from '../platform/logger';
 })
 export class UpdateRequiredScreen {
   private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly pages = inject(PAGE_ADDRESSES);
   private readonly logger = inject(Logger);
 
   constructor() {
@@ -32,7 +33,7 @@ export class UpdateRequiredScreen {
   }
 
   private openReleasePage(): void {
-    this.browser.open({ url: PageAddresses.RELEASE_PAGE_URL }).catch((error: unknown) => {
+    this.browser.open({ url: this.pages.RELEASE_PAGE_URL }).catch((error: unknown) => {
       this.logger.error('Could not open the release page', error);
     });
   }

@@ -1,5 +1,5 @@
+import { InjectionToken, Provider, inject } from '@angular/core';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import buildConfig from './build-config.json';
 
 /** The 18 endpoints of the network server's request API. */
 export const ENDPOINT_NAMES = [
@@ -25,13 +25,23 @@ export const ENDPOINT_NAMES = [
 
 export type EndpointName = (typeof ENDPOINT_NAMES)[number];
 
-const ADDRESS_NAMES = ['BASE_URL', 'SOCKET_URL', 'WALLET_CONNECT_URL'] as const;
-const PAGE_NAMES = ['CONSOLE_PAGE_URL', 'RELEASE_PAGE_URL'] as const;
+export const ADDRESS_NAMES = ['BASE_URL', 'SOCKET_URL', 'WALLET_CONNECT_URL'] as const;
+export const PAGE_NAMES = ['CONSOLE_PAGE_URL', 'RELEASE_PAGE_URL'] as const;
+type PageName = (typeof PAGE_NAMES)[number];
 
 export type BuildConfig = Record<EndpointName, string> &
-  Record<(typeof ADDRESS_NAMES)[number] | (typeof PAGE_NAMES)[number], string> & {
+  Record<(typeof ADDRESS_NAMES)[number] | PageName, string> & {
     APP_VERSION: number;
   };
+
+/** The word list phrases are drawn from; it ships with the code, not with the configuration. */
+export const WORD_SET: readonly string[] = wordlist;
+
+/** Build values of this app, fixed at build time from the chosen configuration file. */
+export type AppConstants = Readonly<Omit<BuildConfig, PageName> & { WORD_SET: readonly string[] }>;
+
+/** Addresses of the network's pages that the app opens in the external browser. */
+export type PageAddresses = Readonly<Pick<BuildConfig, PageName>>;
 
 /** Checks a build configuration read from JSON, so a broken file fails loudly at start. */
 export function readBuildConfig(raw: unknown): BuildConfig {
@@ -46,25 +56,45 @@ export function readBuildConfig(raw: unknown): BuildConfig {
   return record as BuildConfig;
 }
 
-const config = readBuildConfig(buildConfig);
+export function appConstantsOf(config: BuildConfig): AppConstants {
+  return Object.freeze({
+    BASE_URL: config.BASE_URL,
+    SOCKET_URL: config.SOCKET_URL,
+    WALLET_CONNECT_URL: config.WALLET_CONNECT_URL,
+    APP_VERSION: config.APP_VERSION,
+    WORD_SET,
+    ...(Object.fromEntries(ENDPOINT_NAMES.map((name) => [name, config[name]])) as Record<
+      EndpointName,
+      string
+    >),
+  });
+}
 
-/** Build values of this app, fixed at build time from the chosen configuration file. */
-export const AppConstants: Readonly<
-  Omit<BuildConfig, (typeof PAGE_NAMES)[number]> & { WORD_SET: readonly string[] }
-> = Object.freeze({
-  BASE_URL: config.BASE_URL,
-  SOCKET_URL: config.SOCKET_URL,
-  WALLET_CONNECT_URL: config.WALLET_CONNECT_URL,
-  APP_VERSION: config.APP_VERSION,
-  WORD_SET: wordlist,
-  ...(Object.fromEntries(ENDPOINT_NAMES.map((name) => [name, config[name]])) as Record<
-    EndpointName,
-    string
-  >),
+export function pageAddressesOf(config: BuildConfig): PageAddresses {
+  return Object.freeze({
+    CONSOLE_PAGE_URL: config.CONSOLE_PAGE_URL,
+    RELEASE_PAGE_URL: config.RELEASE_PAGE_URL,
+  });
+}
+
+/**
+ * The build configuration this run was given. It has no default on purpose: the app's
+ * bootstrap, the headless node, the tests and the benchmarks each provide theirs, so
+ * nothing reads an address that its host did not choose.
+ */
+export const BUILD_CONFIG = new InjectionToken<BuildConfig>('BuildConfig');
+
+export const APP_CONSTANTS = new InjectionToken<AppConstants>('AppConstants', {
+  providedIn: 'root',
+  factory: () => appConstantsOf(inject(BUILD_CONFIG)),
 });
 
-/** Addresses of the network's pages that the app opens in the external browser. */
-export const PageAddresses = Object.freeze({
-  CONSOLE_PAGE_URL: config.CONSOLE_PAGE_URL,
-  RELEASE_PAGE_URL: config.RELEASE_PAGE_URL,
+export const PAGE_ADDRESSES = new InjectionToken<PageAddresses>('PageAddresses', {
+  providedIn: 'root',
+  factory: () => pageAddressesOf(inject(BUILD_CONFIG)),
 });
+
+/** Provides a build configuration, checked first. */
+export function provideBuildConfig(raw: unknown): Provider {
+  return { provide: BUILD_CONFIG, useValue: readBuildConfig(raw) };
+}

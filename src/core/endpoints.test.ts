@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClientService } from './api-client-service';
 import { ApiRequestBuilder } from './api-request-builder';
 import { EndpointName } from './app-constants';
-import buildConfig from './build-config.json';
-import { BearerEndpoint, PublicEndpoint, endpointRequest } from './endpoints';
+import { TEST_BUILD_CONFIG as buildConfig } from './testing/test-build-config';
+import { BearerEndpoint, EndpointRequests, PublicEndpoint } from './endpoints';
 import { LoaderInterceptor } from './loader-interceptor';
 import { useLoader } from './use-loader';
 
@@ -116,8 +116,8 @@ describe('the request of each endpoint', () => {
     '%s',
     (_, c) => {
       const builder = c.bearer
-        ? endpointRequest(c.name as BearerEndpoint, TOKEN)
-        : endpointRequest(c.name as PublicEndpoint);
+        ? TestBed.inject(EndpointRequests).request(c.name as BearerEndpoint, TOKEN)
+        : TestBed.inject(EndpointRequests).request(c.name as PublicEndpoint);
       for (const [name, value] of c.params ?? []) builder.addParams(name, value);
       if (c.body) builder.setBody(c.body);
       if (c.form) builder.setBody(ApiRequestBuilder.form(...c.form.map(([name, value]) => ({ name, value }) as never)));

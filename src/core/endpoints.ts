@@ -1,5 +1,6 @@
+import { Injectable, inject } from '@angular/core';
 import { ApiRequestBuilder } from './api-request-builder';
-import { AppConstants, EndpointName } from './app-constants';
+import { APP_CONSTANTS, EndpointName } from './app-constants';
 import { useLoader } from './use-loader';
 
 export interface EndpointDescription {
@@ -41,16 +42,26 @@ export type BearerEndpoint = {
 export type PublicEndpoint = Exclude<EndpointName, BearerEndpoint>;
 
 /**
- * A builder for one endpoint with its address, method, authorization and overlay flag
- * already set from the table. Node and file endpoints need the bearer token, read by the
- * caller at the moment the request is built.
+ * Builders for the endpoints, with address, method, authorization and overlay flag already
+ * set from the table. Node and file endpoints need the bearer token, read by the caller at
+ * the moment the request is built.
  */
-export function endpointRequest(name: PublicEndpoint): ApiRequestBuilder;
-export function endpointRequest(name: BearerEndpoint, authToken: string): ApiRequestBuilder;
-export function endpointRequest(name: EndpointName, authToken?: string): ApiRequestBuilder {
-  const endpoint: EndpointDescription = ENDPOINTS[name];
-  const builder = new ApiRequestBuilder(AppConstants.BASE_URL + AppConstants[name], endpoint.method);
-  if (endpoint.bearer) builder.addHeader('Authorization', 'Bearer ' + (authToken ?? ''));
-  if (!endpoint.overlay || endpoint.overlayExplicit) builder.addHttpContext(useLoader, endpoint.overlay);
-  return builder;
+@Injectable({ providedIn: 'root' })
+export class EndpointRequests {
+  private readonly constants = inject(APP_CONSTANTS);
+
+  request(name: PublicEndpoint): ApiRequestBuilder;
+  request(name: BearerEndpoint, authToken: string): ApiRequestBuilder;
+  request(name: EndpointName, authToken?: string): ApiRequestBuilder {
+    const endpoint: EndpointDescription = ENDPOINTS[name];
+    const builder = new ApiRequestBuilder(this.url(name), endpoint.method);
+    if (endpoint.bearer) builder.addHeader('Authorization', 'Bearer ' + (authToken ?? ''));
+    if (!endpoint.overlay || endpoint.overlayExplicit) builder.addHttpContext(useLoader, endpoint.overlay);
+    return builder;
+  }
+
+  /** An endpoint's full address: `BASE_URL` followed directly by its path. */
+  url(name: EndpointName): string {
+    return this.constants.BASE_URL + this.constants[name];
+  }
 }

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppConstants } from '../core/app-constants';
-import { WsService } from '../node/ws-service';
+import { WORD_SET } from '../core/app-constants';
 import { PhraseService } from './phrase-service';
 import { drawWords, phraseTextFromWords } from './phrase-text';
 
@@ -15,16 +14,11 @@ import { drawWords, phraseTextFromWords } from './phrase-text';
   styleUrls: ['./phrase-layout.scss', './phrase-generate-screen.scss'],
 })
 export class PhraseGenerateScreen {
-  private readonly ws = inject(WsService);
   private readonly phrases = inject(PhraseService);
 
   /** Drawn once per screen; every visit gets a new set. */
-  readonly words: readonly string[] = drawWords(AppConstants.WORD_SET);
+  readonly words: readonly string[] = drawWords(WORD_SET);
   protected readonly rows = [this.words.slice(0, 4), this.words.slice(4, 8)];
-
-  constructor() {
-    this.ws.showBottomMenuSubject.next(false);
-  }
 
   download(): void {
     void this.phrases.download(phraseTextFromWords(this.words));

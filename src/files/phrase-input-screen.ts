@@ -4,7 +4,6 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { WsService } from '../node/ws-service';
 import { PhraseService } from './phrase-service';
 import { phraseTextFromTyped } from './phrase-text';
 
@@ -17,15 +16,10 @@ import { phraseTextFromTyped } from './phrase-text';
   styleUrls: ['./phrase-layout.scss', './phrase-input-screen.scss'],
 })
 export class PhraseInputScreen {
-  private readonly ws = inject(WsService);
   private readonly router = inject(Router);
   private readonly phrases = inject(PhraseService);
 
   readonly wordString = signal('');
-
-  constructor() {
-    this.ws.showBottomMenuSubject.next(false);
-  }
 
   goToShow(): void {
     void this.router.navigate(['getUserPhrase', 'generate']);

@@ -3,7 +3,6 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TesmarLogoIcon } from '../identity/tesmar-logo-icon';
-import { WsService } from '../node/ws-service';
 
 /** The way in for a user without a phrase: bring one, or have one made. */
 @Component({
@@ -14,20 +13,13 @@ import { WsService } from '../node/ws-service';
   styleUrls: ['./phrase-layout.scss', './phrase-options-screen.scss'],
 })
 export class PhraseOptionsScreen {
-  private readonly ws = inject(WsService);
   private readonly router = inject(Router);
 
-  constructor() {
-    this.ws.showBottomMenuSubject.next(false);
-  }
-
   goToExisting(): void {
-    this.ws.showBottomMenuSubject.next(true);
     void this.router.navigate(['getUserPhrase', 'input']);
   }
 
   goToShow(): void {
-    this.ws.showBottomMenuSubject.next(true);
     void this.router.navigate(['getUserPhrase', 'generate']);
   }
 }

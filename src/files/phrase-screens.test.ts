@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { PhraseGenerateScreen } from './phrase-generate-screen';
@@ -42,17 +42,14 @@ describe('phrase screens', () => {
       { action: 'existing', ends: '/getUserPhrase/input' },
       { action: 'generate', ends: '/getUserPhrase/generate' },
     ])(
-      'hides the bottom bar on creation, shows it on "$action", then goes on',
+      'offers both ways in, and "$action" goes on',
       async ({ action, ends }) => {
         await harness.navigateByUrl('/getUserPhrase', PhraseOptionsScreen);
         expect(text()).toContain('Welcome to Tesmar Drive');
         expect(text()).toContain('Encryption phrase is use to encrypt and decrypt the file');
-        expect(world.bottomMenu).toEqual([false]);
         click(action);
         await settle();
         expect(router.url).toBe(ends);
-        // The next screen hides it again as it is created.
-        expect(world.bottomMenu).toEqual([false, true, false]);
       },
     );
   });
@@ -66,7 +63,6 @@ describe('phrase screens', () => {
 
     it('shows eight words of the word list in two rows of four, with their positions', async () => {
       const screen = await open();
-      expect(world.bottomMenu).toEqual([false]);
       expect(screen.words).toHaveLength(8);
       for (const word of screen.words) expect(AppConstants.WORD_SET).toContain(word);
       const rows = [...(harness.routeNativeElement?.querySelectorAll('tr') ?? [])];
@@ -226,7 +222,6 @@ describe('phrase screens', () => {
 
     it('offers only a dimmed Continue while the field is empty, and that does nothing', async () => {
       const screen = await open();
-      expect(world.bottomMenu).toEqual([false]);
       expect(harness.routeNativeElement?.querySelector('[data-action="continue"]')).toBeNull();
       click('continue-dimmed');
       screen.savePhrase();

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AppToasts } from '../app/app-toasts';
+import { AppToasts } from '../core/app-toasts';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { drawWords, phraseTextFromTyped, phraseTextFromWords } from './phrase-text';
 
 describe('phraseTextFromTyped', () => {

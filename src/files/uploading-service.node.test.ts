@@ -2,22 +2,23 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector, ɵConsole as Console } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
+import type { AddressInfo } from 'node:net';
 import { IncomingMessage, Server, createServer, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import testConfig from '../../config/test.json';
 import { Devnet, startDevnet } from '../../devnet/src/server';
-import { readBuildConfig } from '../core/app-constants';
+import { provideBuildConfig } from '../core/app-constants';
+import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
-import { LOG_SINK } from '../platform/logger';
+import { LOG_SINK } from '../platform/log-sink';
 import { createRootInjector } from '../platform/node/root-injector';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 import { UploadingService } from './uploading-service';
 
-// The app talks to the test configuration's port; a small pass-through there keeps a copy
-// of each upload's body on its way to the real devnet, so the wire form can be checked.
-const config = readBuildConfig(testConfig);
-const appPort = Number(new URL(config.BASE_URL).port);
+// The app talks to a small pass-through that keeps a copy of each upload's body on its way
+// to the real devnet, so the wire form can be checked.
+const config = buildConfigAt('http://127.0.0.1');
 const uploadPath = new URL(config.BASE_URL).pathname + config.NODE_FILE_UPLOAD;
 
 interface WirePart {
@@ -62,7 +63,7 @@ describe('UploadingService against the devnet', () => {
   const uploads: WirePart[][] = [];
 
   beforeAll(async () => {
-    devnet = await startDevnet({ config, port: 0 });
+    devnet = await startDevnet({ config: DEFAULT_BUILD_CONFIG, port: 0 });
     proxy = createServer((incoming: IncomingMessage, outgoing) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -76,7 +77,8 @@ describe('UploadingService against the devnet', () => {
             port: devnet.port,
             path: incoming.url,
             method: incoming.method,
-            headers: incoming.headers,
+            // The devnet answers only requests that name it.
+            headers: { ...incoming.headers, host: new URL(devnet.url).host },
           },
           (answer) => {
             outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -86,9 +88,11 @@ describe('UploadingService against the devnet', () => {
         forward.end(body);
       });
     });
-    await new Promise<void>((resolve) => proxy.listen(appPort, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
     injector = createRootInjector([
       provideHttpClient(withFetch()),
+      provideBuildConfig(buildConfigAt(proxyUrl)),
       provideRouter([]),
       provideLocationMocks(),
       { provide: Console, useClass: Console },

@@ -6,10 +6,10 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { AuthenticationService } from '../identity/authentication-service';
-import { LOG_SINK } from '../platform/logger';
+import { LOG_SINK } from '../platform/log-sink';
 import { settle } from './testing/phrase-testing';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 import { UploadingService } from './uploading-service';

@@ -3,10 +3,10 @@ import { Subject, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
 import { FormPart } from '../core/api-request';
-import { endpointRequest } from '../core/endpoints';
+import { EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { Logger } from '../platform/logger';
-import { hostStepEncryptor } from '../platform/encryption-worker-host';
+import { hostStepEncryptor } from './encryption-worker-host';
 import { StepEncryptor, encryptToBase64Blob } from './salted-passphrase';
 
 /** Who encrypts private files: a worker in the app, this thread in tests and in Node. */
@@ -23,6 +23,7 @@ export interface UploadAnswer {
 @Injectable({ providedIn: 'root' })
 export class UploadingService {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
   private readonly authentication = inject(AuthenticationService);
   private readonly logger = inject(Logger);
   private readonly encryptor = inject(STEP_ENCRYPTOR);
@@ -50,7 +51,7 @@ export class UploadingService {
       this.uploadFailedSubject.next(file);
       return;
     }
-    const request = endpointRequest('NODE_FILE_UPLOAD', this.authentication.authToken)
+    const request = this.endpoints.request('NODE_FILE_UPLOAD', this.authentication.authToken)
       .setBody(ApiRequestBuilder.form({ name: 'public', value: String(isPublic) }, filePart))
       .build();
     this.isUploadingSubject.next(true);

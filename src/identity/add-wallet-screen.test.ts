@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { AddWalletScreen } from './add-wallet-screen';
 import { CreateWalletScreen } from './create-wallet-screen';
 import { IDENTITY_KEY } from '../core/records';

@@ -4,10 +4,11 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import buildConfig from '../core/build-config.json';
+import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-config';
 import { LoaderInterceptor } from '../core/loader-interceptor';
-import { LOG_SINK, LogSink } from '../platform/logger';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { LOG_SINK, LogSink } from '../platform/log-sink';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { AuthenticationService } from './authentication-service';
 import { NodeRecord } from './node-record';
 

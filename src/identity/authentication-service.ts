@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { endpointRequest } from '../core/endpoints';
+import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
@@ -17,6 +17,7 @@ export interface TokenValidity {
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly logger = inject(Logger);
@@ -34,7 +35,7 @@ export class AuthenticationService {
 
   isTokenValid(): Observable<TokenValidity | null> {
     return this.api.call<TokenValidity | null>(
-      endpointRequest('USER_IS_VALID_TOKEN').setBody({ token: this.authToken }).build(),
+      this.endpoints.request('USER_IS_VALID_TOKEN').setBody({ token: this.authToken }).build(),
     );
   }
 

@@ -7,8 +7,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { AppConstants } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { WORD_SET } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
@@ -29,13 +29,14 @@ export const WALLET_WORD_COUNT = 24;
 })
 export class CreateWalletScreen {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
   private readonly logger = inject(Logger);
 
   /** Lives only on this screen: nothing stores the words themselves. */
   readonly words: readonly string[] = Array.from({ length: WALLET_WORD_COUNT }, () =>
-    randomItem(AppConstants.WORD_SET),
+    randomItem(WORD_SET),
   );
   readonly pin = signal('');
 
@@ -73,7 +74,8 @@ export class CreateWalletScreen {
 
   private joinRequest(publicKey: string, address: string): Observable<unknown> {
     return this.api.call(
-      endpointRequest('JOIN_AS_NODE')
+      this.endpoints
+        .request('JOIN_AS_NODE')
         .addParams('publicKey', publicKey)
         .addParams('address', address)
         .build(),

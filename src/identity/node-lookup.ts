@@ -1,11 +1,15 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Observable } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { endpointRequest } from '../core/endpoints';
+import { EndpointRequests } from '../core/endpoints';
 
 /** Asks the server for the node of a wallet address; a failure means it knows none. */
-export function getNodeFromAddress(api: ApiClientService, address: string): Observable<unknown> {
-  return api.call(endpointRequest('GET_NODE_FROM_ADDRESS').addParams('address', address).build());
+export function getNodeFromAddress(
+  api: ApiClientService,
+  endpoints: EndpointRequests,
+  address: string,
+): Observable<unknown> {
+  return api.call(endpoints.request('GET_NODE_FROM_ADDRESS').addParams('address', address).build());
 }
 
 /** The `message` of the server's error answer, or the empty text when it carries none. */

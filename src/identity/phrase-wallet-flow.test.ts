@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { IDENTITY_KEY } from '../core/records';
 import { PhraseWalletFlow, StoredWalletOpening } from './phrase-wallet-flow';
 import { CONNECTED_WALLET, PHRASE_WALLET, setUpSignIn } from './sign-in-testing';

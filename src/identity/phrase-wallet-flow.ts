@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { AppConstants } from '../core/app-constants';
+import { WORD_SET } from '../core/app-constants';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
 import { AuthService } from './auth-service';
+import { EndpointRequests } from '../core/endpoints';
 import { getNodeFromAddress, serverMessage } from './node-lookup';
 import { createKeys, phraseFromWords, readWalletWords, walletWordsMessage } from './wallet-keys';
 
@@ -44,6 +45,7 @@ export type StoredWalletOpening =
 @Injectable({ providedIn: 'root' })
 export class PhraseWalletFlow {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
   private readonly logger = inject(Logger);
@@ -53,7 +55,7 @@ export class PhraseWalletFlow {
    * first: words the server knows no node for must not replace the wallet stored already.
    */
   async openPhraseWallet(typedWords: string, pin: string): Promise<PhraseWalletOpening> {
-    const read = readWalletWords(typedWords, AppConstants.WORD_SET);
+    const read = readWalletWords(typedWords, WORD_SET);
     if ('refusal' in read) return { kind: 'refused', message: walletWordsMessage(read.refusal) };
     let record: IdentityRecord;
     try {
@@ -90,7 +92,7 @@ export class PhraseWalletFlow {
   }
 
   getNodeFromAddress(address: string): Observable<unknown> {
-    return getNodeFromAddress(this.api, address);
+    return getNodeFromAddress(this.api, this.endpoints, address);
   }
 
   private async openStored(accepts: (record: IdentityRecord) => boolean): Promise<StoredWalletOpening> {

@@ -4,9 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
-import { EXTERNAL_BROWSER, RecordingExternalBrowser } from '../platform/external-browser';
-import { LOG_SINK } from '../platform/logger';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { RecordingExternalBrowser } from '../platform/testing/recording-external-browser';
+import { LOG_SINK } from '../platform/log-sink';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { AuthService } from './auth-service';
 
 export const PHRASE_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '0xpriv', address: '0xaddr', pin: '1234' };

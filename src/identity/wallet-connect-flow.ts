@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
-import { AppConstants } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { APP_CONSTANTS } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
@@ -42,6 +42,8 @@ const SAFE_TOKEN = /^[A-Za-z0-9._~-]+$/;
 @Injectable({ providedIn: 'root' })
 export class WalletConnectFlow {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
+  private readonly constants = inject(APP_CONSTANTS);
   private readonly storage = inject(StorageService);
   private readonly auth = inject(AuthService);
   private readonly browser = inject(EXTERNAL_BROWSER);
@@ -49,7 +51,7 @@ export class WalletConnectFlow {
   private readonly logger = inject(Logger);
 
   createAuthToken(referralText: string): Observable<AuthTokenAnswer> {
-    const builder = endpointRequest('CREATE_WALLET_AUTH_TOKEN');
+    const builder = this.endpoints.request('CREATE_WALLET_AUTH_TOKEN');
     const trimmed = referralText.trim();
     if (trimmed) builder.addParams('referralCode', trimmed);
     return this.api.call<AuthTokenAnswer>(builder.build());
@@ -57,7 +59,7 @@ export class WalletConnectFlow {
 
   checkTokenAddress(token: string): Observable<ConnectedWallet | null> {
     return this.api.call<ConnectedWallet | null>(
-      endpointRequest('CHECK_WALLET_AUTH_TOKEN').addParams('token', token).build(),
+      this.endpoints.request('CHECK_WALLET_AUTH_TOKEN').addParams('token', token).build(),
     );
   }
 
@@ -79,7 +81,7 @@ export class WalletConnectFlow {
       return { kind: 'unusable-token' };
     }
     this.browser
-      .open({ url: AppConstants.WALLET_CONNECT_URL + token })
+      .open({ url: this.constants.WALLET_CONNECT_URL + token })
       .catch((error: unknown) => this.logger.error('Opening the wallet page failed', error));
     const referral = referralText.trim();
     this.pollers.start<ConnectedWallet>(

@@ -1,7 +1,7 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { setUpSignIn, storedIdentity } from './sign-in-testing';
 import { WalletConnectScreen } from './wallet-connect-screen';

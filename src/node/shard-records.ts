@@ -1,4 +1,4 @@
-import { isWorkFileName } from '../platform/device-files';
+import { isWorkFileName } from '../platform/device-path-segments';
 
 /** One shard placed on this node, as the server describes it; only these fields are read. */
 export interface NodeUploadedFileShard {

@@ -6,17 +6,22 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import testConfig from '../../config/test.json';
 import { Devnet, startDevnet } from '../../devnet/src/server';
-import { readBuildConfig } from '../core/app-constants';
+import { provideBuildConfig } from '../core/app-constants';
+import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
 import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
-import { LOG_SINK } from '../platform/logger';
+import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
+import { SOCKET_CONNECTOR } from '../platform/socket';
+import { socketIoConnector } from '../platform/capacitor/socket-io-connector';
 import { createRootInjector } from '../platform/node/root-injector';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
-import { RECONNECT_FIRST_MS } from '../platform/socket';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { HTTP_STREAM } from '../platform/http-stream';
+import { FetchHttpStream } from '../platform/capacitor/fetch-http-stream';
+import { RECONNECT_FIRST_MS } from '../platform/capacitor/socket-reconnection';
 import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
 import { WsService } from './ws-service';
 
@@ -93,7 +98,9 @@ function startWorker(): void {
   lines = [];
   injector = createRootInjector([
     provideHttpClient(withFetch()),
+    provideBuildConfig(buildConfigAt(devnet.url)),
     provideStreamedBodies(),
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
     // AuthenticationService needs a Router. In Node it runs over the mock location, with the
     // console it warns on (a platform service in a browser) and no page title to set.
     provideRouter([]),
@@ -101,6 +108,7 @@ function startWorker(): void {
     { provide: Console, useClass: Console },
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: DEVICE_FILES, useValue: new CountingFiles(documents) },
     { provide: TRANSFER_SETTINGS, useValue: settings },
     {
@@ -121,7 +129,7 @@ function startWorker(): void {
 const online = () => devnet.network.nodeView(devnet.network.requireWallet(address)).online;
 
 beforeAll(async () => {
-  devnet = await startDevnet({ config: readBuildConfig(testConfig) });
+  devnet = await startDevnet({ config: DEFAULT_BUILD_CONFIG, port: 0 });
 });
 
 afterAll(async () => {

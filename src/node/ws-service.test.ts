@@ -7,12 +7,14 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants, EndpointName } from '../core/app-constants';
+import { EndpointName } from '../core/app-constants';
+import { AppConstants } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
-import { LOG_SINK } from '../platform/logger';
-import { MemoryFiles } from '../platform/memory-files';
-import { FakeSocket, FakeSocketConnector, SOCKET_CONNECTOR } from '../platform/socket';
+import { LOG_SINK } from '../platform/log-sink';
+import { MemoryFiles } from '../platform/testing/memory-files';
+import { SOCKET_CONNECTOR } from '../platform/socket';
+import { FakeSocket, FakeSocketConnector } from '../platform/testing/fake-socket';
 import { useLoader } from '../core/use-loader';
 import { SHARD_TRANSFER_LIMIT } from './shard-transfers';
 import { WsService } from './ws-service';

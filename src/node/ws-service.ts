@@ -4,8 +4,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject, firstValueFrom, takeUntil } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
-import { AppConstants } from '../core/app-constants';
-import { endpointRequest } from '../core/endpoints';
+import { APP_CONSTANTS } from '../core/app-constants';
+import { EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
@@ -58,6 +58,8 @@ interface Connection {
 @Injectable({ providedIn: 'root' })
 export class WsService {
   private readonly api = inject(ApiClientService);
+  private readonly endpoints = inject(EndpointRequests);
+  private readonly constants = inject(APP_CONSTANTS);
   private readonly authentication = inject(AuthenticationService);
   private readonly files = inject(DEVICE_FILES);
   private readonly logger = inject(Logger);
@@ -81,7 +83,6 @@ export class WsService {
   readonly uploadedFileReadySubject = new Subject<unknown>();
   readonly fileDeletionSubject = new Subject<unknown>();
   readonly selectedFileSubject = new Subject<unknown>();
-  readonly showBottomMenuSubject = new Subject<boolean>();
 
   pendingShardFilesToDownload: unknown[] = [];
   pendingShardFilesToUpload: unknown[] = [];
@@ -141,7 +142,7 @@ export class WsService {
     this.gate.start(() => this.holdings.bytes);
     void this.holdings.scan(this.files);
     const connection: Connection = {
-      socket: this.connectSocket(AppConstants.SOCKET_URL, { token: this.authentication.authToken }),
+      socket: this.connectSocket(this.constants.SOCKET_URL, { token: this.authentication.authToken }),
       nodeListeners: [],
     };
     this.connection = connection;
@@ -181,7 +182,7 @@ export class WsService {
   /** Liveness report; its outcome only reaches the log. */
   pingNodes(): void {
     this.api
-      .call<unknown>(endpointRequest('PING_NODES', this.authentication.authToken).build())
+      .call<unknown>(this.endpoints.request('PING_NODES', this.authentication.authToken).build())
       .pipe(takeUntil(this.stopping))
       .subscribe({
         next: (answer) => {
@@ -198,7 +199,7 @@ export class WsService {
   /** Pending-files poll: publishes every listed id, then runs the serve poll. */
   getPendingFiles(_flag?: boolean): void {
     this.api
-      .call<unknown>(endpointRequest('GET_PENDING_FILES', this.authentication.authToken).build())
+      .call<unknown>(this.endpoints.request('GET_PENDING_FILES', this.authentication.authToken).build())
       .pipe(takeUntil(this.stopping))
       .subscribe({
         next: (answer) => {
@@ -241,7 +242,7 @@ export class WsService {
 
   /** Reports a shard held; once answered, the id is skipped while its shard is held. */
   async markFileAsUploaded(saltedHash: string, id: string): Promise<void> {
-    const request = endpointRequest('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
+    const request = this.endpoints.request('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
     const size = this.storedSizes.get(id);
@@ -260,7 +261,7 @@ export class WsService {
 
   /** Serve poll: publishes every open request for a shard of this node. */
   getPendingFilesToUpload(_flag?: boolean): void {
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
       this.authentication.authToken,
     ).build();
@@ -308,7 +309,7 @@ export class WsService {
           },
           { name: 'uploadedFileShardDownloadRequestId', value: requestId },
         );
-        const upload = endpointRequest('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
+        const upload = this.endpoints.request('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
           .setBody(form)
           .build();
         if (generation !== this.generation) return;
@@ -327,7 +328,7 @@ export class WsService {
 
   /** Deletion poll: starts every listed deletion at once; one bad record spoils none other. */
   getAllPendingShardsToDeleteAndDelete(): void {
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'GET_PENDING_SHARDS_TO_DELETE',
       this.authentication.authToken,
     ).build();
@@ -390,7 +391,7 @@ export class WsService {
 
   /** Reports a shard deleted; the outcome only reaches the log. */
   async markDownloadedShardAsDeleted(id: string): Promise<void> {
-    const request = endpointRequest(
+    const request = this.endpoints.request(
       'MARK_DOWNLOADED_SHARD_AS_DELETED',
       this.authentication.authToken,
     )
@@ -408,7 +409,7 @@ export class WsService {
   /** A public link for an uploaded file's download request; the answer goes to the caller. */
   getPublicLink(uploadedFileDownloadRequestId: string): Observable<unknown> {
     return this.api.call<unknown>(
-      endpointRequest('NODE_FILE_DOWNLOAD_PUBLIC_LINK', this.authentication.authToken)
+      this.endpoints.request('NODE_FILE_DOWNLOAD_PUBLIC_LINK', this.authentication.authToken)
         .setBody({ uploadedFileDownloadRequestId })
         .build(),
     );
@@ -417,7 +418,7 @@ export class WsService {
   /** Asks the server to forget this node; the answer goes to the caller. */
   markNodeAsDeleted(): Observable<unknown> {
     return this.api.call<unknown>(
-      endpointRequest('MARK_NODE_AS_DELETED', this.authentication.authToken).build(),
+      this.endpoints.request('MARK_NODE_AS_DELETED', this.authentication.authToken).build(),
     );
   }
 
@@ -440,7 +441,7 @@ export class WsService {
   ): Promise<string | undefined> {
     if (generation !== this.generation) return undefined;
     const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
-    const request = endpointRequest('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
+    const request = this.endpoints.request('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
       .setBody({ nodeUploadFileShardId: id })
       // Streamed straight into a buffer with room for the salt, within the transfer's bounds;
       // a client that cannot stream answers the whole body instead.

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { FetchHttpStream } from './fetch-http-stream';
 
 /** One request whose answer's body is read chunk by chunk. */
 export interface StreamRequest {
@@ -32,8 +31,5 @@ export interface HttpStream {
   send(request: StreamRequest): Promise<StreamAnswer>;
 }
 
-/** The host's HTTP: fetch, in a browser, a phone's web view and Node alike. */
-export const HTTP_STREAM = new InjectionToken<HttpStream>('HttpStream', {
-  providedIn: 'root',
-  factory: () => new FetchHttpStream(),
-});
+/** The host's HTTP with streamed bodies; the host's platform provides it. */
+export const HTTP_STREAM = new InjectionToken<HttpStream>('HttpStream');

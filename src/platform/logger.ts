@@ -1,18 +1,5 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-
-/** Where log lines go: one message per call, two levels. */
-export interface LogSink {
-  log(message: string): void;
-  error(message: string): void;
-}
-
-export const LOG_SINK = new InjectionToken<LogSink>('LogSink', {
-  providedIn: 'root',
-  factory: () => ({
-    log: (message: string) => console.log(message),
-    error: (message: string) => console.error(message),
-  }),
-});
+import { Injectable, inject } from '@angular/core';
+import { LOG_SINK } from './log-sink';
 
 /**
  * The app's one logger. Callers pass ids and names, never records, keys, PINs or phrases;

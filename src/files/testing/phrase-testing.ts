@@ -4,16 +4,17 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Routes, mapToCanActivate, provideRouter } from '@angular/router';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
 import { PHRASE_KEY, PhraseRecord } from '../../core/records';
 import { AuthGuard } from '../../identity/auth-guard';
-import { WsService } from '../../node/ws-service';
 import { DEVICE_FILES } from '../../platform/device-files';
-import { FILE_DOWNLOAD, RecordingFileDownload } from '../../platform/file-download';
-import { FILE_OPENER, RecordingFileOpener } from '../../platform/file-opener';
-import { LOG_SINK } from '../../platform/logger';
-import { MemoryFiles } from '../../platform/memory-files';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../../platform/protected-store';
+import { FILE_DOWNLOAD } from '../../platform/file-download';
+import { RecordingFileDownload } from '../../platform/testing/recording-file-download';
+import { FILE_OPENER } from '../../platform/file-opener';
+import { RecordingFileOpener } from '../../platform/testing/recording-file-opener';
+import { LOG_SINK } from '../../platform/log-sink';
+import { MemoryFiles } from '../../platform/testing/memory-files';
+import { PROTECTED_STORE } from '../../platform/protected-store';
+import { MemoryProtectedStore } from '../../platform/testing/memory-protected-store';
 import { PhraseGenerateScreen } from '../phrase-generate-screen';
 import { PhraseGuard } from '../phrase-guard';
 import { PhraseInputScreen } from '../phrase-input-screen';
@@ -73,9 +74,6 @@ export function setUpPhraseWorld(host: 'phone' | 'browser' = 'phone') {
   const download = new RecordingFileDownload();
   const toasts = new RecordingToasts();
   const logs: string[] = [];
-  const bottomMenu: boolean[] = [];
-  const ws = { showBottomMenuSubject: new Subject<boolean>() };
-  ws.showBottomMenuSubject.subscribe((value) => bottomMenu.push(value));
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -87,7 +85,6 @@ export function setUpPhraseWorld(host: 'phone' | 'browser' = 'phone') {
       { provide: FILE_OPENER, useValue: opener },
       { provide: FILE_DOWNLOAD, useValue: host === 'browser' ? download : null },
       { provide: ToastController, useValue: toasts },
-      { provide: WsService, useValue: ws },
       {
         provide: LOG_SINK,
         useValue: {
@@ -104,7 +101,6 @@ export function setUpPhraseWorld(host: 'phone' | 'browser' = 'phone') {
     download,
     toasts,
     logs,
-    bottomMenu,
     http: TestBed.inject(HttpTestingController),
   };
 }

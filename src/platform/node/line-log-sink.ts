@@ -1,4 +1,4 @@
-import { LogSink } from '../logger';
+import { LogSink } from '../log-sink';
 
 export type LogLevel = 'info' | 'error';
 export type LogFormat = 'text' | 'json';

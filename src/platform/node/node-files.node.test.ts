@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceFiles } from '../device-files';
-import { MemoryFiles } from '../memory-files';
+import { MemoryFiles } from '../testing/memory-files';
 import { NodeFiles } from './node-files';
 
 // One suite, two implementations: what the worker relies on must hold for both.

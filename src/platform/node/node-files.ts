@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DeviceFiles, FolderEntry, devicePathSegments, isWorkFileName } from '../device-files';
+import { DeviceFiles, FolderEntry } from '../device-files';
+import { devicePathSegments, isWorkFileName } from '../device-path-segments';
 
 /**
  * The hidden name a file is written under until it is complete: short and of a fixed length,

@@ -8,12 +8,21 @@ import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
 import { FOREGROUND_SERVICE } from '../foreground-service';
-import { LOG_SINK, LogSink } from '../logger';
+import { FILE_DOWNLOAD } from '../file-download';
+import { HTTP_STREAM } from '../http-stream';
+import { LOG_SINK, LogSink } from '../log-sink';
+import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
+import { SOCKET_CONNECTOR } from '../socket';
+import { WEB_STORAGE } from '../web-storage';
+import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { socketIoConnector } from '../capacitor/socket-io-connector';
+import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeBatteryStatus } from './node-battery-status';
 import { NodeConnectionType } from './node-connection-type';
-import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeForegroundService } from './node-foreground-service';
+import { NodeNetworkStatus } from './node-network-status';
+import { NodeWebStorage } from './node-web-storage';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -34,7 +43,8 @@ export interface NodePlatformPorts {
 
 /**
  * What the app's services need to run in Node: `HttpClient` over fetch, a router without a
- * DOM, and the Node implementations of the ports. The router runs over the mock location
+ * DOM, and the Node implementations of the ports: the one place, beside
+ * `provideCapacitorPlatform`, that chooses them. The router runs over the mock location
  * (no address bar to follow) and keeps one route, "home", where an accepted check ends.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
@@ -47,6 +57,12 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
+    { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: WEB_STORAGE, useClass: NodeWebStorage },
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    // A process has no one to hand a download to.
+    { provide: FILE_DOWNLOAD, useValue: null },
     { provide: BATTERY_STATUS, useValue: new NodeBatteryStatus() },
     { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
     { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },

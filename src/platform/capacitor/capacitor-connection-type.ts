@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { ConnectionKind, ConnectionType } from './connection-type';
+import { ConnectionKind, ConnectionType } from '../connection-type';
 import { NETWORK_PLUGIN } from './capacitor-network-status';
-import { IS_NATIVE_PLATFORM } from './protected-store';
+import { IS_NATIVE_PLATFORM } from './native-platform';
 
 const BROWSER_KINDS: Record<string, ConnectionKind> = {
   wifi: 'wifi',

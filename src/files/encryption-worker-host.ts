@@ -1,5 +1,5 @@
-import { WorkerHandle, workerStepEncryptor } from '../files/encryption-worker';
-import { StepEncryptor, encryptInSteps } from '../files/salted-passphrase';
+import { WorkerHandle, workerStepEncryptor } from './encryption-worker';
+import { StepEncryptor, encryptInSteps } from './salted-passphrase';
 
 /**
  * The app's encryptor: a worker where the host has workers, this thread otherwise. The
@@ -9,7 +9,7 @@ export function hostStepEncryptor(): StepEncryptor {
   if (typeof Worker === 'undefined') return encryptInSteps;
   return workerStepEncryptor(
     () =>
-      new Worker(new URL('../files/salted-encryption.worker', import.meta.url), {
+      new Worker(new URL('./salted-encryption.worker', import.meta.url), {
         type: 'module',
       }) as WorkerHandle,
   );

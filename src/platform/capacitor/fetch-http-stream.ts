@@ -1,4 +1,4 @@
-import type { HttpStream, StreamAnswer, StreamRequest } from './http-stream';
+import type { HttpStream, StreamAnswer, StreamRequest } from '../http-stream';
 
 /** `HttpStream` over the host's fetch. */
 export class FetchHttpStream implements HttpStream {

@@ -1,9 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
-import { decodeBase64, encodeBase64 } from '../core/base64';
-import { DeviceFiles, FolderEntry, devicePathSegments } from './device-files';
+import { decodeBase64, encodeBase64 } from '../../core/base64';
+import { DeviceFiles, FolderEntry } from '../device-files';
+import { devicePathSegments } from '../device-path-segments';
 import { pluginMethods } from './plugin-methods';
-import { IS_NATIVE_PLATFORM } from './protected-store';
+import { IS_NATIVE_PLATFORM } from './native-platform';
 
 /** The Capacitor plugin itself; only the adapter below injects it. */
 const FILE_METHODS = ['mkdir', 'readdir', 'writeFile', 'readFile', 'deleteFile', 'rmdir', 'stat', 'getUri'] as const;

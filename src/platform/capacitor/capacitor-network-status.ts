@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { Network, NetworkPlugin } from '@capacitor/network';
-import { ConnectedFlag, ListenerHandle, NETWORK_STATUS, NetworkStatus } from './network-status';
+import type { ConnectedFlag, ListenerHandle, NetworkStatus } from '../network-status';
 
 /**
  * The Capacitor plugin; only the adapter below injects it. Handed over as plain methods:
@@ -55,9 +55,4 @@ export class CapacitorNetworkStatus implements NetworkStatus {
       target.removeEventListener('offline', offline);
     };
   }
-}
-
-/** The network status a host provides, else the phone's. */
-export function injectNetworkStatus(): NetworkStatus {
-  return inject(NETWORK_STATUS, { optional: true }) ?? inject(CapacitorNetworkStatus);
 }

@@ -1,4 +1,5 @@
-import { DeviceFiles, FolderEntry, devicePathSegments } from './device-files';
+import { DeviceFiles, FolderEntry } from '../device-files';
+import { devicePathSegments } from '../device-path-segments';
 
 type Operation = keyof DeviceFiles;
 type Entry = { type: 'directory' } | { type: 'file'; data: Uint8Array };

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { StorageSpace } from './storage-space';
+import { StorageSpace } from '../storage-space';
 
 /**
  * The room the web view's storage estimate still gives the app. The device plugin no longer

@@ -4,7 +4,7 @@ import {
   ForegroundService as ForegroundServicePlugin,
   Importance,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import { BackgroundMode, ForegroundService, ServiceNotice } from './foreground-service';
+import { BackgroundMode, ForegroundService, ServiceNotice } from '../foreground-service';
 import { pluginMethods } from './plugin-methods';
 
 type PluginMethods = Pick<

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { App, AppPlugin } from '@capacitor/app';
-import { AppLifecycle, BackButtonPress } from './app-lifecycle';
-import type { ListenerHandle } from './network-status';
+import { AppLifecycle, BackButtonPress } from '../app-lifecycle';
+import type { ListenerHandle } from '../network-status';
 import { pluginMethods } from './plugin-methods';
 
 /** The Capacitor plugin; only the adapter below injects it. */

@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { BatteryStatus, ChargingState } from './battery-status';
+import { BatteryStatus, ChargingState } from '../battery-status';
 import { DEVICE_PLUGIN } from './device-plugin';
-import { IS_NATIVE_PLATFORM } from './protected-store';
+import { IS_NATIVE_PLATFORM } from './native-platform';
 
 interface BrowserBattery {
   charging: boolean;

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { NodeKeepAlive } from '../node/node-keep-alive';
-import { WsService } from '../node/ws-service';
+import { NodeKeepAlive } from './node-keep-alive';
+import { WsService } from './ws-service';
 
 /**
  * Ties an announced wallet to the authentication check, an accepted check to the node, and

@@ -1,4 +1,4 @@
-import type { ProtectedStore } from './protected-store';
+import type { ProtectedStore } from '../protected-store';
 
 const DEFAULT_DATABASE = 'ostrid-protected-store';
 const KEY_STORE = 'keys';

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOG_SINK, Logger } from './logger';
+import { LOG_SINK } from '../log-sink';
+import { Logger } from '../logger';
 import {
   ClientSocket,
   RECONNECT_CEILING_MS,
   Reconnection,
   STABLE_CONNECTION_MS,
   reconnectDelay,
-} from './socket';
+} from './socket-reconnection';
 
 const TOKEN = '0xwallet-token';
 

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { KeychainAccess, SecureStorage, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { pluginMethods } from './plugin-methods';
-import type { ProtectedStore } from './protected-store';
+import type { ProtectedStore } from '../protected-store';
 
 /** The Keychain (iOS) / Keystore (Android) plugin. */
 export const SECURE_STORAGE = new InjectionToken<

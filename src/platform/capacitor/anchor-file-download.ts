@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import type { FileDownload } from './file-download';
+import type { FileDownload } from '../file-download';
 
 /** How long the browser may take to start reading a download before its bytes are let go. */
 const KEEP_URL_MS = 60_000;

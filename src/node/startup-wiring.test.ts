@@ -5,15 +5,16 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import buildConfig from '../core/build-config.json';
+import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-config';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { WsService } from '../node/ws-service';
+import { WsService } from './ws-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
-import { MemoryProtectedStore, PROTECTED_STORE } from '../platform/protected-store';
+import { PROTECTED_STORE } from '../platform/protected-store';
 import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
 import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { StartupWiring } from './startup-wiring';
 
 @Component({ template: '' })

@@ -1,0 +1,69 @@
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { BrowserProtectedStore } from './browser-protected-store';
+import { CapacitorExternalBrowser } from './capacitor-external-browser';
+import { CapacitorFileOpener } from './capacitor-file-opener';
+import { CapacitorFiles } from './capacitor-files';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { CapacitorTextClipboard } from './capacitor-text-clipboard';
+import { TEXT_CLIPBOARD } from '../clipboard';
+import { ConsoleLogSink } from './console-log-sink';
+import { DEVICE_FILES } from '../device-files';
+import { DocumentWebStorage } from './document-web-storage';
+import { EXTERNAL_BROWSER } from '../external-browser';
+import { FILE_OPENER } from '../file-opener';
+import { LOG_SINK } from '../log-sink';
+import { IS_NATIVE_PLATFORM } from './native-platform';
+import { NETWORK_STATUS } from '../network-status';
+import { PROTECTED_STORE } from '../protected-store';
+import { SecureStorageProtectedStore } from './secure-storage-protected-store';
+import { SOCKET_CONNECTOR } from '../socket';
+import { socketIoConnector } from './socket-io-connector';
+import { WEB_STORAGE } from '../web-storage';
+import { AnchorFileDownload } from './anchor-file-download';
+import { APP_LIFECYCLE } from '../app-lifecycle';
+import { BATTERY_STATUS } from '../battery-status';
+import { CapacitorAppLifecycle } from './capacitor-app-lifecycle';
+import { CapacitorBatteryStatus } from './capacitor-battery-status';
+import { CapacitorConnectionType } from './capacitor-connection-type';
+import { CapacitorForegroundService } from './capacitor-foreground-service';
+import { CapacitorStorageSpace } from './capacitor-storage-space';
+import { CONNECTION_TYPE } from '../connection-type';
+import { FetchHttpStream } from './fetch-http-stream';
+import { FILE_DOWNLOAD } from '../file-download';
+import { FOREGROUND_SERVICE } from '../foreground-service';
+import { HTTP_STREAM } from '../http-stream';
+import { STORAGE_SPACE } from '../storage-space';
+
+/**
+ * The app's device facilities on Capacitor: its plugins on a phone, their web versions in a
+ * browser tab. The one place, beside `provideNodePlatform`, that chooses the adapters.
+ */
+export function provideCapacitorPlatform(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: DEVICE_FILES, useExisting: CapacitorFiles },
+    {
+      // The Keychain/Keystore on a phone; sealed values in IndexedDB in a browser.
+      provide: PROTECTED_STORE,
+      useFactory: () =>
+        inject(IS_NATIVE_PLATFORM) ? inject(SecureStorageProtectedStore) : new BrowserProtectedStore(),
+    },
+    { provide: TEXT_CLIPBOARD, useExisting: CapacitorTextClipboard },
+    { provide: EXTERNAL_BROWSER, useExisting: CapacitorExternalBrowser },
+    { provide: FILE_OPENER, useExisting: CapacitorFileOpener },
+    { provide: NETWORK_STATUS, useExisting: CapacitorNetworkStatus },
+    { provide: LOG_SINK, useClass: ConsoleLogSink },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: WEB_STORAGE, useExisting: DocumentWebStorage },
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    {
+      // A browser's own download; on a phone, the app's files are opened with the device's apps.
+      provide: FILE_DOWNLOAD,
+      useFactory: () => (inject(IS_NATIVE_PLATFORM) ? null : inject(AnchorFileDownload)),
+    },
+    { provide: BATTERY_STATUS, useExisting: CapacitorBatteryStatus },
+    { provide: CONNECTION_TYPE, useExisting: CapacitorConnectionType },
+    { provide: STORAGE_SPACE, useExisting: CapacitorStorageSpace },
+    { provide: APP_LIFECYCLE, useExisting: CapacitorAppLifecycle },
+    { provide: FOREGROUND_SERVICE, useExisting: CapacitorForegroundService },
+  ]);
+}

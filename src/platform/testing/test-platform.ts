@@ -1,0 +1,49 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { TEXT_CLIPBOARD } from '../clipboard';
+import { DEVICE_FILES } from '../device-files';
+import { EXTERNAL_BROWSER } from '../external-browser';
+import { FILE_OPENER } from '../file-opener';
+import { LOG_SINK } from '../log-sink';
+import { NETWORK_STATUS } from '../network-status';
+import { PROTECTED_STORE } from '../protected-store';
+import { SOCKET_CONNECTOR } from '../socket';
+import { WEB_STORAGE } from '../web-storage';
+import { ConsoleLogSink } from '../capacitor/console-log-sink';
+import { FakeNetworkStatus } from './fake-network-status';
+import { FakeSocketConnector } from './fake-socket';
+import { MemoryFiles } from './memory-files';
+import { MemoryProtectedStore } from './memory-protected-store';
+import { RecordingClipboard } from './recording-clipboard';
+import { RecordingExternalBrowser } from './recording-external-browser';
+import { RecordingFileOpener } from './recording-file-opener';
+import { MemoryWebStorage } from './memory-web-storage';
+import { APP_LIFECYCLE } from '../app-lifecycle';
+import { FILE_DOWNLOAD } from '../file-download';
+import { FOREGROUND_SERVICE } from '../foreground-service';
+import { HTTP_STREAM } from '../http-stream';
+import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { FakeAppLifecycle } from './fake-app-lifecycle';
+import { FakeForegroundService } from './fake-foreground-service';
+import { RecordingFileDownload } from './recording-file-download';
+
+/**
+ * Every port with a fresh fake, as the platform of a screen or service test: a test that
+ * looks at one provides its own instance over this.
+ */
+export function provideTestPlatform(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: DEVICE_FILES, useFactory: () => new MemoryFiles() },
+    { provide: PROTECTED_STORE, useFactory: () => new MemoryProtectedStore() },
+    { provide: TEXT_CLIPBOARD, useFactory: () => new RecordingClipboard() },
+    { provide: EXTERNAL_BROWSER, useFactory: () => new RecordingExternalBrowser() },
+    { provide: FILE_OPENER, useFactory: () => new RecordingFileOpener() },
+    { provide: NETWORK_STATUS, useFactory: () => new FakeNetworkStatus() },
+    { provide: LOG_SINK, useClass: ConsoleLogSink },
+    { provide: SOCKET_CONNECTOR, useFactory: () => new FakeSocketConnector().connect },
+    { provide: WEB_STORAGE, useFactory: () => new MemoryWebStorage() },
+    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    { provide: FILE_DOWNLOAD, useFactory: () => new RecordingFileDownload() },
+    { provide: APP_LIFECYCLE, useFactory: () => new FakeAppLifecycle() },
+    { provide: FOREGROUND_SERVICE, useFactory: () => new FakeForegroundService('unmanaged') },
+  ]);
+}
