@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { APP_FOLDER, PHRASE_FILE_NAME } from '../core/app-folder';
 import { AppToasts } from '../core/app-toasts';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
@@ -9,8 +10,8 @@ import { FILE_OPENER } from '../platform/file-opener';
 import { Logger } from '../platform/logger';
 import { ActivePhrase } from './active-phrase';
 
-export const PHRASE_FOLDER = 'ostrid';
-export const PHRASE_FILE = 'ostrid/phrase.txt';
+export const PHRASE_FOLDER = APP_FOLDER;
+export const PHRASE_FILE = `${APP_FOLDER}/${PHRASE_FILE_NAME}`;
 
 /**
  * What the phrase screens do with a phrase text: store it, make it the active phrase,
@@ -65,7 +66,7 @@ export class PhraseService {
     }
     if (this.fileDownload) {
       try {
-        await this.fileDownload.save({ fileName: 'phrase.txt', data, contentType: 'text/plain' });
+        await this.fileDownload.save({ fileName: PHRASE_FILE_NAME, data, contentType: 'text/plain' });
       } catch (error) {
         this.logger.error('Error downloading file', error);
       }
