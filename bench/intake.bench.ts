@@ -26,6 +26,7 @@ import { PROTECTED_STORE } from '../src/platform/protected-store';
 import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
 import { goal, median } from './goals';
 import * as support from './intake-support';
+import { settleSession } from '../src/identity/testing/session-testing';
 
 const ROUNDS = 3;
 /** Room the goal leaves beside the shards in flight: the HTTP client's and the hash's own. */
@@ -56,7 +57,7 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
     { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },
   ]);
   try {
-    injector.get(AuthenticationService).authToken = placement.address;
+    settleSession(injector.get(AuthenticationService), { authToken: placement.address });
     const ws = injector.get(WsService);
     const run = await support.measuredIntake(ws, placement.ids.length);
     await support.expectAllProven(devnet, placement.ids, errors);

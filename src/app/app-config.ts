@@ -6,6 +6,7 @@ import buildConfig from '../core/build-config.json';
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { provideCapacitorPlatform } from '../platform/capacitor/capacitor-platform';
+import { provideAppSession } from './local-data-wipe';
 import { provideAppRouter } from './routes';
 
 export const appConfig: ApplicationConfig = {
@@ -15,6 +16,7 @@ export const appConfig: ApplicationConfig = {
     provideBuildConfig(buildConfig),
     provideCapacitorPlatform(),
     provideAppRouter(),
+    ...provideAppSession(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
     provideStreamedBodies(),
     // The back button is the shell's (BackButtonNavigation), walking the router's history.

@@ -4,6 +4,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { provideAppSession } from './local-data-wipe';
 import { DEVICE_FILES } from '../platform/device-files';
 import { MemoryFiles } from '../platform/testing/memory-files';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
@@ -90,6 +91,7 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withInterceptors([LoaderInterceptor])),
+      ...provideAppSession(),
       provideHttpClientTesting(),
       provideIonicAngular({ mode: 'md' }),
       { provide: PROTECTED_STORE, useValue: store },

@@ -16,6 +16,7 @@ import { WsService } from '../node/ws-service';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { HelpScreen } from './help-screen';
 import { HomeScreen, REFRESH_PERIOD_MS } from './home-screen';
+import { settleSession } from '../identity/testing/session-testing';
 
 const USAGE_URL = AppConstants.BASE_URL + AppConstants.GET_NODE_STORAGE_USAGE;
 
@@ -56,7 +57,7 @@ describe('HomeScreen', () => {
     useFakeModals(HomeScreen, modals);
     http = world.http();
     ws = TestBed.inject(WsService);
-    TestBed.inject(AuthenticationService).authToken = '0xwallet';
+    settleSession(TestBed.inject(AuthenticationService), { authToken: '0xwallet' });
     harness = await RouterTestingHarness.create();
   });
 

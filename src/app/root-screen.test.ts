@@ -10,6 +10,7 @@ import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { RootScreen } from './root-screen';
 import { SHOW_BOTTOM_MENU } from './routes';
+import { settleSession } from '../identity/testing/session-testing';
 
 @Component({ template: '<p class="screen">a screen</p>' })
 class BlankScreen {}
@@ -74,7 +75,7 @@ describe('RootScreen', () => {
       ['signed in, out of that branch', true, ['/getUserPhrase/input', '/settings'], true],
       ['signed in, a route that says nothing keeps it', true, ['/home', '/help'], true],
     ])('%s: shown = %s', async (_case, signedIn, urls, shown) => {
-      TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(signedIn);
+      settleSession(TestBed.inject(AuthenticationService), { authenticated: signedIn });
       for (const url of urls) await TestBed.inject(Router).navigateByUrl(url);
       await render();
       expect(element().querySelector('nav')).not.toBeNull();
@@ -82,7 +83,7 @@ describe('RootScreen', () => {
     });
 
     it('moves between home and settings and opens the upload sheet fully open', async () => {
-      TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(true);
+      settleSession(TestBed.inject(AuthenticationService), { authenticated: true });
       await TestBed.inject(Router).navigateByUrl('/home');
       await render();
       const router = TestBed.inject(Router);
@@ -108,7 +109,7 @@ describe('RootScreen', () => {
   });
 
   it('sets up the start-up wiring before anything else: an accepted check starts the worker', async () => {
-    TestBed.inject(AuthenticationService).isAuthenticatedSubject.next(true);
+    settleSession(TestBed.inject(AuthenticationService), { authenticated: true });
     expect(worker.starts).toBe(1);
   });
 

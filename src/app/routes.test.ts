@@ -8,6 +8,7 @@ import { PhraseGuard } from '../files/phrase-guard';
 import { AuthenticationService } from '../identity/authentication-service';
 import { setUpAppWorld } from './app-testing';
 import { provideAppRouter } from './routes';
+import { settleSession } from '../identity/testing/session-testing';
 
 const VERSION_URL = AppConstants.BASE_URL + AppConstants.NODE_APP_VERSION;
 const USAGE_URL = AppConstants.BASE_URL + AppConstants.GET_NODE_STORAGE_USAGE;
@@ -113,14 +114,14 @@ describe('the route table', () => {
   describe('home', () => {
     it('asks the phrase guard only after an accepted check', async () => {
       const authentication = TestBed.inject(AuthenticationService);
-      authentication.haveTriedAuthentication = true;
-      authentication.isAuthenticatedSubject.next(false);
+      settleSession(authentication, { tried: true });
+      settleSession(authentication, { authenticated: false });
       await navigate('/settings');
       await navigate('/home');
       expect(router.url).toBe('/settings');
       expect(phraseGuardCalls).toEqual([]);
 
-      authentication.isAuthenticatedSubject.next(true);
+      settleSession(authentication, { authenticated: true });
       await navigate('/home');
       expect(router.url).toBe('/home');
       expect(phraseGuardCalls).toEqual(['asked']);
@@ -133,8 +134,8 @@ describe('the route table', () => {
       '%s goes to home when its guards let the user in',
       async (url) => {
         const authentication = TestBed.inject(AuthenticationService);
-        authentication.haveTriedAuthentication = true;
-        authentication.isAuthenticatedSubject.next(true);
+        settleSession(authentication, { tried: true });
+        settleSession(authentication, { authenticated: true });
         await navigate('/settings');
         const { outcome } = await navigate(url);
         expect(outcome).toBe(true);

@@ -18,6 +18,8 @@ import { WEB_STORAGE } from '../platform/web-storage';
 import { MemoryWebStorage } from '../platform/testing/memory-web-storage';
 import { setUpAppWorld } from './app-testing';
 import { SIGN_OUT_DELAY_MS, SettingsScreen } from './settings-screen';
+import { settleSession } from '../identity/testing/session-testing';
+import { ActivePhrase } from '../files/active-phrase';
 
 @Component({ template: '<p>sign in</p>' })
 class BlankScreen {}
@@ -102,8 +104,8 @@ describe('SettingsScreen', () => {
 
   describe('the wallet card', () => {
     it('copies the address and the referral code', async () => {
-      authentication.authToken = '0xwallet';
-      authentication.node.next({ referralCode: 'REF7' });
+      settleSession(authentication, { authToken: '0xwallet' });
+      settleSession(authentication, { node: { referralCode: 'REF7' } });
       const { element, copyButtons } = await open();
       expect(element.querySelector('.address')?.textContent).toBe('0xwallet');
       expect(element.querySelector('.code')?.textContent).toBe('REF7');
@@ -126,7 +128,7 @@ describe('SettingsScreen', () => {
     ])(
       'with %s shows "Not available", offers one copy button and copies nothing',
       async (_case, node) => {
-        authentication.node.next(node);
+        settleSession(authentication, { node: node });
         const { screen, element, copyButtons } = await open();
         expect(element.querySelector('.address')?.textContent).toBe('');
         expect(element.querySelector('.code')?.textContent?.trim()).toBe('Not available');
@@ -156,8 +158,8 @@ describe('SettingsScreen', () => {
       web.localStorage.set('k', 'v');
       web.writeCookie('session=1;path=/');
       web.writeCookie('scoped=2;path=/settings');
-      authentication.authToken = '0xwallet';
-      authentication.isAuthenticatedSubject.next(true);
+      settleSession(authentication, { authToken: '0xwallet', authenticated: true });
+      TestBed.inject(ActivePhrase).use('a-b');
     }
 
     it('declined, changes nothing', async () => {
@@ -195,6 +197,7 @@ describe('SettingsScreen', () => {
       expect(web.localStorage.size).toBe(0);
       // Only cookies on "/" can be expired from here; a cookie scoped to another path stays.
       expect([...web.cookies.keys()]).toEqual(['scoped|/settings']);
+      expect(TestBed.inject(ActivePhrase).secretPhrase).toBe('');
       expect([authentication.authToken, authentication.isAuthenticatedSubject.value]).toEqual([
         '',
         false,

@@ -9,13 +9,13 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { copyOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { AuthenticationService } from '../identity/authentication-service';
+import { SessionService } from '../identity/session-service';
 import { NodeRecord } from '../identity/node-record';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { Logger } from '../platform/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from '../core/app-toasts';
 import { NodeSettingsCard } from './node-settings-card';
-import { SignOutService } from './sign-out-service';
 
 export const SIGN_OUT_DELAY_MS = 300;
 
@@ -35,7 +35,7 @@ export class SettingsScreen {
   private readonly router = inject(Router);
   private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
-  private readonly session = inject(SignOutService);
+  private readonly session = inject(SessionService);
 
   readonly address = this.authentication.authToken;
   readonly node = signal<NodeRecord | undefined>(undefined);
@@ -76,10 +76,6 @@ export class SettingsScreen {
       return;
     }
     setTimeout(() => void this.leaveForSignIn(), SIGN_OUT_DELAY_MS);
-  }
-
-  clearAllCookies(): void {
-    this.session.clearAllCookies();
   }
 
   private async copy(text: string): Promise<boolean> {

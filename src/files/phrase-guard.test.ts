@@ -5,6 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { setUpPhraseWorld } from './testing/phrase-testing';
+import { settleSession } from '../identity/testing/session-testing';
+import { ActivePhrase } from './active-phrase';
 
 describe('PhraseGuard, second guard of home', () => {
   let world: ReturnType<typeof setUpPhraseWorld>;
@@ -20,8 +22,8 @@ describe('PhraseGuard, second guard of home', () => {
   });
 
   function acceptWallet(): void {
-    authentication.haveTriedAuthentication = true;
-    authentication.isAuthenticatedSubject.next(true);
+    settleSession(authentication, { tried: true });
+    settleSession(authentication, { authenticated: true });
   }
 
   it('opens home and sets secretPhrase from the stored record', async () => {
@@ -29,7 +31,7 @@ describe('PhraseGuard, second guard of home', () => {
     world.store.values.set(PHRASE_KEY, JSON.stringify({ phrase: 'alpha-beta' }));
     await harness.navigateByUrl('/home');
     expect(router.url).toBe('/home');
-    expect(authentication.secretPhrase).toBe('alpha-beta');
+    expect(TestBed.inject(ActivePhrase).secretPhrase).toBe('alpha-beta');
   });
 
   it.each([
@@ -42,15 +44,15 @@ describe('PhraseGuard, second guard of home', () => {
     await harness.navigateByUrl('/settings');
     await harness.navigateByUrl('/home');
     expect(router.url).toBe('/getUserPhrase');
-    expect(authentication.secretPhrase).toBe('');
+    expect(TestBed.inject(ActivePhrase).secretPhrase).toBe('');
   });
 
   it.each([
     { verdict: 'none yet', tried: false, ends: '/auth' },
     { verdict: 'a refusal', tried: true, ends: '/settings' },
   ])('is not asked when AuthGuard refuses ($verdict)', async ({ tried, ends }) => {
-    authentication.haveTriedAuthentication = tried;
-    authentication.isAuthenticatedSubject.next(false);
+    settleSession(authentication, { tried: tried });
+    settleSession(authentication, { authenticated: false });
     await harness.navigateByUrl('/settings');
     await harness.navigateByUrl('/home');
     expect(router.url).toBe(ends);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { AuthenticationService } from '../identity/authentication-service';
+import { ActivePhrase } from './active-phrase';
 import { Logger } from '../platform/logger';
 
 /**
@@ -12,7 +12,7 @@ import { Logger } from '../platform/logger';
 @Injectable({ providedIn: 'root' })
 export class PhraseGuard {
   private readonly storage = inject(StorageService);
-  private readonly authentication = inject(AuthenticationService);
+  private readonly activePhrase = inject(ActivePhrase);
   private readonly router = inject(Router);
   private readonly logger = inject(Logger);
 
@@ -28,7 +28,7 @@ export class PhraseGuard {
     }
     const phrase = record?.phrase;
     if (typeof phrase !== 'string') return this.router.parseUrl('/getUserPhrase');
-    this.authentication.secretPhrase = phrase;
+    this.activePhrase.use(phrase);
     return true;
   }
 }

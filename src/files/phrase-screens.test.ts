@@ -10,6 +10,8 @@ import { PhraseInputScreen } from './phrase-input-screen';
 import { PhraseOptionsScreen } from './phrase-options-screen';
 import { PHRASE_FILE } from './phrase-service';
 import { settle, setUpPhraseWorld, storedPhrase } from './testing/phrase-testing';
+import { settleSession } from '../identity/testing/session-testing';
+import { ActivePhrase } from './active-phrase';
 
 describe('phrase screens', () => {
   let world: ReturnType<typeof setUpPhraseWorld>;
@@ -23,8 +25,8 @@ describe('phrase screens', () => {
     router = TestBed.inject(Router);
     authentication = TestBed.inject(AuthenticationService);
     // home lets the user in once a phrase is stored, as after a real sign-in.
-    authentication.haveTriedAuthentication = true;
-    authentication.isAuthenticatedSubject.next(true);
+    settleSession(authentication, { tried: true });
+    settleSession(authentication, { authenticated: true });
   });
 
   function click(action: string): void {
@@ -91,7 +93,7 @@ describe('phrase screens', () => {
       await settle();
       const phrase = screen.words.join('-');
       expect(storedPhrase(world.store)).toEqual({ phrase });
-      expect(authentication.secretPhrase).toBe(phrase);
+      expect(TestBed.inject(ActivePhrase).secretPhrase).toBe(phrase);
       expect(router.url).toBe('/home?showHelp=true');
     });
 
@@ -113,7 +115,7 @@ describe('phrase screens', () => {
           { filePath: 'memory:///ostrid/phrase.txt', contentType: 'text/plain' },
         ]);
         // The user stays: nothing active, no navigation.
-        expect(authentication.secretPhrase).toBe('');
+        expect(TestBed.inject(ActivePhrase).secretPhrase).toBe('');
         expect(router.url).toBe('/getUserPhrase/generate');
       });
 
@@ -244,7 +246,7 @@ describe('phrase screens', () => {
       click('continue');
       await settle();
       expect(storedPhrase(world.store)).toEqual({ phrase });
-      expect(authentication.secretPhrase).toBe(phrase);
+      expect(TestBed.inject(ActivePhrase).secretPhrase).toBe(phrase);
       expect(router.url).toBe('/home?showHelp=true');
     });
 

@@ -1,16 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { APP_FOLDER, PHRASE_FILE_NAME } from '../core/app-folder';
 import { AppToasts } from '../core/app-toasts';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { FILE_DOWNLOAD } from '../platform/file-download';
 import { FILE_OPENER } from '../platform/file-opener';
 import { Logger } from '../platform/logger';
+import { ActivePhrase } from './active-phrase';
 
-export const PHRASE_FOLDER = 'ostrid';
-export const PHRASE_FILE = 'ostrid/phrase.txt';
+export const PHRASE_FOLDER = APP_FOLDER;
+export const PHRASE_FILE = `${APP_FOLDER}/${PHRASE_FILE_NAME}`;
 
 /**
  * What the phrase screens do with a phrase text: store it, make it the active phrase,
@@ -19,13 +20,13 @@ export const PHRASE_FILE = 'ostrid/phrase.txt';
 @Injectable({ providedIn: 'root' })
 export class PhraseService {
   private readonly storage = inject(StorageService);
-  private readonly authentication = inject(AuthenticationService);
   private readonly router = inject(Router);
   private readonly files = inject(DEVICE_FILES);
   private readonly fileOpener = inject(FILE_OPENER);
   private readonly fileDownload = inject(FILE_DOWNLOAD);
   private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
+  private readonly active = inject(ActivePhrase);
 
   /** Stores the phrase, makes it active for uploads, and enters home with its help. */
   async keepAndEnterHome(phrase: string): Promise<void> {
@@ -35,7 +36,7 @@ export class PhraseService {
       this.logger.error('Encryption phrase could not be stored', error);
       return;
     }
-    this.authentication.secretPhrase = phrase;
+    this.active.use(phrase);
     await this.router.navigate(['home'], { queryParams: { showHelp: 'true' } });
   }
 
@@ -65,7 +66,7 @@ export class PhraseService {
     }
     if (this.fileDownload) {
       try {
-        await this.fileDownload.save({ fileName: 'phrase.txt', data, contentType: 'text/plain' });
+        await this.fileDownload.save({ fileName: PHRASE_FILE_NAME, data, contentType: 'text/plain' });
       } catch (error) {
         this.logger.error('Error downloading file', error);
       }

@@ -15,6 +15,8 @@ import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 import { UploadingService } from './uploading-service';
+import { settleSession } from '../identity/testing/session-testing';
+import { ActivePhrase } from './active-phrase';
 
 // The app talks to a small pass-through that keeps a copy of each upload's body on its way
 // to the real devnet, so the wire form can be checked.
@@ -129,8 +131,8 @@ describe('UploadingService against the devnet', () => {
       })
     ).json()) as { address: string };
     const authentication = injector.get(AuthenticationService);
-    authentication.authToken = wallet.address;
-    authentication.secretPhrase = 'ünï-phrase-zoo';
+    settleSession(authentication, { authToken: wallet.address });
+    injector.get(ActivePhrase).use('ünï-phrase-zoo');
   });
 
   /** Resolves once the service has published its last signal for one upload, or fails after a while. */

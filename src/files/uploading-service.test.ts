@@ -13,6 +13,8 @@ import { LOG_SINK } from '../platform/log-sink';
 import { settle } from './testing/phrase-testing';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 import { UploadingService } from './uploading-service';
+import { settleSession } from '../identity/testing/session-testing';
+import { ActivePhrase } from './active-phrase';
 
 const UPLOAD_URL = AppConstants.BASE_URL + AppConstants.NODE_FILE_UPLOAD;
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37) & 0xff);
@@ -42,8 +44,8 @@ describe('UploadingService', () => {
     service = TestBed.inject(UploadingService);
     http = TestBed.inject(HttpTestingController);
     authentication = TestBed.inject(AuthenticationService);
-    authentication.authToken = '0xwallet';
-    authentication.secretPhrase = 'alpha-beta-gamma';
+    settleSession(authentication, { authToken: '0xwallet' });
+    TestBed.inject(ActivePhrase).use('alpha-beta-gamma');
     events = [];
     service.isUploadingSubject.subscribe((value) => events.push(`uploading ${value}`));
     service.isUploadedSubject.subscribe((value) => events.push(`uploaded ${value}`));
@@ -137,7 +139,7 @@ describe('UploadingService', () => {
     {
       what: 'a private file while no phrase is active',
       start: (s: UploadingService) => {
-        authentication.secretPhrase = '';
+        TestBed.inject(ActivePhrase).use('');
         s.uploadFile(new File([bytes(5)], 'secret.txt'), false);
       },
       published: ['failed secret.txt'],

@@ -5,6 +5,7 @@ import { ApiRequestBuilder } from '../core/api-request-builder';
 import { FormPart } from '../core/api-request';
 import { EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
+import { ActivePhrase } from './active-phrase';
 import { Logger } from '../platform/logger';
 import { hostStepEncryptor } from './encryption-worker-host';
 import { StepEncryptor, encryptToBase64Blob } from './salted-passphrase';
@@ -25,6 +26,7 @@ export class UploadingService {
   private readonly api = inject(ApiClientService);
   private readonly endpoints = inject(EndpointRequests);
   private readonly authentication = inject(AuthenticationService);
+  private readonly activePhrase = inject(ActivePhrase);
   private readonly logger = inject(Logger);
   private readonly encryptor = inject(STEP_ENCRYPTOR);
 
@@ -79,7 +81,7 @@ export class UploadingService {
 
   private async privatePart(file: File): Promise<FormPart> {
     const plain = new Uint8Array(await file.arrayBuffer());
-    const phrase = this.authentication.secretPhrase;
+    const phrase = this.activePhrase.secretPhrase;
     // An empty passphrase still "encrypts", but anyone could open the result.
     if (phrase === '') throw new Error('no encryption phrase is active');
     const content = await encryptToBase64Blob(plain, phrase, { encryptor: this.encryptor });

@@ -5,6 +5,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthGuard } from './auth-guard';
 import { AuthenticationService } from './authentication-service';
+import { settleSession } from './testing/session-testing';
 
 @Component({ template: '' })
 class BlankScreen {}
@@ -37,16 +38,16 @@ describe('AuthGuard on the home route', () => {
   });
 
   it('after a refusal, refuses and leaves the user where they are', async () => {
-    authentication.haveTriedAuthentication = true;
-    authentication.isAuthenticatedSubject.next(false);
+    settleSession(authentication, { tried: true });
+    settleSession(authentication, { authenticated: false });
     await harness.navigateByUrl('/settings');
     await harness.navigateByUrl('/home');
     expect(router.url).toBe('/settings');
   });
 
   it('after an acceptance, lets the user into home', async () => {
-    authentication.haveTriedAuthentication = true;
-    authentication.isAuthenticatedSubject.next(true);
+    settleSession(authentication, { tried: true });
+    settleSession(authentication, { authenticated: true });
     await harness.navigateByUrl('/home');
     expect(router.url).toBe('/home');
   });

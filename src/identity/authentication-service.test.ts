@@ -82,7 +82,6 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
     expect(authentication.isAuthenticatedUser()).toBe(false);
     expect(authentication.node.value).toBeUndefined();
     expect(authentication.authToken).toBe('');
-    expect(authentication.secretPhrase).toBe('');
   });
 
   describe('without a stored address', () => {

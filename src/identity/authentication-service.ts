@@ -8,6 +8,17 @@ import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
 import { NodeRecord } from './node-record';
 
+/** A value to read and follow, not to set: `value` now, and every change by subscribing. */
+export type ReadableState<T> = Observable<T> & { readonly value: T };
+
+/** What the check and the sign-out change, in one step. */
+export interface SessionState {
+  authToken?: string;
+  tried?: boolean;
+  authenticated?: boolean;
+  node?: NodeRecord;
+}
+
 export interface TokenValidity {
   valid?: boolean;
   node?: NodeRecord;
@@ -22,11 +33,25 @@ export class AuthenticationService {
   private readonly router = inject(Router);
   private readonly logger = inject(Logger);
 
-  readonly isAuthenticatedSubject = new BehaviorSubject<boolean>(false);
-  readonly node = new BehaviorSubject<NodeRecord | undefined>(undefined);
-  authToken = '';
-  haveTriedAuthentication = false;
-  secretPhrase = '';
+  private readonly authenticated = new BehaviorSubject<boolean>(false);
+  private readonly nodeRecord = new BehaviorSubject<NodeRecord | undefined>(undefined);
+  private token = '';
+  private tried = false;
+
+  /** Whether the server accepts the stored wallet; read here, changed by the check and sign-out. */
+  readonly isAuthenticatedSubject: ReadableState<boolean> = this.authenticated;
+  /** The node the server keeps for the wallet, from the last accepted check. */
+  readonly node: ReadableState<NodeRecord | undefined> = this.nodeRecord;
+
+  /** The wallet address the node's requests carry. */
+  get authToken(): string {
+    return this.token;
+  }
+
+  /** Whether a check has ended since the start, with either verdict. */
+  get haveTriedAuthentication(): boolean {
+    return this.tried;
+  }
 
   /** Runs one check; the outcome arrives on the fields and signals. */
   checkIfAuthenticated(): void {
@@ -52,7 +77,7 @@ export class AuthenticationService {
         this.refuse();
         return;
       }
-      this.authToken = record.address;
+      this.token = record.address;
       answer = await firstValueFrom(this.isTokenValid());
     } catch (error) {
       // Reduced to its kind and status by the logger: the stored record never reaches the log.
@@ -68,16 +93,26 @@ export class AuthenticationService {
       return;
     }
     // The flag comes first: the home guards and the listeners of true must see a finished check.
-    this.haveTriedAuthentication = true;
-    this.isAuthenticatedSubject.next(true);
-    this.node.next(answer.node);
+    this.settle({ tried: true, authenticated: true, node: answer.node });
     this.logger.log('Authentication check: accepted');
     this.router.navigate(['home']).catch((error: unknown) => this.logger.error('Navigation to home failed', error));
   }
 
   private refuse(): void {
-    this.haveTriedAuthentication = true;
-    this.isAuthenticatedSubject.next(false);
+    this.settle({ tried: true, authenticated: false });
     this.logger.log('Authentication check: refused');
+  }
+
+  /** The end of a session: no wallet, not authenticated (the sign-out's last step). */
+  signedOut(): void {
+    this.settle({ authToken: '', authenticated: false });
+  }
+
+  /** The one writer of the state; the flag and token come before the signal's listeners. */
+  private settle(state: SessionState): void {
+    if (state.authToken !== undefined) this.token = state.authToken;
+    if (state.tried !== undefined) this.tried = state.tried;
+    if (state.authenticated !== undefined) this.authenticated.next(state.authenticated);
+    if ('node' in state) this.nodeRecord.next(state.node);
   }
 }

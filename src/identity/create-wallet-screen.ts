@@ -12,7 +12,7 @@ import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
-import { AuthService } from './auth-service';
+import { SessionService } from './session-service';
 import { numericOnly } from './numeric-only';
 import { randomItem } from './random-item';
 import { WalletKeys, createKeys, phraseFromWords } from './wallet-keys';
@@ -31,7 +31,7 @@ export class CreateWalletScreen {
   private readonly api = inject(ApiClientService);
   private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly logger = inject(Logger);
 
   /** Lives only on this screen: nothing stores the words themselves. */
@@ -69,7 +69,7 @@ export class CreateWalletScreen {
       this.logger.error('Joining as a node failed', error);
       return;
     }
-    this.auth.saveKeys(publicKey, privateKey, address);
+    this.session.signIn(publicKey, privateKey, address);
   }
 
   private joinRequest(publicKey: string, address: string): Observable<unknown> {

@@ -5,7 +5,7 @@ import { WORD_SET } from '../core/app-constants';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { Logger } from '../platform/logger';
-import { AuthService } from './auth-service';
+import { SessionService } from './session-service';
 import { EndpointRequests } from '../core/endpoints';
 import { getNodeFromAddress, serverMessage } from './node-lookup';
 import { createKeys, phraseFromWords, readWalletWords, walletWordsMessage } from './wallet-keys';
@@ -47,7 +47,7 @@ export class PhraseWalletFlow {
   private readonly api = inject(ApiClientService);
   private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly logger = inject(Logger);
 
   /**
@@ -73,7 +73,7 @@ export class PhraseWalletFlow {
       return { kind: 'not-stored', error };
     }
     // The record is stored: the check started here reads it back.
-    this.auth.saveKeys(record.publicKey, record.privateKey, record.address);
+    this.session.signIn(record.publicKey, record.privateKey, record.address);
     return { kind: 'opened', address: record.address };
   }
 
@@ -108,7 +108,7 @@ export class PhraseWalletFlow {
     }
     if (!accepts(record)) return { kind: 'incorrect-pin' };
     // The keys of the record just read: the check they start reads that same record.
-    this.auth.saveKeys(record.publicKey, record.privateKey, record.address);
+    this.session.signIn(record.publicKey, record.privateKey, record.address);
     const isPhraseWallet = typeof record.pin === 'string';
     return {
       kind: 'opened',

@@ -7,7 +7,7 @@ import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../platform/logger';
-import { AuthService } from './auth-service';
+import { SessionService } from './session-service';
 import { TokenPollers } from './token-poller';
 
 export interface AuthTokenAnswer {
@@ -45,7 +45,7 @@ export class WalletConnectFlow {
   private readonly endpoints = inject(EndpointRequests);
   private readonly constants = inject(APP_CONSTANTS);
   private readonly storage = inject(StorageService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionService);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly pollers = inject(TokenPollers);
   private readonly logger = inject(Logger);
@@ -106,7 +106,7 @@ export class WalletConnectFlow {
       this.logger.error('Storing the connected wallet failed', error);
       return false;
     }
-    this.auth.saveKeys(wallet.publicKey, '', wallet.address);
+    this.session.signIn(wallet.publicKey, '', wallet.address);
     return true;
   }
 }

@@ -1,3 +1,4 @@
+import { APP_FOLDER, PHRASE_FILE_NAME } from '../core/app-folder';
 import { isWorkFileName } from '../platform/device-path-segments';
 
 /** One shard placed on this node, as the server describes it; only these fields are read. */
@@ -15,10 +16,10 @@ export interface UploadedFileShardDownloadRequest {
 }
 
 /** The folder, in the app's private documents directory, that holds the shards. */
-export const SHARD_FOLDER = 'ostrid';
+export const SHARD_FOLDER = APP_FOLDER;
 
 /** The encryption phrase kept beside the shards; no server record may touch it. */
-export const PHRASE_FILE_NAME = 'phrase.txt';
+export { PHRASE_FILE_NAME };
 
 export function shardPath(name: string): string {
   return SHARD_FOLDER + '/' + name;

@@ -24,6 +24,7 @@ import { FetchHttpStream } from '../platform/capacitor/fetch-http-stream';
 import { RECONNECT_FIRST_MS } from '../platform/capacitor/socket-reconnection';
 import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
 import { WsService } from './ws-service';
+import { settleSession } from '../identity/testing/session-testing';
 
 // The real worker against the real devnet over loopback: HTTP, Socket.IO and files on disk.
 
@@ -120,8 +121,8 @@ function startWorker(): void {
     },
   ]);
   const authentication = injector.get(AuthenticationService);
-  authentication.authToken = address;
-  authentication.isAuthenticatedSubject.next(true);
+  settleSession(authentication, { authToken: address });
+  settleSession(authentication, { authenticated: true });
   ws = injector.get(WsService);
   ws.initiateAllSockets();
 }
@@ -392,7 +393,7 @@ describe('the node worker against the devnet', () => {
   });
 
   it('a sign-out closes the connection: the node goes offline and acts on no further event', async () => {
-    injector.get(AuthenticationService).isAuthenticatedSubject.next(false);
+    settleSession(injector.get(AuthenticationService), { authenticated: false });
     await wait(() => !online());
     const shard = devnet.network.placeShard(address, Buffer.from('too late'));
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -5,7 +5,7 @@ import { Observable, Subject, firstValueFrom, takeUntil } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { ApiRequestBuilder } from '../core/api-request-builder';
 import { APP_CONSTANTS } from '../core/app-constants';
-import { EndpointRequests } from '../core/endpoints';
+import { BearerEndpoint, EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
@@ -198,20 +198,27 @@ export class WsService {
 
   /** Pending-files poll: publishes every listed id, then runs the serve poll. */
   getPendingFiles(_flag?: boolean): void {
+    this.pollList('GET_PENDING_FILES', 'Pending files poll', (answer) => {
+      this.pendingShardFilesToDownload = answer;
+      for (const entry of answer) this.shardDownloadIdSubject.next(textField(entry, '_id'));
+      this.getPendingFilesToUpload(false);
+    });
+  }
+
+  /**
+   * One poll whose answer must be a list: anything else, and a failed request, is logged
+   * under the poll's name and handed to no one. A stop drops an answer still on its way.
+   */
+  private pollList(endpoint: BearerEndpoint, what: string, take: (answer: unknown[]) => void): void {
     this.api
-      .call<unknown>(this.endpoints.request('GET_PENDING_FILES', this.authentication.authToken).build())
+      .call<unknown>(this.endpoints.request(endpoint, this.authentication.authToken).build())
       .pipe(takeUntil(this.stopping))
       .subscribe({
         next: (answer) => {
-          if (!Array.isArray(answer)) {
-            this.logger.error('Pending files poll: the answer is not a list');
-            return;
-          }
-          this.pendingShardFilesToDownload = answer;
-          for (const entry of answer) this.shardDownloadIdSubject.next(textField(entry, '_id'));
-          this.getPendingFilesToUpload(false);
+          if (Array.isArray(answer)) take(answer);
+          else this.logger.error(`${what}: the answer is not a list`);
         },
-        error: (error: unknown) => this.logger.error('Pending files poll failed', error),
+        error: (error: unknown) => this.logger.error(`${what} failed`, error),
       });
   }
 
@@ -261,20 +268,9 @@ export class WsService {
 
   /** Serve poll: publishes every open request for a shard of this node. */
   getPendingFilesToUpload(_flag?: boolean): void {
-    const request = this.endpoints.request(
-      'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
-      this.authentication.authToken,
-    ).build();
-    this.api.call<unknown>(request).pipe(takeUntil(this.stopping)).subscribe({
-      next: (answer) => {
-        if (!Array.isArray(answer)) {
-          this.logger.error('Serve poll: the answer is not a list');
-          return;
-        }
-        this.pendingShardFilesToUpload = answer;
-        for (const entry of answer) this.shardUploadIdSubject.next(entry);
-      },
-      error: (error: unknown) => this.logger.error('Serve poll failed', error),
+    this.pollList('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD', 'Serve poll', (answer) => {
+      this.pendingShardFilesToUpload = answer;
+      for (const entry of answer) this.shardUploadIdSubject.next(entry);
     });
   }
 
@@ -328,23 +324,12 @@ export class WsService {
 
   /** Deletion poll: starts every listed deletion at once; one bad record spoils none other. */
   getAllPendingShardsToDeleteAndDelete(): void {
-    const request = this.endpoints.request(
-      'GET_PENDING_SHARDS_TO_DELETE',
-      this.authentication.authToken,
-    ).build();
-    this.api.call<unknown>(request).pipe(takeUntil(this.stopping)).subscribe({
-      next: (answer) => {
-        if (!Array.isArray(answer)) {
-          this.logger.error('Deletion poll: the answer is not a list');
-          return;
-        }
-        for (const record of answer) {
-          this.deleteAShard(record).catch(() =>
-            this.logger.error('error in deleting file ' + summary(record)),
-          );
-        }
-      },
-      error: (error: unknown) => this.logger.error('Deletion poll failed', error),
+    this.pollList('GET_PENDING_SHARDS_TO_DELETE', 'Deletion poll', (answer) => {
+      for (const record of answer) {
+        this.deleteAShard(record).catch(() =>
+          this.logger.error('error in deleting file ' + summary(record)),
+        );
+      }
     });
   }
 

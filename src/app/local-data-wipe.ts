@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { AuthenticationService } from '../identity/authentication-service';
+import { ActivePhrase } from '../files/active-phrase';
+import { SESSION_DATA, SESSION_WORK, SessionData } from '../identity/session-service';
 import { SHARD_FOLDER } from '../node/shard-records';
 import { WsService } from '../node/ws-service';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
@@ -10,26 +11,23 @@ import { WEB_STORAGE } from '../platform/web-storage';
 import { cookieExpiryStrings } from './cookie-expiry';
 
 /**
- * Signing out and deleting every piece of local data, in the one order that leaves nothing:
- * the node worker stops and its work in progress ends first, so no shard can be written
- * into the folder once it is gone; only then the files, the page's storage, the records,
- * and last the authentication state.
+ * Every piece of local data a session leaves, deleted at sign-out once the worker has
+ * stopped: the shard folder, the page's storage, the records, the cookies and the phrase
+ * in memory.
  */
 @Injectable({ providedIn: 'root' })
-export class SignOutService {
-  private readonly ws = inject(WsService);
+export class LocalDataWipe implements SessionData {
   private readonly files = inject(DEVICE_FILES);
   private readonly webStorage = inject(WEB_STORAGE);
   private readonly storage = inject(StorageService);
-  private readonly authentication = inject(AuthenticationService);
+  private readonly activePhrase = inject(ActivePhrase);
   private readonly logger = inject(Logger);
 
   /**
    * Fails when the page's storage, the records or the cookies cannot be cleared; the
    * steps after the failed one are then skipped. A shard folder that stays is only logged.
    */
-  async signOut(): Promise<void> {
-    await this.ws.stop();
+  async wipe(): Promise<void> {
     await this.removeShardFolder();
     this.webStorage.clearLocalStorage();
     await Promise.all([
@@ -38,8 +36,7 @@ export class SignOutService {
       this.storage.removeKey(NODE_SETTINGS_KEY),
     ]);
     this.clearAllCookies();
-    this.authentication.authToken = '';
-    this.authentication.isAuthenticatedSubject.next(false);
+    this.activePhrase.forget();
   }
 
   clearAllCookies(): void {
@@ -68,4 +65,12 @@ export class SignOutService {
 
 function entryName(entry: FolderEntry): string {
   return typeof entry === 'string' ? entry : entry.name;
+}
+
+/** What the app's sign-out stops and deletes: the node worker, then the local data. */
+export function provideAppSession(): Provider[] {
+  return [
+    { provide: SESSION_WORK, useExisting: WsService },
+    { provide: SESSION_DATA, useExisting: LocalDataWipe },
+  ];
 }
