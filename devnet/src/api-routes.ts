@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BuildConfig, EndpointName } from '../../src/core/app-constants';
 import { PassThrough } from 'node:stream';
-import { DevnetError, Network, ShardAnswer, Wallet } from './network';
+import { DevnetError } from './devnet-error';
+import { ShardAnswer } from './download-faults';
+import { Network } from './network';
+import { Wallet } from './wallet-registry';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINT_NAMES } from '../../src/core/app-constants';
 import { readForm } from './api-routes';
 import { randomBytes } from 'node:crypto';
-import { BODY_FAULT_KINDS, DevnetError, DownloadFaultKind, DownloadFaultOptions, Fault, Network } from './network';
+import { DevnetError } from './devnet-error';
+import { BODY_FAULT_KINDS, DownloadFaultKind, DownloadFaultOptions } from './download-faults';
+import { Fault } from './endpoint-faults';
+import { Network } from './network';
 
 const count = { type: 'integer', minimum: 0, maximum: 1000000 } as const;
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import type { Network, NodeChannel } from './network';
+import type { Network } from './network';
+import type { NodeChannel } from './node-channel';
 
 const room = (nodeId: string): string => `node:${nodeId}`;
 

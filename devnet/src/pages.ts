@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BuildConfig } from '../../src/core/app-constants';
 import { readForm } from './api-routes';
-import { DEMO_WALLET, DevnetError, Network, Shard, Verdict } from './network';
+import { DevnetError } from './devnet-error';
+import { DEMO_WALLET } from './identifiers';
+import { Network } from './network';
+import { Shard } from './shard-ledger';
+import { Verdict } from './verdict-log';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escapeHtml = (text: unknown): string => String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);

@@ -8,7 +8,8 @@ import { registerApiRoutes } from './api-routes';
 import { registerControlRoutes } from './control-routes';
 import { attachEventChannel } from './events';
 import { loadBuildConfig } from './load-config';
-import { DevnetError, Network } from './network';
+import { DevnetError } from './devnet-error';
+import { Network } from './network';
 import { registerPages } from './pages';
 import { DevnetLimits, originAllowed } from './settings';
 

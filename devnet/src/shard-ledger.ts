@@ -1,0 +1,339 @@
+import { randomBytes } from 'node:crypto';
+import { DevnetError } from './devnet-error';
+import { isHeaderSafe, isPlainName, newId, now, saltedHash } from './identifiers';
+import { NodeChannel } from './node-channel';
+import { DevnetLimits } from './settings';
+import { VerdictLog } from './verdict-log';
+import { Wallet, WalletRegistry } from './wallet-registry';
+
+export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted';
+
+export interface Shard {
+  id: string;
+  nodeId: string;
+  address: string;
+  fileId: string;
+  index: number;
+  name: string;
+  salt: string;
+  bytes: Buffer;
+  state: ShardState;
+  proofsAccepted: number;
+  proofsRefused: number;
+  served: boolean;
+  servedMatches: boolean;
+  servedMismatches: number;
+  createdAt: string;
+}
+
+export interface ServeRequest {
+  id: string;
+  shardId: string;
+  nodeId: string;
+  open: boolean;
+  fileRequestId?: string;
+}
+
+export interface NodeView {
+  address: string;
+  nodeId: string;
+  publicKey: string;
+  referralCode: string;
+  referredBy: string | null;
+  online: boolean;
+  lastPing: string | null;
+  counters: Record<
+    'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings',
+    number
+  >;
+}
+
+export interface PlaceOptions {
+  name?: string;
+  salt?: string;
+  announce?: boolean;
+  fileId?: string;
+  index?: number;
+}
+
+/** What the ledger tells the files its shards belong to; the file store answers. */
+export interface ShardFiles {
+  /** A shard placed without a file: it gets a file of its own. */
+  placedAlone(shard: Shard): void;
+  /** The node proved it holds the shard. */
+  proven(shard: Shard): void;
+  /** The node sent the shard back intact, for this file download if it was one. */
+  servedBack(shard: Shard, fileRequestId: string | undefined, bytes: Buffer): void;
+}
+
+/**
+ * The shards placed on nodes and the requests to send them back: each shard's life from
+ * placed through proven to deleted, the verdicts on each node's answers, and what a node
+ * is shown of its own work.
+ */
+export class ShardLedger {
+  private readonly shards = new Map<string, Shard>();
+  private readonly requests = new Map<string, ServeRequest>();
+
+  constructor(
+    private readonly limits: DevnetLimits,
+    private readonly wallets: WalletRegistry,
+    private readonly verdicts: VerdictLog,
+    // Getters: the server plugs its channel in later, and the file store is built on the ledger.
+    private readonly channel: () => NodeChannel,
+    private readonly files: () => ShardFiles,
+  ) {}
+
+  reset(): void {
+    this.shards.clear();
+    this.requests.clear();
+  }
+
+  /** Places one shard on a node: a fresh salt unless one is given. */
+  placeShard(address: string, bytes: Buffer, options: PlaceOptions = {}): Shard {
+    const id = newId();
+    const name = options.name ?? `${id}.shard`;
+    if (!isPlainName(name)) throw new DevnetError(400, 'Shard name must be a plain file name');
+    const salt = options.salt ?? randomBytes(8).toString('hex');
+    if (!isHeaderSafe(salt)) throw new DevnetError(400, 'Salt must be printable ASCII');
+    const wallet = this.wallets.requireWallet(address);
+    const shard: Shard = {
+      id,
+      nodeId: wallet.nodeId,
+      address,
+      fileId: options.fileId ?? newId(),
+      index: options.index ?? 0,
+      name,
+      salt,
+      bytes,
+      state: 'placed',
+      proofsAccepted: 0,
+      proofsRefused: 0,
+      served: false,
+      servedMatches: false,
+      servedMismatches: 0,
+      createdAt: now(),
+    };
+    if (options.fileId === undefined) this.files().placedAlone(shard);
+    this.shards.set(id, shard);
+    if (options.announce !== false) {
+      this.channel().emit(wallet.nodeId, 'file_node_', this.shardRecord(shard));
+    }
+    return shard;
+  }
+
+  shard(shardId: string): Shard {
+    const shard = this.shards.get(shardId);
+    if (!shard) throw new DevnetError(404, 'Unknown shard');
+    return shard;
+  }
+
+  find(shardId: string): Shard | undefined {
+    return this.shards.get(shardId);
+  }
+
+  allShards(): Shard[] {
+    return [...this.shards.values()];
+  }
+
+  /** A shard of this node that is still there to download. */
+  downloadable(wallet: Wallet, shardId: string): Shard {
+    const shard = this.ownShard(wallet, shardId);
+    if (shard.state === 'deleted') throw new DevnetError(404, 'Shard was deleted');
+    return shard;
+  }
+
+  shardRecord(shard: Shard): Record<string, unknown> {
+    return {
+      _id: shard.id,
+      node: shard.nodeId,
+      status: shard.state === 'placed' ? 'PENDING' : shard.state.toUpperCase(),
+      uploadedFileShard: {
+        _id: shard.id,
+        name: shard.name,
+        size: shard.bytes.length,
+        uploadedFile: shard.fileId,
+      },
+      createdAt: shard.createdAt,
+    };
+  }
+
+  pendingShards(wallet: Wallet): Record<string, unknown>[] {
+    return this.shardsOf(wallet)
+      .filter((shard) => shard.state === 'placed')
+      .map((shard) => this.shardRecord(shard));
+  }
+
+  /** Checks a node's proof; a wrong hash is refused and counted. */
+  markUploaded(wallet: Wallet, shardId: string, hash: string): void {
+    const shard = this.ownShard(wallet, shardId);
+    if (shard.state === 'deleted') throw new DevnetError(409, 'Shard was deleted');
+    if (hash !== saltedHash(shard.bytes, shard.salt)) {
+      shard.proofsRefused += 1;
+      this.verdicts.record(wallet.address, shard.id, 'proof-refused');
+      throw new DevnetError(400, 'Salted hash does not match');
+    }
+    shard.proofsAccepted += 1;
+    if (shard.state === 'placed') shard.state = 'proven';
+    this.verdicts.record(wallet.address, shard.id, 'proof-accepted');
+    this.files().proven(shard);
+  }
+
+  /** Asks the node to send the shard back: its event and the serve list. */
+  requestBack(shardId: string, fileRequestId?: string): ServeRequest {
+    const shard = this.shard(shardId);
+    if (shard.state === 'deleting' || shard.state === 'deleted') {
+      throw new DevnetError(409, 'Shard is being deleted');
+    }
+    const request: ServeRequest = {
+      id: newId(),
+      shardId,
+      nodeId: shard.nodeId,
+      open: true,
+      fileRequestId,
+    };
+    this.requests.set(request.id, request);
+    this.channel().emit(shard.nodeId, 'file_download_request_', this.requestRecord(request, shard));
+    return request;
+  }
+
+  openRequests(wallet: Wallet): Record<string, unknown>[] {
+    const records: Record<string, unknown>[] = [];
+    for (const request of this.requests.values()) {
+      if (request.open && request.nodeId === wallet.nodeId) {
+        records.push(this.requestRecord(request, this.shard(request.shardId)));
+      }
+    }
+    return records;
+  }
+
+  /** Takes a shard sent back and checks it byte for byte. */
+  receiveShard(wallet: Wallet, requestId: string, bytes: Buffer): void {
+    const request = this.requests.get(requestId);
+    if (!request || request.nodeId !== wallet.nodeId) {
+      throw new DevnetError(404, 'No such request for this node');
+    }
+    if (!request.open) throw new DevnetError(409, 'Request already served');
+    const shard = this.shard(request.shardId);
+    shard.served = true;
+    if (!shard.bytes.equals(bytes)) {
+      shard.servedMatches = false;
+      shard.servedMismatches += 1;
+      this.verdicts.record(wallet.address, shard.id, 'served-mismatch');
+      throw new DevnetError(400, 'Shard bytes do not match');
+    }
+    shard.servedMatches = true;
+    request.open = false;
+    this.verdicts.record(wallet.address, shard.id, 'served-match');
+    this.files().servedBack(shard, request.fileRequestId, bytes);
+  }
+
+  /** Orders the node to delete the shard: its event and the deletion list. */
+  orderDeletion(shardId: string): void {
+    const shard = this.shard(shardId);
+    if (shard.state === 'deleted') return;
+    shard.state = 'deleting';
+    for (const request of this.requests.values()) {
+      if (request.shardId === shardId) request.open = false;
+    }
+    this.channel().emit(shard.nodeId, 'delete_shard_', this.deletionRecord(shard));
+  }
+
+  pendingDeletions(wallet: Wallet): Record<string, unknown>[] {
+    return this.shardsOf(wallet)
+      .filter((shard) => shard.state === 'deleting')
+      .map((shard) => this.deletionRecord(shard));
+  }
+
+  markDeleted(wallet: Wallet, shardId: string): void {
+    const shard = this.ownShard(wallet, shardId);
+    if (shard.state === 'deleted') return; // a repeated report is no fault
+    if (shard.state !== 'deleting') {
+      throw new DevnetError(409, 'No deletion was ordered for this shard');
+    }
+    shard.state = 'deleted';
+    this.verdicts.record(wallet.address, shard.id, 'deleted');
+  }
+
+  storageUsage(wallet: Wallet): Record<string, unknown> {
+    const held = this.shardsOf(wallet).filter((shard) => shard.state === 'proven');
+    const bytes = held.reduce((sum, shard) => sum + shard.bytes.length, 0);
+    const proofs = this.shardsOf(wallet).reduce((sum, shard) => sum + shard.proofsAccepted, 0);
+    const served = this.verdicts.count(wallet.address, 'served-match');
+    return {
+      qrtPoints: { total: proofs * 10 + served * 5 + wallet.pings },
+      storage: {
+        total: { sizeMb: Math.round((bytes / (1024 * 1024)) * 1000) / 1000, count: held.length },
+        limits: { maxStorageMb: this.limits.maxStorageMb },
+      },
+      referrals: { made: { count: this.wallets.referralsOf(wallet) } },
+    };
+  }
+
+  shardView(shard: Shard): Record<string, unknown> {
+    return {
+      shardId: shard.id,
+      nodeId: shard.nodeId,
+      address: shard.address,
+      fileId: shard.fileId,
+      name: shard.name,
+      salt: shard.salt,
+      size: shard.bytes.length,
+      state: shard.state,
+      proofsAccepted: shard.proofsAccepted,
+      proofsRefused: shard.proofsRefused,
+      served: shard.served,
+      servedMatches: shard.servedMatches,
+      deleted: shard.state === 'deleted',
+      openRequests: [...this.requests.values()].filter((r) => r.open && r.shardId === shard.id)
+        .length,
+    };
+  }
+
+  nodeView(wallet: Wallet): NodeView {
+    const shards = this.shardsOf(wallet);
+    return {
+      address: wallet.address,
+      nodeId: wallet.nodeId,
+      publicKey: wallet.publicKey,
+      referralCode: wallet.referralCode,
+      referredBy: wallet.referredBy ?? null,
+      online: this.channel().isOnline(wallet.nodeId),
+      lastPing: wallet.lastPing ?? null,
+      counters: {
+        placed: shards.length,
+        proven: shards.filter((shard) => shard.proofsAccepted > 0).length,
+        proofsRefused: shards.reduce((sum, shard) => sum + shard.proofsRefused, 0),
+        served: this.verdicts.count(wallet.address, 'served-match'),
+        servedMismatches: this.verdicts.count(wallet.address, 'served-mismatch'),
+        deleted: shards.filter((shard) => shard.state === 'deleted').length,
+        pings: wallet.pings,
+      },
+    };
+  }
+
+  /** A shard of this node, for the node's own requests. */
+  private ownShard(wallet: Wallet, shardId: string): Shard {
+    const shard = this.shards.get(shardId);
+    if (!shard || shard.nodeId !== wallet.nodeId) {
+      throw new DevnetError(404, 'No such shard on this node');
+    }
+    return shard;
+  }
+
+  private shardsOf(wallet: Wallet): Shard[] {
+    return this.allShards().filter((shard) => shard.nodeId === wallet.nodeId);
+  }
+
+  private requestRecord(request: ServeRequest, shard: Shard): Record<string, unknown> {
+    return { _id: request.id, name: shard.name, nodeUploadedFileShard: shard.id };
+  }
+
+  private deletionRecord(shard: Shard): Record<string, unknown> {
+    return {
+      _id: shard.id,
+      status: 'DELETING',
+      uploadedFileShard: { _id: shard.id, name: shard.name },
+    };
+  }
+}
