@@ -87,9 +87,9 @@ function factory(broken: (index: number) => boolean = () => false) {
 
 describe('workerStepEncryptor', () => {
   // With 48-byte steps a step holds 32 plaintext bytes, then 48 each, and a file is read
-  // eight steps at a time: sizes on and around those edges, most not multiples of 3 or 16,
-  // with far more steps than may wait to be encoded.
-  const sizes = [0, 1, 20, 32, 33, 80, 81, 367, 368, 369, 752, 753, 2000];
+  // one step, then eight at a time: sizes on and around those edges, most not multiples
+  // of 3 or 16, with far more steps than may wait to be encoded.
+  const sizes = [0, 1, 20, 32, 33, 80, 81, 415, 416, 417, 800, 801, 2000];
 
   it('gives the same content as this thread, from a file and from bytes, taking an owned buffer over and leaving a shared one alone', async () => {
     const encryptor = workerStepEncryptor(factory().create);

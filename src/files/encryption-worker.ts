@@ -12,7 +12,7 @@ import {
  * the encoders busy while the cipher runs ahead; a bound, so that a slow encoder never
  * lets the whole ciphertext pile up.
  */
-const STEPS_IN_FLIGHT = 6;
+const STEPS_IN_FLIGHT = 16;
 
 /** What the page asks of a worker: the same script serves as cipher and as encoder. */
 export type WorkerRequest =
@@ -162,11 +162,13 @@ async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
   return new Blob(text.map((settled) => (settled as PromiseFulfilledResult<Blob>).value));
 }
 
+// One per thread, so that its scratch buffer serves every step this thread encodes.
+const pieceText = new Base64BlobBuilder();
+
 /** One step of ciphertext as a Blob of its Base64 text. */
 function base64Piece(cipher: Uint8Array): Blob {
-  const text = new Base64BlobBuilder();
-  text.append(cipher);
-  return text.toBlob();
+  pieceText.append(cipher);
+  return pieceText.takeBlob();
 }
 
 interface ReadyWorker {

@@ -88,9 +88,9 @@ describe('encryptToBase64Blob', () => {
     },
   );
 
-  // A file is read eight steps at a time (with 48-byte steps: 32 + 7 × 48 = 368 bytes, then
-  // 384): reads end on boundaries that are multiples of neither 3 nor 16 in the file.
-  it.each([0, 1, 32, 33, 367, 368, 369, 752, 753, 1500])(
+  // A file is read one step first, then eight steps at a time (with 48-byte steps: 32 bytes,
+  // then 384 each): reads end on boundaries that are not multiples of 3 in the file.
+  it.each([0, 1, 32, 33, 415, 416, 417, 800, 801, 1500])(
     'gives the same text from a file as from its bytes: %i bytes',
     async (size) => {
       const options = { salt: hex('0011223344556677'), stepBytes: 48 };

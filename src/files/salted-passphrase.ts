@@ -79,7 +79,7 @@ export interface EncryptionJob {
 export type StepEncryptor = (job: EncryptionJob) => Promise<Blob>;
 
 /**
- * Steps read from a picked file at once: a Blob is read through the browser's own
+ * Steps read from a picked file at once (after the first step, read alone): a Blob is read through the browser's own
  * process, and each read costs far more than its bytes (768 KiB reads took four times as
  * long as 6 MiB ones in Chromium). A few reads are kept under way, ahead of the cipher.
  */
@@ -113,13 +113,17 @@ function plainReader(
       return Promise.resolve(source.subarray(start, end));
     };
   const reads = new Map<number, { start: number; bytes: Promise<Uint8Array> }>();
+  // The first read is one step only, so that the cipher starts at once; then whole reads.
+  const firstOf = (read: number) => (read === 0 ? 0 : 1 + (read - 1) * STEPS_PER_READ);
+  const readOf = (index: number) =>
+    index === 0 ? 0 : 1 + Math.floor((index - 1) / STEPS_PER_READ);
   const startRead = (read: number) => {
     if (reads.has(read)) return;
-    const first = read * STEPS_PER_READ;
+    const first = firstOf(read);
     const start = bounds(first).start;
     if (read > 0 && bounds(first - 1).last) return; // past the end
     let end = start;
-    for (let index = first; index < first + STEPS_PER_READ; index++) {
+    for (let index = first; index < firstOf(read + 1); index++) {
       const step = bounds(index);
       end = step.end;
       if (step.last) break;
@@ -133,7 +137,7 @@ function plainReader(
     reads.set(read, { start, bytes });
   };
   return async (index) => {
-    const read = Math.floor(index / STEPS_PER_READ);
+    const read = readOf(index);
     for (let ahead = 0; ahead < READS_AHEAD; ahead++) startRead(read + ahead);
     reads.delete(read - 1);
     const { start, bytes } = reads.get(read)!;
