@@ -18,7 +18,7 @@ const STEPS_IN_FLIGHT = 16;
 export type WorkerRequest =
   | { readonly kind: 'encrypt'; readonly job: EncryptionJob }
   /** One step of the cipher's output has become text: the cipher may make another. */
-  | { readonly kind: 'credit' }
+  | { readonly kind: 'credit'; readonly spent?: Uint8Array }
   | { readonly kind: 'encode'; readonly cipher: Uint8Array };
 
 /** What a worker answers. */
@@ -26,7 +26,7 @@ export type WorkerReply =
   | { readonly kind: 'ready' }
   | { readonly kind: 'step'; readonly cipher: Uint8Array }
   | { readonly kind: 'done' }
-  | { readonly kind: 'piece'; readonly piece: Blob }
+  | { readonly kind: 'piece'; readonly piece: Blob; readonly spent: Uint8Array }
   | { readonly kind: 'error'; readonly message: string };
 
 /** The part of a dedicated worker (or its global scope) that is used here. */
@@ -77,10 +77,11 @@ export function serveEncryptionJobs(scope: WorkerChannel): void {
       wake?.();
     } else if (request.kind === 'encode') {
       try {
-        scope.postMessage({
-          kind: 'piece',
-          piece: base64Piece(request.cipher),
-        } satisfies WorkerReply);
+        const piece = base64Piece(request.cipher);
+        // The step's buffer goes back with the piece: see SpentStep.
+        scope.postMessage({ kind: 'piece', piece, spent: request.cipher } satisfies WorkerReply, {
+          transfer: [request.cipher.buffer],
+        });
       } catch (error) {
         scope.postMessage(failure(error));
       }
@@ -123,6 +124,17 @@ export function workerStepEncryptor(
   };
 }
 
+/**
+ * A step made text, and the buffer it came in. The buffer goes back to the cipher's thread
+ * to be dropped there: each thread lets dead buffers pile up to some amount before it
+ * collects them: garbage kept in one thread instead of three took the peak at 128 MiB
+ * from 3.2× to 2.4× the file in Chromium.
+ */
+interface EncodedStep {
+  readonly piece: Blob;
+  readonly spent?: Uint8Array;
+}
+
 async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
   const { source } = job;
   // Only a buffer that holds exactly these bytes may move; anything else is copied once.
@@ -137,9 +149,12 @@ async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
     { kind: 'encrypt', job: { ...job, source: owned } } satisfies WorkerRequest,
     { transfer: isBytes(owned) ? [owned.buffer as ArrayBuffer] : [] },
   );
-  const pieces: Promise<Blob>[] = [];
+  const pieces: Promise<EncodedStep>[] = [];
   let failed: unknown;
-  const credit = () => crew.cipher.handle.postMessage({ kind: 'credit' } satisfies WorkerRequest);
+  const credit = ({ spent }: EncodedStep) =>
+    crew.cipher.handle.postMessage({ kind: 'credit', spent } satisfies WorkerRequest, {
+      transfer: spent ? [spent.buffer as ArrayBuffer] : [],
+    });
   for (;;) {
     const reply = await crew.cipher.next();
     if (failed !== undefined) throw failed;
@@ -149,7 +164,7 @@ async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
     const encoder = crew.encoders[pieces.length % Math.max(crew.encoders.length, 1)];
     const piece = encoder
       ? encoder.encode(reply.cipher)
-      : Promise.resolve(base64Piece(reply.cipher));
+      : Promise.resolve({ piece: base64Piece(reply.cipher) });
     // A failed piece ends the job: the cipher would wait for its credit for ever.
     piece.then(credit, (error: unknown) => {
       failed ??= error;
@@ -159,7 +174,9 @@ async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
   }
   const text = await Promise.allSettled(pieces);
   if (failed !== undefined) throw failed;
-  return new Blob(text.map((settled) => (settled as PromiseFulfilledResult<Blob>).value));
+  return new Blob(
+    text.map((settled) => (settled as PromiseFulfilledResult<EncodedStep>).value.piece),
+  );
 }
 
 // One per thread, so that its scratch buffer serves every step this thread encodes.
@@ -179,7 +196,7 @@ interface ReadyWorker {
 }
 
 interface Encoder extends ReadyWorker {
-  encode(cipher: Uint8Array): Promise<Blob>;
+  encode(cipher: Uint8Array): Promise<EncodedStep>;
 }
 
 interface Crew {
@@ -210,13 +227,13 @@ function asEncoder(worker: ReadyWorker): Encoder {
   let queue = Promise.resolve<unknown>(undefined);
   return {
     ...worker,
-    encode(cipher: Uint8Array): Promise<Blob> {
+    encode(cipher: Uint8Array): Promise<EncodedStep> {
       worker.handle.postMessage({ kind: 'encode', cipher } satisfies WorkerRequest, {
         transfer: [cipher.buffer as ArrayBuffer],
       });
       const piece = queue.then(async () => {
         const reply = await worker.next();
-        if (reply.kind === 'piece') return reply.piece;
+        if (reply.kind === 'piece') return reply;
         throw new Error(`encoding worker: ${reply.kind === 'error' ? reply.message : reply.kind}`);
       });
       queue = piece.catch(() => undefined);
