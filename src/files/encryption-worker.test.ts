@@ -138,8 +138,10 @@ describe('workerStepEncryptor', () => {
     const { made, create } = factory();
     const encryptor = workerStepEncryptor(create);
     expect(await seal(pattern(50), encryptor)).toBe(await seal(pattern(50)));
+    const crew = made.length;
+    expect(crew).toBeGreaterThan(1);
     expect(await seal(new Blob([pattern(70)]), encryptor)).toBe(await seal(pattern(70)));
-    expect(made).toHaveLength(3);
+    expect(made).toHaveLength(crew);
 
     // A job the worker's WebCrypto refuses: a key of the wrong length.
     await expect(
@@ -154,7 +156,7 @@ describe('workerStepEncryptor', () => {
     ).rejects.toThrow(/encryption worker/);
     expect(made.every((pair) => pair.isTerminated())).toBe(true);
     expect(await seal(pattern(30), encryptor)).toBe(await seal(pattern(30)));
-    expect(made).toHaveLength(6);
+    expect(made).toHaveLength(2 * crew);
   });
 
   it('fails, without waiting for ever, when a file cannot be read or an encoder breaks', async () => {

@@ -90,8 +90,11 @@ export function serveEncryptionJobs(scope: WorkerChannel): void {
   scope.postMessage({ kind: 'ready' } satisfies WorkerReply);
 }
 
-/** How many workers encode beside the one that encrypts. */
-const ENCODERS = 2;
+/**
+ * How many workers encode beside the one that encrypts. Making Blobs is mostly serial in
+ * the browser's own process, but a third encoder still measured a little faster than two.
+ */
+const ENCODERS = 3;
 
 /**
  * Encrypts and encodes in workers, so that the calling thread only joins pieces of text.
@@ -127,8 +130,8 @@ export function workerStepEncryptor(
 /**
  * A step made text, and the buffer it came in. The buffer goes back to the cipher's thread
  * to be dropped there: each thread lets dead buffers pile up to some amount before it
- * collects them: garbage kept in one thread instead of three took the peak at 128 MiB
- * from 3.2× to 2.4× the file in Chromium.
+ * collects them: with two encoders, garbage kept in one thread instead of three took the
+ * peak at 128 MiB from 3.2× to 2.4× the file in Chromium.
  */
 interface EncodedStep {
   readonly piece: Blob;
