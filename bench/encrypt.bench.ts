@@ -211,13 +211,13 @@ async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page')
   return result.outputFiles[0].text;
 }
 
-// In the page, the app's private-file path: read the picked Blob whole, encrypt in a worker
-// (the worker the app starts, bundled here as the app's build bundles it), encode, Blob.
+// In the page, the app's private-file path: the picked Blob goes to the workers the app
+// starts (bundled here as the app's build bundles them), which read, encrypt and encode it.
 const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
 // One encryptor for the page, as the app makes one for its run.
 const encryptor = sealing.workerStepEncryptor(() => new Worker('/worker.js'));
 globalThis.sealWithApp = async (file, phrase) =>
-  sealing.encryptToBase64Blob(new Uint8Array(await file.arrayBuffer()), phrase, { encryptor });
+  sealing.encryptToBase64Blob(file, phrase, { encryptor });
 const picked = new Map();
 globalThis.pick = async (size) => picked.set(size, await (await fetch('/data/' + size)).blob());
 globalThis.timeApp = async (size, phrase, expected) => {

@@ -82,9 +82,15 @@ describe('Base64BlobBuilder', () => {
     expect(await builder.toBlob().text()).toBe(reference(whole));
   });
 
-  it('refuses more bytes once padding has been written', () => {
+  it('refuses more bytes once padding has been written, until a text is taken', async () => {
     const builder = new Base64BlobBuilder();
     builder.append(pattern(4));
     expect(() => builder.append(pattern(3))).toThrow(/padding/);
+    // Each taken text keeps its own bytes, though the next one is encoded in the same scratch.
+    const first = builder.takeBlob();
+    builder.append(pattern(6, 9));
+    const second = builder.takeBlob();
+    expect(await first.text()).toBe(reference(pattern(4)));
+    expect(await second.text()).toBe(reference(pattern(6, 9)));
   });
 });

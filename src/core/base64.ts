@@ -64,6 +64,14 @@ export class Base64BlobBuilder {
     return new Blob(this.pieces);
   }
 
+  /** The text so far as a Blob; the builder starts a new text, keeping its scratch buffer. */
+  takeBlob(): Blob {
+    const blob = this.toBlob();
+    this.pieces.length = 0;
+    this.ended = false;
+    return blob;
+  }
+
   private encodePiece(piece: Uint8Array): Blob {
     const length = base64Length(piece.length);
     // A Blob copies its bytes when it is made, so one scratch buffer serves every piece.

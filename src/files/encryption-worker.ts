@@ -1,10 +1,32 @@
-import { EncryptionJob, StepEncryptor, encryptInSteps } from './salted-passphrase';
+import { Base64BlobBuilder } from '../core/base64';
+import {
+  EncryptionJob,
+  StepEncryptor,
+  cipherSteps,
+  encryptInSteps,
+  isBytes,
+} from './salted-passphrase';
 
-/** What the page and the encryption worker say to each other. */
+/**
+ * Ciphertext steps that may wait, encrypted but not yet a piece of text. Enough to keep
+ * the encoders busy while the cipher runs ahead; a bound, so that a slow encoder never
+ * lets the whole ciphertext pile up.
+ */
+const STEPS_IN_FLIGHT = 16;
+
+/** What the page asks of a worker: the same script serves as cipher and as encoder. */
+export type WorkerRequest =
+  | { readonly kind: 'encrypt'; readonly job: EncryptionJob }
+  /** One step of the cipher's output has become text: the cipher may make another. */
+  | { readonly kind: 'credit'; readonly spent?: Uint8Array }
+  | { readonly kind: 'encode'; readonly cipher: Uint8Array };
+
+/** What a worker answers. */
 export type WorkerReply =
   | { readonly kind: 'ready' }
   | { readonly kind: 'step'; readonly cipher: Uint8Array }
   | { readonly kind: 'done' }
+  | { readonly kind: 'piece'; readonly piece: Blob; readonly spent: Uint8Array }
   | { readonly kind: 'error'; readonly message: string };
 
 /** The part of a dedicated worker (or its global scope) that is used here. */
@@ -18,72 +40,208 @@ export interface WorkerHandle extends WorkerChannel {
   terminate(): void;
 }
 
-/** Runs inside the worker: announces itself, then encrypts each job it is sent, step by step. */
+const failure = (error: unknown): WorkerReply => ({
+  kind: 'error',
+  message: error instanceof Error ? error.message : 'encryption failed',
+});
+
+/**
+ * Runs inside a worker: announces itself, then encrypts each job it is sent (reading the
+ * plaintext itself, a step at a time, and sending each ciphertext step on while no more
+ * than a few wait to be encoded), and turns each ciphertext step it is sent into a Blob of
+ * Base64 text.
+ */
 export function serveEncryptionJobs(scope: WorkerChannel): void {
-  scope.addEventListener('message', (event: MessageEvent) => {
-    void (async () => {
-      try {
-        for await (const cipher of encryptInSteps(event.data as EncryptionJob)) {
-          scope.postMessage({ kind: 'step', cipher } satisfies WorkerReply, {
-            transfer: [cipher.buffer],
-          });
-        }
-        scope.postMessage({ kind: 'done' } satisfies WorkerReply);
-      } catch (error) {
-        scope.postMessage({
-          kind: 'error',
-          message: error instanceof Error ? error.message : 'encryption failed',
+  let credits = 0;
+  let wake: (() => void) | undefined;
+  const encrypt = async (job: EncryptionJob) => {
+    credits = STEPS_IN_FLIGHT;
+    try {
+      for await (const cipher of cipherSteps(job)) {
+        while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
+        credits--;
+        scope.postMessage({ kind: 'step', cipher } satisfies WorkerReply, {
+          transfer: [cipher.buffer],
         });
       }
-    })();
+      scope.postMessage({ kind: 'done' } satisfies WorkerReply);
+    } catch (error) {
+      scope.postMessage(failure(error));
+    }
+  };
+  scope.addEventListener('message', (event: MessageEvent) => {
+    const request = event.data as WorkerRequest;
+    if (request.kind === 'encrypt') void encrypt(request.job);
+    else if (request.kind === 'credit') {
+      credits++;
+      wake?.();
+    } else if (request.kind === 'encode') {
+      try {
+        const piece = base64Piece(request.cipher);
+        // The step's buffer goes back with the piece: see SpentStep.
+        scope.postMessage({ kind: 'piece', piece, spent: request.cipher } satisfies WorkerReply, {
+          transfer: [request.cipher.buffer],
+        });
+      } catch (error) {
+        scope.postMessage(failure(error));
+      }
+    }
   });
   scope.postMessage({ kind: 'ready' } satisfies WorkerReply);
 }
 
 /**
- * Encrypts in a worker, so that the calling thread only turns the steps into Base64 while
- * the worker works on the next one (in Chromium WebCrypto runs on the calling thread, so
- * without a worker the two would queue up). The plaintext's buffer moves to the worker, and
- * the steps move back, without copies. A worker that cannot start hands the job to this
- * thread's WebCrypto, before anything has moved. One worker is kept for the next file, as
- * starting one costs more than encrypting a small file.
+ * How many workers encode beside the one that encrypts. Making Blobs is mostly serial in
+ * the browser's own process, but a third encoder still measured a little faster than two.
  */
-export function workerStepEncryptor(createWorker: () => WorkerHandle | undefined): StepEncryptor {
-  let idle: ReadyWorker | undefined;
-  return async function* (job: EncryptionJob): AsyncGenerator<Uint8Array> {
-    const ready = idle ?? (await startReady(createWorker));
+const ENCODERS = 3;
+
+/**
+ * Encrypts and encodes in workers, so that the calling thread only joins pieces of text.
+ * One worker reads the plaintext (a picked file moves to it as a handle, not a copy) and
+ * runs the cipher, which must go in order; the steps go round the encoders, which make
+ * the text's Blob pieces while the cipher works on the next steps. The file, the
+ * ciphertext and the text are never held whole at once. Without workers this thread does
+ * it all; an encoder that cannot start leaves its share to this thread. The workers are
+ * kept for the next file, as starting them costs more than encrypting a small file.
+ */
+export function workerStepEncryptor(
+  createWorker: () => WorkerHandle | undefined,
+  encoders = ENCODERS,
+): StepEncryptor {
+  let idle: Crew | undefined;
+  return async (job: EncryptionJob): Promise<Blob> => {
+    const crew = idle ?? (await startCrew(createWorker, encoders));
     idle = undefined;
-    if (!ready) {
-      yield* encryptInSteps(job);
-      return;
-    }
+    if (!crew) return encryptInSteps(job);
     let finished = false;
     try {
-      // Only a buffer that holds exactly these bytes may move; anything else is copied once.
-      const owned =
-        job.plain.byteOffset === 0 &&
-        job.plain.byteLength === job.plain.buffer.byteLength &&
-        job.plain.buffer instanceof ArrayBuffer
-          ? job.plain
-          : job.plain.slice();
-      ready.worker.postMessage(
-        { ...job, plain: owned },
-        { transfer: [owned.buffer as ArrayBuffer] },
-      );
-      for (;;) {
-        const reply = await ready.next();
-        if (reply.kind === 'error') throw new Error(`encryption worker: ${reply.message}`);
-        if (reply.kind === 'done') {
-          finished = true;
-          return;
-        }
-        if (reply.kind === 'step') yield reply.cipher;
-      }
+      const content = await runJob(crew, job);
+      finished = true;
+      return content;
     } finally {
-      // A worker left mid-job (an error, or a caller that stopped reading) is not reused.
-      if (finished && !idle) idle = ready;
-      else ready.worker.terminate();
+      // Workers left mid-job (an error) are not reused.
+      if (finished && !idle) idle = crew;
+      else for (const worker of [crew.cipher, ...crew.encoders]) worker.handle.terminate();
     }
+  };
+}
+
+/**
+ * A step made text, and the buffer it came in. The buffer goes back to the cipher's thread
+ * to be dropped there: each thread lets dead buffers pile up to some amount before it
+ * collects them: with two encoders, garbage kept in one thread instead of three took the
+ * peak at 128 MiB from 3.2× to 2.4× the file in Chromium.
+ */
+interface EncodedStep {
+  readonly piece: Blob;
+  readonly spent?: Uint8Array;
+}
+
+async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
+  const { source } = job;
+  // Only a buffer that holds exactly these bytes may move; anything else is copied once.
+  const owned =
+    !isBytes(source) ||
+    (source.byteOffset === 0 &&
+      source.byteLength === source.buffer.byteLength &&
+      source.buffer instanceof ArrayBuffer)
+      ? source
+      : source.slice();
+  crew.cipher.handle.postMessage(
+    { kind: 'encrypt', job: { ...job, source: owned } } satisfies WorkerRequest,
+    { transfer: isBytes(owned) ? [owned.buffer as ArrayBuffer] : [] },
+  );
+  const pieces: Promise<EncodedStep>[] = [];
+  let failed: unknown;
+  const credit = ({ spent }: EncodedStep) =>
+    crew.cipher.handle.postMessage({ kind: 'credit', spent } satisfies WorkerRequest, {
+      transfer: spent ? [spent.buffer as ArrayBuffer] : [],
+    });
+  for (;;) {
+    const reply = await crew.cipher.next();
+    if (failed !== undefined) throw failed;
+    if (reply.kind === 'error') throw new Error(`encryption worker: ${reply.message}`);
+    if (reply.kind === 'done') break;
+    if (reply.kind !== 'step') continue;
+    const encoder = crew.encoders[pieces.length % Math.max(crew.encoders.length, 1)];
+    const piece = encoder
+      ? encoder.encode(reply.cipher)
+      : Promise.resolve({ piece: base64Piece(reply.cipher) });
+    // A failed piece ends the job: the cipher would wait for its credit for ever.
+    piece.then(credit, (error: unknown) => {
+      failed ??= error;
+      crew.cipher.interrupt();
+    });
+    pieces.push(piece);
+  }
+  const text = await Promise.allSettled(pieces);
+  if (failed !== undefined) throw failed;
+  return new Blob(
+    text.map((settled) => (settled as PromiseFulfilledResult<EncodedStep>).value.piece),
+  );
+}
+
+// One per thread, so that its scratch buffer serves every step this thread encodes.
+const pieceText = new Base64BlobBuilder();
+
+/** One step of ciphertext as a Blob of its Base64 text. */
+function base64Piece(cipher: Uint8Array): Blob {
+  pieceText.append(cipher);
+  return pieceText.takeBlob();
+}
+
+interface ReadyWorker {
+  readonly handle: WorkerHandle;
+  next(): Promise<WorkerReply>;
+  /** Wakes whoever waits for the next reply, with an error. */
+  interrupt(): void;
+}
+
+interface Encoder extends ReadyWorker {
+  encode(cipher: Uint8Array): Promise<EncodedStep>;
+}
+
+interface Crew {
+  readonly cipher: ReadyWorker;
+  readonly encoders: readonly Encoder[];
+}
+
+async function startCrew(
+  createWorker: () => WorkerHandle | undefined,
+  encoders: number,
+): Promise<Crew | undefined> {
+  const started = await Promise.all(
+    Array.from({ length: 1 + encoders }, () => startReady(createWorker)),
+  );
+  const [cipher, ...rest] = started;
+  if (!cipher) {
+    for (const worker of rest) worker?.handle.terminate();
+    return undefined;
+  }
+  return {
+    cipher,
+    encoders: rest.filter((worker) => worker !== undefined).map(asEncoder),
+  };
+}
+
+/** An encoder answers its steps in the order it was sent them. */
+function asEncoder(worker: ReadyWorker): Encoder {
+  let queue = Promise.resolve<unknown>(undefined);
+  return {
+    ...worker,
+    encode(cipher: Uint8Array): Promise<EncodedStep> {
+      worker.handle.postMessage({ kind: 'encode', cipher } satisfies WorkerRequest, {
+        transfer: [cipher.buffer as ArrayBuffer],
+      });
+      const piece = queue.then(async () => {
+        const reply = await worker.next();
+        if (reply.kind === 'piece') return reply;
+        throw new Error(`encoding worker: ${reply.kind === 'error' ? reply.message : reply.kind}`);
+      });
+      queue = piece.catch(() => undefined);
+      return piece;
+    },
   };
 }
 
@@ -93,11 +251,6 @@ function startWorker(createWorker: () => WorkerHandle | undefined): WorkerHandle
   } catch {
     return undefined;
   }
-}
-
-interface ReadyWorker {
-  readonly worker: WorkerHandle;
-  next(): Promise<WorkerReply>;
 }
 
 async function startReady(
@@ -110,13 +263,11 @@ async function startReady(
     worker.terminate();
     return undefined;
   }
-  return { worker, next: replies.next };
+  return { handle: worker, ...replies };
 }
 
 /** Waits for the worker's "ready"; answers undefined when it fails to start instead. */
-async function replyQueue(
-  worker: WorkerHandle,
-): Promise<{ next(): Promise<WorkerReply> } | undefined> {
+async function replyQueue(worker: WorkerHandle): Promise<Omit<ReadyWorker, 'handle'> | undefined> {
   const queue: WorkerReply[] = [];
   let wake: (() => void) | undefined;
   const push = (reply: WorkerReply) => {
@@ -135,5 +286,6 @@ async function replyQueue(
     return queue.shift() as WorkerReply;
   };
   const first = await next();
-  return first.kind === 'ready' ? { next } : undefined;
+  const interrupt = () => push({ kind: 'error', message: 'interrupted' });
+  return first.kind === 'ready' ? { next, interrupt } : undefined;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64 } from '../core/base64';
-import { encryptToBase64Blob } from './salted-passphrase';
+import { ENCRYPTION_STEP_BYTES, encryptToBase64Blob } from './salted-passphrase';
 import { decryptSaltedBase64 } from './testing/salted-decrypt';
 
 const hex = (text: string) =>
@@ -87,6 +87,26 @@ describe('encryptToBase64Blob', () => {
       expect(list(await decryptSaltedBase64(stepped, 'p'))).toEqual(list(plain));
     },
   );
+
+  // A file is read one step first, then eight steps at a time (with 48-byte steps: 32 bytes,
+  // then 384 each): reads end on boundaries that are not multiples of 3 in the file.
+  it.each([0, 1, 32, 33, 415, 416, 417, 800, 801, 1500])(
+    'gives the same text from a file as from its bytes: %i bytes',
+    async (size) => {
+      const options = { salt: hex('0011223344556677'), stepBytes: 48 };
+      const plain = pattern(size);
+      const fromFile = await (await encryptToBase64Blob(new Blob([plain]), 'p', options)).text();
+      expect(fromFile).toBe(await (await encryptToBase64Blob(plain, 'p', options)).text());
+    },
+  );
+
+  it('gives the same text from a file one byte over the first step, at the real step size', async () => {
+    const plain = pattern(ENCRYPTION_STEP_BYTES - 16 + 1);
+    const salt = hex('0011223344556677');
+    const fromFile = await (await encryptToBase64Blob(new Blob([plain]), 'p', { salt })).text();
+    expect(fromFile).toBe(await (await encryptToBase64Blob(plain, 'p', { salt })).text());
+    expect(list(await decryptSaltedBase64(fromFile, 'p'))).toEqual(list(plain));
+  });
 
   it('refuses a salt of the wrong size and a step that breaks blocks or groups', async () => {
     await expect(encryptToBase64Blob(pattern(3), 'p', { salt: new Uint8Array(7) })).rejects.toThrow(

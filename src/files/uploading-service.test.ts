@@ -129,8 +129,10 @@ describe('UploadingService', () => {
       what: 'a file that cannot be read',
       start: (s: UploadingService) =>
         s.uploadFile(
-          Object.assign(new File([], 'gone.txt'), {
+          Object.assign(new File([bytes(5)], 'gone.txt'), {
             arrayBuffer: () => Promise.reject(new Error('revoked')),
+            // A private file is read in slices as it is encrypted.
+            slice: () => ({ arrayBuffer: () => Promise.reject(new Error('revoked')) }),
           }),
           false,
         ),

@@ -79,12 +79,12 @@ export class UploadingService {
     return { name: 'file', value: file, fileName: file.name };
   }
 
+  /** The file is read a step at a time as it is encrypted; a file that cannot be read fails here. */
   private async privatePart(file: File): Promise<FormPart> {
-    const plain = new Uint8Array(await file.arrayBuffer());
     const phrase = this.activePhrase.secretPhrase;
     // An empty passphrase still "encrypts", but anyone could open the result.
     if (phrase === '') throw new Error('no encryption phrase is active');
-    const content = await encryptToBase64Blob(plain, phrase, { encryptor: this.encryptor });
+    const content = await encryptToBase64Blob(file, phrase, { encryptor: this.encryptor });
     return { name: 'file', value: content, fileName: file.name };
   }
 }
