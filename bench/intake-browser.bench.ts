@@ -303,6 +303,8 @@ async function profiledRound(
 async function pieces(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // The bench's own compiler names inner functions through this helper; the page has none.
+  await page.addInitScript('globalThis.__name = (target) => target;');
   await page.goto(url + '/');
   const rows = await page.evaluate(
     async ({ count, size, parallel }) => {
