@@ -84,7 +84,9 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
   const page = await context.newPage();
   await page.addInitScript(WATCH_REQUESTS);
   const address = await signIn(page, url, devnet);
-  console.log(`signed in as a new wallet; ${SHARDS} shards × 1 MiB a round, transfer limit ${PARALLEL}`);
+  console.log(
+    `signed in as a new wallet; ${SHARDS} shards × 1 MiB a round, transfer limit ${PARALLEL}`,
+  );
 
   const rows: Record<string, string>[] = [];
   const ratios: number[] = [];
@@ -131,10 +133,16 @@ async function signIn(page: Page, url: string, devnet: BenchDevnet): Promise<str
   // Then home, as a user gets there: a new phrase, and the help closed.
   await page.getByRole('button', { name: /generate new encryption prhase/i }).click();
   await page.getByRole('button', { name: /continue/i }).click();
-  await page.locator('ion-modal.help-modal').locator('ion-button', { hasText: /^\s*X\s*$/ }).click();
+  await page
+    .locator('ion-modal.help-modal')
+    .locator('ion-button', { hasText: /^\s*X\s*$/ })
+    .click();
   await page.getByText('Storage Provider Active').waitFor();
-  for (const started = Date.now(); Date.now() - started < 30_000; ) {
-    const state = await devnet.control<{ nodes: { address: string; online: boolean }[] }>('GET', '/control/state');
+  for (const started = Date.now(); Date.now() - started < 30_000;) {
+    const state = await devnet.control<{ nodes: { address: string; online: boolean }[] }>(
+      'GET',
+      '/control/state',
+    );
     if (state.nodes.some((node) => node.address === address && node.online)) return address;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -230,13 +238,17 @@ async function oneRound(
 async function expectProvenThenDelete(devnet: BenchDevnet, ids: string[]): Promise<void> {
   const wanted = new Set(ids);
   const states = async () =>
-    (await devnet.control<{ shards: { shardId: string; state: string }[] }>('GET', '/control/state')).shards.filter(
-      (shard) => wanted.has(shard.shardId),
-    );
+    (
+      await devnet.control<{ shards: { shardId: string; state: string }[] }>(
+        'GET',
+        '/control/state',
+      )
+    ).shards.filter((shard) => wanted.has(shard.shardId));
   const proven = (await states()).filter((shard) => shard.state === 'proven').length;
   if (proven !== ids.length) throw new Error(`intake: ${proven}/${ids.length} proven`);
-  for (const id of ids) await devnet.control('POST', `/control/shards/${encodeURIComponent(id)}/delete`, {});
-  for (const started = Date.now(); Date.now() - started < ROUND_MS; ) {
+  for (const id of ids)
+    await devnet.control('POST', `/control/shards/${encodeURIComponent(id)}/delete`, {});
+  for (const started = Date.now(); Date.now() - started < ROUND_MS;) {
     if ((await states()).every((shard) => shard.state === 'deleted')) return;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -265,20 +277,27 @@ async function profiledRound(
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   // From the poll that starts the intake: the wait for the tick is no part of it.
-  await page.waitForRequest((request) => request.url() === endpoints.pending, { timeout: ROUND_MS });
+  await page.waitForRequest((request) => request.url() === endpoints.pending, {
+    timeout: ROUND_MS,
+  });
   await cdp.send('Profiler.start');
   const node = await appIntake(page, endpoints, tick.start);
   const { profile } = await cdp.send('Profiler.stop');
   await expectProvenThenDelete(devnet, ids);
 
-  const byId = new Map<number, ProfileNode>(profile.nodes.map((node) => [node.id, node as ProfileNode]));
+  const byId = new Map<number, ProfileNode>(
+    profile.nodes.map((node) => [node.id, node as ProfileNode]),
+  );
   const self = new Map<string, number>();
   const deltas = profile.timeDeltas ?? [];
   let total = 0;
   for (const [index, sample] of (profile.samples ?? []).entries()) {
     const frame = byId.get(sample)!.callFrame;
     const script = frame.url.split('/').pop() || '(native)';
-    const key = frame.url === '' ? frame.functionName || '(anonymous)' : `${frame.functionName || '(anonymous)'} · ${script}:${frame.lineNumber + 1}`;
+    const key =
+      frame.url === ''
+        ? frame.functionName || '(anonymous)'
+        : `${frame.functionName || '(anonymous)'} · ${script}:${frame.lineNumber + 1}`;
     const spent = deltas[index + 1] ?? 0;
     self.set(key, (self.get(key) ?? 0) + spent);
     total += spent;
@@ -288,9 +307,16 @@ async function profiledRound(
     `profiled round (not counted): intake ${(node / 1000).toFixed(2)} s; the page's main thread busy ` +
       `${(((total - idle) / total) * 100).toFixed(0)} % of the profile; most self time:`,
   );
-  const top = [...self.entries()].filter(([key]) => key !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 12);
+  const top = [...self.entries()]
+    .filter(([key]) => key !== '(idle)')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12);
   console.table(
-    top.map(([where, micros]) => ({ where, 'self ms': (micros / 1000).toFixed(0), '% of profile': ((micros / total) * 100).toFixed(1) })),
+    top.map(([where, micros]) => ({
+      where,
+      'self ms': (micros / 1000).toFixed(0),
+      '% of profile': ((micros / total) * 100).toFixed(1),
+    })),
   );
 }
 
@@ -322,7 +348,9 @@ async function pieces(browser: Browser, url: string): Promise<void> {
       };
       const opening = indexedDB.open('bench-scratch', 1);
       opening.onupgradeneeded = () =>
-        opening.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+        opening.result
+          .createObjectStore('FileStorage', { keyPath: 'path' })
+          .createIndex('by_folder', 'folder');
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
         opening.onsuccess = () => resolve(opening.result);
         opening.onerror = () => reject(opening.error);
@@ -340,11 +368,17 @@ async function pieces(browser: Browser, url: string): Promise<void> {
           transaction.oncomplete = () => resolve();
           transaction.onerror = () => reject(transaction.error);
         });
-      await committed((store) => store.put({ path: '/DATA/shards', folder: '/DATA', type: 'directory' }));
+      await committed((store) =>
+        store.put({ path: '/DATA/shards', folder: '/DATA', type: 'directory' }),
+      );
       const blobs: Blob[] = [];
       const result: Record<string, number> = {};
-      result['Blob of the bytes'] = await timed(async (index) => void (blobs[index] = new Blob([bytes])));
-      result['SHA-256 digest (WebCrypto)'] = await timed(() => crypto.subtle.digest('SHA-256', bytes));
+      result['Blob of the bytes'] = await timed(
+        async (index) => void (blobs[index] = new Blob([bytes])),
+      );
+      result['SHA-256 digest (WebCrypto)'] = await timed(() =>
+        crypto.subtle.digest('SHA-256', bytes),
+      );
       const entry = (index: number, content: unknown) => ({
         path: `/DATA/shards/${index}`,
         folder: '/DATA/shards',
@@ -376,6 +410,10 @@ async function pieces(browser: Browser, url: string): Promise<void> {
   await context.close();
   console.log(`the intake's steps alone in the page, ${SHARDS} × 1 MiB, ${PARALLEL} at once:`);
   console.table(
-    Object.entries(rows).map(([step, ms]) => ({ step, 'total ms': ms.toFixed(0), 'ms per MiB': (ms / SHARDS).toFixed(2) })),
+    Object.entries(rows).map(([step, ms]) => ({
+      step,
+      'total ms': ms.toFixed(0),
+      'ms per MiB': (ms / SHARDS).toFixed(2),
+    })),
   );
 }
