@@ -1,13 +1,37 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { IonicConfig, initialize } from '@ionic/core/components';
 import { provideBuildConfig } from '../core/app-constants';
 import buildConfig from '../core/build-config.json';
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { provideCapacitorPlatform } from '../platform/capacitor/capacitor-platform';
+import { IONIC_CONFIG } from './ionic-config';
 import { provideAppSession } from './local-data-wipe';
 import { provideAppRouter } from './routes';
+
+/**
+ * Ionic's own start. Ionic's `provideIonicAngular` also registers the modal and popover
+ * controllers (and with them both components) and its shared Angular code with the form
+ * bindings, all in the first load; the screens that open an overlay bring what it needs.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      // Ionic's custom-elements build hydrates nothing, so its elements must not wait for it.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,7 +43,6 @@ export const appConfig: ApplicationConfig = {
     ...provideAppSession(),
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
     provideStreamedBodies(),
-    // The back button is the shell's (BackButtonNavigation), walking the router's history.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
+    provideIonic(IONIC_CONFIG),
   ],
 };

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { MODAL_PROVIDERS } from './ionic-overlays';
 import { interval } from 'rxjs';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
@@ -42,7 +43,7 @@ export const HELP_SLIDES: readonly HelpSlide[] = [
   selector: 'ostrid-front-help-section',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton],
-  providers: [ModalController],
+  providers: MODAL_PROVIDERS,
   templateUrl: './help-screen.html',
   styleUrl: './help-screen.scss',
 })

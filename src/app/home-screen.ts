@@ -16,6 +16,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { MODAL_PROVIDERS } from './ionic-overlays';
 import { addIcons } from 'ionicons';
 import {
   cashOutline,
@@ -78,7 +79,7 @@ const STATUS_STYLES: Record<string, string> = {
     FileTypeIcon,
     NodeActivityCard,
   ],
-  providers: [ModalController],
+  providers: MODAL_PROVIDERS,
   templateUrl: './home-screen.html',
   styleUrl: './home-screen.scss',
 })

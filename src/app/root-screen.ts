@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
@@ -19,13 +19,12 @@ import { WhileOpenNotice } from './while-open-notice';
   selector: 'ostrid-front-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonIcon, RouterOutlet, ActivityOverlay, NoInternetScreen],
-  providers: [ModalController],
   templateUrl: './root-screen.html',
   styleUrl: './root-screen.scss',
 })
 export class RootScreen {
   private readonly router = inject(Router);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   readonly isLoggedIn = signal(false);
   readonly showBottomMenu = signal(false);
@@ -51,7 +50,8 @@ export class RootScreen {
       .subscribe((value) => this.isOnline.set(value));
     // An open sheet takes the back button first: the press closes it.
     inject(BackButtonNavigation).listen(async () => {
-      const sheet = await this.modals.getTop();
+      // Any open sheet, whichever screen opened it; the modal's code loads with the first one.
+      const sheet = await modalController.getTop();
       if (sheet === undefined) return false;
       await sheet.dismiss();
       return true;
@@ -67,9 +67,17 @@ export class RootScreen {
   }
 
   async setOpen(): Promise<void> {
-    // The dialog and its form controls load with the first press, not with the shell.
-    const { UploaderDialog } = await import('../files/uploader-dialog');
-    const sheet = await this.modals.create({
+    // The dialog, its form controls and the modal itself load with the first press, not
+    // with the shell.
+    const [{ UploaderDialog }, { MODAL_PROVIDERS, ModalController }] = await Promise.all([
+      import('../files/uploader-dialog'),
+      import('./ionic-overlays'),
+    ]);
+    // A controller provided for the shell is used as it is; otherwise the shell makes its own.
+    const modals =
+      this.injector.get(ModalController, null) ??
+      Injector.create({ providers: MODAL_PROVIDERS, parent: this.injector }).get(ModalController);
+    const sheet = await modals.create({
       component: UploaderDialog,
       breakpoints: [0, 1],
       initialBreakpoint: 1,

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { StorageService } from '../core/storage-service';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 
@@ -18,13 +17,15 @@ export const WHILE_OPEN_MESSAGE =
 export class WhileOpenNotice {
   private readonly service = inject(FOREGROUND_SERVICE);
   private readonly storage = inject(StorageService);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async showOnce(): Promise<void> {
     if (this.service.mode !== 'while-open') return;
     if ((await this.storage.getKey<boolean>(SHOWN_KEY)) === true) return;
     await this.storage.saveKey(SHOWN_KEY, true);
-    const alert = await this.alerts.create({
+    // The alert's code loads only where the notice is ever shown, not with every first load.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: WHILE_OPEN_HEADER,
       message: WHILE_OPEN_MESSAGE,
       buttons: ['OK'],
