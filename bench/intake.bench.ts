@@ -15,7 +15,9 @@ import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
 import { DEVICE_FILES } from '../src/platform/device-files';
 import { LOG_SINK } from '../src/platform/logger';
+import { HTTP_STREAM } from '../src/platform/http-stream';
 import { NodeFiles } from '../src/platform/node/node-files';
+import { NodeHttpStream } from '../src/platform/node/node-http-stream';
 import { createRootInjector } from '../src/platform/node/root-injector';
 import { MemoryProtectedStore, PROTECTED_STORE } from '../src/platform/protected-store';
 import { goal, median } from './goals';
@@ -38,6 +40,7 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
   const injector: EnvironmentInjector = createRootInjector([
     provideHttpClient(withFetch(), withInterceptors([support.toDevnet(devnet)])),
     provideStreamedBodies(),
+    { provide: HTTP_STREAM, useClass: NodeHttpStream },
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },

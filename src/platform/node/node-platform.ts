@@ -8,12 +8,14 @@ import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
 import { FOREGROUND_SERVICE } from '../foreground-service';
+import { HTTP_STREAM } from '../http-stream';
 import { LOG_SINK, LogSink } from '../logger';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { NodeBatteryStatus } from './node-battery-status';
 import { NodeConnectionType } from './node-connection-type';
 import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeForegroundService } from './node-foreground-service';
+import { NodeHttpStream } from './node-http-stream';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -51,5 +53,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
     { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
+    // Shard bodies read straight from the socket into their buffers.
+    { provide: HTTP_STREAM, useClass: NodeHttpStream },
   ];
 }
