@@ -86,12 +86,20 @@ export class TransferQueue {
   }
 
   async run<T>(job: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const dropped = this.dropped;
+    // A free place is taken at once: the job starts in the caller's turn.
+    if (this.running >= this.limit)
+      await new Promise<void>((start, drop) => this.waiting.push({ start, drop }));
+    else this.running++;
     const aborter = new AbortController();
-    await this.enter(aborter);
     try {
+      // Given its place just before a drop: it must not start after it.
+      if (dropped !== this.dropped) throw new QueueDropped();
+      this.aborters.add(aborter);
       return await job(aborter.signal);
     } finally {
-      this.leave(aborter);
+      this.aborters.delete(aborter);
+      this.passOn();
     }
   }
 
@@ -103,24 +111,6 @@ export class TransferQueue {
     for (const aborter of this.aborters) aborter.abort(new QueueDropped());
     this.aborters.clear();
     for (const job of waiting) job.drop(new QueueDropped());
-  }
-
-  /** Takes a place for the job; fails when a drop comes first, even one after the place. */
-  private async enter(aborter: AbortController): Promise<void> {
-    const dropped = this.dropped;
-    if (this.running >= this.limit)
-      await new Promise<void>((start, drop) => this.waiting.push({ start, drop }));
-    else this.running++;
-    if (dropped !== this.dropped) {
-      this.passOn();
-      throw new QueueDropped();
-    }
-    this.aborters.add(aborter);
-  }
-
-  private leave(aborter: AbortController): void {
-    this.aborters.delete(aborter);
-    this.passOn();
   }
 
   private passOn(): void {
