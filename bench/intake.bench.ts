@@ -17,9 +17,9 @@ import { WsService } from '../src/node/ws-service';
 import { DEVICE_FILES } from '../src/platform/device-files';
 import { LOG_SINK } from '../src/platform/log-sink';
 import { NodeFiles } from '../src/platform/node/node-files';
+import { NodeHttpStream } from '../src/platform/node/node-http-stream';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
 import { socketIoConnector } from '../src/platform/capacitor/socket-io-connector';
-import { FetchHttpStream } from '../src/platform/capacitor/fetch-http-stream';
 import { HTTP_STREAM } from '../src/platform/http-stream';
 import { createRootInjector } from '../src/platform/node/root-injector';
 import { PROTECTED_STORE } from '../src/platform/protected-store';
@@ -46,7 +46,7 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
     provideHttpClient(withFetch()),
     provideBuildConfig(support.configFor(devnet)),
     provideStreamedBodies(),
-    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    { provide: HTTP_STREAM, useClass: NodeHttpStream },
     provideRouter([]),
     provideLocationMocks(),
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },

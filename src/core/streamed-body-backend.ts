@@ -138,21 +138,43 @@ export class StreamedBodyBackend implements HttpBackend {
         idle = setTimeout(() => end(`no byte for ${target.idleMs} ms`), target.idleMs);
       };
       rearm();
-      for (let chunk = await body?.read(); chunk !== undefined; chunk = await body?.read()) {
-        rearm();
-        const needed = length + chunk.length;
+      const fill = body?.fill?.bind(body);
+      const refuseOver = (needed: number) => {
         if (needed > target.maxBytes || (declared !== undefined && needed > declared))
           throw new TransferRefused(`body passed ${declared ?? target.maxBytes} bytes`);
-        if (needed > memory.length) {
-          const larger = target.room(
-            Math.min(target.maxBytes, Math.max(needed, memory.length * 2)),
-            answerHeaders,
-          );
-          larger.set(memory.subarray(0, length));
-          memory = larger;
+      };
+      const grow = (needed: number) => {
+        const larger = target.room(
+          Math.min(target.maxBytes, Math.max(needed, memory.length * 2)),
+          answerHeaders,
+        );
+        larger.set(memory.subarray(0, length));
+        memory = larger;
+      };
+      if (body && fill) {
+        // Straight into the target's memory; a probe byte past its end tells a larger body.
+        for (;;) {
+          if (length === memory.length) {
+            if (declared !== undefined && length === declared) break;
+            if (length === target.maxBytes) {
+              if ((await fill(new Uint8Array(1), rearm)) > 0) refuseOver(length + 1);
+              break;
+            }
+            grow(length + 1);
+          }
+          const bytes = await fill(memory.subarray(length), rearm);
+          if (bytes === 0) break;
+          length += bytes;
         }
-        memory.set(chunk, length);
-        length = needed;
+      } else {
+        for (let chunk = await body?.read(); chunk !== undefined; chunk = await body?.read()) {
+          rearm();
+          const needed = length + chunk.length;
+          refuseOver(needed);
+          if (needed > memory.length) grow(needed);
+          memory.set(chunk, length);
+          length = needed;
+        }
       }
       if (declared !== undefined && length !== declared)
         throw new TransferRefused(`body ended after ${length} of ${declared} bytes`);

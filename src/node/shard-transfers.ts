@@ -60,13 +60,16 @@ interface Waiting {
 
 /**
  * Runs jobs with at most `limit` of them in progress; the others wait in arrival order. Each
- * job gets a signal that a drop aborts, so a stop ends queued and running work at once.
+ * job gets a signal of its own that a drop aborts, so a stop ends queued and running work at
+ * once (and a long run adds no listeners to a shared signal).
  */
 export class TransferQueue {
   private running = 0;
   private waiting: Waiting[] = [];
   private readonly limit: number;
-  private aborter = new AbortController();
+  private readonly aborters = new Set<AbortController>();
+  /** Drops so far: a job given its place before the latest one must not start. */
+  private dropped = 0;
 
   constructor(limit: number) {
     this.limit = Number.isInteger(limit) && limit > 0 ? limit : 1;
@@ -83,18 +86,20 @@ export class TransferQueue {
   }
 
   async run<T>(job: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const dropped = this.dropped;
+    // A free place is taken at once: the job starts in the caller's turn.
     if (this.running >= this.limit)
       await new Promise<void>((start, drop) => this.waiting.push({ start, drop }));
     else this.running++;
+    const aborter = new AbortController();
     try {
-      const signal = this.aborter.signal;
-      if (signal.aborted) throw new QueueDropped();
-      return await job(signal);
+      // Given its place just before a drop: it must not start after it.
+      if (dropped !== this.dropped) throw new QueueDropped();
+      this.aborters.add(aborter);
+      return await job(aborter.signal);
     } finally {
-      // The place passes straight to the next waiting job, so the count never drops in between.
-      const next = this.waiting.shift();
-      if (next) next.start();
-      else this.running--;
+      this.aborters.delete(aborter);
+      this.passOn();
     }
   }
 
@@ -102,9 +107,17 @@ export class TransferQueue {
   drop(): void {
     const waiting = this.waiting;
     this.waiting = [];
-    this.aborter.abort(new QueueDropped());
-    this.aborter = new AbortController();
+    this.dropped++;
+    for (const aborter of this.aborters) aborter.abort(new QueueDropped());
+    this.aborters.clear();
     for (const job of waiting) job.drop(new QueueDropped());
+  }
+
+  private passOn(): void {
+    // The place passes straight to the next waiting job, so the count never drops in between.
+    const next = this.waiting.shift();
+    if (next) next.start();
+    else this.running--;
   }
 }
 
@@ -132,7 +145,10 @@ export function answerWithin<T>(
         signal.removeEventListener('abort', onAbort);
         reject(error);
       },
-      complete: () => reject(new Error('no answer')),
+      complete: () => {
+        signal.removeEventListener('abort', onAbort);
+        reject(new Error('no answer'));
+      },
     });
     signal.addEventListener('abort', onAbort, { once: true });
   });

@@ -12,14 +12,15 @@ import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-
 import { provideStreamedBodies } from '../core/streamed-body-backend';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
+import { HTTP_STREAM, HttpStream } from '../platform/http-stream';
 import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
+import { NodeHttpStream } from '../platform/node/node-http-stream';
 import { SOCKET_CONNECTOR } from '../platform/socket';
 import { socketIoConnector } from '../platform/capacitor/socket-io-connector';
 import { createRootInjector } from '../platform/node/root-injector';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { HTTP_STREAM } from '../platform/http-stream';
 import { FetchHttpStream } from '../platform/capacitor/fetch-http-stream';
 import { RECONNECT_FIRST_MS } from '../platform/capacitor/socket-reconnection';
 import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
@@ -95,13 +96,13 @@ async function snapshot(folder: string): Promise<Record<string, string>> {
   return result;
 }
 
-function startWorker(): void {
+function startWorker(stream?: HttpStream): void {
   lines = [];
   injector = createRootInjector([
     provideHttpClient(withFetch()),
     provideBuildConfig(buildConfigAt(devnet.url)),
     provideStreamedBodies(),
-    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    { provide: HTTP_STREAM, useValue: stream ?? new FetchHttpStream() },
     // AuthenticationService needs a Router. In Node it runs over the mock location, with the
     // console it warns on (a platform service in a browser) and no page title to set.
     provideRouter([]),
@@ -238,41 +239,58 @@ describe('the node worker against the devnet', () => {
     await wait(() => devnet.network.shard(after.id).state === 'proven');
   });
 
-  it.each([
-    ['a body that trickles', { kind: 'slow-body', intervalMs: 2000 }, /no byte for 500 ms/],
-    ['a body shorter than declared', { kind: 'short-body' }, /no byte for 500 ms/],
-    [
-      'a declared length over the cap',
-      { kind: 'oversized-declared', size: 2 * MiB },
-      /declared, more than/,
-    ],
-    ['a streamed body over the cap', { kind: 'oversized-streamed', size: 2 * MiB }, /body passed/],
-  ])(
-    '%s is aborted, nothing stored or proven, and the next download takes it in',
-    async (_label, fault, reason) => {
-      const shard = devnet.network.placeShard(address, Buffer.from('x'.repeat(4000)), {
-        announce: false,
-        name: 'b.shard',
-      });
-      await control('/control/download-faults', { ...fault, count: 1 });
-      await ws.downloadFile(shard.id);
-      expect(devnet.network.shard(shard.id).state).toBe('placed');
-      expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
-      expect(lines.join('\n')).toMatch(reason);
-      await ws.downloadFile(shard.id);
-      expect(devnet.network.shard(shard.id).state).toBe('proven');
-    },
-  );
+  // Shard bodies come through fetch in the app, straight off a socket in the headless node.
+  describe.each([
+    ['fetch', undefined],
+    ['a plain socket', () => new NodeHttpStream()],
+  ])('over %s', (_stream, makeStream) => {
+    beforeEach(async () => {
+      if (!makeStream) return;
+      injector.destroy();
+      startWorker(makeStream());
+      await wait(() => online() && ws.connectedNodeId !== undefined);
+    });
 
-  it('four stalled transfers at once free their places: the fifth shard and then they are taken in', async () => {
-    const shards = Array.from({ length: 5 }, (_, index) =>
-      devnet.network.placeShard(address, Buffer.from('stall ' + index), { announce: false }),
+    it.each([
+      ['a body that trickles', { kind: 'slow-body', intervalMs: 2000 }, /no byte for 500 ms/],
+      ['a body shorter than declared', { kind: 'short-body' }, /no byte for 500 ms/],
+      [
+        'a declared length over the cap',
+        { kind: 'oversized-declared', size: 2 * MiB },
+        /declared, more than/,
+      ],
+      [
+        'a streamed body over the cap',
+        { kind: 'oversized-streamed', size: 2 * MiB },
+        /body passed/,
+      ],
+    ])(
+      '%s is aborted, nothing stored or proven, and the next download takes it in',
+      async (_label, fault, reason) => {
+        const shard = devnet.network.placeShard(address, Buffer.from('x'.repeat(4000)), {
+          announce: false,
+          name: 'b.shard',
+        });
+        await control('/control/download-faults', { ...fault, count: 1 });
+        await ws.downloadFile(shard.id);
+        expect(devnet.network.shard(shard.id).state).toBe('placed');
+        expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
+        expect(lines.join('\n')).toMatch(reason);
+        await ws.downloadFile(shard.id);
+        expect(devnet.network.shard(shard.id).state).toBe('proven');
+      },
     );
-    await control('/control/download-faults', { kind: 'short-body', count: 4 });
-    ws.getPendingFiles(false);
-    await wait(() => devnet.network.shard(shards[4].id).state === 'proven');
-    ws.getPendingFiles(false);
-    await wait(() => shards.every((shard) => devnet.network.shard(shard.id).state === 'proven'));
+
+    it('four stalled transfers at once free their places: the fifth shard and then they are taken in', async () => {
+      const shards = Array.from({ length: 5 }, (_, index) =>
+        devnet.network.placeShard(address, Buffer.from('stall ' + index), { announce: false }),
+      );
+      await control('/control/download-faults', { kind: 'short-body', count: 4 });
+      ws.getPendingFiles(false);
+      await wait(() => devnet.network.shard(shards[4].id).state === 'proven');
+      ws.getPendingFiles(false);
+      await wait(() => shards.every((shard) => devnet.network.shard(shard.id).state === 'proven'));
+    });
   });
 
   it('takes in a shard whose name takes the whole 255-byte limit', async () => {

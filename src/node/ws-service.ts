@@ -465,19 +465,22 @@ export class WsService {
       await this.makeShardFolder(generation);
       // Checked right before the write: a stop waits for a write begun, never for one to come.
       if (generation !== this.generation) return undefined;
+      // The hash runs beside the write; both are done with the buffer before it is released.
+      const hashing = salted && sha256Hex(salted.salted);
       try {
         await this.files.writeFile({ path: shardPath(name), data: bytes });
       } catch (error) {
         this.shardFolderMadeIn = undefined;
+        await hashing?.catch(() => undefined);
         throw error;
       }
       this.holdings.stored(name, bytes.length);
       this.storedSizes.set(id, bytes.length);
-      if (!salted) {
+      if (!hashing) {
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return undefined;
       }
-      return await sha256Hex(salted.salted);
+      return await hashing;
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
       target.release();

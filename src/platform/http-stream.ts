@@ -14,6 +14,12 @@ export interface StreamRequest {
 export interface StreamBody {
   /** The next chunk, or undefined at the end; rejects once the request is aborted. */
   read(): Promise<Uint8Array | undefined>;
+  /**
+   * Where the host can, reads the body straight into the front of `memory`, calling `progress`
+   * as bytes come; answers how many came, fewer than fit only once the body has ended (0 at
+   * its end). Nothing else then holds the bytes.
+   */
+  fill?(memory: Uint8Array, progress: () => void): Promise<number>;
   /** Lets the rest go unread and frees the connection. */
   cancel(): Promise<void>;
 }

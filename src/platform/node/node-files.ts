@@ -20,11 +20,14 @@ function partialName(): string {
  *
  * A file is written under a hidden name beside its place, flushed to the disk, renamed, and
  * the folder flushed after the rename: neither a process stopped in the middle of a write nor
- * a power cut leaves a shortened or empty file under the real name.
+ * a power cut leaves a shortened or empty file under the real name. Writes that end together
+ * share the folder's flush: one flush that begins after a rename covers it, so a burst of
+ * shards costs one folder flush at a time instead of one each.
  */
 export class NodeFiles implements DeviceFiles {
   private readonly root: string;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly folderFlushes = new Map<string, FolderFlush>();
   private closed = false;
 
   constructor(root: string) {
@@ -61,7 +64,7 @@ export class NodeFiles implements DeviceFiles {
         await unlink(partial).catch(() => undefined);
         throw error;
       }
-      await syncFolder(folder);
+      await this.flushFolder(folder);
     });
   }
 
@@ -138,12 +141,47 @@ export class NodeFiles implements DeviceFiles {
     return running;
   }
 
+  /**
+   * Settles once a flush of the folder that began after this call has ended. A flush under
+   * way may have begun before the caller's rename, so callers then wait for the next one,
+   * which all of them share.
+   */
+  private flushFolder(folder: string): Promise<void> {
+    let flush = this.folderFlushes.get(folder);
+    if (flush === undefined) this.folderFlushes.set(folder, (flush = {}));
+    const state = flush;
+    if (state.next) return state.next;
+    const begin = (): Promise<void> => {
+      const running = syncFolder(folder).finally(() => {
+        if (state.running !== running) return;
+        state.running = undefined;
+        if (state.next === undefined) this.folderFlushes.delete(folder);
+      });
+      state.running = running;
+      return running;
+    };
+    if (state.running === undefined) return begin();
+    state.next = state.running
+      .catch(() => undefined)
+      .then(() => {
+        state.next = undefined;
+        return begin();
+      });
+    return state.next;
+  }
+
   /** The host path of a device path; the root itself only where an operation allows it. */
   private resolve(path: string, rootAllowed: boolean): string {
     const segments = devicePathSegments(path);
     if (segments.length === 0 && !rootAllowed) throw new Error('path names the root directory');
     return join(this.root, ...segments);
   }
+}
+
+/** The folder's flush under way, and the one that waits for it to end. */
+interface FolderFlush {
+  running?: Promise<void>;
+  next?: Promise<void>;
 }
 
 async function exists(target: string): Promise<boolean> {

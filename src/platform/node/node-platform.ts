@@ -15,7 +15,6 @@ import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
 import { WEB_STORAGE } from '../web-storage';
-import { FetchHttpStream } from '../capacitor/fetch-http-stream';
 import { socketIoConnector } from '../capacitor/socket-io-connector';
 import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeBatteryStatus } from './node-battery-status';
@@ -23,6 +22,7 @@ import { NodeConnectionType } from './node-connection-type';
 import { NodeForegroundService } from './node-foreground-service';
 import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';
+import { NodeHttpStream } from './node-http-stream';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -60,12 +60,13 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: WEB_STORAGE, useClass: NodeWebStorage },
-    { provide: HTTP_STREAM, useClass: FetchHttpStream },
     // A process has no one to hand a download to.
     { provide: FILE_DOWNLOAD, useValue: null },
     { provide: BATTERY_STATUS, useValue: new NodeBatteryStatus() },
     { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
     { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
+    // Shard bodies read straight from the socket into their buffers.
+    { provide: HTTP_STREAM, useClass: NodeHttpStream },
   ];
 }
