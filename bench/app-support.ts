@@ -50,7 +50,7 @@ export async function buildApp(folder: string): Promise<BuiltApp> {
     const out = join(folder, 'dist');
     const built = spawnSync(
       process.execPath,
-      [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out, '--stats-json'],
+      [join(ROOT, 'scripts/build-app.mjs'), '--output-path', out, '--stats-json'],
       { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 << 20 },
     );
     if (built.status !== 0) throw new Error('ng build failed:\n' + built.stdout + built.stderr);

@@ -7,7 +7,7 @@ import '@angular/compiler';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WORD_SET } from '../src/core/app-constants';
+import { WORD_SET } from '../src/core/word-set';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
 import { ConsoleOutput } from '../headless/src/console-output';

@@ -58,7 +58,7 @@ async function build(): Promise<void> {
   const withE2e = { ...process.env, TESMAR_CONFIG: 'config/e2e.json' };
   try {
     await run(process.execPath, ['scripts/select-config.mjs'], withE2e);
-    await run(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', 'dist/e2e'], withE2e);
+    await run(process.execPath, ['scripts/build-app.mjs', '--output-path', 'dist/e2e'], withE2e);
   } finally {
     restoreBuildConfig(previous);
     process.off('SIGINT', interrupted);

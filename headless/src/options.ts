@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { WORD_SET } from '../../src/core/app-constants';
+import { WORD_SET } from '../../src/core/word-set';
 import { readWalletWords, walletWordsMessage } from '../../src/identity/wallet-keys';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { SignInChoice } from './sign-in';

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { WORD_SET } from '../../src/core/app-constants';
+import { WORD_SET } from '../../src/core/word-set';
 import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../../src/core/testing/test-build-config';
 import { createKeys, phraseFromWords } from '../../src/identity/wallet-keys';
 import { Devnet, startDevnet } from '../../devnet/src/server';

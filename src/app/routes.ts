@@ -1,4 +1,10 @@
-import { EnvironmentProviders, Type, inject } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Type,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import {
   ActivatedRouteSnapshot,
   CanActivateFn,
@@ -58,6 +64,10 @@ export function bottomMenuOf(snapshot: ActivatedRouteSnapshot | null): boolean |
   return verdict;
 }
 
+/** The sign-in screen's code; the module loader fetches it once however often it is asked. */
+const loadWalletConnectScreen = () =>
+  import('../identity/wallet-connect-screen').then((m) => m.WalletConnectScreen);
+
 // Screens load on first use, so the first paint carries only the shell and its services.
 export const routes: Routes = [
   {
@@ -69,8 +79,7 @@ export const routes: Routes = [
     children: [
       {
         path: 'auth',
-        loadComponent: () =>
-          import('../identity/wallet-connect-screen').then((m) => m.WalletConnectScreen),
+        loadComponent: loadWalletConnectScreen,
         pathMatch: 'full',
       },
       {
@@ -147,9 +156,14 @@ function logNavigationError(error: NavigationError): void {
  * redirected navigation, so a rejection there would surface as an unhandled error.
  */
 export function provideAppRouter(): EnvironmentProviders {
-  return provideRouter(
-    routes,
-    withNavigationErrorHandler(logNavigationError),
-    withRouterConfig({ resolveNavigationPromiseOnError: true }),
-  );
+  return makeEnvironmentProviders([
+    provideRouter(
+      routes,
+      withNavigationErrorHandler(logNavigationError),
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
+    // Every start shows the sign-in screen unless the version check sends it to the update
+    // screen: its code loads beside that check instead of after it.
+    provideAppInitializer(() => void loadWalletConnectScreen()),
+  ]);
 }

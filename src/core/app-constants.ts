@@ -1,5 +1,4 @@
 import { InjectionToken, Provider, inject } from '@angular/core';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 /** The 18 endpoints of the network server's request API. */
 export const ENDPOINT_NAMES = [
@@ -34,11 +33,8 @@ export type BuildConfig = Record<EndpointName, string> &
     APP_VERSION: number;
   };
 
-/** The word list phrases are drawn from; it ships with the code, not with the configuration. */
-export const WORD_SET: readonly string[] = wordlist;
-
 /** Build values of this app, fixed at build time from the chosen configuration file. */
-export type AppConstants = Readonly<Omit<BuildConfig, PageName> & { WORD_SET: readonly string[] }>;
+export type AppConstants = Readonly<Omit<BuildConfig, PageName>>;
 
 /** Addresses of the network's pages that the app opens in the external browser. */
 export type PageAddresses = Readonly<Pick<BuildConfig, PageName>>;
@@ -62,7 +58,6 @@ export function appConstantsOf(config: BuildConfig): AppConstants {
     SOCKET_URL: config.SOCKET_URL,
     WALLET_CONNECT_URL: config.WALLET_CONNECT_URL,
     APP_VERSION: config.APP_VERSION,
-    WORD_SET,
     ...(Object.fromEntries(ENDPOINT_NAMES.map((name) => [name, config[name]])) as Record<
       EndpointName,
       string

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConstants } from '../core/testing/test-build-config';
+import { WORD_SET } from '../core/word-set';
 import { PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { PhraseGenerateScreen } from './phrase-generate-screen';
@@ -66,7 +66,7 @@ describe('phrase screens', () => {
     it('shows eight words of the word list in two rows of four, with their positions', async () => {
       const screen = await open();
       expect(screen.words).toHaveLength(8);
-      for (const word of screen.words) expect(AppConstants.WORD_SET).toContain(word);
+      for (const word of screen.words) expect(WORD_SET).toContain(word);
       const rows = [...(harness.routeNativeElement?.querySelectorAll('tr') ?? [])];
       expect(
         rows.map((row) =>

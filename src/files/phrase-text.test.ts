@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppConstants } from '../core/testing/test-build-config';
+import { WORD_SET } from '../core/word-set';
 import { drawWords, phraseTextFromTyped, phraseTextFromWords } from './phrase-text';
 
 describe('phraseTextFromTyped', () => {
@@ -28,9 +28,9 @@ describe('phraseTextFromTyped', () => {
 
 describe('drawWords', () => {
   it('draws eight words of the word list, joined by "-" in the order drawn', () => {
-    const words = drawWords(AppConstants.WORD_SET);
+    const words = drawWords(WORD_SET);
     expect(words).toHaveLength(8);
-    for (const word of words) expect(AppConstants.WORD_SET).toContain(word);
+    for (const word of words) expect(WORD_SET).toContain(word);
     expect(phraseTextFromWords(words)).toBe(words.join('-'));
   });
 

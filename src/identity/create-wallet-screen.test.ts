@@ -2,6 +2,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../core/testing/test-build-config';
+import { WORD_SET } from '../core/word-set';
 import { AddWalletScreen } from './add-wallet-screen';
 import { CreateWalletScreen } from './create-wallet-screen';
 import { leakedLines, setUpSignIn, storedIdentity } from './sign-in-testing';
@@ -35,7 +36,7 @@ describe('CreateWalletScreen', () => {
       Array.from({ length: 24 }, (_, i) => String(i + 1)),
     );
     expect(cells.map((cell) => cell.querySelector('.word-table__word')?.textContent?.trim())).toEqual(screen.words);
-    expect(screen.words.every((word) => AppConstants.WORD_SET.includes(word))).toBe(true);
+    expect(screen.words.every((word) => WORD_SET.includes(word))).toBe(true);
     expect(getComputedStyle(element.querySelector('.word-table')!).gridTemplateColumns).toContain('repeat(4');
 
     const other = await createScreen();
