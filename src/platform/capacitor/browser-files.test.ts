@@ -5,6 +5,7 @@ import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { Blob as HostBlob } from 'node:buffer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserFiles } from './browser-files';
+import { WorkerFileWriter, WriterPort, serveFileWrites } from './browser-file-writer';
 import { CapacitorFiles, FILESYSTEM_PLUGIN, FilesystemMethods } from './capacitor-files';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 
@@ -33,23 +34,18 @@ async function records(): Promise<Record<string, unknown>> {
   );
 }
 
-describe('BrowserFiles', () => {
-  let adapter: BrowserFiles;
-  /** The same store through the filesystem plugin's own web implementation. */
-  let plugin: CapacitorFiles;
+// The test DOM's Blob does not survive IndexedDB's structured clone here; the host's does,
+// as a browser's own Blob does.
+const domBlob = globalThis.Blob;
+beforeAll(() => {
+  globalThis.Blob = HostBlob as unknown as typeof Blob;
+});
+afterAll(() => {
+  globalThis.Blob = domBlob;
+});
 
-  // The test DOM's Blob does not survive IndexedDB's structured clone here; the host's does,
-  // as a browser's own Blob does.
-  const domBlob = globalThis.Blob;
-  beforeAll(() => {
-    globalThis.Blob = HostBlob as unknown as typeof Blob;
-  });
-  afterAll(() => {
-    globalThis.Blob = domBlob;
-  });
-
-  beforeEach(() => {
-    // A fresh IndexedDB for each case: the store's database has one fixed name.
+/** A fresh IndexedDB for each case (the store's database has one fixed name), and the plugin over it. */
+function useFreshStore(): void {
     globalThis.indexedDB = new IDBFactory();
     TestBed.configureTestingModule({
       providers: [
@@ -57,6 +53,16 @@ describe('BrowserFiles', () => {
         { provide: IS_NATIVE_PLATFORM, useValue: false },
       ],
     });
+}
+
+describe('BrowserFiles', () => {
+  let adapter: BrowserFiles;
+  /** The same store through the filesystem plugin's own web implementation. */
+  let plugin: CapacitorFiles;
+
+
+  beforeEach(() => {
+    useFreshStore();
     adapter = TestBed.inject(BrowserFiles);
     plugin = TestBed.inject(CapacitorFiles);
   });
@@ -114,5 +120,58 @@ describe('BrowserFiles', () => {
     });
     await adapter.writeFile({ path: 'second', data: bytes('2') });
     expect(Object.keys(await records())).toEqual(['/DATA/second']);
+  });
+});
+
+/** Two ends of a worker's channel in this thread: each message is cloned, as a real one is. */
+function channel(): { page: WriterPort; worker: WriterPort; fail: () => void } {
+  type Listener = (event: never) => void;
+  const listeners = { page: new Map<string, Listener[]>(), worker: new Map<string, Listener[]>() };
+  const end = (own: Map<string, Listener[]>, other: Map<string, Listener[]>): WriterPort => ({
+    postMessage: (message, transfer) => {
+      const copy = structuredClone(message, { transfer: transfer as Transferable[] });
+      setTimeout(() => other.get('message')?.forEach((listener) => listener({ data: copy } as never)));
+    },
+    addEventListener: (type: string, listener: Listener) => own.set(type, [...(own.get(type) ?? []), listener]),
+  });
+  return {
+    page: end(listeners.page, listeners.worker),
+    worker: end(listeners.worker, listeners.page),
+    fail: () => listeners.page.get('error')?.forEach((listener) => listener(new Event('error') as never)),
+  };
+}
+
+describe('WorkerFileWriter', () => {
+
+  let plugin: CapacitorFiles;
+  beforeEach(() => {
+    useFreshStore();
+    plugin = TestBed.inject(CapacitorFiles);
+  });
+
+  it('writes through the worker what the plugin reads, leaving the caller its buffer', async () => {
+    const { page, worker } = channel();
+    serveFileWrites(worker);
+    const writer = new WorkerFileWriter(() => page);
+    await plugin.mkdir({ path: 'ostrid' });
+    const buffer = bytes('..shard..');
+    const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+    await writer.write(file, buffer.subarray(2, 7));
+    expect(text(buffer)).toBe('..shard..');
+    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
+    await expect(writer.write({ ...file, path: '/DATA/ostrid' }, bytes('x'))).rejects.toThrow(
+      'The supplied path is a directory.',
+    );
+  });
+
+  it('fails the writes under way when the worker fails, and takes no more', async () => {
+    const { page, fail } = channel();
+    const writer = new WorkerFileWriter(() => page);
+    expect(writer.available).toBe(true);
+    const waiting = writer.write({ path: '/DATA/x', folder: '/DATA', root: '/DATA' }, bytes('x'));
+    fail();
+    await expect(waiting).rejects.toThrow('File writer failed');
+    expect(writer.available).toBe(false);
+    expect(new WorkerFileWriter(() => undefined).available).toBe(false);
   });
 });
