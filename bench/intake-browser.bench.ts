@@ -1,11 +1,11 @@
 // Intake where the app really runs: the production build in Chromium, signed in through the
 // wallet page like a user, its worker taking shards in over HTTP into the browser's file store
-// (IndexedDB, through the filesystem plugin's web implementation), against a plain `fetch` of
-// the same bytes in the same page. The worker is not called from outside: it takes the shards
-// at its own pending-files tick, and the page's resource timings say when that poll began and
-// when the last proof was answered. Rounds take turns, who goes first swapping every round;
-// after the measured rounds one more runs under the DevTools profiler, to say where the page's
-// main thread spends the intake.
+// (IndexedDB, the filesystem plugin's web store, written by the app's file-writing worker),
+// against a plain `fetch` of the same bytes in the same page. The worker is not called from
+// outside: it takes the shards at its own pending-files tick, and the page's resource timings
+// say when that poll began and when the last proof was answered. Rounds take turns, who goes
+// first swapping every round; after the measured rounds one more runs under the DevTools
+// profiler, to say where the page's main thread spends the intake.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

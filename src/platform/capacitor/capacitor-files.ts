@@ -26,7 +26,7 @@ export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemMethods>('Filesyst
 export class CapacitorFiles implements DeviceFiles {
   private readonly plugin = inject(FILESYSTEM_PLUGIN);
   private readonly native = inject(IS_NATIVE_PLATFORM);
-  private readonly directory = Directory.Data;
+  protected readonly directory = Directory.Data;
 
   async mkdir({ path, recursive = false }: { path: string; recursive?: boolean }): Promise<void> {
     await this.plugin.mkdir({ path: this.checked(path), directory: this.directory, recursive });
@@ -77,7 +77,7 @@ export class CapacitorFiles implements DeviceFiles {
     return this.plugin.getUri({ path: this.checked(path), directory: this.directory });
   }
 
-  private checked(path: string): string {
+  protected checked(path: string): string {
     return devicePathSegments(path).join('/');
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
+import { BrowserFiles } from './browser-files';
 import { BrowserProtectedStore } from './browser-protected-store';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
 import { CapacitorFileOpener } from './capacitor-file-opener';
@@ -56,7 +57,7 @@ class FakeSecureStorage {
 
 describe('provideCapacitorPlatform', () => {
   it.each([
-    ['DEVICE_FILES', DEVICE_FILES, CapacitorFiles],
+    ['DEVICE_FILES', DEVICE_FILES, BrowserFiles],
     ['TEXT_CLIPBOARD', TEXT_CLIPBOARD, CapacitorTextClipboard],
     ['EXTERNAL_BROWSER', EXTERNAL_BROWSER, CapacitorExternalBrowser],
     ['FILE_OPENER', FILE_OPENER, CapacitorFileOpener],
@@ -72,6 +73,17 @@ describe('provideCapacitorPlatform', () => {
   ] as const)('gives %s its Capacitor adapter', (_, token, adapter) => {
     TestBed.configureTestingModule({ providers: [provideCapacitorPlatform()] });
     expect(TestBed.inject(token as never)).toBeInstanceOf(adapter);
+  });
+});
+
+describe('DEVICE_FILES of the Capacitor platform', () => {
+  it('is the plugin itself on a phone, whose files cross the native bridge', () => {
+    TestBed.configureTestingModule({
+      providers: [provideCapacitorPlatform(), { provide: IS_NATIVE_PLATFORM, useValue: true }],
+    });
+    const files = TestBed.inject(DEVICE_FILES);
+    expect(files).toBeInstanceOf(CapacitorFiles);
+    expect(files).not.toBeInstanceOf(BrowserFiles);
   });
 });
 

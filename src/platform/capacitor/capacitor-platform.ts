@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { BrowserFiles } from './browser-files';
 import { BrowserProtectedStore } from './browser-protected-store';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
 import { CapacitorFileOpener } from './capacitor-file-opener';
@@ -40,7 +41,11 @@ import { STORAGE_SPACE } from '../storage-space';
  */
 export function provideCapacitorPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: DEVICE_FILES, useExisting: CapacitorFiles },
+    {
+      // The plugin on a phone; in a browser, its web store with a file written in one step.
+      provide: DEVICE_FILES,
+      useFactory: () => (inject(IS_NATIVE_PLATFORM) ? inject(CapacitorFiles) : inject(BrowserFiles)),
+    },
     {
       // The Keychain/Keystore on a phone; sealed values in IndexedDB in a browser.
       provide: PROTECTED_STORE,

@@ -1,0 +1,177 @@
+import { TestBed } from '@angular/core/testing';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
+import { Blob as HostBlob } from 'node:buffer';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserFiles } from './browser-files';
+import { WorkerFileWriter, WriterPort, serveFileWrites } from './browser-file-writer';
+import { CapacitorFiles, FILESYSTEM_PLUGIN, FilesystemMethods } from './capacitor-files';
+import { IS_NATIVE_PLATFORM } from './native-platform';
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const text = (data: Uint8Array): string => new TextDecoder().decode(data);
+
+/** Every record of the plugin's web store, by path, without the times. */
+async function records(): Promise<Record<string, unknown>> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open('Disc');
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+    const reading = database.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+    reading.onsuccess = () => resolve(reading.result as Record<string, unknown>[]);
+    reading.onerror = () => reject(reading.error);
+  });
+  database.close();
+  return Object.fromEntries(
+    all.map(({ ctime, mtime, content, ...rest }) => {
+      expect(typeof ctime).toBe('number');
+      expect(mtime).toBe(ctime);
+      return [rest['path'], { ...rest, content: Object.prototype.toString.call(content) }];
+    }),
+  );
+}
+
+// The test DOM's Blob does not survive IndexedDB's structured clone here; the host's does,
+// as a browser's own Blob does.
+const domBlob = globalThis.Blob;
+beforeAll(() => {
+  globalThis.Blob = HostBlob as unknown as typeof Blob;
+});
+afterAll(() => {
+  globalThis.Blob = domBlob;
+});
+
+/** A fresh IndexedDB for each case (the store's database has one fixed name), and the plugin over it. */
+function useFreshStore(): void {
+    globalThis.indexedDB = new IDBFactory();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: FILESYSTEM_PLUGIN, useValue: new FilesystemWeb() as unknown as FilesystemMethods },
+        { provide: IS_NATIVE_PLATFORM, useValue: false },
+      ],
+    });
+}
+
+describe('BrowserFiles', () => {
+  let adapter: BrowserFiles;
+  /** The same store through the filesystem plugin's own web implementation. */
+  let plugin: CapacitorFiles;
+
+
+  beforeEach(() => {
+    useFreshStore();
+    adapter = TestBed.inject(BrowserFiles);
+    plugin = TestBed.inject(CapacitorFiles);
+  });
+
+  it('writes the records the plugin writes, and the plugin reads, lists and wipes them', async () => {
+    await plugin.mkdir({ path: 'ostrid' });
+    await plugin.writeFile({ path: 'ostrid/by-plugin', data: bytes('plugin') });
+    // A view into a larger buffer: only its own bytes are stored.
+    const buffer = bytes('..adapter..');
+    await adapter.writeFile({ path: 'ostrid/by-adapter', data: buffer.subarray(2, 9) });
+    await adapter.writeFile({ path: 'at-root', data: bytes('root') });
+
+    const stored = await records();
+    const { path: _path, size: _size, ...pluginShape } = stored['/DATA/ostrid/by-plugin'] as Record<string, unknown>;
+    expect(stored['/DATA/ostrid/by-adapter']).toEqual({ path: '/DATA/ostrid/by-adapter', size: 7, ...pluginShape });
+    expect(stored['/DATA/at-root']).toEqual({ ...pluginShape, path: '/DATA/at-root', folder: '/DATA', size: 4 });
+
+    expect(text((await plugin.readFile({ path: 'ostrid/by-adapter' })).data)).toBe('adapter');
+    expect(await plugin.stat({ path: 'ostrid/by-adapter' })).toEqual({ type: 'file', size: 7 });
+    expect((await plugin.readdir({ path: 'ostrid' })).files.map((entry) => (entry as { name: string }).name).sort())
+      .toEqual(['by-adapter', 'by-plugin']);
+
+    await plugin.rmdir({ path: 'ostrid', recursive: true });
+    expect(Object.keys(await records())).toEqual(['/DATA/at-root']);
+  });
+
+  it('replaces a file the plugin wrote, in a folder the plugin made', async () => {
+    await plugin.mkdir({ path: 'ostrid' });
+    await plugin.writeFile({ path: 'ostrid/shard', data: bytes('old bytes') });
+    await adapter.writeFile({ path: '/ostrid//shard', data: bytes('new') });
+    expect(text((await adapter.readFile({ path: 'ostrid/shard' })).data)).toBe('new');
+    expect(await adapter.stat({ path: 'ostrid/shard' })).toEqual({ type: 'file', size: 3 });
+  });
+
+  it.each([
+    ['onto a folder', 'ostrid', 'The supplied path is a directory.'],
+    ['onto the documents directory', '/', 'The supplied path is a directory.'],
+    ['into a missing folder', 'missing/shard', 'Parent directory must exist'],
+    ['into a file taken for a folder', 'ostrid/file/shard', 'Parent directory must exist'],
+    ['outside the documents directory', 'ostrid/../../x', 'path not allowed'],
+  ])('refuses a write %s and leaves the store as it was', async (_, path, message) => {
+    await plugin.mkdir({ path: 'ostrid' });
+    await plugin.writeFile({ path: 'ostrid/file', data: bytes('kept') });
+    const before = await records();
+    await expect(adapter.writeFile({ path, data: bytes('x') })).rejects.toThrow(message);
+    expect(await records()).toEqual(before);
+  });
+
+  it('opens the store afresh once it was deleted under it', async () => {
+    await adapter.writeFile({ path: 'first', data: bytes('1') });
+    await new Promise<void>((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase('Disc');
+      deleting.onsuccess = () => resolve();
+      deleting.onerror = () => reject(deleting.error);
+    });
+    await adapter.writeFile({ path: 'second', data: bytes('2') });
+    expect(Object.keys(await records())).toEqual(['/DATA/second']);
+  });
+});
+
+/** Two ends of a worker's channel in this thread: each message is cloned, as a real one is. */
+function channel(): { page: WriterPort; worker: WriterPort; fail: () => void } {
+  type Listener = (event: never) => void;
+  const listeners = { page: new Map<string, Listener[]>(), worker: new Map<string, Listener[]>() };
+  const end = (own: Map<string, Listener[]>, other: Map<string, Listener[]>): WriterPort => ({
+    postMessage: (message, transfer) => {
+      const copy = structuredClone(message, { transfer: transfer as Transferable[] });
+      setTimeout(() => other.get('message')?.forEach((listener) => listener({ data: copy } as never)));
+    },
+    addEventListener: (type: string, listener: Listener) => own.set(type, [...(own.get(type) ?? []), listener]),
+  });
+  return {
+    page: end(listeners.page, listeners.worker),
+    worker: end(listeners.worker, listeners.page),
+    fail: () => listeners.page.get('error')?.forEach((listener) => listener(new Event('error') as never)),
+  };
+}
+
+describe('WorkerFileWriter', () => {
+
+  let plugin: CapacitorFiles;
+  beforeEach(() => {
+    useFreshStore();
+    plugin = TestBed.inject(CapacitorFiles);
+  });
+
+  it('writes through the worker what the plugin reads, leaving the caller its buffer', async () => {
+    const { page, worker } = channel();
+    serveFileWrites(worker);
+    const writer = new WorkerFileWriter(() => page);
+    await plugin.mkdir({ path: 'ostrid' });
+    const buffer = bytes('..shard..');
+    const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+    await writer.write(file, buffer.subarray(2, 7));
+    expect(text(buffer)).toBe('..shard..');
+    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
+    await expect(writer.write({ ...file, path: '/DATA/ostrid' }, bytes('x'))).rejects.toThrow(
+      'The supplied path is a directory.',
+    );
+  });
+
+  it('fails the writes under way when the worker fails, and takes no more', async () => {
+    const { page, fail } = channel();
+    const writer = new WorkerFileWriter(() => page);
+    expect(writer.available).toBe(true);
+    const waiting = writer.write({ path: '/DATA/x', folder: '/DATA', root: '/DATA' }, bytes('x'));
+    fail();
+    await expect(waiting).rejects.toThrow('File writer failed');
+    expect(writer.available).toBe(false);
+    expect(new WorkerFileWriter(() => undefined).available).toBe(false);
+  });
+});

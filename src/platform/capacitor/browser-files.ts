@@ -1,0 +1,38 @@
+import { Injectable } from '@angular/core';
+import { FileStoreConnection, writeStoredFile } from './browser-file-store';
+import { WorkerFileWriter, WriterPort } from './browser-file-writer';
+import { CapacitorFiles } from './capacitor-files';
+
+/**
+ * The device files in a browser tab: the filesystem plugin's web store for everything, but a
+ * file is written here, in one IndexedDB transaction that checks the path and its folder and
+ * puts the record, where the plugin spends three (two look-ups and the write, each waiting
+ * for the writes before it). Where the host has workers, the Blob and the transaction are a
+ * worker's, off the page's thread that also reads the downloads. The records are the plugin's
+ * own, so it reads, lists and removes what was written here. A write is answered once its
+ * transaction has committed.
+ */
+@Injectable({ providedIn: 'root' })
+export class BrowserFiles extends CapacitorFiles {
+  private readonly connection = new FileStoreConnection();
+  // The worker's address must stay this literal form, or the build does not bundle it.
+  private readonly writer = new WorkerFileWriter(() =>
+    typeof Worker === 'undefined'
+      ? undefined
+      : (new Worker(new URL('./browser-file-writer.worker', import.meta.url), {
+          type: 'module',
+        }) as WriterPort),
+  );
+
+  override async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+    const relative = this.checked(path);
+    if (relative === '') throw new Error('The supplied path is a directory.');
+    const root = `/${this.directory}`;
+    const fullPath = `${root}/${relative}`;
+    const file = { path: fullPath, folder: fullPath.slice(0, fullPath.lastIndexOf('/')), root };
+    if (this.writer.available) return this.writer.write(file, data);
+    // Only the bytes of the view are copied, once, into the Blob the store keeps.
+    const content = new Blob([data as Uint8Array<ArrayBuffer>]);
+    await writeStoredFile(await this.connection.open(), file, content);
+  }
+}
