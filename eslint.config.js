@@ -4,7 +4,6 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const boundaries = require('eslint-plugin-boundaries');
 
-
 // Which way the imports point. Each folder is an element; a file may import its own element
 // and those listed for it, nothing else: app → files, identity, node → core → platform ports.
 // Files and the node worker read the signed-in session of identity. Platform adapters are
@@ -58,18 +57,56 @@ const boundaryRules = {
           // A port knows only ports; an adapter its port, its fellow adapters (Node shares two
           // of Capacitor's: the Socket.IO client and the console), core's codec and config types.
           may(['platform'], ['platform']),
-          { from: el(['platform-capacitor']), allow: { to: [el(['platform-capacitor', 'platform']), CORE_LEAF] } },
-          { from: el(['platform-node']), allow: { to: [el(['platform-node', 'platform-capacitor', 'platform']), CORE_LEAF] } },
+          {
+            from: el(['platform-capacitor']),
+            allow: { to: [el(['platform-capacitor', 'platform']), CORE_LEAF] },
+          },
+          {
+            from: el(['platform-node']),
+            allow: { to: [el(['platform-node', 'platform-capacitor', 'platform']), CORE_LEAF] },
+          },
           may(['platform-testing'], ['platform-testing', 'platform', 'platform-capacitor']),
           may(['core-testing'], ['core']),
           // The headless node runs the domains without the app's screens and wiring.
           may(['headless'], ['headless', ...DOMAINS, 'core', 'platform', 'platform-node']),
-          may(['headless-test'], ['headless-test', 'headless', 'devnet', ...DOMAINS, 'core', 'core-testing', 'platform', 'platform-node', 'platform-testing']),
+          may(
+            ['headless-test'],
+            [
+              'headless-test',
+              'headless',
+              'devnet',
+              ...DOMAINS,
+              'core',
+              'core-testing',
+              'platform',
+              'platform-node',
+              'platform-testing',
+            ],
+          ),
           { from: el(['devnet']), allow: { to: [el(['devnet', 'platform-node']), CORE_LEAF] } },
           may(['devnet-test'], ['devnet-test', 'devnet', 'core', 'core-testing']),
-          may(['tooling'], ['tooling', 'devnet', 'headless', ...DOMAINS, 'core', 'core-testing', 'platform', 'platform-capacitor', 'platform-node', 'platform-testing']),
+          may(
+            ['tooling'],
+            [
+              'tooling',
+              'devnet',
+              'headless',
+              ...DOMAINS,
+              'core',
+              'core-testing',
+              'platform',
+              'platform-capacitor',
+              'platform-node',
+              'platform-testing',
+            ],
+          ),
           // Only the two provide…Platform() functions choose adapters; the app calls the first.
-          { from: el(['app']), allow: { to: { element: { type: 'platform-capacitor' }, file: { categories: 'provider' } } } },
+          {
+            from: el(['app']),
+            allow: {
+              to: { element: { type: 'platform-capacitor' }, file: { categories: 'provider' } },
+            },
+          },
         ],
       },
     ],
@@ -77,16 +114,42 @@ const boundaryRules = {
 };
 
 module.exports = tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.angular/', 'android/', 'ios/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      '.angular/',
+      'android/',
+      'ios/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...angular.configs.tsRecommended,
+    ],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'ostrid-front', style: 'camelCase' }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ostrid-front', style: 'kebab-case' }],
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Screen', 'Dialog', 'Overlay', 'Icon', 'Card'] }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'ostrid-front', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'ostrid-front', style: 'kebab-case' },
+      ],
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Screen', 'Dialog', 'Overlay', 'Icon', 'Card'] },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   boundaryRules,

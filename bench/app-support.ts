@@ -113,12 +113,19 @@ export async function serveSite(site: string): Promise<{ url: string; server: Se
       if (statSync(path).isDirectory()) walk(path);
       else {
         const plain = readFileSync(path);
-        files.set('/' + path.slice(site.length + 1).split(sep).join('/'), {
-          type: TYPES[extname(name)] ?? 'application/octet-stream',
-          plain,
-          br: brotliCompressSync(plain),
-          gzip: gzipSync(plain, { level: 9 }),
-        });
+        files.set(
+          '/' +
+            path
+              .slice(site.length + 1)
+              .split(sep)
+              .join('/'),
+          {
+            type: TYPES[extname(name)] ?? 'application/octet-stream',
+            plain,
+            br: brotliCompressSync(plain),
+            gzip: gzipSync(plain, { level: 9 }),
+          },
+        );
       }
     }
   };

@@ -22,7 +22,7 @@ function parents(): Map<number, number> {
 function tree(root: number): number[] {
   const parentOf = parents();
   const found = new Set([root]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, parent] of parentOf)
       if (found.has(parent) && !found.has(pid)) {

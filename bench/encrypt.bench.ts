@@ -61,7 +61,9 @@ export async function run(): Promise<void> {
     console.log(
       `openssl: ${execFileSync(OPENSSL, ['version']).toString().trim()}; Node ${process.version}`,
     );
-    console.log(`native Base64: Node ${hasNativeBase64 ? 'yes' : 'no (table encoder)'}; ${browser.note}`);
+    console.log(
+      `native Base64: Node ${hasNativeBase64 ? 'yes' : 'no (table encoder)'}; ${browser.note}`,
+    );
     console.log('');
     console.log(
       '| size | openssl enc (rounds beside Node) | app, Node | app speed vs openssl, Node | openssl enc (rounds beside Chromium) | app, Chromium | app speed vs openssl, Chromium | crypto-js, Node | app speed vs crypto-js, Node |',
@@ -73,12 +75,27 @@ export async function run(): Promise<void> {
       console.log(
         [
           `${row.size} MiB`,
-          range(row.nodeRounds.map((r) => r.openssl), ms),
+          range(
+            row.nodeRounds.map((r) => r.openssl),
+            ms,
+          ),
           range(nodeApp, ms),
-          range(row.nodeRounds.map((r) => r.openssl / r.app), ratio),
-          range(row.browserRounds.map((r) => r.openssl), ms),
-          range(row.browserRounds.map((r) => r.app), ms),
-          range(row.browserRounds.map((r) => r.openssl / r.app), ratio),
+          range(
+            row.nodeRounds.map((r) => r.openssl / r.app),
+            ratio,
+          ),
+          range(
+            row.browserRounds.map((r) => r.openssl),
+            ms,
+          ),
+          range(
+            row.browserRounds.map((r) => r.app),
+            ms,
+          ),
+          range(
+            row.browserRounds.map((r) => r.openssl / r.app),
+            ratio,
+          ),
           typeof js === 'number' ? ms(js) : (js ?? '-'),
           typeof js === 'number' && nodeApp.length ? ratio(js / median(nodeApp)) : '-',
         ]
@@ -87,7 +104,9 @@ export async function run(): Promise<void> {
           .replace(/$/, ' |'),
       );
     }
-    console.log('times and ratios: median (range) of ' + ROUNDS + ' rounds; above 1× is faster than openssl');
+    console.log(
+      'times and ratios: median (range) of ' + ROUNDS + ' rounds; above 1× is faster than openssl',
+    );
     console.log(memory);
     if (browser.memory) console.log(browser.memory.line);
     for (const row of rows) {
@@ -118,7 +137,20 @@ function timeOpenssl(path: string): number {
   const start = performance.now();
   const done = spawnSync(
     OPENSSL,
-    ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PHRASE}`, '-in', path, '-out', '/dev/null'],
+    [
+      'enc',
+      '-aes-256-cbc',
+      '-md',
+      'md5',
+      '-a',
+      '-A',
+      '-pass',
+      `pass:${PHRASE}`,
+      '-in',
+      path,
+      '-out',
+      '/dev/null',
+    ],
     { stdio: 'ignore' },
   );
   const elapsed = performance.now() - start;
@@ -245,7 +277,8 @@ async function timeBrowser(
   files: Map<number, string>,
 ): Promise<{ note: string; memory?: { line: string; factors: number[] } }> {
   const executablePath = findChromium();
-  if (!executablePath) return { note: 'Chromium: not found (set CHROME_PATH), browser figures skipped' };
+  if (!executablePath)
+    return { note: 'Chromium: not found (set CHROME_PATH), browser figures skipped' };
   const scripts = new Map([
     ['/sealing.js', await bundle('iife')],
     ['/worker.js', await bundle('iife', 'worker')],
@@ -281,7 +314,8 @@ async function timeBrowser(
     opensslOpens(text, readFileSync(files.get(1)!));
     const encrypt = (size: number) =>
       page.evaluate(
-        ({ size, phrase, expected }) => (globalThis as unknown as Page).timeApp(size, phrase, expected),
+        ({ size, phrase, expected }) =>
+          (globalThis as unknown as Page).timeApp(size, phrase, expected),
         { size, phrase: PHRASE, expected: base64Size(size * MIB) },
       );
     for (const row of rows) {
@@ -311,7 +345,8 @@ async function timeBrowser(
     }
     const line =
       `peak memory, 128 MiB in Chromium, all browser processes: ` +
-      factors.map((factor) => factor.toFixed(2) + '×').join(', ') + ' the file';
+      factors.map((factor) => factor.toFixed(2) + '×').join(', ') +
+      ' the file';
     return {
       note: `Chromium ${browser.version()}: native Base64 ${native ? 'yes' : 'no'}, encryption in a worker`,
       memory: { line, factors },

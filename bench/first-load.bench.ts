@@ -45,7 +45,13 @@ export async function run(): Promise<void> {
       `initial JavaScript: ${scripts.length} files, ${(raw / KB).toFixed(0)} kB raw, ` +
         `${(gzip / KB).toFixed(1)} kB gzip (level 9), ${(brotli / KB).toFixed(1)} kB brotli (quality 11)`,
     );
-    goal({ subject: 'initial JavaScript, gzip', rounds: [gzip / KB], bound: 200, kind: '≤', unit: ' kB' });
+    goal({
+      subject: 'initial JavaScript, gzip',
+      rounds: [gzip / KB],
+      bound: 200,
+      kind: '≤',
+      unit: ' kB',
+    });
 
     const executablePath = app.findChromium();
     if (!executablePath) {
@@ -93,7 +99,13 @@ async function coldLoads(url: string, executablePath: string): Promise<void> {
       `first screen visible (navigation start → its button drawn), ${COLD_LOADS} cold loads: ` +
         `median ${median(times).toFixed(0)} ms, ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms`,
     );
-    goal({ subject: 'first screen visible, cold load', rounds: times, bound: 600, kind: '≤', unit: ' ms' });
+    goal({
+      subject: 'first screen visible, cold load',
+      rounds: times,
+      bound: 600,
+      kind: '≤',
+      unit: ' ms',
+    });
   } finally {
     await browser.close();
   }
@@ -137,5 +149,11 @@ async function lighthouseScores(url: string, executablePath: string): Promise<vo
   }
   console.log(`Lighthouse mobile performance, served compressed: ${scores.join(', ')}`);
   for (const line of metrics) console.log('  ' + line);
-  goal({ subject: 'Lighthouse mobile performance', rounds: scores, bound: 90, kind: '≥', unit: '' });
+  goal({
+    subject: 'Lighthouse mobile performance',
+    rounds: scores,
+    bound: 90,
+    kind: '≥',
+    unit: '',
+  });
 }

@@ -29,7 +29,11 @@ async function place(devnet: support.BenchDevnet, count: number): Promise<Headle
   const words = WORD_SET.slice(count, count + 24);
   const keys = await createKeys(phraseFromWords(words));
   await support.freshWallet(devnet, keys.address, keys.publicKey);
-  return { words, address: keys.address, ids: await support.placeShards(devnet, keys.address, count) };
+  return {
+    words,
+    address: keys.address,
+    ids: await support.placeShards(devnet, keys.address, count),
+  };
 }
 
 async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPlacement) {

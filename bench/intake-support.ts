@@ -104,7 +104,10 @@ function listeningUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolveUrl, reject) => {
     let out = '';
     let err = '';
-    const timer = setTimeout(() => fail(new Error(`devnet: not listening after ${STARTUP_MS} ms`)), STARTUP_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`devnet: not listening after ${STARTUP_MS} ms`)),
+      STARTUP_MS,
+    );
     const onOut = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /devnet listening on (http:\/\/\S+)/.exec(out);
@@ -175,7 +178,8 @@ export async function withDevnet<T>(
           : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
       });
       const text = await response.text();
-      if (!response.ok) throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
+      if (!response.ok)
+        throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
       return JSON.parse(text) as R;
     };
     return await work({ url, control });
@@ -186,14 +190,25 @@ export async function withDevnet<T>(
 }
 
 /** A fresh network with one wallet (a new one without an address): its address. */
-export async function freshWallet(devnet: BenchDevnet, address?: string, publicKey?: string): Promise<string> {
+export async function freshWallet(
+  devnet: BenchDevnet,
+  address?: string,
+  publicKey?: string,
+): Promise<string> {
   await devnet.control('POST', '/control/reset', {});
-  const wallet = await devnet.control<{ address: string }>('POST', '/control/wallets', { address, publicKey });
+  const wallet = await devnet.control<{ address: string }>('POST', '/control/wallets', {
+    address,
+    publicKey,
+  });
   return wallet.address;
 }
 
 /** Places `count` random shards of 1 MiB for the wallet, not announced: the tick fetches them. */
-export async function placeShards(devnet: BenchDevnet, address: string, count: number): Promise<string[]> {
+export async function placeShards(
+  devnet: BenchDevnet,
+  address: string,
+  count: number,
+): Promise<string[]> {
   const placed = await devnet.control<{ shards: { shardId: string }[] }>(
     'POST',
     `/control/nodes/${encodeURIComponent(address)}/random-shards`,
@@ -203,10 +218,19 @@ export async function placeShards(devnet: BenchDevnet, address: string, count: n
 }
 
 /** Fails the run unless the devnet holds a checked proof of every shard and nothing was logged. */
-export async function expectAllProven(devnet: BenchDevnet, ids: string[], errors: number): Promise<void> {
-  const state = await devnet.control<{ shards: { shardId: string; state: string }[] }>('GET', '/control/state');
+export async function expectAllProven(
+  devnet: BenchDevnet,
+  ids: string[],
+  errors: number,
+): Promise<void> {
+  const state = await devnet.control<{ shards: { shardId: string; state: string }[] }>(
+    'GET',
+    '/control/state',
+  );
   const wanted = new Set(ids);
-  const proven = state.shards.filter((shard) => wanted.has(shard.shardId) && shard.state === 'proven').length;
+  const proven = state.shards.filter(
+    (shard) => wanted.has(shard.shardId) && shard.state === 'proven',
+  ).length;
   if (proven !== ids.length || errors > 0)
     throw new Error(`intake: ${proven}/${ids.length} proven, ${errors} errors logged`);
 }

@@ -18,7 +18,8 @@ export interface Finding {
  * Errors of a page that moved on or closed while it was being checked (a new document has no
  * axe in it yet, a popup still opening runs no scripts): its next screen gets checked instead.
  */
-const LEFT_BEHIND = /closed|Execution context was destroyed|navigat|Target crashed|detached|reading 'run'|cannot run scripts/i;
+const LEFT_BEHIND =
+  /closed|Execution context was destroyed|navigat|Target crashed|detached|reading 'run'|cannot run scripts/i;
 
 /**
  * Checks every screen a journey reaches with axe-core: each page of the browser context
@@ -34,19 +35,27 @@ export class AccessibilityAudit {
 
   async watch(context: BrowserContext): Promise<void> {
     // Ionic's overlays announce themselves once their entrance has finished.
-    await context.exposeBinding('__auditOverlay', ({ page }, what: string) => this.enqueue(page, what));
+    await context.exposeBinding('__auditOverlay', ({ page }, what: string) =>
+      this.enqueue(page, what),
+    );
     await context.addInitScript(() => {
       const report = (event: Event) =>
         (window as unknown as { __auditOverlay(what: string): void }).__auditOverlay(
           `${(event.target as Element).tagName.toLowerCase()} ${(event.target as Element).className}`,
         );
-      for (const name of ['ionModalDidPresent', 'ionAlertDidPresent', 'ionPopoverDidPresent', 'ionToastDidPresent']) {
+      for (const name of [
+        'ionModalDidPresent',
+        'ionAlertDidPresent',
+        'ionPopoverDidPresent',
+        'ionToastDidPresent',
+      ]) {
         window.addEventListener(name, report, true);
       }
     });
     const watchPage = (page: Page) =>
       page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame() && frame.url() !== 'about:blank') this.enqueue(page, 'screen');
+        if (frame === page.mainFrame() && frame.url() !== 'about:blank')
+          this.enqueue(page, 'screen');
       });
     context.pages().forEach(watchPage);
     context.on('page', watchPage);
@@ -69,7 +78,9 @@ export class AccessibilityAudit {
     const key = `${page.url()} ${what}`;
     if (!always && this.checked.has(key)) return this.queue;
     this.checked.add(key);
-    this.queue = this.queue.then(() => this.run(page, what)).catch((error: unknown) => void this.errors.push(error));
+    this.queue = this.queue
+      .then(() => this.run(page, what))
+      .catch((error: unknown) => void this.errors.push(error));
     return this.queue;
   }
 
@@ -91,7 +102,9 @@ export class AccessibilityAudit {
         .options({ rules: { 'target-size': { enabled: true } } })
         .analyze();
       for (const violation of results.violations) {
-        const known = this.findings.some((finding) => finding.url === url && finding.rule === violation.id);
+        const known = this.findings.some(
+          (finding) => finding.url === url && finding.rule === violation.id,
+        );
         if (known) continue;
         this.findings.push({
           url,
@@ -99,7 +112,10 @@ export class AccessibilityAudit {
           rule: violation.id,
           impact: violation.impact ?? 'unknown',
           help: violation.help,
-          targets: violation.nodes.map((node) => `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+          targets: violation.nodes.map(
+            (node) =>
+              `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+          ),
         });
       }
     } catch (error) {
@@ -114,9 +130,13 @@ export class AccessibilityAudit {
  */
 async function settleIonic(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const ionic = [...document.querySelectorAll('*')].filter((element) => element.tagName.startsWith('ION-'));
+    const ionic = [...document.querySelectorAll('*')].filter((element) =>
+      element.tagName.startsWith('ION-'),
+    );
     await Promise.all(
-      ionic.map((element) => (element as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.()),
+      ionic.map((element) =>
+        (element as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+      ),
     );
   });
 }
@@ -129,6 +149,9 @@ function clockIsHeld(page: Page): Promise<boolean> {
 /** The failures as a list a reader can act on. */
 export function describeFindings(findings: Finding[]): string {
   return findings
-    .map((f) => `[${f.impact}] ${f.rule} on ${f.url} (${f.what}): ${f.help}\n    ${f.targets.join('\n    ')}`)
+    .map(
+      (f) =>
+        `[${f.impact}] ${f.rule} on ${f.url} (${f.what}): ${f.help}\n    ${f.targets.join('\n    ')}`,
+    )
     .join('\n');
 }

@@ -26,7 +26,8 @@ export interface ControlVerdict {
   at: string;
   address: string;
   shardId: string | null;
-  kind: 'proof-accepted' | 'proof-refused' | 'served-match' | 'served-mismatch' | 'deleted' | 'ping';
+  kind:
+    'proof-accepted' | 'proof-refused' | 'served-match' | 'served-mismatch' | 'deleted' | 'ping';
 }
 
 export interface ControlNode {
@@ -37,7 +38,10 @@ export interface ControlNode {
   referredBy?: string | null;
   online: boolean;
   lastPing?: string | null;
-  counters: Record<'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings', number>;
+  counters: Record<
+    'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings',
+    number
+  >;
 }
 
 export interface ControlState {
@@ -123,7 +127,9 @@ export class DevnetControl {
   }
 
   verdicts(address?: string): Promise<ControlVerdict[]> {
-    return this.get(address === undefined ? '/verdicts' : `/verdicts?address=${encodeURIComponent(address)}`);
+    return this.get(
+      address === undefined ? '/verdicts' : `/verdicts?address=${encodeURIComponent(address)}`,
+    );
   }
 
   private async get<T>(path: string): Promise<T> {

@@ -1,4 +1,11 @@
-import { test as base, expect, type BrowserContext, type Locator, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { AccessibilityAudit, describeFindings } from './accessibility';
 import { E2E_CONFIG, endpointUrl } from './addresses';
 import { DevnetControl } from './devnet-control';
@@ -7,7 +14,12 @@ export { expect };
 
 type EndpointName = Exclude<
   keyof typeof E2E_CONFIG,
-  'BASE_URL' | 'SOCKET_URL' | 'WALLET_CONNECT_URL' | 'APP_VERSION' | 'CONSOLE_PAGE_URL' | 'RELEASE_PAGE_URL'
+  | 'BASE_URL'
+  | 'SOCKET_URL'
+  | 'WALLET_CONNECT_URL'
+  | 'APP_VERSION'
+  | 'CONSOLE_PAGE_URL'
+  | 'RELEASE_PAGE_URL'
 >;
 
 /** One request that the app sent to the request API. */
@@ -42,7 +54,10 @@ export class ApiCalls {
 function endpointAt(url: URL): EndpointName | undefined {
   const names = Object.keys(E2E_CONFIG) as (keyof typeof E2E_CONFIG)[];
   return names.find(
-    (name) => name.endsWith('_URL') === false && typeof E2E_CONFIG[name] === 'string' && endpointUrl(name) === url.origin + url.pathname,
+    (name) =>
+      name.endsWith('_URL') === false &&
+      typeof E2E_CONFIG[name] === 'string' &&
+      endpointUrl(name) === url.origin + url.pathname,
   ) as EndpointName | undefined;
 }
 
@@ -106,7 +121,8 @@ export async function signInThroughWalletPage(
   apiCalls: ApiCalls,
   referralCode?: string,
 ): Promise<string> {
-  if (referralCode !== undefined) await field(page, 'Enter referral code (optional)').fill(referralCode);
+  if (referralCode !== undefined)
+    await field(page, 'Enter referral code (optional)').fill(referralCode);
   const walletPagePromise = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Connect Wallet' }).click();
   const walletPage = await walletPagePromise;
@@ -146,14 +162,21 @@ export async function closeHelp(page: Page): Promise<void> {
   const help = page.locator('ion-modal.help-modal');
   await expect(help.getByText(HELP_TITLES)).toBeVisible();
   const dismissed = help.evaluate(
-    (modal) => new Promise<void>((resolve) => modal.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })),
+    (modal) =>
+      new Promise<void>((resolve) =>
+        modal.addEventListener('ionModalDidDismiss', () => resolve(), { once: true }),
+      ),
   );
   await helpCloseButton(page).click();
   await dismissed;
 }
 
 /** A signed-in user on home with the help closed, and the address the app signed in with. */
-export async function signedInOnHome(page: Page, context: BrowserContext, apiCalls: ApiCalls): Promise<string> {
+export async function signedInOnHome(
+  page: Page,
+  context: BrowserContext,
+  apiCalls: ApiCalls,
+): Promise<string> {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
   const address = await signInThroughWalletPage(page, context, apiCalls);
@@ -186,8 +209,13 @@ export async function storedFiles(page: Page): Promise<StoredEntry[]> {
     });
     try {
       if (!database.objectStoreNames.contains('FileStorage')) return [];
-      const rows = await new Promise<{ path: string; type: 'file' | 'directory'; content?: unknown }[]>((resolve, reject) => {
-        const reading = database.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+      const rows = await new Promise<
+        { path: string; type: 'file' | 'directory'; content?: unknown }[]
+      >((resolve, reject) => {
+        const reading = database
+          .transaction('FileStorage', 'readonly')
+          .objectStore('FileStorage')
+          .getAll();
         reading.onsuccess = () => resolve(reading.result);
         reading.onerror = () => reject(reading.error);
       });
@@ -200,7 +228,13 @@ export async function storedFiles(page: Page): Promise<StoredEntry[]> {
         }
         return typeof content === 'string' ? content : null;
       };
-      return Promise.all(rows.map(async (row) => ({ path: row.path, type: row.type, base64: await toBase64(row.content) })));
+      return Promise.all(
+        rows.map(async (row) => ({
+          path: row.path,
+          type: row.type,
+          base64: await toBase64(row.content),
+        })),
+      );
     } finally {
       database.close();
     }
@@ -220,7 +254,10 @@ export async function protectedRecordKeys(page: Page): Promise<string[]> {
     try {
       if (!database.objectStoreNames.contains('values')) return [];
       return await new Promise<string[]>((resolve, reject) => {
-        const reading = database.transaction('values', 'readonly').objectStore('values').getAllKeys();
+        const reading = database
+          .transaction('values', 'readonly')
+          .objectStore('values')
+          .getAllKeys();
         reading.onsuccess = () => resolve(reading.result.map(String));
         reading.onerror = () => reject(reading.error);
       });

@@ -15,7 +15,9 @@ function systemChromium(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('no Chromium found: set CHROME_PATH or install chromium (apt-get install -y chromium)');
+  throw new Error(
+    'no Chromium found: set CHROME_PATH or install chromium (apt-get install -y chromium)',
+  );
 }
 
 const root = resolve(__dirname, '..');

@@ -30,7 +30,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
     const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
     child.on('error', fail);
     child.on('exit', (code, signal) =>
-      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} failed (${code ?? signal})`)),
+      code === 0
+        ? done()
+        : fail(new Error(`${command} ${args.join(' ')} failed (${code ?? signal})`)),
     );
   });
 }
@@ -43,7 +45,11 @@ function restoreBuildConfig(previous: string | undefined): void {
   }
   const withDefault = { ...process.env };
   delete withDefault['TESMAR_CONFIG'];
-  spawnSync(process.execPath, ['scripts/select-config.mjs'], { cwd: root, env: withDefault, stdio: 'inherit' });
+  spawnSync(process.execPath, ['scripts/select-config.mjs'], {
+    cwd: root,
+    env: withDefault,
+    stdio: 'inherit',
+  });
 }
 
 async function build(): Promise<void> {
@@ -91,7 +97,9 @@ async function main(): Promise<void> {
       return;
     }
     if (existsSync(file) && statSync(file).isFile()) {
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      });
       response.end(readFileSync(file));
       return;
     }

@@ -10,5 +10,9 @@ const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
 // Merges the many small shared chunks esbuild cuts into a few: the first load then needs
 // one request for its code instead of a chain of them discovered import by import.
 const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-const built = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+const built = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 process.exit(built.status ?? 1);

@@ -21,7 +21,11 @@ function run(command, args, options = {}) {
 function bundledNode() {
   const executable = process.platform === 'win32' ? 'node.exe' : 'node';
   const candidates = [
-    resolve(toolDir, `node_modules/node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}/bin`, executable),
+    resolve(
+      toolDir,
+      `node_modules/node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}/bin`,
+      executable,
+    ),
     resolve(toolDir, 'node_modules/.bin', executable),
   ];
   return candidates.find((path) => existsSync(path));
@@ -31,9 +35,14 @@ function nodeForCapacitor() {
   if (Number(process.versions.node.split('.')[0]) >= REQUIRED_MAJOR) return process.execPath;
   let node = bundledNode();
   if (!node) {
-    console.log(`Node ${process.versions.node} is older than the Capacitor CLI allows; installing Node ${REQUIRED_MAJOR} into tools/native-node/ from the npm registry.`);
+    console.log(
+      `Node ${process.versions.node} is older than the Capacitor CLI allows; installing Node ${REQUIRED_MAJOR} into tools/native-node/ from the npm registry.`,
+    );
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const status = run(npm, ['ci', '--no-audit', '--no-fund'], { cwd: toolDir, shell: process.platform === 'win32' });
+    const status = run(npm, ['ci', '--no-audit', '--no-fund'], {
+      cwd: toolDir,
+      shell: process.platform === 'win32',
+    });
     if (status !== 0) process.exit(status);
     node = bundledNode();
   }

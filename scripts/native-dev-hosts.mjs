@@ -17,7 +17,8 @@ for (const [key, value] of Object.entries(config)) {
   const url = new URL(value);
   if (url.protocol !== 'http:' && url.protocol !== 'ws:') continue;
   // A host name or an IP address, nothing that could break out of the files below.
-  if (!/^[a-z0-9.-]+$|^\[[0-9a-f:]+\]$/i.test(url.hostname)) throw new Error(`${key}: unusable host ${url.hostname}`);
+  if (!/^[a-z0-9.-]+$|^\[[0-9a-f:]+\]$/i.test(url.hostname))
+    throw new Error(`${key}: unusable host ${url.hostname}`);
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (!hosts.includes(host)) hosts.push(host);
 }
@@ -28,7 +29,9 @@ function write(path, text) {
   writeFileSync(target, text);
 }
 
-const domains = hosts.map((host) => `        <domain includeSubdomains="false">${host}</domain>\n`).join('');
+const domains = hosts
+  .map((host) => `        <domain includeSubdomains="false">${host}</domain>\n`)
+  .join('');
 write(
   'android/app/src/debug/res/xml/network_security_config.xml',
   `<?xml version="1.0" encoding="utf-8"?>

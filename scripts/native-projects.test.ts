@@ -80,7 +80,12 @@ function carries(section: Element, domain: string, path: string): boolean {
   const covers = (rule: Element) => {
     if (rule.getAttribute('domain') !== domain) return false;
     const rulePath = rule.getAttribute('path') ?? '';
-    return rulePath === '.' || rulePath === '' || path === rulePath || path.startsWith(rulePath.replace(/\/?$/, '/'));
+    return (
+      rulePath === '.' ||
+      rulePath === '' ||
+      path === rulePath ||
+      path.startsWith(rulePath.replace(/\/?$/, '/'))
+    );
   };
   const includes = [...section.getElementsByTagName('include')];
   if (includes.length > 0 && !includes.some(covers)) return false;
@@ -185,7 +190,9 @@ describe('iOS', () => {
   const keys = [...plist.getElementsByTagName('key')].map((key) => key.textContent ?? '');
 
   it('a release build permits no cleartext: Info.plist carries no transport-security exception', () => {
-    expect(keys.filter((key) => /^NS(AppTransportSecurity|Allows|Exception)/.test(key))).toEqual([]);
+    expect(keys.filter((key) => /^NS(AppTransportSecurity|Allows|Exception)/.test(key))).toEqual(
+      [],
+    );
   });
 
   /** Runs the App target's build phase with a PlistBuddy that writes down its commands. */
@@ -216,7 +223,9 @@ describe('iOS', () => {
   it('adds the cleartext exception in Debug builds only, for the devnet host and nothing else', () => {
     expect(cleartextPhase('Release')).toEqual([]);
     const added = cleartextPhase('Debug').filter((command) => command.startsWith('Add '));
-    expect(added.filter((command) => command.includes('NSExceptionAllowsInsecureHTTPLoads'))).toEqual(
+    expect(
+      added.filter((command) => command.includes('NSExceptionAllowsInsecureHTTPLoads')),
+    ).toEqual(
       devnetHosts.map(
         (host) =>
           `Add :NSAppTransportSecurity:NSExceptionDomains:${host}:NSExceptionAllowsInsecureHTTPLoads bool true`,
@@ -237,11 +246,15 @@ describe('iOS', () => {
     expect(appDelegate).toContain(`appendingPathComponent("${SHARD_FOLDER}", isDirectory: true)`);
     expect(appDelegate).toContain('values.isExcludedFromBackup = true');
     const launch = appDelegate.slice(appDelegate.indexOf('didFinishLaunchingWithOptions'));
-    expect(launch.slice(0, launch.indexOf('return true'))).toContain('excludeShardFolderFromBackup()');
+    expect(launch.slice(0, launch.indexOf('return true'))).toContain(
+      'excludeShardFolderFromBackup()',
+    );
     const scene = text('ios/App/App/SceneDelegate.swift');
     for (const event of ['sceneWillResignActive', 'sceneDidBecomeActive']) {
       const body = scene.slice(scene.indexOf(`func ${event}`));
-      expect(body.slice(0, body.indexOf('}'))).toContain('AppDelegate.excludeShardFolderFromBackup()');
+      expect(body.slice(0, body.indexOf('}'))).toContain(
+        'AppDelegate.excludeShardFolderFromBackup()',
+      );
     }
   });
 
@@ -249,6 +262,8 @@ describe('iOS', () => {
     const index = keys.indexOf('CFBundleDisplayName');
     const value = plist.getElementsByTagName('key')[index]?.nextElementSibling?.textContent?.trim();
     expect(value).toBe('TesmarDrive');
-    expect(text(`${MAIN}/res/values/strings.xml`)).toContain('<string name="app_name">TesmarDrive</string>');
+    expect(text(`${MAIN}/res/values/strings.xml`)).toContain(
+      '<string name="app_name">TesmarDrive</string>',
+    );
   });
 });

@@ -5,7 +5,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const config = JSON.parse(readFileSync(resolve(root, process.env.TESMAR_CONFIG ?? 'config/devnet.json'), 'utf8'));
+const config = JSON.parse(
+  readFileSync(resolve(root, process.env.TESMAR_CONFIG ?? 'config/devnet.json'), 'utf8'),
+);
 const appUrl = 'http://localhost:4200';
 // The devnet's own address: the configuration's, unless its port or host is overridden.
 const configured = new URL(config.BASE_URL);
@@ -15,7 +17,10 @@ const bin = (name) => resolve(root, 'node_modules/.bin', name);
 
 const children = [
   spawn(process.execPath, [bin('tsx'), 'devnet/src/main.ts'], { cwd: root, stdio: 'inherit' }),
-  spawn(process.execPath, [bin('ng'), 'serve', '--host', 'localhost', '--port', '4200'], { cwd: root, stdio: 'inherit' }),
+  spawn(process.execPath, [bin('ng'), 'serve', '--host', 'localhost', '--port', '4200'], {
+    cwd: root,
+    stdio: 'inherit',
+  }),
 ];
 
 let stopping = false;
@@ -24,9 +29,11 @@ function stop(code) {
   stopping = true;
   for (const child of children) if (child.exitCode === null) child.kill('SIGINT');
   setTimeout(() => process.exit(code), 3000).unref();
-  Promise.all(children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null))).then(
-    () => process.exit(code),
-  );
+  Promise.all(
+    children.map((child) =>
+      child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null,
+    ),
+  ).then(() => process.exit(code));
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));

@@ -34,7 +34,11 @@ function bearerOf(request: FastifyRequest): string | undefined {
 }
 
 /** Every endpoint of the build configuration, at BASE_URL's path followed by its own path. */
-export function registerApiRoutes(app: FastifyInstance, network: Network, config: BuildConfig): void {
+export function registerApiRoutes(
+  app: FastifyInstance,
+  network: Network,
+  config: BuildConfig,
+): void {
   const prefix = apiPrefix(config);
   const path = (name: EndpointName): string => prefix + config[name];
   // Broken bodies never end by themselves: closing the devnet ends them.
@@ -49,7 +53,8 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     if (endpoint === undefined) return;
     const fault = network.takeFault(endpoint);
     if (fault === '500') return reply.code(500).send({ message: 'Injected fault' });
-    if (fault === 'non-json') return reply.code(200).type('application/json').send('<html>this is not JSON</html>');
+    if (fault === 'non-json')
+      return reply.code(200).type('application/json').send('<html>this is not JSON</html>');
     if (fault === 'empty') return reply.code(200).type('application/json').send('');
   });
 
@@ -57,7 +62,9 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     const address = bearerOf(request);
     const wallet = address === undefined ? undefined : network.wallet(address);
     if (!wallet) {
-      return reply.code(401).send({ message: address === undefined ? 'Missing bearer token' : 'Unknown bearer token' });
+      return reply
+        .code(401)
+        .send({ message: address === undefined ? 'Missing bearer token' : 'Unknown bearer token' });
     }
     request.wallet = wallet;
   };
@@ -69,7 +76,10 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
 
   app.post<{ Body: { token: string } }>(
     path('USER_IS_VALID_TOKEN'),
-    { config: { endpoint: 'USER_IS_VALID_TOKEN' }, schema: { body: bodyOf({ token: { type: 'string', maxLength: 200 } }) } },
+    {
+      config: { endpoint: 'USER_IS_VALID_TOKEN' },
+      schema: { body: bodyOf({ token: { type: 'string', maxLength: 200 } }) },
+    },
     async (request) => {
       const wallet = network.wallet(request.body.token);
       return wallet ? { valid: true, node: network.nodeRecord(wallet) } : { valid: false };
@@ -84,14 +94,22 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     path('CREATE_WALLET_AUTH_TOKEN'),
     {
       config: { endpoint: 'CREATE_WALLET_AUTH_TOKEN' },
-      schema: { querystring: { type: 'object', properties: { referralCode: { type: 'string', maxLength: 64 } } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { referralCode: { type: 'string', maxLength: 64 } },
+        },
+      },
     },
     async (request) => ({ token: network.createAuthToken(request.query.referralCode?.trim()) }),
   );
 
   app.get<{ Querystring: { token: string } }>(
     path('CHECK_WALLET_AUTH_TOKEN'),
-    { config: { endpoint: 'CHECK_WALLET_AUTH_TOKEN' }, schema: { querystring: bodyOf({ token: text(64) }) } },
+    {
+      config: { endpoint: 'CHECK_WALLET_AUTH_TOKEN' },
+      schema: { querystring: bodyOf({ token: text(64) }) },
+    },
     async (request, reply) => {
       const answer = network.checkAuthToken(request.query.token);
       // JSON null, not an empty body: the app reads "null" as "not yet".
@@ -101,7 +119,10 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
 
   app.get<{ Querystring: { address: string } }>(
     path('GET_NODE_FROM_ADDRESS'),
-    { config: { endpoint: 'GET_NODE_FROM_ADDRESS' }, schema: { querystring: bodyOf({ address: text() }) } },
+    {
+      config: { endpoint: 'GET_NODE_FROM_ADDRESS' },
+      schema: { querystring: bodyOf({ address: text() }) },
+    },
     async (request) => network.nodeRecord(network.requireWallet(request.query.address)),
   );
 
@@ -111,7 +132,11 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
       config: { endpoint: 'JOIN_AS_NODE' },
       schema: { querystring: bodyOf({ publicKey: text(), address: text() }) },
     },
-    async (request) => ({ node: network.nodeRecord(network.registerWallet(request.query.address, request.query.publicKey)) }),
+    async (request) => ({
+      node: network.nodeRecord(
+        network.registerWallet(request.query.address, request.query.publicKey),
+      ),
+    }),
   );
 
   app.get(path('GET_PENDING_FILES'), asNode('GET_PENDING_FILES'), async (request) =>
@@ -120,7 +145,10 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
 
   app.post<{ Body: { nodeUploadFileShardId: string } }>(
     path('NODE_SHARD_FILE_DOWNLOAD'),
-    { ...asNode('NODE_SHARD_FILE_DOWNLOAD'), schema: { body: bodyOf({ nodeUploadFileShardId: text(64) }) } },
+    {
+      ...asNode('NODE_SHARD_FILE_DOWNLOAD'),
+      schema: { body: bodyOf({ nodeUploadFileShardId: text(64) }) },
+    },
     async (request, reply) => {
       const answer = network.downloadShard(node(request), request.body.nodeUploadFileShardId);
       if (answer.held) {
@@ -131,7 +159,8 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
         if (held.abandoned) return reply.hijack();
       }
       reply.type('application/octet-stream');
-      if (answer.contentDisposition !== undefined) reply.header('Content-Disposition', answer.contentDisposition);
+      if (answer.contentDisposition !== undefined)
+        reply.header('Content-Disposition', answer.contentDisposition);
       if (answer.fault) return sendBrokenBody(reply, answer.bytes, answer.fault, brokenBodies);
       return reply.send(answer.bytes);
     },
@@ -141,10 +170,19 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     path('MARK_FILE_AS_UPLOADED'),
     {
       ...asNode('MARK_FILE_AS_UPLOADED'),
-      schema: { body: bodyOf({ nodeUploadedFileShardId: text(64), saltedHash: { type: 'string', maxLength: 200 } }) },
+      schema: {
+        body: bodyOf({
+          nodeUploadedFileShardId: text(64),
+          saltedHash: { type: 'string', maxLength: 200 },
+        }),
+      },
     },
     async (request) => {
-      network.markUploaded(node(request), request.body.nodeUploadedFileShardId, request.body.saltedHash);
+      network.markUploaded(
+        node(request),
+        request.body.nodeUploadedFileShardId,
+        request.body.saltedHash,
+      );
       return { status: 'accepted' };
     },
   );
@@ -163,13 +201,18 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
     return { status: 'accepted' };
   });
 
-  app.get(path('GET_PENDING_SHARDS_TO_DELETE'), asNode('GET_PENDING_SHARDS_TO_DELETE'), async (request) =>
-    network.pendingDeletions(node(request)),
+  app.get(
+    path('GET_PENDING_SHARDS_TO_DELETE'),
+    asNode('GET_PENDING_SHARDS_TO_DELETE'),
+    async (request) => network.pendingDeletions(node(request)),
   );
 
   app.post<{ Body: { nodeUploadedFileShardId: string } }>(
     path('MARK_DOWNLOADED_SHARD_AS_DELETED'),
-    { ...asNode('MARK_DOWNLOADED_SHARD_AS_DELETED'), schema: { body: bodyOf({ nodeUploadedFileShardId: text(64) }) } },
+    {
+      ...asNode('MARK_DOWNLOADED_SHARD_AS_DELETED'),
+      schema: { body: bodyOf({ nodeUploadedFileShardId: text(64) }) },
+    },
     async (request) => {
       network.markDeleted(node(request), request.body.nodeUploadedFileShardId);
       return { status: 'deleted' };
@@ -192,7 +235,10 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
       throw new DevnetError(400, 'public must be true or false');
     }
     const owner = node(request);
-    const file = network.putFile(form.file.bytes, form.file.filename, { owner: owner.address, isPublic: flag === 'true' });
+    const file = network.putFile(form.file.bytes, form.file.filename, {
+      owner: owner.address,
+      isPublic: flag === 'true',
+    });
     return network.fileRecord(file);
   });
 
@@ -206,7 +252,11 @@ export function registerApiRoutes(app: FastifyInstance, network: Network, config
       const download = network.download(request.body.uploadedFileDownloadRequestId);
       if (!download) throw new DevnetError(404, 'Unknown download request');
       const origin = `${request.protocol}://${request.host}`;
-      return { _id: download.id, url: `${origin}/files/${download.id}`, ready: download.data !== undefined };
+      return {
+        _id: download.id,
+        url: `${origin}/files/${download.id}`,
+        ready: download.data !== undefined,
+      };
     },
   );
 
@@ -290,7 +340,11 @@ export interface UploadedForm {
 }
 
 /** Reads a multipart form with one file part and a few text fields, in any order. */
-export async function readForm(request: FastifyRequest, fileField: string, fieldNames: string[]): Promise<UploadedForm> {
+export async function readForm(
+  request: FastifyRequest,
+  fileField: string,
+  fieldNames: string[],
+): Promise<UploadedForm> {
   if (!request.isMultipart()) throw new DevnetError(400, 'Expected a multipart/form-data body');
   let file: UploadedForm['file'] | undefined;
   const fields = new Map<string, string>();
@@ -298,7 +352,8 @@ export async function readForm(request: FastifyRequest, fileField: string, field
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        if (part.fieldname === fileField && file === undefined) file = { bytes, filename: part.filename || 'file' };
+        if (part.fieldname === fileField && file === undefined)
+          file = { bytes, filename: part.filename || 'file' };
       } else if (fieldNames.includes(part.fieldname) && typeof part.value === 'string') {
         fields.set(part.fieldname, part.value);
       }

@@ -9,7 +9,8 @@ import { Network } from './network';
 
 const count = { type: 'integer', minimum: 0, maximum: 1000000 } as const;
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const idParams = (name: string) => ({ type: 'object', required: [name], properties: { [name]: id } }) as const;
+const idParams = (name: string) =>
+  ({ type: 'object', required: [name], properties: { [name]: id } }) as const;
 const addressParams = {
   type: 'object',
   required: ['address'],
@@ -44,7 +45,11 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
     },
     async (request) => {
       const address = request.body?.address;
-      const wallet = network.approveAuthToken(request.params.token, address === undefined ? 'new' : 'typed', address);
+      const wallet = network.approveAuthToken(
+        request.params.token,
+        address === undefined ? 'new' : 'typed',
+        address,
+      );
       return { publicKey: wallet.publicKey, address: wallet.address };
     },
   );
@@ -82,7 +87,10 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
   );
 
   // Many shards of random bytes in one call, for load: no Base64 megabytes on the wire.
-  app.post<{ Params: { address: string }; Body: { count: number; size: number; announce?: boolean } }>(
+  app.post<{
+    Params: { address: string };
+    Body: { count: number; size: number; announce?: boolean };
+  }>(
     '/control/nodes/:address/random-shards',
     {
       schema: {
@@ -100,12 +108,18 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
     },
     async (request) => {
       const { count: many, size, announce } = request.body;
-      if (many * size > network.limits.fileBytes * 10) throw new DevnetError(413, 'Too many bytes at once');
+      if (many * size > network.limits.fileBytes * 10)
+        throw new DevnetError(413, 'Too many bytes at once');
       network.requireWallet(request.params.address);
       const shards = [];
       for (let i = 0; i < many; i++) {
         const shard = network.placeShard(request.params.address, randomBytes(size), { announce });
-        shards.push({ shardId: shard.id, name: shard.name, salt: shard.salt, fileId: shard.fileId });
+        shards.push({
+          shardId: shard.id,
+          name: shard.name,
+          salt: shard.salt,
+          fileId: shard.fileId,
+        });
       }
       return { shards };
     },
@@ -142,7 +156,14 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
 
   app.get<{ Querystring: { address?: string } }>(
     '/control/verdicts',
-    { schema: { querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { address: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
     async (request) => network.verdicts(request.query.address),
   );
 
@@ -196,7 +217,15 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           properties: {
             kind: {
               type: 'string',
-              enum: ['no-header', 'no-salt', 'capital-markers', 'quoted-name', 'hostile-name', 'hold', ...BODY_FAULT_KINDS],
+              enum: [
+                'no-header',
+                'no-salt',
+                'capital-markers',
+                'quoted-name',
+                'hostile-name',
+                'hold',
+                ...BODY_FAULT_KINDS,
+              ],
             },
             name: { type: 'string' },
             size: { type: 'integer', minimum: 0, maximum: 2 ** 40 },
@@ -215,12 +244,16 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
 
   app.get('/control/held-downloads', async () => network.heldDownloadsView());
 
-  app.post('/control/held-downloads/release', async () => ({ released: network.releaseDownloads() }));
+  app.post('/control/held-downloads/release', async () => ({
+    released: network.releaseDownloads(),
+  }));
 
   app.post<{ Params: { address: string } }>(
     '/control/nodes/:address/drop-socket',
     { schema: { params: addressParams } },
-    async (request) => ({ dropped: network.channel.drop(network.requireWallet(request.params.address).nodeId) }),
+    async (request) => ({
+      dropped: network.channel.drop(network.requireWallet(request.params.address).nodeId),
+    }),
   );
 
   app.post('/control/reset', async () => {
@@ -238,7 +271,13 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
       size: file.size,
       shards: file.shardIds.map((shardId) => {
         const shard = network.shard(shardId);
-        return { shardId, nodeId: shard.nodeId, address: shard.address, name: shard.name, size: shard.bytes.length };
+        return {
+          shardId,
+          nodeId: shard.nodeId,
+          address: shard.address,
+          name: shard.name,
+          size: shard.bytes.length,
+        };
       }),
     };
   });

@@ -18,9 +18,15 @@ async function main(): Promise<void> {
     port,
     appVersion: Number.isFinite(appVersion) ? appVersion : undefined,
     logger: env['DEVNET_LOG'] === '1',
-    corsOrigins: (env['DEVNET_CORS_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: (env['DEVNET_CORS_ORIGINS'] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     limits: limitsFromEnv(env),
-    publicUrls: (env['DEVNET_PUBLIC_URLS'] ?? '').split(',').map((u) => u.trim()).filter(Boolean),
+    publicUrls: (env['DEVNET_PUBLIC_URLS'] ?? '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
   });
   const page = (address: string): string => devnet.url + new URL(address).pathname;
   console.log(`devnet listening on ${devnet.url}`);

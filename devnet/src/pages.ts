@@ -7,8 +7,15 @@ import { Network } from './network';
 import { Shard } from './shard-ledger';
 import { Verdict } from './verdict-log';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (text: unknown): string => String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+export const escapeHtml = (text: unknown): string =>
+  String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 const STYLE = `
 :root { --bg:#0f1724; --card:#172235; --line:#26344d; --text:#e6edf7; --muted:#8fa1bd; --accent:#4f8cff;
@@ -76,7 +83,8 @@ function page(title: string, body: string, script = ''): string {
 <main>${body}</main>${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
-const short = (text: string): string => (text.length > 14 ? `${text.slice(0, 8)}…${text.slice(-4)}` : text);
+const short = (text: string): string =>
+  text.length > 14 ? `${text.slice(0, 8)}…${text.slice(-4)}` : text;
 
 function ago(iso: string | undefined): string {
   if (!iso) return '<span class="muted">never</span>';
@@ -147,8 +155,11 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
     );
 
   const unknownToken = () =>
-    page('Unknown sign-in token', `<div class="narrow card"><h2>Unknown sign-in token</h2>
-<p class="muted">Press "Connect Wallet" in the app again to get a new one.</p></div>`);
+    page(
+      'Unknown sign-in token',
+      `<div class="narrow card"><h2>Unknown sign-in token</h2>
+<p class="muted">Press "Connect Wallet" in the app again to get a new one.</p></div>`,
+    );
 
   app.get<{ Params: { token: string } }>(`${walletPath}:token`, (request, reply) => {
     const { token } = request.params;
@@ -161,7 +172,8 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
     `${walletPath}:token`,
     (request, reply) => {
       const { token } = request.params;
-      if (!sameOrigin(request)) return html(reply, 403, page('Refused', '<div class="narrow card">Refused.</div>'));
+      if (!sameOrigin(request))
+        return html(reply, 403, page('Refused', '<div class="narrow card">Refused.</div>'));
       if (!network.hasAuthToken(token)) return html(reply, 404, unknownToken());
       const choice = request.body?.wallet;
       if (choice !== 'demo' && choice !== 'new' && choice !== 'typed') {
@@ -200,12 +212,21 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
   const shardChip = (shard: Shard): string => {
     const owner = network.walletOfNode(shard.nodeId);
     const extra = shard.proofsRefused ? ` <span class="bad">✗${shard.proofsRefused}</span>` : '';
-    const served = shard.served ? (shard.servedMatches ? ' ⇡' : ' <span class="bad">⇡✗</span>') : '';
+    const served = shard.served
+      ? shard.servedMatches
+        ? ' ⇡'
+        : ' <span class="bad">⇡✗</span>'
+      : '';
     return `<span class="chip ${shard.state}" title="${escapeHtml(shard.name)} on ${escapeHtml(owner?.address ?? shard.nodeId)}">${shard.index + 1}: ${shard.state}${served}${extra}</span>`;
   };
 
   const verdictRow = (verdict: Verdict): string => {
-    const tone = verdict.kind.endsWith('refused') || verdict.kind.endsWith('mismatch') ? 'bad' : verdict.kind === 'ping' ? 'muted' : 'ok';
+    const tone =
+      verdict.kind.endsWith('refused') || verdict.kind.endsWith('mismatch')
+        ? 'bad'
+        : verdict.kind === 'ping'
+          ? 'muted'
+          : 'ok';
     return `<tr><td class="muted">${escapeHtml(new Date(verdict.at).toLocaleTimeString('en-GB'))}</td>
 <td class="${tone}">${escapeHtml(verdict.kind)}</td><td class="mono" data-label="Node" title="${escapeHtml(verdict.address)}">${escapeHtml(short(verdict.address))}</td>
 <td class="mono" data-label="Shard">${escapeHtml(verdict.shardId ? short(verdict.shardId) : '')}</td></tr>`;
@@ -289,11 +310,18 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
     );
 
   const back = (reply: FastifyReply, notice?: string) =>
-    reply.redirect(notice ? `${consolePath}?notice=${encodeURIComponent(notice)}` : consolePath, 303);
+    reply.redirect(
+      notice ? `${consolePath}?notice=${encodeURIComponent(notice)}` : consolePath,
+      303,
+    );
 
   app.get<{ Querystring: { notice?: string } }>(
     consolePath,
-    { schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 } } },
+      },
+    },
     (request, reply) => html(reply, 200, consolePage(request.query.notice)),
   );
   app.get(`${consolePath}/live`, (_request, reply) => html(reply, 200, live()));
@@ -310,36 +338,45 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
     }
   });
 
-  app.post<{ Params: { fileId: string } }>(`${consolePath}/files/:fileId/download`, (request, reply) => {
-    if (!sameOrigin(request)) throw new DevnetError(403, 'Refused');
-    try {
-      network.requestFile(request.params.fileId);
-      return back(reply);
-    } catch (error) {
-      if (error instanceof DevnetError) return back(reply, error.message);
-      throw error;
-    }
-  });
+  app.post<{ Params: { fileId: string } }>(
+    `${consolePath}/files/:fileId/download`,
+    (request, reply) => {
+      if (!sameOrigin(request)) throw new DevnetError(403, 'Refused');
+      try {
+        network.requestFile(request.params.fileId);
+        return back(reply);
+      } catch (error) {
+        if (error instanceof DevnetError) return back(reply, error.message);
+        throw error;
+      }
+    },
+  );
 
-  app.post<{ Params: { fileId: string } }>(`${consolePath}/files/:fileId/delete`, (request, reply) => {
-    if (!sameOrigin(request)) throw new DevnetError(403, 'Refused');
-    try {
-      network.deleteFile(request.params.fileId);
-      return back(reply);
-    } catch (error) {
-      if (error instanceof DevnetError) return back(reply, error.message);
-      throw error;
-    }
-  });
+  app.post<{ Params: { fileId: string } }>(
+    `${consolePath}/files/:fileId/delete`,
+    (request, reply) => {
+      if (!sameOrigin(request)) throw new DevnetError(403, 'Refused');
+      try {
+        network.deleteFile(request.params.fileId);
+        return back(reply);
+      } catch (error) {
+        if (error instanceof DevnetError) return back(reply, error.message);
+        throw error;
+      }
+    },
+  );
 
-  app.get<{ Params: { fileId: string } }>(`${consolePath}/files/:fileId/content`, (request, reply) => {
-    const file = network.file(request.params.fileId);
-    const data = network.latestDownload(file.id)?.data;
-    if (!data) throw new DevnetError(409, 'The file is not reassembled yet');
-    const safeName = file.originalFileName.replace(/[^A-Za-z0-9._ -]/g, '_') || 'file';
-    return reply
-      .type('application/octet-stream')
-      .header('Content-Disposition', `attachment; filename="${safeName}"`)
-      .send(data);
-  });
+  app.get<{ Params: { fileId: string } }>(
+    `${consolePath}/files/:fileId/content`,
+    (request, reply) => {
+      const file = network.file(request.params.fileId);
+      const data = network.latestDownload(file.id)?.data;
+      if (!data) throw new DevnetError(409, 'The file is not reassembled yet');
+      const safeName = file.originalFileName.replace(/[^A-Za-z0-9._ -]/g, '_') || 'file';
+      return reply
+        .type('application/octet-stream')
+        .header('Content-Disposition', `attachment; filename="${safeName}"`)
+        .send(data);
+    },
+  );
 }

@@ -42,7 +42,10 @@ function defaultPort(config: BuildConfig): number {
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const config = options.config ?? loadBuildConfig();
   const host = options.host ?? '127.0.0.1';
-  const network = new Network({ appVersion: options.appVersion ?? config.APP_VERSION, limits: options.limits });
+  const network = new Network({
+    appVersion: options.appVersion ?? config.APP_VERSION,
+    limits: options.limits,
+  });
   const extraOrigins = options.corsOrigins ?? [];
   const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
 
@@ -68,9 +71,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       done(new DevnetError(400, 'Body is not valid JSON'), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   app.setErrorHandler((error: FastifyError | DevnetError, request, reply) => {
     if ('validation' in error && error.validation) {
@@ -91,7 +98,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   // A page of another name whose name was rebound to this address must not read or act on
   // anything here: every route, pages and the event channel included, checks the Host.
   app.addHook('onRequest', async (request, reply) => {
-    if (!hostKnown(request.headers.host)) return reply.code(421).send({ message: 'Host not served here' });
+    if (!hostKnown(request.headers.host))
+      return reply.code(421).send({ message: 'Host not served here' });
   });
 
   // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
@@ -107,7 +115,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     exposedHeaders: ['Content-Disposition'],
   });
   await app.register(multipart, {
-    limits: { fileSize: network.limits.fileBytes, files: 2, fields: 10, parts: 20, fieldSize: 64 * 1024 },
+    limits: {
+      fileSize: network.limits.fileBytes,
+      files: 2,
+      fields: 10,
+      parts: 20,
+      fieldSize: 64 * 1024,
+    },
   });
 
   registerApiRoutes(app, network, config);
@@ -124,7 +138,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     config.CONSOLE_PAGE_URL,
     ...(options.publicUrls ?? []),
   ]);
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
   return {

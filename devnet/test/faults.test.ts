@@ -14,22 +14,32 @@ describe('endpoint faults', () => {
     ['500', (a: { status: number; text: string }) => a.status === 500],
     ['non-json', (a: { status: number; text: string }) => a.status === 200 && !isJson(a.text)],
     ['empty', (a: { status: number; text: string }) => a.status === 200 && a.text === ''],
-  ])('%s happens for the next count calls, then the endpoint answers normally', async (kind, faulty) => {
-    const wallet = await newWallet(devnet);
-    await call(devnet, 'POST', '/control/faults', { json: { endpoint: 'GET_PENDING_FILES', kind, count: 2 } });
-    const answers = [];
-    for (let i = 0; i < 4; i++) {
-      const response = await fetch(devnet.url + api('GET_PENDING_FILES'), {
-        headers: { authorization: `Bearer ${wallet.address}` },
+  ])(
+    '%s happens for the next count calls, then the endpoint answers normally',
+    async (kind, faulty) => {
+      const wallet = await newWallet(devnet);
+      await call(devnet, 'POST', '/control/faults', {
+        json: { endpoint: 'GET_PENDING_FILES', kind, count: 2 },
       });
-      answers.push({ status: response.status, text: await response.text() });
-    }
-    expect(answers.map(faulty)).toEqual([true, true, false, false]);
-    expect(answers.slice(2)).toEqual([{ status: 200, text: '[]' }, { status: 200, text: '[]' }]);
-  });
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const response = await fetch(devnet.url + api('GET_PENDING_FILES'), {
+          headers: { authorization: `Bearer ${wallet.address}` },
+        });
+        answers.push({ status: response.status, text: await response.text() });
+      }
+      expect(answers.map(faulty)).toEqual([true, true, false, false]);
+      expect(answers.slice(2)).toEqual([
+        { status: 200, text: '[]' },
+        { status: 200, text: '[]' },
+      ]);
+    },
+  );
 
   it('touches only the named endpoint', async () => {
-    await call(devnet, 'POST', '/control/faults', { json: { endpoint: 'NODE_APP_VERSION', kind: '500', count: 1 } });
+    await call(devnet, 'POST', '/control/faults', {
+      json: { endpoint: 'NODE_APP_VERSION', kind: '500', count: 1 },
+    });
     expect((await call(devnet, 'POST', api('CREATE_WALLET_AUTH_TOKEN'))).status).toBe(200);
     expect((await call(devnet, 'GET', api('NODE_APP_VERSION'))).status).toBe(500);
     expect((await call(devnet, 'GET', api('NODE_APP_VERSION'))).body).toEqual({ version: 1 });
@@ -52,28 +62,37 @@ describe('download faults', () => {
     [{ kind: 'capital-markers' }, 'attachment; FILENAME=s.bin; HASHSALT=salt'],
     [{ kind: 'quoted-name' }, 'attachment; filename="s.bin"; hashSalt=salt'],
     ...['../x', 'a/b', 'a\\b', '..', '.', '', 'phrase.txt'].map(
-      (name): [Record<string, string>, string] => [{ kind: 'hostile-name', name }, `attachment; filename=${name}; hashSalt=salt`],
+      (name): [Record<string, string>, string] => [
+        { kind: 'hostile-name', name },
+        `attachment; filename=${name}; hashSalt=salt`,
+      ],
     ),
   ];
-  it.each(cases)('%j shapes the next count answers, then the header is whole again', async (fault, expected) => {
-    const wallet = await newWallet(devnet);
-    const { shardId } = (
-      await call(devnet, 'POST', `/control/nodes/${wallet.address}/shards`, {
-        json: { dataBase64: 'AQID', name: 's.bin', salt: 'salt' },
-      })
-    ).body;
-    expect((await call(devnet, 'POST', '/control/download-faults', { json: { ...fault, count: 2 } })).status).toBe(200);
-    const headers = [];
-    for (let i = 0; i < 3; i++) {
-      const answer = await call(devnet, 'POST', api('NODE_SHARD_FILE_DOWNLOAD'), {
-        bearer: wallet.address,
-        json: { nodeUploadFileShardId: shardId },
-      });
-      expect(answer.body).toBe('\x01\x02\x03');
-      headers.push(answer.headers.get('content-disposition'));
-    }
-    expect(headers).toEqual([expected, expected, 'attachment; filename=s.bin; hashSalt=salt']);
-  });
+  it.each(cases)(
+    '%j shapes the next count answers, then the header is whole again',
+    async (fault, expected) => {
+      const wallet = await newWallet(devnet);
+      const { shardId } = (
+        await call(devnet, 'POST', `/control/nodes/${wallet.address}/shards`, {
+          json: { dataBase64: 'AQID', name: 's.bin', salt: 'salt' },
+        })
+      ).body;
+      expect(
+        (await call(devnet, 'POST', '/control/download-faults', { json: { ...fault, count: 2 } }))
+          .status,
+      ).toBe(200);
+      const headers = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await call(devnet, 'POST', api('NODE_SHARD_FILE_DOWNLOAD'), {
+          bearer: wallet.address,
+          json: { nodeUploadFileShardId: shardId },
+        });
+        expect(answer.body).toBe('\x01\x02\x03');
+        headers.push(answer.headers.get('content-disposition'));
+      }
+      expect(headers).toEqual([expected, expected, 'attachment; filename=s.bin; hashSalt=salt']);
+    },
+  );
 
   it('refuses a hostile name that would break the header', async () => {
     const answer = await call(devnet, 'POST', '/control/download-faults', {
@@ -107,9 +126,13 @@ describe('a held download', () => {
     const { wallet, shardId } = await heldShard();
     const answer = download(wallet.address, shardId);
     await expect.poll(held).toEqual({ held: 1, abandoned: 0 });
-    expect((await call(devnet, 'POST', '/control/held-downloads/release')).body).toEqual({ released: 1 });
+    expect((await call(devnet, 'POST', '/control/held-downloads/release')).body).toEqual({
+      released: 1,
+    });
     const response = await answer;
-    expect(response.headers.get('content-disposition')).toBe('attachment; filename=s.bin; hashSalt=salt');
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename=s.bin; hashSalt=salt',
+    );
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     expect(await held()).toEqual({ held: 0, abandoned: 0 });
   });
@@ -117,12 +140,16 @@ describe('a held download', () => {
   it('counts a request that its node gave up while held', async () => {
     const { wallet, shardId } = await heldShard();
     const abort = new AbortController();
-    const answer = download(wallet.address, shardId, abort.signal).catch((error: Error) => error.name);
+    const answer = download(wallet.address, shardId, abort.signal).catch(
+      (error: Error) => error.name,
+    );
     await expect.poll(held).toEqual({ held: 1, abandoned: 0 });
     abort.abort();
     expect(await answer).toBe('AbortError');
     await expect.poll(held).toEqual({ held: 0, abandoned: 1 });
-    expect((await call(devnet, 'POST', '/control/held-downloads/release')).body).toEqual({ released: 0 });
+    expect((await call(devnet, 'POST', '/control/held-downloads/release')).body).toEqual({
+      released: 0,
+    });
   });
 });
 

@@ -22,7 +22,12 @@ export async function call<T = any>(
   devnet: Devnet,
   method: 'GET' | 'POST',
   path: string,
-  options: { json?: unknown; bearer?: string; form?: FormData; headers?: Record<string, string> } = {},
+  options: {
+    json?: unknown;
+    bearer?: string;
+    form?: FormData;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.bearer !== undefined) headers['authorization'] = 'Bearer ' + options.bearer;
@@ -46,7 +51,9 @@ export async function call<T = any>(
   return { status: response.status, body: parsed as T, headers: response.headers };
 }
 
-export async function newWallet(devnet: Devnet): Promise<{ address: string; publicKey: string; nodeId: string }> {
+export async function newWallet(
+  devnet: Devnet,
+): Promise<{ address: string; publicKey: string; nodeId: string }> {
   return (await call(devnet, 'POST', '/control/wallets', { json: {} })).body;
 }
 
@@ -64,7 +71,11 @@ export class NodeSocket {
 
   /** Connects and waits for "node_id"; fails on connect_error. */
   static async connect(devnet: Devnet, token: string): Promise<NodeSocket> {
-    const socket = io(devnet.url, { auth: { token }, transports: ['websocket'], reconnection: false });
+    const socket = io(devnet.url, {
+      auth: { token },
+      transports: ['websocket'],
+      reconnection: false,
+    });
     const node = new NodeSocket(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect_error', (error) => {

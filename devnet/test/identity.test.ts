@@ -13,10 +13,15 @@ beforeEach(() => call(devnet, 'POST', '/control/reset'));
 describe('the wallet-page token flow', () => {
   it('answers null until approved, then the wallet, and keeps the referral code', async () => {
     const referrer = await newWallet(devnet);
-    const referrerCode = (await call(devnet, 'POST', api('USER_IS_VALID_TOKEN'), { json: { token: referrer.address } }))
-      .body.node.referralCode;
+    const referrerCode = (
+      await call(devnet, 'POST', api('USER_IS_VALID_TOKEN'), { json: { token: referrer.address } })
+    ).body.node.referralCode;
 
-    const issued = await call(devnet, 'POST', `${api('CREATE_WALLET_AUTH_TOKEN')}?referralCode=${referrerCode}`);
+    const issued = await call(
+      devnet,
+      'POST',
+      `${api('CREATE_WALLET_AUTH_TOKEN')}?referralCode=${referrerCode}`,
+    );
     expect(issued.status).toBe(200);
     const token: string = issued.body.token;
     expect(token).toMatch(/^[0-9a-f]{32}$/);
@@ -25,17 +30,26 @@ describe('the wallet-page token flow', () => {
     expect(pending.status).toBe(200);
     expect(pending.body).toBeNull();
 
-    const approved = await call(devnet, 'POST', `/control/wallet-tokens/${token}/approve`, { json: {} });
+    const approved = await call(devnet, 'POST', `/control/wallet-tokens/${token}/approve`, {
+      json: {},
+    });
     const checked = await call(devnet, 'GET', `${api('CHECK_WALLET_AUTH_TOKEN')}?token=${token}`);
-    expect(checked.body).toEqual({ publicKey: approved.body.publicKey, address: approved.body.address });
+    expect(checked.body).toEqual({
+      publicKey: approved.body.publicKey,
+      address: approved.body.address,
+    });
 
-    const valid = await call(devnet, 'POST', api('USER_IS_VALID_TOKEN'), { json: { token: checked.body.address } });
+    const valid = await call(devnet, 'POST', api('USER_IS_VALID_TOKEN'), {
+      json: { token: checked.body.address },
+    });
     expect(valid.body.valid).toBe(true);
     expect(valid.body.node.referredBy).toBe(referrerCode);
     expect(valid.body.node.referralCode).toMatch(/^[0-9A-F]{8}$/);
     expect(valid.body.node.referralCode).not.toBe(referrerCode);
 
-    const usage = await call(devnet, 'GET', api('GET_NODE_STORAGE_USAGE'), { bearer: referrer.address });
+    const usage = await call(devnet, 'GET', api('GET_NODE_STORAGE_USAGE'), {
+      bearer: referrer.address,
+    });
     expect(usage.body.referrals.made.count).toBe(1);
   });
 
@@ -46,7 +60,9 @@ describe('the wallet-page token flow', () => {
   });
 
   it('answers valid false for an unknown address', async () => {
-    const answer = await call(devnet, 'POST', api('USER_IS_VALID_TOKEN'), { json: { token: '0xnobody' } });
+    const answer = await call(devnet, 'POST', api('USER_IS_VALID_TOKEN'), {
+      json: { token: '0xnobody' },
+    });
     expect(answer).toMatchObject({ status: 200, body: { valid: false } });
   });
 });
@@ -54,13 +70,29 @@ describe('the wallet-page token flow', () => {
 describe('phrase wallets', () => {
   it('joins a node that the lookup then finds; an unknown address is an error with a message', async () => {
     const keys = { publicKey: '0x' + 'a'.repeat(64), address: '0x' + 'b'.repeat(64) };
-    const joined = await call(devnet, 'GET', `${api('JOIN_AS_NODE')}?publicKey=${keys.publicKey}&address=${keys.address}`);
+    const joined = await call(
+      devnet,
+      'GET',
+      `${api('JOIN_AS_NODE')}?publicKey=${keys.publicKey}&address=${keys.address}`,
+    );
     expect(joined.status).toBe(200);
 
-    const found = await call(devnet, 'GET', `${api('GET_NODE_FROM_ADDRESS')}?address=${keys.address}`);
-    expect(found.body).toMatchObject({ address: keys.address, publicKey: keys.publicKey, _id: joined.body.node._id });
+    const found = await call(
+      devnet,
+      'GET',
+      `${api('GET_NODE_FROM_ADDRESS')}?address=${keys.address}`,
+    );
+    expect(found.body).toMatchObject({
+      address: keys.address,
+      publicKey: keys.publicKey,
+      _id: joined.body.node._id,
+    });
 
-    const missing = await call(devnet, 'GET', `${api('GET_NODE_FROM_ADDRESS')}?address=0x${'c'.repeat(64)}`);
+    const missing = await call(
+      devnet,
+      'GET',
+      `${api('GET_NODE_FROM_ADDRESS')}?address=0x${'c'.repeat(64)}`,
+    );
     expect(missing.status).toBe(404);
     expect(missing.body.message).toBe('No node found for this address');
   });
@@ -79,20 +111,27 @@ describe('the bearer of node and file endpoints', () => {
     ['not a bearer', { authorization: 'Basic abc' }],
   ] as const;
 
-  it.each(endpoints)('%s %s refuses a missing, unknown or malformed bearer with 401', async (method, path) => {
-    for (const [, headers] of refused) {
-      const answer = await call(devnet, method, path, { headers: { ...headers } });
-      expect(answer.status, JSON.stringify(headers)).toBe(401);
-      expect(answer.body.message).toBeTruthy();
-    }
-    const wallet = await newWallet(devnet);
-    expect((await call(devnet, method, path, { bearer: wallet.address })).status).toBe(200);
-  });
+  it.each(endpoints)(
+    '%s %s refuses a missing, unknown or malformed bearer with 401',
+    async (method, path) => {
+      for (const [, headers] of refused) {
+        const answer = await call(devnet, method, path, { headers: { ...headers } });
+        expect(answer.status, JSON.stringify(headers)).toBe(401);
+        expect(answer.body.message).toBeTruthy();
+      }
+      const wallet = await newWallet(devnet);
+      expect((await call(devnet, method, path, { bearer: wallet.address })).status).toBe(200);
+    },
+  );
 
   it('forgets a node marked as deleted', async () => {
     const wallet = await newWallet(devnet);
-    expect((await call(devnet, 'POST', api('MARK_NODE_AS_DELETED'), { bearer: wallet.address })).status).toBe(200);
-    expect((await call(devnet, 'POST', api('PING_NODES'), { bearer: wallet.address })).status).toBe(401);
+    expect(
+      (await call(devnet, 'POST', api('MARK_NODE_AS_DELETED'), { bearer: wallet.address })).status,
+    ).toBe(200);
+    expect((await call(devnet, 'POST', api('PING_NODES'), { bearer: wallet.address })).status).toBe(
+      401,
+    );
   });
 });
 
@@ -110,10 +149,12 @@ describe('the event channel', () => {
       extraHeaders: { origin: 'https://evil.example' },
     });
     try {
-      await expect(new Promise((resolve, reject) => {
-        socket.once('connect', () => resolve(undefined));
-        socket.once('connect_error', reject);
-      })).rejects.toThrow();
+      await expect(
+        new Promise((resolve, reject) => {
+          socket.once('connect', () => resolve(undefined));
+          socket.once('connect_error', reject);
+        }),
+      ).rejects.toThrow();
     } finally {
       socket.close();
     }
@@ -134,11 +175,23 @@ describe('the event channel', () => {
 
 describe('bad input', () => {
   it.each([
-    ['a body that is not JSON', 'POST', api('USER_IS_VALID_TOKEN'), { headers: { 'content-type': 'application/json' } }, '{nope'],
+    [
+      'a body that is not JSON',
+      'POST',
+      api('USER_IS_VALID_TOKEN'),
+      { headers: { 'content-type': 'application/json' } },
+      '{nope',
+    ],
     ['a missing field', 'POST', api('USER_IS_VALID_TOKEN'), {}, '{}'],
     ['a field of the wrong type', 'POST', api('USER_IS_VALID_TOKEN'), {}, '{"token":{"a":1}}'],
     ['a number where text goes', 'POST', api('USER_IS_VALID_TOKEN'), {}, '{"token":123}'],
-    ['a count written as text', 'POST', '/control/faults', {}, '{"endpoint":"PING_NODES","kind":"500","count":"2"}'],
+    [
+      'a count written as text',
+      'POST',
+      '/control/faults',
+      {},
+      '{"endpoint":"PING_NODES","kind":"500","count":"2"}',
+    ],
     [
       'a multipart body without a boundary',
       'POST',
@@ -153,13 +206,33 @@ describe('bad input', () => {
       { headers: { 'content-type': 'multipart/form-data; boundary=xx' }, bearer: true },
       '--xx\r\ncontent-disposition: form-data; name="file"; filename="blob"\r\n\r\nabc',
     ],
-    ['an overlong referral code', 'POST', `${api('CREATE_WALLET_AUTH_TOKEN')}?referralCode=${'x'.repeat(65)}`, {}, undefined],
+    [
+      'an overlong referral code',
+      'POST',
+      `${api('CREATE_WALLET_AUTH_TOKEN')}?referralCode=${'x'.repeat(65)}`,
+      {},
+      undefined,
+    ],
     ['an address with a slash', 'POST', '/control/wallets', {}, '{"address":"../etc"}'],
-    ['a fault for an unknown endpoint', 'POST', '/control/faults', {}, '{"endpoint":"NOPE","kind":"500","count":1}'],
-    ['a shard name with a slash', 'POST', '/control/nodes/0xnobody/shards', {}, '{"dataBase64":"","name":"a/b"}'],
+    [
+      'a fault for an unknown endpoint',
+      'POST',
+      '/control/faults',
+      {},
+      '{"endpoint":"NOPE","kind":"500","count":1}',
+    ],
+    [
+      'a shard name with a slash',
+      'POST',
+      '/control/nodes/0xnobody/shards',
+      {},
+      '{"dataBase64":"","name":"a/b"}',
+    ],
   ])('answers 400 with a message for %s', async (_label, method, path, options, raw) => {
     const { headers, bearer } = options as { headers?: Record<string, string>; bearer?: boolean };
-    const authorization = bearer ? { authorization: `Bearer ${(await newWallet(devnet)).address}` } : undefined;
+    const authorization = bearer
+      ? { authorization: `Bearer ${(await newWallet(devnet)).address}` }
+      : undefined;
     const response = await fetch(devnet.url + path, {
       method,
       headers: { 'content-type': 'application/json', ...authorization, ...headers },

@@ -28,20 +28,33 @@ describe('the wallet page', () => {
     const done = await approve(token, { wallet: 'typed', address: typed });
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('id="wallet-connected"');
-    expect((await call(devnet, 'GET', `${api('CHECK_WALLET_AUTH_TOKEN')}?token=${token}`)).body.address).toBe(typed);
+    expect(
+      (await call(devnet, 'GET', `${api('CHECK_WALLET_AUTH_TOKEN')}?token=${token}`)).body.address,
+    ).toBe(typed);
   });
 
   it.each([
     ['an unknown token', 'nope', { wallet: 'demo' }, undefined, 404],
-    ['a typed address that is not one', 'issued', { wallet: 'typed', address: '<script>' }, undefined, 400],
+    [
+      'a typed address that is not one',
+      'issued',
+      { wallet: 'typed', address: '<script>' },
+      undefined,
+      400,
+    ],
     ['a post from another site', 'issued', { wallet: 'demo' }, 'https://evil.example', 403],
   ])('refuses %s', async (_label, which, fields, origin, status) => {
-    const token = which === 'issued' ? (await call(devnet, 'POST', api('CREATE_WALLET_AUTH_TOKEN'))).body.token : which;
+    const token =
+      which === 'issued'
+        ? (await call(devnet, 'POST', api('CREATE_WALLET_AUTH_TOKEN'))).body.token
+        : which;
     const answer = await approve(token, fields, origin);
     expect(answer.status).toBe(status);
     expect(await answer.text()).not.toContain('<script>');
     if (which === 'issued') {
-      expect((await call(devnet, 'GET', `${api('CHECK_WALLET_AUTH_TOKEN')}?token=${token}`)).body).toBeNull();
+      expect(
+        (await call(devnet, 'GET', `${api('CHECK_WALLET_AUTH_TOKEN')}?token=${token}`)).body,
+      ).toBeNull();
     }
   });
 });
@@ -51,7 +64,11 @@ describe('the console', () => {
     await call(devnet, 'POST', '/control/wallets', { json: {} });
     const form = new FormData();
     form.append('file', new Blob(['abc']), '<img src=x onerror=alert(1)>.txt');
-    const put = await fetch(`${devnet.url}/console/files`, { method: 'POST', body: form, redirect: 'manual' });
+    const put = await fetch(`${devnet.url}/console/files`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     expect(put.status).toBe(303);
     const page = await (await fetch(`${devnet.url}/console`)).text();
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;.txt');
@@ -64,7 +81,11 @@ describe('the console', () => {
     });
     expect(foreign.status).toBe(403);
     // A sandboxed frame on any site posts with the opaque origin "null".
-    const opaque = await fetch(`${devnet.url}/console/files`, { method: 'POST', body: form, headers: { origin: 'null' } });
+    const opaque = await fetch(`${devnet.url}/console/files`, {
+      method: 'POST',
+      body: form,
+      headers: { origin: 'null' },
+    });
     expect(opaque.status).toBe(403);
   });
 
@@ -80,7 +101,10 @@ describe('cross-origin', () => {
     const before = (await call(devnet, 'GET', api('NODE_APP_VERSION'))).body;
     const answer = await fetch(`${devnet.url}/control/version`, {
       method: 'POST',
-      headers: { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        origin: 'https://evil.example',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
       body: 'version=999',
     });
     expect(answer.status).toBe(403);
@@ -96,7 +120,11 @@ describe('cross-origin', () => {
   ])('answers the preflight of %s: allowed %s', async (origin, allowed) => {
     const answer = await fetch(devnet.url + api('GET_PENDING_FILES'), {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });

@@ -24,7 +24,11 @@ async function connectedNode() {
 
 function shardForm(bytes: Uint8Array, requestId: string): FormData {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'blob');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+    'blob',
+  );
   form.append('uploadedFileShardDownloadRequestId', requestId);
   return form;
 }
@@ -46,12 +50,18 @@ describe("a shard's life on one node", () => {
 
     const response = await fetch(devnet.url + api('NODE_SHARD_FILE_DOWNLOAD'), {
       method: 'POST',
-      headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json', origin: 'http://localhost:4200' },
+      headers: {
+        authorization: `Bearer ${bearer}`,
+        'content-type': 'application/json',
+        origin: 'http://localhost:4200',
+      },
       body: JSON.stringify({ nodeUploadFileShardId: placed.shardId }),
     });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
-    expect(response.headers.get('content-disposition')).toBe('attachment; filename=piece-1.bin; hashSalt=pepper');
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename=piece-1.bin; hashSalt=pepper',
+    );
     expect(response.headers.get('access-control-expose-headers')).toContain('Content-Disposition');
     const received = new Uint8Array(await response.arrayBuffer());
     expect(Buffer.from(received).equals(bytes)).toBe(true);
@@ -72,34 +82,58 @@ describe("a shard's life on one node", () => {
     expect(usage.body.storage.total.count).toBe(1);
     expect(usage.body.qrtPoints.total).toBeGreaterThan(0);
 
-    const { requestId } = (await call(devnet, 'POST', `/control/shards/${placed.shardId}/request-back`)).body;
+    const { requestId } = (
+      await call(devnet, 'POST', `/control/shards/${placed.shardId}/request-back`)
+    ).body;
     expect(await node.socket.next(`file_download_request_${node.nodeId}`)).toMatchObject({
       _id: requestId,
       name: 'piece-1.bin',
     });
-    const serveList = await call(devnet, 'GET', api('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD'), { bearer });
-    expect(serveList.body).toEqual([expect.objectContaining({ _id: requestId, name: 'piece-1.bin' })]);
+    const serveList = await call(devnet, 'GET', api('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD'), {
+      bearer,
+    });
+    expect(serveList.body).toEqual([
+      expect.objectContaining({ _id: requestId, name: 'piece-1.bin' }),
+    ]);
 
     const corrupt = await call(devnet, 'POST', api('UPLOAD_REQUESTED_SHARD'), {
       bearer,
       form: shardForm(Buffer.from('hello shark'), requestId),
     });
     expect(corrupt.status).toBe(400);
-    expect((await call(devnet, 'GET', api('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD'), { bearer })).body).toHaveLength(1);
-    const served = await call(devnet, 'POST', api('UPLOAD_REQUESTED_SHARD'), { bearer, form: shardForm(received, requestId) });
+    expect(
+      (await call(devnet, 'GET', api('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD'), { bearer }))
+        .body,
+    ).toHaveLength(1);
+    const served = await call(devnet, 'POST', api('UPLOAD_REQUESTED_SHARD'), {
+      bearer,
+      form: shardForm(received, requestId),
+    });
     expect(served.status).toBe(200);
-    expect((await call(devnet, 'GET', api('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD'), { bearer })).body).toEqual([]);
+    expect(
+      (await call(devnet, 'GET', api('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD'), { bearer }))
+        .body,
+    ).toEqual([]);
 
     await call(devnet, 'POST', `/control/shards/${placed.shardId}/delete`);
-    expect((await node.socket.next(`delete_shard_${node.nodeId}`)).uploadedFileShard.name).toBe('piece-1.bin');
+    expect((await node.socket.next(`delete_shard_${node.nodeId}`)).uploadedFileShard.name).toBe(
+      'piece-1.bin',
+    );
     const toDelete = await call(devnet, 'GET', api('GET_PENDING_SHARDS_TO_DELETE'), { bearer });
-    expect(toDelete.body).toEqual([expect.objectContaining({ _id: placed.shardId, uploadedFileShard: expect.objectContaining({ name: 'piece-1.bin' }) })]);
+    expect(toDelete.body).toEqual([
+      expect.objectContaining({
+        _id: placed.shardId,
+        uploadedFileShard: expect.objectContaining({ name: 'piece-1.bin' }),
+      }),
+    ]);
     const deleted = await call(devnet, 'POST', api('MARK_DOWNLOADED_SHARD_AS_DELETED'), {
       bearer,
       json: { nodeUploadedFileShardId: placed.shardId },
     });
     expect(deleted.status).toBe(200);
-    expect((await call(devnet, 'GET', api('GET_PENDING_SHARDS_TO_DELETE'), { bearer })).body).toEqual([]);
+    expect(
+      (await call(devnet, 'GET', api('GET_PENDING_SHARDS_TO_DELETE'), { bearer })).body,
+    ).toEqual([]);
 
     expect((await call(devnet, 'GET', `/control/shards/${placed.shardId}`)).body).toMatchObject({
       state: 'deleted',
@@ -122,11 +156,16 @@ describe("a shard's life on one node", () => {
   it('gives each placement a fresh salt, and lists an unannounced shard without an event', async () => {
     const node = await connectedNode();
     const place = async () =>
-      (await call(devnet, 'POST', `/control/nodes/${node.address}/shards`, { json: { dataBase64: 'AAE=', announce: false } }))
-        .body;
+      (
+        await call(devnet, 'POST', `/control/nodes/${node.address}/shards`, {
+          json: { dataBase64: 'AAE=', announce: false },
+        })
+      ).body;
     const [first, second] = [await place(), await place()];
     expect(first.salt).not.toBe(second.salt);
-    expect((await call(devnet, 'GET', api('GET_PENDING_FILES'), { bearer: node.address })).body).toHaveLength(2);
+    expect(
+      (await call(devnet, 'GET', api('GET_PENDING_FILES'), { bearer: node.address })).body,
+    ).toHaveLength(2);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(node.socket.events.map((event) => event.name)).toEqual(['node_id']);
   });
@@ -143,7 +182,9 @@ describe("a shard's life on one node", () => {
     });
     expect(many.body.shards).toHaveLength(3);
     expect(new Set(many.body.shards.map((shard: { salt: string }) => shard.salt)).size).toBe(3);
-    expect((await call(devnet, 'GET', api('GET_PENDING_FILES'), { bearer: node.address })).body).toHaveLength(4);
+    expect(
+      (await call(devnet, 'GET', api('GET_PENDING_FILES'), { bearer: node.address })).body,
+    ).toHaveLength(4);
 
     const plain = await fetch(`${devnet.url}/control/shards/${one.body.shardId}/bytes`);
     expect(Buffer.from(await plain.arrayBuffer()).equals(big)).toBe(true);
@@ -153,31 +194,40 @@ describe("a shard's life on one node", () => {
     ['an empty salt', 'AQID', ''],
     ['an empty shard', '', 'abc'],
     ['a salt with a further parameter', 'AQID', 'x; y=1'],
-  ])('accepts the proof of %s, taken from the header as a node takes it', async (_label, dataBase64, salt) => {
-    const node = await newWallet(devnet);
-    const { shardId } = (await call(devnet, 'POST', `/control/nodes/${node.address}/shards`, { json: { dataBase64, salt } }))
-      .body;
-    const response = await fetch(devnet.url + api('NODE_SHARD_FILE_DOWNLOAD'), {
-      method: 'POST',
-      headers: { authorization: `Bearer ${node.address}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ nodeUploadFileShardId: shardId }),
-    });
-    const header = response.headers.get('content-disposition')!;
-    const headerSalt = header.slice(header.indexOf('hashSalt=') + 'hashSalt='.length);
-    expect(headerSalt).toBe(salt);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const proof = await call(devnet, 'POST', api('MARK_FILE_AS_UPLOADED'), {
-      bearer: node.address,
-      json: { nodeUploadedFileShardId: shardId, saltedHash: hashOf(bytes, headerSalt) },
-    });
-    expect(proof.status).toBe(200);
-  });
+  ])(
+    'accepts the proof of %s, taken from the header as a node takes it',
+    async (_label, dataBase64, salt) => {
+      const node = await newWallet(devnet);
+      const { shardId } = (
+        await call(devnet, 'POST', `/control/nodes/${node.address}/shards`, {
+          json: { dataBase64, salt },
+        })
+      ).body;
+      const response = await fetch(devnet.url + api('NODE_SHARD_FILE_DOWNLOAD'), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${node.address}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ nodeUploadFileShardId: shardId }),
+      });
+      const header = response.headers.get('content-disposition')!;
+      const headerSalt = header.slice(header.indexOf('hashSalt=') + 'hashSalt='.length);
+      expect(headerSalt).toBe(salt);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const proof = await call(devnet, 'POST', api('MARK_FILE_AS_UPLOADED'), {
+        bearer: node.address,
+        json: { nodeUploadedFileShardId: shardId, saltedHash: hashOf(bytes, headerSalt) },
+      });
+      expect(proof.status).toBe(200);
+    },
+  );
 
   it("refuses another node's shard and a deletion report that was never ordered", async () => {
     const owner = await newWallet(devnet);
     const other = await newWallet(devnet);
-    const { shardId } = (await call(devnet, 'POST', `/control/nodes/${owner.address}/shards`, { json: { dataBase64: 'AA==' } }))
-      .body;
+    const { shardId } = (
+      await call(devnet, 'POST', `/control/nodes/${owner.address}/shards`, {
+        json: { dataBase64: 'AA==' },
+      })
+    ).body;
     const foreign = await call(devnet, 'POST', api('NODE_SHARD_FILE_DOWNLOAD'), {
       bearer: other.address,
       json: { nodeUploadFileShardId: shardId },
@@ -192,7 +242,10 @@ describe("a shard's life on one node", () => {
 });
 
 /** A node that does its job on every event, as the app's worker does. */
-function serveAutomatically(devnet: Devnet, node: { address: string; nodeId: string; socket: NodeSocket }): void {
+function serveAutomatically(
+  devnet: Devnet,
+  node: { address: string; nodeId: string; socket: NodeSocket },
+): void {
   const bearer = node.address;
   const held = new Map<string, Uint8Array>();
   node.socket.socket.on(`file_node_${node.nodeId}`, async (record: { _id: string }) => {
@@ -211,16 +264,25 @@ function serveAutomatically(devnet: Devnet, node: { address: string; nodeId: str
       json: { nodeUploadedFileShardId: record._id, saltedHash: hashOf(bytes, salt) },
     });
   });
-  node.socket.socket.on(`file_download_request_${node.nodeId}`, async (request: { _id: string; name: string }) => {
-    await call(devnet, 'POST', api('UPLOAD_REQUESTED_SHARD'), { bearer, form: shardForm(held.get(request.name)!, request._id) });
-  });
-  node.socket.socket.on(`delete_shard_${node.nodeId}`, async (record: { _id: string; uploadedFileShard: { name: string } }) => {
-    held.delete(record.uploadedFileShard.name);
-    await call(devnet, 'POST', api('MARK_DOWNLOADED_SHARD_AS_DELETED'), {
-      bearer,
-      json: { nodeUploadedFileShardId: record._id },
-    });
-  });
+  node.socket.socket.on(
+    `file_download_request_${node.nodeId}`,
+    async (request: { _id: string; name: string }) => {
+      await call(devnet, 'POST', api('UPLOAD_REQUESTED_SHARD'), {
+        bearer,
+        form: shardForm(held.get(request.name)!, request._id),
+      });
+    },
+  );
+  node.socket.socket.on(
+    `delete_shard_${node.nodeId}`,
+    async (record: { _id: string; uploadedFileShard: { name: string } }) => {
+      held.delete(record.uploadedFileShard.name);
+      await call(devnet, 'POST', api('MARK_DOWNLOADED_SHARD_AS_DELETED'), {
+        bearer,
+        json: { nodeUploadedFileShardId: record._id },
+      });
+    },
+  );
 }
 
 describe('a file in the network', () => {
@@ -233,7 +295,10 @@ describe('a file in the network', () => {
     const form = new FormData();
     form.append('public', 'false');
     form.append('file', new Blob([content]), 'notes.txt');
-    const uploaded = await call(devnet, 'POST', api('NODE_FILE_UPLOAD'), { bearer: owner.address, form });
+    const uploaded = await call(devnet, 'POST', api('NODE_FILE_UPLOAD'), {
+      bearer: owner.address,
+      form,
+    });
     expect(uploaded.status).toBe(200);
     expect(uploaded.body).toMatchObject({ originalFileName: 'notes.txt', isPublic: false });
     const fileId: string = uploaded.body._id;
@@ -241,13 +306,19 @@ describe('a file in the network', () => {
     const state = (await call(devnet, 'GET', '/control/state')).body;
     const shards = state.shards.filter((shard: { fileId: string }) => shard.fileId === fileId);
     expect(shards).toHaveLength(7); // 28 bytes in shards of at most 4
-    expect(new Set(shards.map((shard: { nodeId: string }) => shard.nodeId))).toEqual(new Set(nodes.map((n) => n.nodeId)));
+    expect(new Set(shards.map((shard: { nodeId: string }) => shard.nodeId))).toEqual(
+      new Set(nodes.map((n) => n.nodeId)),
+    );
     await owner.socket.next(`uploaded_file_shard_created_${owner.nodeId}`);
 
-    const download = await call(devnet, 'POST', `/control/files/${fileId}/download`, { json: { timeoutMs: 5000 } });
+    const download = await call(devnet, 'POST', `/control/files/${fileId}/download`, {
+      json: { timeoutMs: 5000 },
+    });
     expect(download.body).toMatchObject({ complete: true, shardsServed: 7, shardsTotal: 7 });
     expect(Buffer.from(download.body.dataBase64, 'base64').equals(content)).toBe(true);
-    expect((await owner.socket.next(`file_download_request_ready${owner.nodeId}`))._id).toBe(download.body.requestId);
+    expect((await owner.socket.next(`file_download_request_ready${owner.nodeId}`))._id).toBe(
+      download.body.requestId,
+    );
 
     await call(devnet, 'POST', `/control/files/${fileId}/delete`);
     await expect
@@ -264,9 +335,13 @@ describe('a file in the network', () => {
     const form = new FormData();
     form.append('file', new Blob([Buffer.from('xy')]), 'x.bin');
     const { fileId } = (await call(devnet, 'POST', '/control/files', { form })).body;
-    const download = await call(devnet, 'POST', `/control/files/${fileId}/download`, { json: { timeoutMs: 200 } });
+    const download = await call(devnet, 'POST', `/control/files/${fileId}/download`, {
+      json: { timeoutMs: 200 },
+    });
     expect(download.body).toMatchObject({ complete: false, shardsServed: 0 });
     expect(download.body.dataBase64).toBeUndefined();
-    expect(node.socket.events.some((event) => event.name === `file_download_request_${node.nodeId}`)).toBe(true);
+    expect(
+      node.socket.events.some((event) => event.name === `file_download_request_${node.nodeId}`),
+    ).toBe(true);
   });
 });

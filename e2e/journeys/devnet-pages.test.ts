@@ -11,7 +11,11 @@ async function overflowRight(page: Page, locator: Locator): Promise<number> {
 }
 
 // The journeys run at a phone's width (390 × 844); the devnet's pages have to work there too.
-test('the devnet pages at phone width: console, wallet page and release page', async ({ page, devnet, accessibility }) => {
+test('the devnet pages at phone width: console, wallet page and release page', async ({
+  page,
+  devnet,
+  accessibility,
+}) => {
   const wallet = await devnet.createWallet();
 
   await page.goto(E2E_CONFIG.CONSOLE_PAGE_URL);
@@ -32,11 +36,17 @@ test('the devnet pages at phone width: console, wallet page and release page', a
   // "Put file" keeps its distance from the file field.
   const field = (await page.locator('input[type=file]').boundingBox())!;
   const put = (await page.getByRole('button', { name: 'Put file' }).boundingBox())!;
-  const apart = put.y >= field.y + field.height ? put.y - (field.y + field.height) : put.x - (field.x + field.width);
+  const apart =
+    put.y >= field.y + field.height
+      ? put.y - (field.y + field.height)
+      : put.x - (field.x + field.width);
   expect(apart).toBeGreaterThanOrEqual(8);
 
   // The wallet page, through a sign-in token of the app's own kind, approved with a typed address.
-  const token = await page.request.post(`${E2E_CONFIG.BASE_URL}${E2E_CONFIG.CREATE_WALLET_AUTH_TOKEN}`, { data: {} });
+  const token = await page.request.post(
+    `${E2E_CONFIG.BASE_URL}${E2E_CONFIG.CREATE_WALLET_AUTH_TOKEN}`,
+    { data: {} },
+  );
   const { token: authToken } = (await token.json()) as { token: string };
   await page.goto(`${E2E_CONFIG.WALLET_CONNECT_URL}${authToken}`);
   await accessibility.check(page, 'wallet form');

@@ -23,7 +23,9 @@ async function shardFiles(page: Page): Promise<Map<string, string | null>> {
 
 /** Resolves once the app's next shard download has been answered. */
 function nextDownloadAnswered(page: Page): Promise<unknown> {
-  return page.waitForResponse((response) => response.url() === endpointUrl('NODE_SHARD_FILE_DOWNLOAD'));
+  return page.waitForResponse(
+    (response) => response.url() === endpointUrl('NODE_SHARD_FILE_DOWNLOAD'),
+  );
 }
 
 test('the node takes shards in, proves, serves and deletes them, on events and at its ticks', async ({
@@ -40,7 +42,10 @@ test('the node takes shards in, proves, serves and deletes them, on events and a
 
   // A shard announced on the channel is fetched, stored as received and proven at once.
   const announcedBytes = randomBytes(3000);
-  const announced = await devnet.placeShard(address, { data: announcedBytes, name: 'shard-announced' });
+  const announced = await devnet.placeShard(address, {
+    data: announcedBytes,
+    name: 'shard-announced',
+  });
   await expect.poll(() => shardState(devnet, announced.shardId)).toBe('proven');
   expect((await shardFiles(page)).get('shard-announced')).toBe(announcedBytes.toString('base64'));
 
@@ -49,7 +54,10 @@ test('the node takes shards in, proves, serves and deletes them, on events and a
   for (const [index, name] of HOSTILE_NAMES.entries()) {
     await devnet.downloadFault({ kind: 'hostile-name', name, count: 1 });
     const answered = nextDownloadAnswered(page);
-    const hostile = await devnet.placeShard(address, { data: randomBytes(64), name: `shard-hostile-${index}` });
+    const hostile = await devnet.placeShard(address, {
+      data: randomBytes(64),
+      name: `shard-hostile-${index}`,
+    });
     hostileIds.push(hostile.shardId);
     await answered;
   }
@@ -59,14 +67,20 @@ test('the node takes shards in, proves, serves and deletes them, on events and a
   for (const shardId of hostileIds) {
     expect(await devnet.shard(shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
   }
-  const paths = (await storedFiles(page)).map((entry) => entry.path).filter((path) => path !== '/DATA');
+  const paths = (await storedFiles(page))
+    .map((entry) => entry.path)
+    .filter((path) => path !== '/DATA');
   expect(paths.sort()).toEqual(
     [SHARD_FOLDER, `${SHARD_FOLDER}/shard-announced`, `${SHARD_FOLDER}/shard-later`].sort(),
   );
 
   // A shard that is only listed, never announced, waits for the 20 s pending-files tick.
   const quietBytes = randomBytes(5000);
-  const quiet = await devnet.placeShard(address, { data: quietBytes, name: 'shard-quiet', announce: false });
+  const quiet = await devnet.placeShard(address, {
+    data: quietBytes,
+    name: 'shard-quiet',
+    announce: false,
+  });
   await page.clock.runFor(20_000);
   await expect.poll(() => shardState(devnet, quiet.shardId)).toBe('proven');
   expect((await shardFiles(page)).get('shard-quiet')).toBe(quietBytes.toString('base64'));
@@ -87,12 +101,20 @@ test('the node takes shards in, proves, serves and deletes them, on events and a
   // The liveness report comes with the 60 s tick.
   await page.clock.runFor(60_000);
   await expect
-    .poll(async () => (await devnet.verdicts(address)).filter((verdict) => verdict.kind === 'ping').length)
+    .poll(
+      async () =>
+        (await devnet.verdicts(address)).filter((verdict) => verdict.kind === 'ping').length,
+    )
     .toBeGreaterThan(0);
 
   const verdicts = await devnet.verdicts(address);
-  const kindsOf = (shardId: string) => verdicts.filter((verdict) => verdict.shardId === shardId).map((verdict) => verdict.kind);
+  const kindsOf = (shardId: string) =>
+    verdicts.filter((verdict) => verdict.shardId === shardId).map((verdict) => verdict.kind);
   expect(kindsOf(announced.shardId)).toEqual(['proof-accepted', 'deleted']);
   expect(kindsOf(quiet.shardId)).toEqual(['proof-accepted', 'served-match']);
-  expect(verdicts.some((verdict) => verdict.kind === 'proof-refused' || verdict.kind === 'served-mismatch')).toBe(false);
+  expect(
+    verdicts.some(
+      (verdict) => verdict.kind === 'proof-refused' || verdict.kind === 'served-mismatch',
+    ),
+  ).toBe(false);
 });

@@ -12,7 +12,9 @@ test('offline: the offline screen, "Retry" while offline, and the return to home
 
   await context.setOffline(true);
   await expect(page.getByText('Connection Lost')).toBeVisible();
-  await expect(page.getByText("It seems you're offline. Please check your internet connection and try again.")).toBeVisible();
+  await expect(
+    page.getByText("It seems you're offline. Please check your internet connection and try again."),
+  ).toBeVisible();
   // The header stays; the screen, the bottom bar and the overlay give way.
   await expect(page.locator('ostrid-front-root header img')).toBeVisible();
   await expect(page.locator('ostrid-front-settings')).toHaveCount(0);

@@ -10,7 +10,9 @@ function addressOf(words: string[]): string {
 }
 
 function tokensValidated(apiCalls: ApiCalls): string[] {
-  return apiCalls.to('USER_IS_VALID_TOKEN').map((call) => (JSON.parse(call.body ?? '{}') as { token: string }).token);
+  return apiCalls
+    .to('USER_IS_VALID_TOKEN')
+    .map((call) => (JSON.parse(call.body ?? '{}') as { token: string }).token);
 }
 
 test('phrase wallets by their routes: create, add back with the same words, PIN login right and wrong', async ({
@@ -20,7 +22,10 @@ test('phrase wallets by their routes: create, add back with the same words, PIN 
 }) => {
   await page.goto('/auth/createWallet');
   await expect(page.getByText('Note these words down')).toBeVisible();
-  const cells = await page.getByRole('list', { name: 'Secret Recovery Phrase' }).getByRole('listitem').allInnerTexts();
+  const cells = await page
+    .getByRole('list', { name: 'Secret Recovery Phrase' })
+    .getByRole('listitem')
+    .allInnerTexts();
   const numbers = cells.map((cell) => Number(cell.match(/\d+/)?.[0]));
   const words = cells.map((cell) => cell.replace(/\d+/, '').trim());
   expect(numbers).toEqual(Array.from({ length: 24 }, (_, index) => index + 1));
@@ -42,7 +47,9 @@ test('phrase wallets by their routes: create, add back with the same words, PIN 
   await page.goto('/auth/addWallet');
   await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();
   await page.getByLabel('Wallet words').fill(words.join(' '));
-  const lookup = page.waitForResponse((response) => response.url().startsWith(endpointUrl('GET_NODE_FROM_ADDRESS')));
+  const lookup = page.waitForResponse((response) =>
+    response.url().startsWith(endpointUrl('GET_NODE_FROM_ADDRESS')),
+  );
   await field(page, 'Enter your pin').pressSequentially('1357');
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/getUserPhrase$/);

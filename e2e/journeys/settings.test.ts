@@ -15,7 +15,9 @@ test('settings: copy the address, then sign out and delete: nothing stays and th
   // A stored shard, so that the folder holds more than the phrase file.
   const shard = await devnet.placeShard(address, { data: randomBytes(500), name: 'shard-kept' });
   await expect.poll(async () => (await devnet.shard(shard.shardId)).state).toBe('proven');
-  expect((await storedFiles(page)).some((entry) => entry.path === '/DATA/ostrid/shard-kept')).toBe(true);
+  expect((await storedFiles(page)).some((entry) => entry.path === '/DATA/ostrid/shard-kept')).toBe(
+    true,
+  );
   expect((await protectedRecordKeys(page)).sort()).toEqual(['userData', 'userPhrase']);
 
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -35,7 +37,9 @@ test('settings: copy the address, then sign out and delete: nothing stays and th
   await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Settings' })).toHaveCount(0);
 
-  expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
+  expect(
+    (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
+  ).toEqual([]);
   expect(await protectedRecordKeys(page)).toEqual([]);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
@@ -43,14 +47,24 @@ test('settings: copy the address, then sign out and delete: nothing stays and th
   // network anything any more, with the old token or the emptied one.
   await expect.poll(async () => (await devnet.node(address))?.online).toBe(false);
   const afterSignOut = apiCalls.all.length;
-  const ignored = await devnet.placeShard(address, { data: randomBytes(100), name: 'shard-ignored' });
+  const ignored = await devnet.placeShard(address, {
+    data: randomBytes(100),
+    name: 'shard-ignored',
+  });
   await page.clock.runFor(60_000);
   // A request of the page's own, answered, so that anything the ticks sent is seen before it.
-  await page.evaluate((url) => fetch(url).then((response) => response.status), endpointUrl('NODE_APP_VERSION'));
-  const laterCalls = apiCalls.all.slice(afterSignOut).filter((call) => call.endpoint !== 'NODE_APP_VERSION');
+  await page.evaluate(
+    (url) => fetch(url).then((response) => response.status),
+    endpointUrl('NODE_APP_VERSION'),
+  );
+  const laterCalls = apiCalls.all
+    .slice(afterSignOut)
+    .filter((call) => call.endpoint !== 'NODE_APP_VERSION');
   expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
   expect(await devnet.shard(ignored.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
-  expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
+  expect(
+    (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
+  ).toEqual([]);
 });
 
 test('sign-out while a shard download is held open: the node gives the request up and nothing of the shard stays', async ({
@@ -77,9 +91,16 @@ test('sign-out while a shard download is held open: the node gives the request u
 
   const afterSignOut = apiCalls.all.length;
   await page.clock.runFor(60_000);
-  await page.evaluate((url) => fetch(url).then((response) => response.status), endpointUrl('NODE_APP_VERSION'));
-  const laterCalls = apiCalls.all.slice(afterSignOut).filter((call) => call.endpoint !== 'NODE_APP_VERSION');
+  await page.evaluate(
+    (url) => fetch(url).then((response) => response.status),
+    endpointUrl('NODE_APP_VERSION'),
+  );
+  const laterCalls = apiCalls.all
+    .slice(afterSignOut)
+    .filter((call) => call.endpoint !== 'NODE_APP_VERSION');
   expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
-  expect((await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid'))).toEqual([]);
+  expect(
+    (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
+  ).toEqual([]);
   expect(await devnet.shard(shard.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
 });

@@ -1,10 +1,19 @@
 import { readFileSync } from 'node:fs';
-import { HELP_TITLES, expect, helpCloseButton, signInThroughWalletPage, storedFiles, test } from '../fixtures';
+import {
+  HELP_TITLES,
+  expect,
+  helpCloseButton,
+  signInThroughWalletPage,
+  storedFiles,
+  test,
+} from '../fixtures';
 
 /** The phrase file's text, whether the file system kept it as text or as Base64 bytes. */
 function phraseText(content: string | null): string {
   if (content === null) return '';
-  return /^[a-z]+(-[a-z]+)*$/.test(content) ? content : Buffer.from(content, 'base64').toString('utf8');
+  return /^[a-z]+(-[a-z]+)*$/.test(content)
+    ? content
+    : Buffer.from(content, 'base64').toString('utf8');
 }
 
 test('signs in through the wallet page with a padded referral code, sets a phrase and meets the help', async ({
@@ -36,7 +45,9 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   await page.getByText('download', { exact: true }).click();
   await expect(page.getByText('Downloaded')).toBeVisible();
   await expect(page).toHaveURL(/\/getUserPhrase\/generate$/);
-  const phraseFile = (await storedFiles(page)).find((entry) => entry.path === '/DATA/ostrid/phrase.txt');
+  const phraseFile = (await storedFiles(page)).find(
+    (entry) => entry.path === '/DATA/ostrid/phrase.txt',
+  );
   const phrase = phraseText(phraseFile?.base64 ?? null);
   expect(phrase).toMatch(/^[a-z]+(-[a-z]+){7}$/);
   const download = await downloading;
@@ -56,9 +67,14 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   await expect(helpCloseButton(page)).toBeVisible();
 
   const dismissed = help.evaluate(
-    (modal) => new Promise<string | undefined>((resolve) =>
-      modal.addEventListener('ionModalDidDismiss', (event) => resolve((event as CustomEvent<{ role?: string }>).detail.role), { once: true }),
-    ),
+    (modal) =>
+      new Promise<string | undefined>((resolve) =>
+        modal.addEventListener(
+          'ionModalDidDismiss',
+          (event) => resolve((event as CustomEvent<{ role?: string }>).detail.role),
+          { once: true },
+        ),
+      ),
   );
   await helpCloseButton(page).click();
   expect(await dismissed).toBe('close');
@@ -69,10 +85,19 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   await page.getByRole('button', { name: 'Upload a file' }).click();
   const sheet = page.locator('ion-modal.uploader-sheet');
   await sheet.evaluate((modal) =>
-    modal.classList.contains('show-modal') ? undefined : new Promise((resolve) => modal.addEventListener('ionModalDidPresent', resolve, { once: true })),
+    modal.classList.contains('show-modal')
+      ? undefined
+      : new Promise((resolve) =>
+          modal.addEventListener('ionModalDidPresent', resolve, { once: true }),
+        ),
   );
   await expect(sheet.getByText('Uploading will be available in the next version')).toBeVisible();
-  const closed = sheet.evaluate((modal) => new Promise((resolve) => modal.addEventListener('ionModalDidDismiss', resolve, { once: true })));
+  const closed = sheet.evaluate(
+    (modal) =>
+      new Promise((resolve) =>
+        modal.addEventListener('ionModalDidDismiss', resolve, { once: true }),
+      ),
+  );
   await sheet.getByRole('button', { name: 'Close' }).click();
   await closed;
   await expect(sheet).toHaveCount(0);

@@ -47,7 +47,8 @@ export class ConsoleOutput {
     if (this.status === undefined) return;
     const width = this.out.columns;
     // A wrapped line could not be cleared in place, so it is cut to the terminal's width.
-    const text = width && this.status.length >= width ? this.status.slice(0, width - 1) : this.status;
+    const text =
+      width && this.status.length >= width ? this.status.slice(0, width - 1) : this.status;
     this.out.write(text);
   }
 }

@@ -111,7 +111,11 @@ export class HeadlessNode {
       // The quota is the allocation of this node; a server has no charger or Wi-Fi to wait for.
       {
         provide: FIXED_NODE_SETTINGS,
-        useValue: { storageAllocationMb: config.quotaMb, onlyWhileCharging: false, onlyOnWifi: false },
+        useValue: {
+          storageAllocationMb: config.quotaMb,
+          onlyWhileCharging: false,
+          onlyOnWifi: false,
+        },
       },
       ...(config.providers ?? []),
     ]);
@@ -185,7 +189,10 @@ export class HeadlessNode {
       error instanceof SignInRefused
         ? new HeadlessExit(EXIT.refused, error.message)
         : isLocalFault(error)
-          ? new HeadlessExit(EXIT.config, `the data directory cannot be used: ${describeError(error)}`)
+          ? new HeadlessExit(
+              EXIT.config,
+              `the data directory cannot be used: ${describeError(error)}`,
+            )
           : new HeadlessExit(EXIT.unavailable, `sign-in failed: ${describeError(error)}`);
     this.rejectSignIn?.(exit);
   }

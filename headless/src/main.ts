@@ -60,7 +60,9 @@ main().then(
       if (error.code !== EXIT.stopped) process.stderr.write(`tesmar-node: ${error.message}\n`);
       process.exit(error.code);
     }
-    process.stderr.write(`tesmar-node: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `tesmar-node: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exit(EXIT.failed);
   },
 );

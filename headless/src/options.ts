@@ -89,7 +89,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
     }
   }
 
-  const dataDir = resolve(values['data-dir'] ?? env['TESMAR_NODE_DATA'] ?? join(homedir(), '.tesmar-node'));
+  const dataDir = resolve(
+    values['data-dir'] ?? env['TESMAR_NODE_DATA'] ?? join(homedir(), '.tesmar-node'),
+  );
   const signIn: SignInChoice = walletConnect
     ? { kind: 'wallet-connect', referral: values.referral ?? '' }
     : wordsFile !== undefined
@@ -115,7 +117,8 @@ export async function readWordsFile(path: string): Promise<string[]> {
   }
   const read = readWalletWords(text, WORD_SET);
   // The message names a place at most: the words themselves are the wallet's secret.
-  if ('refusal' in read) throw new HeadlessExit(EXIT.config, `the words file: ${walletWordsMessage(read.refusal)}`);
+  if ('refusal' in read)
+    throw new HeadlessExit(EXIT.config, `the words file: ${walletWordsMessage(read.refusal)}`);
   return read.words;
 }
 

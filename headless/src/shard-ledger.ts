@@ -78,7 +78,10 @@ export class ShardLedger implements DeviceFiles {
     if (name === undefined) return this.inner.writeFile(options);
     const previous = this.sizes.get(name);
     const quota = this.quotaBytes;
-    if (quota !== undefined && !allowanceFits(this.used - (previous ?? 0), options.data.length, quota)) {
+    if (
+      quota !== undefined &&
+      !allowanceFits(this.used - (previous ?? 0), options.data.length, quota)
+    ) {
       if (!this.refused.has(name)) {
         this.refused.add(name);
         this.log(

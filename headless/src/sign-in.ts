@@ -55,7 +55,9 @@ export class HeadlessSignIn {
     // Said as the address is announced, before the check it sets off has answered.
     const announced = this.auth.addressSubject
       .pipe(take(1))
-      .subscribe((address) => this.logger.log(`${ANNOUNCED[choice.kind]}: ${shortAddress(address)}`));
+      .subscribe((address) =>
+        this.logger.log(`${ANNOUNCED[choice.kind]}: ${shortAddress(address)}`),
+      );
     try {
       switch (choice.kind) {
         case 'wallet-connect':

@@ -6,7 +6,13 @@ import { Devnet } from '../../devnet/src/server';
 import { EXIT } from '../src/exit-codes';
 import { shortAddress } from '../src/sign-in';
 import { buildConfigAt } from '../../src/core/testing/test-build-config';
-import { phraseWallet, privateDirectory, removeDirectory, startTestDevnet, waitFor } from './node-harness';
+import {
+  phraseWallet,
+  privateDirectory,
+  removeDirectory,
+  startTestDevnet,
+  waitFor,
+} from './node-harness';
 
 // The command itself, as a service manager runs it: its own process, signals, exit codes.
 
@@ -40,7 +46,10 @@ class NodeProcess {
 const running: NodeProcess[] = [];
 let configFile = '';
 /** The command over a configuration file, by default the test devnet's. */
-function start(args: string[], env: NodeJS.ProcessEnv = { TESMAR_CONFIG: configFile }): NodeProcess {
+function start(
+  args: string[],
+  env: NodeJS.ProcessEnv = { TESMAR_CONFIG: configFile },
+): NodeProcess {
   const child = new NodeProcess(args, env);
   running.push(child);
   return child;
@@ -91,21 +100,39 @@ describe('a node run by a service manager', () => {
     const { words, keys } = await phraseWallet();
     devnet.network.registerWallet(keys.address, keys.publicKey);
     const wordsFile = join(dataDir, 'words.txt');
-    await writeFile(wordsFile, words.slice(0, 12).join(' ') + '\n' + words.slice(12).join(' ') + '\n');
+    await writeFile(
+      wordsFile,
+      words.slice(0, 12).join(' ') + '\n' + words.slice(12).join(' ') + '\n',
+    );
     const online = () => devnet.network.nodeView(devnet.network.requireWallet(keys.address)).online;
 
-    const first = start(['--data-dir', dataDir, '--words-file', wordsFile, '--pin', '4321', '--json']);
+    const first = start([
+      '--data-dir',
+      dataDir,
+      '--words-file',
+      wordsFile,
+      '--pin',
+      '4321',
+      '--json',
+    ]);
     await waitFor(() => online(), first.log, 20000);
-    const shard = devnet.network.placeShard(keys.address, Buffer.from('kept across runs'), { name: 'run.shard' });
+    const shard = devnet.network.placeShard(keys.address, Buffer.from('kept across runs'), {
+      name: 'run.shard',
+    });
     await waitFor(() => devnet.network.shard(shard.id).state === 'proven', first.log);
     first.signal('SIGTERM');
     expect(await first.exited).toBe(EXIT.stopped);
 
-    const lines = first.out.trim().split('\n').map((line) => JSON.parse(line));
+    const lines = first.out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(lines.map((line) => line.message)).toEqual(
       expect.arrayContaining(['Authentication check: accepted', 'Stopping', 'Stopped']),
     );
-    expect(lines.find((line) => line.status)?.status).toMatchObject({ nodeId: devnet.network.requireWallet(keys.address).nodeId });
+    expect(lines.find((line) => line.status)?.status).toMatchObject({
+      nodeId: devnet.network.requireWallet(keys.address).nodeId,
+    });
     expect(first.log()).not.toContain(words[0] + ' ' + words[1]); // the words never reach the log
 
     const second = start(['--data-dir', dataDir]);

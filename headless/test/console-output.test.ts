@@ -29,10 +29,18 @@ describe('LineLogSink', () => {
   it.each([
     ['text', 'info', '2030-01-02T03:04:05.006Z INFO  two\\nlines'],
     ['text', 'error', '2030-01-02T03:04:05.006Z ERROR two\\nlines'],
-    ['json', 'error', '{"time":"2030-01-02T03:04:05.006Z","level":"error","message":"two\\nlines"}'],
+    [
+      'json',
+      'error',
+      '{"time":"2030-01-02T03:04:05.006Z","level":"error","message":"two\\nlines"}',
+    ],
   ] as const)('writes one %s line per %s message', (format, level, line) => {
     const lines: string[] = [];
-    const sink = new LineLogSink((text) => lines.push(text), format, () => at);
+    const sink = new LineLogSink(
+      (text) => lines.push(text),
+      format,
+      () => at,
+    );
     sink[level === 'info' ? 'log' : 'error']('two\nlines');
     expect(lines).toEqual([line]);
   });

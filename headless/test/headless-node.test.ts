@@ -43,7 +43,9 @@ afterEach(async () => {
   await removeDirectory(dataDir);
 });
 
-async function run(config: Omit<HeadlessConfig, 'output' | 'dataDir' | 'buildConfig'>): Promise<Running> {
+async function run(
+  config: Omit<HeadlessConfig, 'output' | 'dataDir' | 'buildConfig'>,
+): Promise<Running> {
   running = await startNode(devnet, { dataDir, ...config });
   return running;
 }
@@ -72,19 +74,28 @@ describe('sign-in', () => {
   });
 
   it('connects through the wallet page: prints its address, polls, stores the wallet', async () => {
-    const { node, log } = await run({ signIn: { kind: 'wallet-connect', referral: '  FRIEND42 ' } });
+    const { node, log } = await run({
+      signIn: { kind: 'wallet-connect', referral: '  FRIEND42 ' },
+    });
     let token = '';
     await waitFor(() => {
       token = /\/wallet\/([A-Za-z0-9]+)/.exec(log())?.[1] ?? '';
       return token !== '';
     }, log);
-    expect(log()).toContain(`Open this address in a browser to connect your wallet: ${devnet.url}/wallet/${token}`);
+    expect(log()).toContain(
+      `Open this address in a browser to connect your wallet: ${devnet.url}/wallet/${token}`,
+    );
 
     const wallet = devnet.network.approveAuthToken(token, 'new');
     await node.signedIn; // the first poll comes 4 s after the token
     expect(wallet.referredBy).toBe('FRIEND42');
     const stored = JSON.parse(await readFile(join(dataDir, 'userData'), 'utf8'));
-    expect(stored).toEqual({ publicKey: wallet.publicKey, privateKey: '', address: wallet.address, referralCode: 'FRIEND42' });
+    expect(stored).toEqual({
+      publicKey: wallet.publicKey,
+      privateKey: '',
+      address: wallet.address,
+      referralCode: 'FRIEND42',
+    });
   });
 
   it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
@@ -100,14 +111,19 @@ describe('sign-in', () => {
     await again.node.stop();
 
     const wrongPin = await run({ signIn: { kind: 'stored', pin: '1111' } });
-    await expect(wrongPin.node.signedIn).rejects.toMatchObject({ code: EXIT.refused, message: 'Incorrect Pin' });
+    await expect(wrongPin.node.signedIn).rejects.toMatchObject({
+      code: EXIT.refused,
+      message: 'Incorrect Pin',
+    });
   });
 
   it.each([
     ['no stored identity', async () => ({ signIn: { kind: 'stored' } as const }), EXIT.refused],
     [
       'a wallet the server does not know',
-      async () => ({ signIn: { kind: 'phrase', words: (await phraseWallet()).words, pin: '1' } as const }),
+      async () => ({
+        signIn: { kind: 'phrase', words: (await phraseWallet()).words, pin: '1' } as const,
+      }),
       EXIT.refused,
     ],
     [
@@ -138,7 +154,9 @@ describe('sign-in', () => {
 
   it('refuses a data directory that other users can read', async () => {
     await chmod(dataDir, 0o755);
-    await expect(startNode(devnet, { dataDir, signIn: { kind: 'stored' } })).rejects.toMatchObject({ code: EXIT.config });
+    await expect(startNode(devnet, { dataDir, signIn: { kind: 'stored' } })).rejects.toMatchObject({
+      code: EXIT.config,
+    });
   });
 });
 

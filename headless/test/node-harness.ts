@@ -81,7 +81,11 @@ function buildWordAt(index: number): string {
   return WORD_SET[index % WORD_SET.length];
 }
 
-export const waitFor = (condition: () => boolean | Promise<boolean>, explain: () => string, timeout = 10000) =>
+export const waitFor = (
+  condition: () => boolean | Promise<boolean>,
+  explain: () => string,
+  timeout = 10000,
+) =>
   vi.waitFor(
     async () => {
       if (!(await condition())) throw new Error('not yet; node output:\n' + explain());

@@ -21,7 +21,9 @@ describe('parseOptions', () => {
 
   it('takes the data directory, quota and log format from the options', () => {
     const command = parseOptions(['--data-dir', 'node-data', '--quota', '2.5', '--json'], {});
-    expect(command).toMatchObject({ options: { dataDir: join(process.cwd(), 'node-data'), quotaMb: 2.5, json: true } });
+    expect(command).toMatchObject({
+      options: { dataDir: join(process.cwd(), 'node-data'), quotaMb: 2.5, json: true },
+    });
   });
 
   it.each([
@@ -35,7 +37,9 @@ describe('parseOptions', () => {
     [['--verbose'], "Unknown option '--verbose'"],
     [['stray'], 'Unexpected argument'],
   ])('refuses %j', (argv, reason) => {
-    expect(() => parseOptions(argv, env)).toThrow(expect.objectContaining({ code: EXIT.usage, message: expect.stringContaining(reason) }));
+    expect(() => parseOptions(argv, env)).toThrow(
+      expect.objectContaining({ code: EXIT.usage, message: expect.stringContaining(reason) }),
+    );
   });
 });
 
@@ -67,7 +71,11 @@ describe('readWordsFile', () => {
 
   it.each([
     ['23 words', words.slice(1).join(' '), 'you entered 23'],
-    ['a word outside the list', [...words.slice(0, 5), 'Abandon', ...words.slice(6)].join(' '), 'Word 6 is not in the word list'],
+    [
+      'a word outside the list',
+      [...words.slice(0, 5), 'Abandon', ...words.slice(6)].join(' '),
+      'Word 6 is not in the word list',
+    ],
   ])('refuses %s without showing the words', async (_, text, reason) => {
     const failure = await read(text).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: EXIT.config, message: expect.stringContaining(reason) });
@@ -75,6 +83,8 @@ describe('readWordsFile', () => {
   });
 
   it('refuses a file that cannot be read', async () => {
-    await expect(readWordsFile(join(folder, 'missing.txt'))).rejects.toMatchObject({ code: EXIT.config });
+    await expect(readWordsFile(join(folder, 'missing.txt'))).rejects.toMatchObject({
+      code: EXIT.config,
+    });
   });
 });

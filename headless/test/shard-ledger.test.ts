@@ -45,7 +45,9 @@ describe('ShardLedger', () => {
   it('gives the room back when a write fails', async () => {
     const shards = ledger(100);
     const undo = files.failWhen('writeFile');
-    await expect(shards.writeFile({ path: 'ostrid/a', data: bytes(80) })).rejects.toThrow('I/O error');
+    await expect(shards.writeFile({ path: 'ostrid/a', data: bytes(80) })).rejects.toThrow(
+      'I/O error',
+    );
     undo();
     await shards.writeFile({ path: 'ostrid/b', data: bytes(80) });
     expect(shards.shardBytes).toBe(80);

@@ -29,19 +29,21 @@ export class AppVersionResolver {
   private readonly logger = inject(Logger);
 
   resolve(): Observable<true | RedirectCommand> {
-    return this.api.call<AppVersionAnswer | null>(this.endpoints.request('NODE_APP_VERSION').build()).pipe(
-      map((answer) => {
-        // An empty answer says nothing about versions; the navigation must not pass on it.
-        // Any other answer without a usable version lets the user through.
-        if (answer === null || answer === undefined) throw new Error('empty version answer');
-        const serverVersion =
-          typeof answer === 'object' ? readServerVersion(answer.version) : undefined;
-        if (serverVersion !== undefined && this.constants.APP_VERSION < serverVersion) {
-          return new RedirectCommand(this.router.parseUrl('/appUpdateRequired'));
-        }
-        return true as const;
-      }),
-      tap({ error: (error: unknown) => this.logger.error('Version check failed', error) }),
-    );
+    return this.api
+      .call<AppVersionAnswer | null>(this.endpoints.request('NODE_APP_VERSION').build())
+      .pipe(
+        map((answer) => {
+          // An empty answer says nothing about versions; the navigation must not pass on it.
+          // Any other answer without a usable version lets the user through.
+          if (answer === null || answer === undefined) throw new Error('empty version answer');
+          const serverVersion =
+            typeof answer === 'object' ? readServerVersion(answer.version) : undefined;
+          if (serverVersion !== undefined && this.constants.APP_VERSION < serverVersion) {
+            return new RedirectCommand(this.router.parseUrl('/appUpdateRequired'));
+          }
+          return true as const;
+        }),
+        tap({ error: (error: unknown) => this.logger.error('Version check failed', error) }),
+      );
   }
 }

@@ -169,10 +169,9 @@ export class HomeScreen implements OnInit {
   /** A refresh in the background keeps the blocks as they are: no loading block, no toast. */
   getNodeStorageUsage(showLoading = true): void {
     if (showLoading) this.isLoading.set(true);
-    const request = this.endpoints.request(
-      'GET_NODE_STORAGE_USAGE',
-      this.authentication.authToken,
-    ).build();
+    const request = this.endpoints
+      .request('GET_NODE_STORAGE_USAGE', this.authentication.authToken)
+      .build();
     // Bound to the screen: leaving home drops a late answer.
     this.api
       .call<NodeStorageUsage>(request)

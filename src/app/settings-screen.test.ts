@@ -145,7 +145,6 @@ describe('SettingsScreen', () => {
       await screen.copyWalletAddress();
       expect(world.toasts.shown).toEqual([]);
     });
-
   });
 
   describe('sign-out', () => {

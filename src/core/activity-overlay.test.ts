@@ -19,7 +19,9 @@ describe('ActivityOverlay', () => {
     loader.showLoader();
     await fixture.whenStable();
     expect(element.querySelector('.overlay .card .ring')).not.toBeNull();
-    expect(element.querySelector('.overlay')?.textContent?.trim()).toBe('Synchronizing data. Please wait...');
+    expect(element.querySelector('.overlay')?.textContent?.trim()).toBe(
+      'Synchronizing data. Please wait...',
+    );
 
     loader.hideLoader();
     await fixture.whenStable();

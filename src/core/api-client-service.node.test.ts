@@ -1,4 +1,10 @@
-import { HttpErrorResponse, HttpResponse, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpResponse,
+  provideHttpClient,
+  withFetch,
+  withInterceptors,
+} from '@angular/common/http';
 import { EnvironmentInjector } from '@angular/core';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
@@ -19,9 +25,12 @@ interface Received {
 /** A tiny real server: each path answers a fixed way and records what it received. */
 const ANSWERS: Record<string, (response: ServerResponse) => void> = {
   '/empty': (r) => r.writeHead(200, { 'content-type': 'application/json' }).end(),
-  '/json': (r) => r.writeHead(200, { 'content-type': 'application/json' }).end('{"valid":true,"n":[1]}'),
-  '/not-json': (r) => r.writeHead(200, { 'content-type': 'application/json' }).end('<html>oops</html>'),
-  '/refused': (r) => r.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"no"}'),
+  '/json': (r) =>
+    r.writeHead(200, { 'content-type': 'application/json' }).end('{"valid":true,"n":[1]}'),
+  '/not-json': (r) =>
+    r.writeHead(200, { 'content-type': 'application/json' }).end('<html>oops</html>'),
+  '/refused': (r) =>
+    r.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"no"}'),
   '/bytes': (r) =>
     r
       .writeHead(200, {
@@ -51,12 +60,17 @@ describe('ApiClientService over real HTTP', () => {
           contentType: request.headers['content-type'],
           body: Buffer.concat(chunks).toString('latin1'),
         });
-        (ANSWERS[new URL(request.url ?? '/', 'http://x').pathname] ?? ((r) => r.writeHead(404).end()))(response);
+        (
+          ANSWERS[new URL(request.url ?? '/', 'http://x').pathname] ??
+          ((r) => r.writeHead(404).end())
+        )(response);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    injector = createRootInjector([provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor]))]);
+    injector = createRootInjector([
+      provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
+    ]);
     api = injector.get(ApiClientService);
   });
 
@@ -74,14 +88,19 @@ describe('ApiClientService over real HTTP', () => {
     });
 
     it('delivers a parsed body', async () => {
-      await expect(firstValueFrom(api.call(get('/json').build()))).resolves.toEqual({ valid: true, n: [1] });
+      await expect(firstValueFrom(api.call(get('/json').build()))).resolves.toEqual({
+        valid: true,
+        n: [1],
+      });
     });
 
     it.each([
       ['a body that is not JSON', '/not-json', 200],
       ['a status outside 2xx', '/refused', 401],
     ])('fails on %s', async (_, path, status) => {
-      const failure = await firstValueFrom(api.call(get(path).build())).catch((error: unknown) => error);
+      const failure = await firstValueFrom(api.call(get(path).build())).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toBeInstanceOf(HttpErrorResponse);
       expect((failure as HttpErrorResponse).status).toBe(status);
     });
@@ -89,9 +108,13 @@ describe('ApiClientService over real HTTP', () => {
 
   it('delivers raw bytes with the headers for "blob" and "response"', async () => {
     const response = await firstValueFrom(
-      api.call<HttpResponse<Blob>>(get('/bytes').setResponseType('blob').setObserve('response').build()),
+      api.call<HttpResponse<Blob>>(
+        get('/bytes').setResponseType('blob').setObserve('response').build(),
+      ),
     );
-    expect(response.headers.get('Content-Disposition')).toBe('attachment; filename=s1.bin; hashSalt=abc');
+    expect(response.headers.get('Content-Disposition')).toBe(
+      'attachment; filename=s1.bin; hashSalt=abc',
+    );
     expect([...new Uint8Array(await response.body!.arrayBuffer())]).toEqual([0, 255, 7]);
   });
 
@@ -104,7 +127,10 @@ describe('ApiClientService over real HTTP', () => {
           post('/echo')
             .setBody(
               ApiRequestBuilder.form(
-                { name: 'file', value: new Blob([new Uint8Array([9, 8])], { type: 'application/octet-stream' }) },
+                {
+                  name: 'file',
+                  value: new Blob([new Uint8Array([9, 8])], { type: 'application/octet-stream' }),
+                },
                 { name: 'uploadedFileShardDownloadRequestId', value: 'r1' },
               ),
             )
@@ -118,7 +144,9 @@ describe('ApiClientService over real HTTP', () => {
       expect(json.contentType).toMatch(/^application\/json/);
 
       expect(form.contentType).toMatch(/^multipart\/form-data; boundary=/);
-      expect(form.body.indexOf('name="file"')).toBeLessThan(form.body.indexOf('name="uploadedFileShardDownloadRequestId"'));
+      expect(form.body.indexOf('name="file"')).toBeLessThan(
+        form.body.indexOf('name="uploadedFileShardDownloadRequestId"'),
+      );
       expect(form.body).toContain('Content-Type: application/octet-stream');
       expect(form.body).toContain('\x09\x08');
 

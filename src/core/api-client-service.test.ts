@@ -13,7 +13,10 @@ describe('ApiClientService.call', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([LoaderInterceptor])), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(withInterceptors([LoaderInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     api = TestBed.inject(ApiClientService);
     http = TestBed.inject(HttpTestingController);
@@ -21,18 +24,21 @@ describe('ApiClientService.call', () => {
 
   afterEach(() => http.verify());
 
-  it.each(['PUT', 'DELETE', 'get', ''])('with type "%s" sends nothing and never answers', async (type) => {
-    const events: string[] = [];
-    api.call(new ApiRequestBuilder('/x', type).setBody({ a: 1 }).build()).subscribe({
-      next: () => events.push('value'),
-      error: () => events.push('failure'),
-      complete: () => events.push('end'),
-    });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    http.expectNone(() => true);
-    expect(events).toEqual([]);
-    expect(TestBed.inject(LoaderService).apiCount).toBe(0);
-  });
+  it.each(['PUT', 'DELETE', 'get', ''])(
+    'with type "%s" sends nothing and never answers',
+    async (type) => {
+      const events: string[] = [];
+      api.call(new ApiRequestBuilder('/x', type).setBody({ a: 1 }).build()).subscribe({
+        next: () => events.push('value'),
+        error: () => events.push('failure'),
+        complete: () => events.push('end'),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      http.expectNone(() => true);
+      expect(events).toEqual([]);
+      expect(TestBed.inject(LoaderService).apiCount).toBe(0);
+    },
+  );
 
   it('sends once per listener, and only when listened to', () => {
     const pending = api.call(new ApiRequestBuilder('/x', 'GET').build());

@@ -49,7 +49,8 @@ function toFormData(form: MultipartForm): FormData {
   const data = new FormData();
   for (const part of form.parts) {
     if (typeof part.value === 'string') data.append(part.name, part.value);
-    else if ('fileName' in part && part.fileName !== undefined) data.append(part.name, part.value, part.fileName);
+    else if ('fileName' in part && part.fileName !== undefined)
+      data.append(part.name, part.value, part.fileName);
     else data.append(part.name, part.value);
   }
   return data;

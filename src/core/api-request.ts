@@ -14,7 +14,11 @@ export interface MultipartForm {
 export type RequestBody = Readonly<Record<string, unknown>> | MultipartForm;
 
 export function isMultipartForm(body: RequestBody | undefined): body is MultipartForm {
-  return !!body && (body as MultipartForm).kind === 'multipart' && Array.isArray((body as MultipartForm).parts);
+  return (
+    !!body &&
+    (body as MultipartForm).kind === 'multipart' &&
+    Array.isArray((body as MultipartForm).parts)
+  );
 }
 
 export interface ApiRequestFields {

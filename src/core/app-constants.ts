@@ -41,7 +41,8 @@ export type PageAddresses = Readonly<Pick<BuildConfig, PageName>>;
 
 /** Checks a build configuration read from JSON, so a broken file fails loudly at start. */
 export function readBuildConfig(raw: unknown): BuildConfig {
-  if (typeof raw !== 'object' || raw === null) throw new Error('build configuration: not an object');
+  if (typeof raw !== 'object' || raw === null)
+    throw new Error('build configuration: not an object');
   const record = raw as Record<string, unknown>;
   for (const name of [...ADDRESS_NAMES, ...PAGE_NAMES, ...ENDPOINT_NAMES]) {
     if (typeof record[name] !== 'string') throw new Error(`build configuration: ${name} missing`);

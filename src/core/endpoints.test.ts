@@ -1,5 +1,9 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClientService } from './api-client-service';
@@ -25,18 +29,45 @@ interface EndpointCase {
 
 // Written out from the network server's endpoint table, independently of ENDPOINTS.
 const CASES: EndpointCase[] = [
-  { name: 'USER_IS_VALID_TOKEN', method: 'POST', bearer: false, overlay: true, body: { token: TOKEN } },
+  {
+    name: 'USER_IS_VALID_TOKEN',
+    method: 'POST',
+    bearer: false,
+    overlay: true,
+    body: { token: TOKEN },
+  },
   { name: 'NODE_APP_VERSION', method: 'GET', bearer: false, overlay: true },
   { name: 'CREATE_WALLET_AUTH_TOKEN', method: 'POST', bearer: false, overlay: true },
-  { name: 'CREATE_WALLET_AUTH_TOKEN', method: 'POST', bearer: false, overlay: true, params: [['referralCode', 'R+1 &=x']] },
-  { name: 'CHECK_WALLET_AUTH_TOKEN', method: 'GET', bearer: false, overlay: true, params: [['token', 'a/b+c==']] },
-  { name: 'GET_NODE_FROM_ADDRESS', method: 'GET', bearer: false, overlay: true, params: [['address', TOKEN]] },
+  {
+    name: 'CREATE_WALLET_AUTH_TOKEN',
+    method: 'POST',
+    bearer: false,
+    overlay: true,
+    params: [['referralCode', 'R+1 &=x']],
+  },
+  {
+    name: 'CHECK_WALLET_AUTH_TOKEN',
+    method: 'GET',
+    bearer: false,
+    overlay: true,
+    params: [['token', 'a/b+c==']],
+  },
+  {
+    name: 'GET_NODE_FROM_ADDRESS',
+    method: 'GET',
+    bearer: false,
+    overlay: true,
+    params: [['address', TOKEN]],
+  },
   {
     name: 'JOIN_AS_NODE',
     method: 'GET',
     bearer: false,
     overlay: true,
-    params: [['publicKey', '04ab'], ['address', TOKEN]],
+    params: [
+      ['publicKey', '04ab'],
+      ['address', TOKEN],
+    ],
   },
   { name: 'GET_PENDING_FILES', method: 'GET', bearer: true, overlay: false },
   {
@@ -53,7 +84,12 @@ const CASES: EndpointCase[] = [
     overlay: false,
     body: { nodeUploadedFileShardId: 's1', saltedHash: 'ab12' },
   },
-  { name: 'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD', method: 'GET', bearer: true, overlay: false },
+  {
+    name: 'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
+    method: 'GET',
+    bearer: true,
+    overlay: false,
+  },
   {
     name: 'UPLOAD_REQUESTED_SHARD',
     method: 'POST',
@@ -100,7 +136,10 @@ describe('the request of each endpoint', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([LoaderInterceptor])), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(withInterceptors([LoaderInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     api = TestBed.inject(ApiClientService);
     http = TestBed.inject(HttpTestingController);
@@ -112,58 +151,71 @@ describe('the request of each endpoint', () => {
     expect(new Set(CASES.map((c) => c.name)).size).toBe(18);
   });
 
-  it.each(CASES.map((c) => [c.name + (c.params ? ' with ' + c.params.map(([n]) => n).join(', ') : ''), c] as const))(
-    '%s',
-    (_, c) => {
-      const builder = c.bearer
-        ? TestBed.inject(EndpointRequests).request(c.name as BearerEndpoint, TOKEN)
-        : TestBed.inject(EndpointRequests).request(c.name as PublicEndpoint);
-      for (const [name, value] of c.params ?? []) builder.addParams(name, value);
-      if (c.body) builder.setBody(c.body);
-      if (c.form) builder.setBody(ApiRequestBuilder.form(...c.form.map(([name, value]) => ({ name, value }) as never)));
+  it.each(
+    CASES.map(
+      (c) =>
+        [c.name + (c.params ? ' with ' + c.params.map(([n]) => n).join(', ') : ''), c] as const,
+    ),
+  )('%s', (_, c) => {
+    const builder = c.bearer
+      ? TestBed.inject(EndpointRequests).request(c.name as BearerEndpoint, TOKEN)
+      : TestBed.inject(EndpointRequests).request(c.name as PublicEndpoint);
+    for (const [name, value] of c.params ?? []) builder.addParams(name, value);
+    if (c.body) builder.setBody(c.body);
+    if (c.form)
+      builder.setBody(
+        ApiRequestBuilder.form(...c.form.map(([name, value]) => ({ name, value }) as never)),
+      );
 
-      api.call(builder.build()).subscribe();
-      const sent: TestRequest = http.expectOne(() => true);
-      const request = sent.request;
+    api.call(builder.build()).subscribe();
+    const sent: TestRequest = http.expectOne(() => true);
+    const request = sent.request;
 
-      const url = new URL(request.urlWithParams);
-      expect(url.origin + url.pathname).toBe(buildConfig.BASE_URL + buildConfig[c.name]);
-      expect(request.method).toBe(c.method);
-      expect(request.headers.get('Authorization')).toBe(c.bearer ? 'Bearer ' + TOKEN : null);
-      expect([...url.searchParams]).toEqual(c.params ?? []);
-      expect(request.context.get(useLoader)).toBe(c.overlay);
+    const url = new URL(request.urlWithParams);
+    expect(url.origin + url.pathname).toBe(buildConfig.BASE_URL + buildConfig[c.name]);
+    expect(request.method).toBe(c.method);
+    expect(request.headers.get('Authorization')).toBe(c.bearer ? 'Bearer ' + TOKEN : null);
+    expect([...url.searchParams]).toEqual(c.params ?? []);
+    expect(request.context.get(useLoader)).toBe(c.overlay);
 
-      if (c.form) {
-        const data = request.body as FormData;
-        expect(data).toBeInstanceOf(FormData);
-        expect([...data.keys()]).toEqual(c.form.map(([name]) => name));
-        for (const [name, value] of c.form) {
-          if (typeof value === 'string') expect(data.get(name)).toBe(value);
-          else expect((data.get(name) as Blob).type).toBe(value.type);
-        }
-      } else if (c.body) {
-        expect(request.body).toEqual(c.body);
-        expect(request.detectContentTypeHeader()).toBe('application/json');
-      } else {
-        expect(request.body).toBeNull();
+    if (c.form) {
+      const data = request.body as FormData;
+      expect(data).toBeInstanceOf(FormData);
+      expect([...data.keys()]).toEqual(c.form.map(([name]) => name));
+      for (const [name, value] of c.form) {
+        if (typeof value === 'string') expect(data.get(name)).toBe(value);
+        else expect((data.get(name) as Blob).type).toBe(value.type);
       }
-      sent.flush({});
-    },
-  );
+    } else if (c.body) {
+      expect(request.body).toEqual(c.body);
+      expect(request.detectContentTypeHeader()).toBe('application/json');
+    } else {
+      expect(request.body).toBeNull();
+    }
+    sent.flush({});
+  });
 });
 
 describe('ApiRequestBuilder', () => {
   it('reads useLoader as true unless the request set it', () => {
     expect(new ApiRequestBuilder('/x', 'GET').build().getContext().get(useLoader)).toBe(true);
-    expect(new ApiRequestBuilder('/x', 'GET').addHttpContext(useLoader, false).build().getContext().get(useLoader)).toBe(
-      false,
-    );
+    expect(
+      new ApiRequestBuilder('/x', 'GET')
+        .addHttpContext(useLoader, false)
+        .build()
+        .getContext()
+        .get(useLoader),
+    ).toBe(false);
   });
 
   it('leaves a built request unchanged when the builder goes on', () => {
     const builder = new ApiRequestBuilder('/x', 'POST').addHeader('A', '1').addParams('p', '1');
     const built = builder.build();
-    builder.addHeader('A', '2').addParams('p', '2').addHttpContext(useLoader, false).setObserve('response');
+    builder
+      .addHeader('A', '2')
+      .addParams('p', '2')
+      .addHttpContext(useLoader, false)
+      .setObserve('response');
 
     expect(built.getHeaders()).toEqual([['A', '1']]);
     expect(built.getParams()).toEqual([['p', '1']]);

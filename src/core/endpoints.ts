@@ -56,7 +56,8 @@ export class EndpointRequests {
     const endpoint: EndpointDescription = ENDPOINTS[name];
     const builder = new ApiRequestBuilder(this.url(name), endpoint.method);
     if (endpoint.bearer) builder.addHeader('Authorization', 'Bearer ' + (authToken ?? ''));
-    if (!endpoint.overlay || endpoint.overlayExplicit) builder.addHttpContext(useLoader, endpoint.overlay);
+    if (!endpoint.overlay || endpoint.overlayExplicit)
+      builder.addHttpContext(useLoader, endpoint.overlay);
     return builder;
   }
 

@@ -16,7 +16,10 @@ describe('LoaderInterceptor with LoaderService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([LoaderInterceptor])), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(withInterceptors([LoaderInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     api = TestBed.inject(ApiClientService);
     http = TestBed.inject(HttpTestingController);

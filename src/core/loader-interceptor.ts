@@ -9,7 +9,10 @@ import { useLoader } from './use-loader';
  * The count goes up when the request is actually sent (on subscription) and down exactly once
  * however it ends: answer, failure or a listener that leaves early.
  */
-export const LoaderInterceptor: HttpInterceptorFn = (request: HttpRequest<unknown>, next: HttpHandlerFn) => {
+export const LoaderInterceptor: HttpInterceptorFn = (
+  request: HttpRequest<unknown>,
+  next: HttpHandlerFn,
+) => {
   if (!request.context.get(useLoader)) return next(request);
   const loader = inject(LoaderService);
   return defer(() => {

@@ -21,7 +21,13 @@ describe('StorageService', () => {
   });
 
   it('keeps a record as JSON text and reads it back equal', async () => {
-    const record = { publicKey: 'p', privateKey: '', address: '0x1', showHelp: false, nested: { n: 1.5 } };
+    const record = {
+      publicKey: 'p',
+      privateKey: '',
+      address: '0x1',
+      showHelp: false,
+      nested: { n: 1.5 },
+    };
     await storage.saveKey('userData', record);
     expect(JSON.parse(store.values.get('userData')!)).toEqual(record);
     expect(await storage.getKey('userData')).toEqual(record);
@@ -50,7 +56,9 @@ describe('StorageService', () => {
 
   it('fails every operation when the store fails', async () => {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [{ provide: PROTECTED_STORE, useClass: FailingStore }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: PROTECTED_STORE, useClass: FailingStore }],
+    });
     const failing = TestBed.inject(StorageService);
     await expect(failing.getKey('userData')).rejects.toThrow('keychain locked');
     await expect(failing.saveKey('userData', {})).rejects.toThrow('keychain locked');

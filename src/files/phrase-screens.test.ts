@@ -43,17 +43,14 @@ describe('phrase screens', () => {
     it.each([
       { action: 'existing', ends: '/getUserPhrase/input' },
       { action: 'generate', ends: '/getUserPhrase/generate' },
-    ])(
-      'offers both ways in, and "$action" goes on',
-      async ({ action, ends }) => {
-        await harness.navigateByUrl('/getUserPhrase', PhraseOptionsScreen);
-        expect(text()).toContain('Welcome to Tesmar Drive');
-        expect(text()).toContain('Encryption phrase is use to encrypt and decrypt the file');
-        click(action);
-        await settle();
-        expect(router.url).toBe(ends);
-      },
-    );
+    ])('offers both ways in, and "$action" goes on', async ({ action, ends }) => {
+      await harness.navigateByUrl('/getUserPhrase', PhraseOptionsScreen);
+      expect(text()).toContain('Welcome to Tesmar Drive');
+      expect(text()).toContain('Encryption phrase is use to encrypt and decrypt the file');
+      click(action);
+      await settle();
+      expect(router.url).toBe(ends);
+    });
   });
 
   describe('PhraseGenerateScreen', () => {
@@ -193,7 +190,11 @@ describe('phrase screens', () => {
         expect(world.toasts.shown.map(({ message }) => message)).toEqual(['Downloaded']);
         expect(storedPhrase(world.store)).toEqual({ phrase: screen.words.join('-') });
         expect(world.download.saved).toEqual([
-          { fileName: 'phrase.txt', data: world.files.peek(PHRASE_FILE), contentType: 'text/plain' },
+          {
+            fileName: 'phrase.txt',
+            data: world.files.peek(PHRASE_FILE),
+            contentType: 'text/plain',
+          },
         ]);
         expect(world.opener.opened).toEqual([]);
       });

@@ -66,7 +66,11 @@ export class PhraseService {
     }
     if (this.fileDownload) {
       try {
-        await this.fileDownload.save({ fileName: PHRASE_FILE_NAME, data, contentType: 'text/plain' });
+        await this.fileDownload.save({
+          fileName: PHRASE_FILE_NAME,
+          data,
+          contentType: 'text/plain',
+        });
       } catch (error) {
         this.logger.error('Error downloading file', error);
       }

@@ -146,12 +146,15 @@ describe('UploadingService', () => {
       },
       published: ['failed secret.txt'],
     },
-  ])('sends nothing for $what, and reports a file it could not send', async ({ start, published }) => {
-    start(service);
-    await settle();
-    http.expectNone(UPLOAD_URL);
-    expect(events).toEqual(published);
-  });
+  ])(
+    'sends nothing for $what, and reports a file it could not send',
+    async ({ start, published }) => {
+      start(service);
+      await settle();
+      http.expectNone(UPLOAD_URL);
+      expect(events).toEqual(published);
+    },
+  );
 
   it('sends a second upload beside the first; the later answer sets the id', async () => {
     service.uploadFile(new File([bytes(3)], 'one.bin'), true);

@@ -53,7 +53,8 @@ export class UploadingService {
       this.uploadFailedSubject.next(file);
       return;
     }
-    const request = this.endpoints.request('NODE_FILE_UPLOAD', this.authentication.authToken)
+    const request = this.endpoints
+      .request('NODE_FILE_UPLOAD', this.authentication.authToken)
       .setBody(ApiRequestBuilder.form({ name: 'public', value: String(isPublic) }, filePart))
       .build();
     this.isUploadingSubject.next(true);

@@ -26,7 +26,11 @@ describe('AddWalletScreen', () => {
   async function createScreen() {
     const fixture = TestBed.createComponent(AddWalletScreen);
     await fixture.whenStable();
-    return { fixture, screen: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      screen: fixture.componentInstance,
+      element: fixture.nativeElement as HTMLElement,
+    };
   }
 
   const lookup = () => vi.waitFor(() => world.http.expectOne((r) => r.url === LOOKUP_URL));
@@ -36,18 +40,25 @@ describe('AddWalletScreen', () => {
     { words: WORDS, pin: '', active: false },
     { words: '', pin: '12', active: false },
     { words: WORDS, pin: '12', active: true },
-  ])('"Login" with words "$words" and PIN "$pin" is active: $active', async ({ words, pin, active }) => {
-    const { fixture, screen, element } = await createScreen();
-    screen.wordString.set(words);
-    screen.pin.set(pin);
-    await fixture.whenStable();
-    expect((element.querySelector('.add-wallet__submit') as HTMLIonButtonElement).disabled).toBe(!active);
+  ])(
+    '"Login" with words "$words" and PIN "$pin" is active: $active',
+    async ({ words, pin, active }) => {
+      const { fixture, screen, element } = await createScreen();
+      screen.wordString.set(words);
+      screen.pin.set(pin);
+      await fixture.whenStable();
+      expect((element.querySelector('.add-wallet__submit') as HTMLIonButtonElement).disabled).toBe(
+        !active,
+      );
 
-    // Enter in the PIN field submits only when both are filled.
-    element.querySelector('ion-input[inputmode="numeric"]')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
-    if (active) (await lookup()).flush({});
-    await vi.waitFor(() => expect(storedIdentity(world.store) !== null).toBe(active));
-  });
+      // Enter in the PIN field submits only when both are filled.
+      element
+        .querySelector('ion-input[inputmode="numeric"]')!
+        .dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      if (active) (await lookup()).flush({});
+      await vi.waitFor(() => expect(storedIdentity(world.store) !== null).toBe(active));
+    },
+  );
 
   it('looks the node up first, then stores the typed wallet with its PIN before publishing it', async () => {
     const { screen } = await createScreen();
@@ -103,7 +114,10 @@ describe('AddWalletScreen', () => {
 
   const words = WORDS.split(' ');
   it.each([
-    ['double blanks, a line break and a tab', ` ${words.slice(0, 12).join('  ')}\n${words.slice(12).join('\t')} `],
+    [
+      'double blanks, a line break and a tab',
+      ` ${words.slice(0, 12).join('  ')}\n${words.slice(12).join('\t')} `,
+    ],
     ['a trailing space', WORDS + ' '],
   ])('takes words typed with %s as the created wallet', async (_case, typed) => {
     const keys = await createKeys(words.join('-'));

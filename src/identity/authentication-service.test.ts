@@ -68,7 +68,9 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
     store.values.set('userData', JSON.stringify(record));
   }
 
-  async function checkAnswering(answer: (request: ReturnType<HttpTestingController['expectOne']>) => void) {
+  async function checkAnswering(
+    answer: (request: ReturnType<HttpTestingController['expectOne']>) => void,
+  ) {
     authentication.checkIfAuthenticated();
     await settle();
     const request = http.expectOne(VALIDATION_URL);
@@ -135,7 +137,12 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
     await checkAnswering((r) => r.flush({ valid: true, node }));
     await settle();
 
-    expect(order).toEqual(['auth false tried false', 'node undefined', 'auth true tried true', 'node REF-42']);
+    expect(order).toEqual([
+      'auth false tried false',
+      'node undefined',
+      'auth true tried true',
+      'node REF-42',
+    ]);
     expect(authentication.node.value).toEqual(node);
     expect(authentication.isAuthenticatedUser()).toBe(true);
     expect(authentication.authToken).toBe('0xA11CE');
@@ -144,7 +151,10 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
 
   describe('when the check cannot reach a verdict, nothing changes', () => {
     it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void]>([
-      ['a server error', (r) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' })],
+      [
+        'a server error',
+        (r) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }),
+      ],
       ['no network', (r) => r.error(new ProgressEvent('error'))],
       ['an answer of null', (r) => r.flush(null)],
     ])('%s', async (_, answer) => {
@@ -192,7 +202,9 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
   it('writes neither the private key nor the PIN to any log, whatever the outcome', async () => {
     const consoleLines: unknown[][] = [];
     for (const method of ['log', 'error', 'warn', 'info', 'debug'] as const) {
-      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args));
+      vi.spyOn(console, method).mockImplementation(
+        (...args: unknown[]) => void consoleLines.push(args),
+      );
     }
     storeIdentity(STORED);
     const echo = JSON.stringify(STORED);
@@ -206,7 +218,10 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
     await settle();
     vi.restoreAllMocks();
 
-    const everything = [...sink.lines, ...consoleLines.map((args) => args.map(String).join(' '))].join('\n');
+    const everything = [
+      ...sink.lines,
+      ...consoleLines.map((args) => args.map(String).join(' ')),
+    ].join('\n');
     expect(sink.lines.length).toBeGreaterThan(4);
     expect(everything).not.toContain(PRIVATE_KEY);
     expect(everything).not.toContain(PIN);

@@ -95,7 +95,9 @@ export class AuthenticationService {
     // The flag comes first: the home guards and the listeners of true must see a finished check.
     this.settle({ tried: true, authenticated: true, node: answer.node });
     this.logger.log('Authentication check: accepted');
-    this.router.navigate(['home']).catch((error: unknown) => this.logger.error('Navigation to home failed', error));
+    this.router
+      .navigate(['home'])
+      .catch((error: unknown) => this.logger.error('Navigation to home failed', error));
   }
 
   private refuse(): void {

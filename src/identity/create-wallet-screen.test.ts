@@ -23,7 +23,11 @@ describe('CreateWalletScreen', () => {
   async function createScreen() {
     const fixture = TestBed.createComponent(CreateWalletScreen);
     await fixture.whenStable();
-    return { fixture, screen: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      screen: fixture.componentInstance,
+      element: fixture.nativeElement as HTMLElement,
+    };
   }
 
   const joinRequest = () => vi.waitFor(() => world.http.expectOne((r) => r.url === JOIN_URL));
@@ -32,12 +36,16 @@ describe('CreateWalletScreen', () => {
     const { screen, element } = await createScreen();
     const cells = [...element.querySelectorAll('.word-table__cell')];
     expect(cells.length).toBe(24);
-    expect(cells.map((cell) => cell.querySelector('.word-table__number')?.textContent?.trim())).toEqual(
-      Array.from({ length: 24 }, (_, i) => String(i + 1)),
-    );
-    expect(cells.map((cell) => cell.querySelector('.word-table__word')?.textContent?.trim())).toEqual(screen.words);
+    expect(
+      cells.map((cell) => cell.querySelector('.word-table__number')?.textContent?.trim()),
+    ).toEqual(Array.from({ length: 24 }, (_, i) => String(i + 1)));
+    expect(
+      cells.map((cell) => cell.querySelector('.word-table__word')?.textContent?.trim()),
+    ).toEqual(screen.words);
     expect(screen.words.every((word) => WORD_SET.includes(word))).toBe(true);
-    expect(getComputedStyle(element.querySelector('.word-table')!).gridTemplateColumns).toContain('repeat(4');
+    expect(getComputedStyle(element.querySelector('.word-table')!).gridTemplateColumns).toContain(
+      'repeat(4',
+    );
 
     const other = await createScreen();
     expect(other.screen.words).not.toEqual(screen.words);
@@ -120,6 +128,9 @@ describe('CreateWalletScreen', () => {
     (await vi.waitFor(() => world.http.expectOne((r) => r.url === LOOKUP_URL))).flush({});
     await added;
     expect(storedIdentity(world.store)).toEqual({ ...createdRecord, pin: '22' });
-    expect(world.published.map((p) => p.address)).toEqual([createdRecord.address, createdRecord.address]);
+    expect(world.published.map((p) => p.address)).toEqual([
+      createdRecord.address,
+      createdRecord.address,
+    ]);
   });
 });

@@ -15,7 +15,11 @@ export function getNodeFromAddress(
 /** The `message` of the server's error answer, or the empty text when it carries none. */
 export function serverMessage(error: unknown): string {
   const body = error instanceof HttpErrorResponse ? error.error : undefined;
-  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
+  if (
+    body &&
+    typeof body === 'object' &&
+    typeof (body as { message?: unknown }).message === 'string'
+  ) {
     return (body as { message: string }).message;
   }
   return '';

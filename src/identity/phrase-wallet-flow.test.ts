@@ -25,10 +25,34 @@ describe('PhraseWalletFlow, opening the stored identity', () => {
     outcome: StoredWalletOpening;
     looksUp: boolean;
   }>([
-    { name: 'nothing stored, with a PIN', stored: undefined, open: (f) => f.unlockStoredWallet('1234'), outcome: { kind: 'no-identity' }, looksUp: false },
-    { name: 'a connected wallet, with a PIN', stored: CONNECTED_WALLET, open: (f) => f.unlockStoredWallet(''), outcome: { kind: 'incorrect-pin' }, looksUp: false },
-    { name: 'nothing stored, without a PIN', stored: undefined, open: (f) => f.resumeStoredIdentity(), outcome: { kind: 'no-identity' }, looksUp: false },
-    { name: 'a record without an address', stored: { pin: '1234' }, open: (f) => f.resumeStoredIdentity(), outcome: { kind: 'no-identity' }, looksUp: false },
+    {
+      name: 'nothing stored, with a PIN',
+      stored: undefined,
+      open: (f) => f.unlockStoredWallet('1234'),
+      outcome: { kind: 'no-identity' },
+      looksUp: false,
+    },
+    {
+      name: 'a connected wallet, with a PIN',
+      stored: CONNECTED_WALLET,
+      open: (f) => f.unlockStoredWallet(''),
+      outcome: { kind: 'incorrect-pin' },
+      looksUp: false,
+    },
+    {
+      name: 'nothing stored, without a PIN',
+      stored: undefined,
+      open: (f) => f.resumeStoredIdentity(),
+      outcome: { kind: 'no-identity' },
+      looksUp: false,
+    },
+    {
+      name: 'a record without an address',
+      stored: { pin: '1234' },
+      open: (f) => f.resumeStoredIdentity(),
+      outcome: { kind: 'no-identity' },
+      looksUp: false,
+    },
     {
       name: 'a connected wallet, without a PIN: no node to look up',
       stored: CONNECTED_WALLET,
@@ -40,7 +64,11 @@ describe('PhraseWalletFlow, opening the stored identity', () => {
       name: 'a phrase wallet, without a PIN',
       stored: PHRASE_WALLET,
       open: (f) => f.resumeStoredIdentity(),
-      outcome: { kind: 'opened', address: '0xaddr', lookup: { found: false, message: 'Node not registered' } },
+      outcome: {
+        kind: 'opened',
+        address: '0xaddr',
+        lookup: { found: false, message: 'Node not registered' },
+      },
       looksUp: true,
     },
   ])('$name', async ({ stored, open, outcome, looksUp }) => {
@@ -51,7 +79,9 @@ describe('PhraseWalletFlow, opening the stored identity', () => {
       request.flush({ message: 'Node not registered' }, { status: 404, statusText: 'Not Found' });
     }
     expect(await opening).toEqual(outcome);
-    expect(world.published.map((p) => p.address)).toEqual(outcome.kind === 'opened' ? ['0xaddr'] : []);
+    expect(world.published.map((p) => p.address)).toEqual(
+      outcome.kind === 'opened' ? ['0xaddr'] : [],
+    );
     world.http.expectNone(LOOKUP_URL);
   });
 });

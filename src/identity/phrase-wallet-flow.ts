@@ -95,7 +95,9 @@ export class PhraseWalletFlow {
     return getNodeFromAddress(this.api, this.endpoints, address);
   }
 
-  private async openStored(accepts: (record: IdentityRecord) => boolean): Promise<StoredWalletOpening> {
+  private async openStored(
+    accepts: (record: IdentityRecord) => boolean,
+  ): Promise<StoredWalletOpening> {
     let record: IdentityRecord | null;
     try {
       record = await this.storage.getKey<IdentityRecord>(IDENTITY_KEY);

@@ -52,22 +52,33 @@ describe('PinLoginScreen', () => {
 
     it.each([
       { name: 'the node is known', answer: { status: 200, body: {} }, error: '' },
-      { name: 'the server explains', answer: { status: 404, body: { message: 'Node not registered' } }, error: 'Node not registered' },
+      {
+        name: 'the server explains',
+        answer: { status: 404, body: { message: 'Node not registered' } },
+        error: 'Node not registered',
+      },
       { name: 'the server says nothing', answer: { status: 500, body: 'oops' }, error: '' },
-    ])('the right PIN publishes the stored keys and looks the node up: $name', async ({ answer, error }) => {
-      const { screen } = await createScreen(PHRASE_WALLET);
-      screen.pin.set('1234');
-      const done = screen.verifyPin();
-      const request = await lookup();
-      expect(request.request.params.get('address')).toBe('0xaddr');
-      const auth = TestBed.inject(AuthService);
-      expect([auth.publicKey, auth.privateKey, auth.address]).toEqual(['0xpub', '0xpriv', '0xaddr']);
-      expect(world.published.map((p) => p.address)).toEqual(['0xaddr']);
+    ])(
+      'the right PIN publishes the stored keys and looks the node up: $name',
+      async ({ answer, error }) => {
+        const { screen } = await createScreen(PHRASE_WALLET);
+        screen.pin.set('1234');
+        const done = screen.verifyPin();
+        const request = await lookup();
+        expect(request.request.params.get('address')).toBe('0xaddr');
+        const auth = TestBed.inject(AuthService);
+        expect([auth.publicKey, auth.privateKey, auth.address]).toEqual([
+          '0xpub',
+          '0xpriv',
+          '0xaddr',
+        ]);
+        expect(world.published.map((p) => p.address)).toEqual(['0xaddr']);
 
-      request.flush(answer.body, { status: answer.status, statusText: 'x' });
-      await done;
-      expect(screen.error()).toBe(error);
-    });
+        request.flush(answer.body, { status: answer.status, statusText: 'x' });
+        await done;
+        expect(screen.error()).toBe(error);
+      },
+    );
   });
 
   describe('the PIN field', () => {
@@ -87,7 +98,10 @@ describe('PinLoginScreen', () => {
 
     it('clears the error on every key press and lets only digits through', async () => {
       const { screen, field } = await createScreen();
-      for (const [key, accepted] of [['x', false], ['3', true]] as const) {
+      for (const [key, accepted] of [
+        ['x', false],
+        ['3', true],
+      ] as const) {
         screen.error.set(INCORRECT_PIN);
         const press = new KeyboardEvent('keypress', { key, cancelable: true, bubbles: true });
         field.dispatchEvent(press);

@@ -11,9 +11,18 @@ import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { AuthService } from './auth-service';
 
-export const PHRASE_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '0xpriv', address: '0xaddr', pin: '1234' };
+export const PHRASE_WALLET: IdentityRecord = {
+  publicKey: '0xpub',
+  privateKey: '0xpriv',
+  address: '0xaddr',
+  pin: '1234',
+};
 /** What the wallet-page sign-in stores: no private key, no PIN. */
-export const CONNECTED_WALLET: IdentityRecord = { publicKey: '0xpub', privateKey: '', address: '0xaddr' };
+export const CONNECTED_WALLET: IdentityRecord = {
+  publicKey: '0xpub',
+  privateKey: '',
+  address: '0xaddr',
+};
 
 /**
  * A store that takes its time, as a real keystore does, so that a caller who does not wait
@@ -48,7 +57,13 @@ export function setUpSignIn() {
       provideIonicAngular({ mode: 'md' }),
       { provide: PROTECTED_STORE, useValue: store },
       { provide: EXTERNAL_BROWSER, useValue: browser },
-      { provide: LOG_SINK, useValue: { log: (line: string) => logs.push(line), error: (line: string) => logs.push(line) } },
+      {
+        provide: LOG_SINK,
+        useValue: {
+          log: (line: string) => logs.push(line),
+          error: (line: string) => logs.push(line),
+        },
+      },
     ],
   });
   const published: { address: string; stored: IdentityRecord | null }[] = [];
@@ -72,6 +87,8 @@ export async function settle(): Promise<void> {
 export function leakedLines(logs: readonly string[], secrets: readonly string[]): string[] {
   return logs.filter((line) => {
     const tokens = new Set(line.split(/[^A-Za-z0-9]+/));
-    return secrets.some((secret) => tokens.has(secret) || (secret.includes(' ') && line.includes(secret)));
+    return secrets.some(
+      (secret) => tokens.has(secret) || (secret.includes(' ') && line.includes(secret)),
+    );
   });
 }

@@ -5,7 +5,13 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   selector: 'ostrid-front-tesmar-logo',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <svg [attr.width]="size()" [attr.height]="size()" viewBox="0 0 64 64" role="img" aria-label="Tesmar logo">
+    <svg
+      [attr.width]="size()"
+      [attr.height]="size()"
+      viewBox="0 0 64 64"
+      role="img"
+      aria-label="Tesmar logo"
+    >
       <defs>
         <linearGradient id="tesmar-logo-fill" x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stop-color="#4f8dff" />

@@ -77,7 +77,9 @@ export class TokenPollers implements OnDestroy {
     take: (answer: T) => Promise<boolean>,
     onPollFailed: (error: unknown) => void,
   ): TokenPoller<T> {
-    const poller = new TokenPoller<T>(poll, take, onPollFailed, (done) => this.running.delete(done));
+    const poller = new TokenPoller<T>(poll, take, onPollFailed, (done) =>
+      this.running.delete(done),
+    );
     this.running.add(poller);
     return poller;
   }

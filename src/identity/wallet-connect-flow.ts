@@ -25,9 +25,7 @@ export interface ConnectedWallet {
  * or stopped before that. Failures are logged here; whoever started it decides what to say.
  */
 export type WalletConnectStart =
-  | { kind: 'polling' }
-  | { kind: 'request-failed'; error: unknown }
-  | { kind: 'unusable-token' };
+  { kind: 'polling' } | { kind: 'request-failed'; error: unknown } | { kind: 'unusable-token' };
 
 /**
  * Tokens go straight into the wallet page's address; anything beyond URL-safe characters,
@@ -98,7 +96,11 @@ export class WalletConnectFlow {
       this.logger.error('Sign-in poll answered without a wallet');
       return false;
     }
-    const record: IdentityRecord = { publicKey: wallet.publicKey, privateKey: '', address: wallet.address };
+    const record: IdentityRecord = {
+      publicKey: wallet.publicKey,
+      privateKey: '',
+      address: wallet.address,
+    };
     if (referral) record.referralCode = referral;
     try {
       await this.storage.saveKey(IDENTITY_KEY, record);

@@ -41,7 +41,8 @@ describe('WalletConnectScreen', () => {
 
   function polls(token?: string): TestRequest[] {
     return world.http.match(
-      (request) => request.url === CHECK_URL && (token === undefined || request.params.get('token') === token),
+      (request) =>
+        request.url === CHECK_URL && (token === undefined || request.params.get('token') === token),
     );
   }
 
@@ -74,8 +75,12 @@ describe('WalletConnectScreen', () => {
       await elapse(0);
 
       const expected = { publicKey: '0xpublic', privateKey: '', address: '0xaddress' };
-      expect(storedIdentity(world.store)).toEqual(sent === null ? expected : { ...expected, referralCode: sent });
-      expect(world.published).toEqual([{ address: '0xaddress', stored: storedIdentity(world.store) }]);
+      expect(storedIdentity(world.store)).toEqual(
+        sent === null ? expected : { ...expected, referralCode: sent },
+      );
+      expect(world.published).toEqual([
+        { address: '0xaddress', stored: storedIdentity(world.store) },
+      ]);
     });
 
     it('gives two presses two tokens, two pages and two pollers with the same referral text', async () => {
@@ -84,11 +89,16 @@ describe('WalletConnectScreen', () => {
       screen.walletConnect();
       screen.walletConnect();
       fixture.detectChanges();
-      const input = (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLIonInputElement;
+      const input = (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-input',
+      ) as HTMLIonInputElement;
       expect(input.disabled).toBe(true);
 
       const requests = tokenRequests();
-      expect(requests.map((r) => r.request.params.get('referralCode'))).toEqual(['friend', 'friend']);
+      expect(requests.map((r) => r.request.params.get('referralCode'))).toEqual([
+        'friend',
+        'friend',
+      ]);
       requests[0].flush({ token: 'first' });
       requests[1].flush({ token: 'second' });
       await elapse(0);
@@ -99,7 +109,10 @@ describe('WalletConnectScreen', () => {
 
       await elapse(4000);
       const [first, second] = polls();
-      expect([first, second].map((r) => r.request.params.get('token'))).toEqual(['first', 'second']);
+      expect([first, second].map((r) => r.request.params.get('token'))).toEqual([
+        'first',
+        'second',
+      ]);
       first.flush(WALLET);
       second.flush(null);
       await elapse(4000);
@@ -195,11 +208,20 @@ describe('WalletConnectScreen', () => {
 
   describe('when the token request fails or its token is unusable', () => {
     it.each([
-      { name: 'an error status', answer: (r: TestRequest) => r.flush(null, { status: 500, statusText: 'Error' }) },
+      {
+        name: 'an error status',
+        answer: (r: TestRequest) => r.flush(null, { status: 500, statusText: 'Error' }),
+      },
       { name: 'no connection', answer: (r: TestRequest) => r.error(new ProgressEvent('error')) },
       { name: 'no token', answer: (r: TestRequest) => r.flush({}) },
-      { name: 'a token that leaves the page', answer: (r: TestRequest) => r.flush({ token: '../console' }) },
-      { name: 'a token with a query', answer: (r: TestRequest) => r.flush({ token: 'a?next=//x' }) },
+      {
+        name: 'a token that leaves the page',
+        answer: (r: TestRequest) => r.flush({ token: '../console' }),
+      },
+      {
+        name: 'a token with a query',
+        answer: (r: TestRequest) => r.flush({ token: 'a?next=//x' }),
+      },
     ])('$name: no page, no poller, input stays disabled', async ({ answer }) => {
       const { screen } = createScreen();
       screen.referralCode.set('kept');

@@ -14,8 +14,7 @@ export const WALLET_WORD_COUNT = 24;
 
 /** Why typed words open no wallet: how many there were, or the place (from 1) of a stranger. */
 export type WalletWordsRefusal =
-  | { kind: 'count'; count: number }
-  | { kind: 'unknown-word'; position: number };
+  { kind: 'count'; count: number } | { kind: 'unknown-word'; position: number };
 
 /**
  * The words of a phrase wallet as a person types them or a file keeps them, taken the way the
@@ -28,7 +27,8 @@ export function readWalletWords(
   wordList: readonly string[],
 ): { words: string[] } | { refusal: WalletWordsRefusal } {
   const words = typed.split(/\s+/).filter((word) => word !== '');
-  if (words.length !== WALLET_WORD_COUNT) return { refusal: { kind: 'count', count: words.length } };
+  if (words.length !== WALLET_WORD_COUNT)
+    return { refusal: { kind: 'count', count: words.length } };
   const known = new Set(wordList);
   const stranger = words.findIndex((word) => !known.has(word));
   if (stranger >= 0) return { refusal: { kind: 'unknown-word', position: stranger + 1 } };

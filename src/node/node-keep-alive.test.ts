@@ -120,7 +120,10 @@ describe('NodeKeepAlive', () => {
       await vi.advanceTimersByTimeAsync(NOTICE_EVERY_MS);
       await keepAlive.settled();
       expect(service.calls.slice(0, 2)).toEqual(['requestPermission', 'start']);
-      expect(service.notice).toEqual({ title: 'Storage node active', body: '2 shards held, 2.0 KB' });
+      expect(service.notice).toEqual({
+        title: 'Storage node active',
+        body: '2 shards held, 2.0 KB',
+      });
 
       activity.recordIntakePauses(['not-charging']);
       await vi.advanceTimersByTimeAsync(NOTICE_EVERY_MS);

@@ -58,7 +58,9 @@ describe('StartupWiring', () => {
   describe('with the check itself counted', () => {
     function wired() {
       const authentication = new FakeAuthentication();
-      const { worker, auth } = setUp([{ provide: AuthenticationService, useValue: authentication }]);
+      const { worker, auth } = setUp([
+        { provide: AuthenticationService, useValue: authentication },
+      ]);
       return { worker, auth, authentication };
     }
 
@@ -106,7 +108,10 @@ describe('StartupWiring', () => {
       [false, 0],
     ])('a sign-in answered valid %s starts the worker %i time(s)', async (valid, starts) => {
       const store = new MemoryProtectedStore();
-      store.values.set('userData', JSON.stringify({ publicKey: 'p', privateKey: '', address: '0xabc' }));
+      store.values.set(
+        'userData',
+        JSON.stringify({ publicKey: 'p', privateKey: '', address: '0xabc' }),
+      );
       const { worker, auth } = setUp([
         provideHttpClient(),
         provideHttpClientTesting(),

@@ -142,7 +142,9 @@ export class WsService {
     this.gate.start(() => this.holdings.bytes);
     void this.holdings.scan(this.files);
     const connection: Connection = {
-      socket: this.connectSocket(this.constants.SOCKET_URL, { token: this.authentication.authToken }),
+      socket: this.connectSocket(this.constants.SOCKET_URL, {
+        token: this.authentication.authToken,
+      }),
       nodeListeners: [],
     };
     this.connection = connection;
@@ -209,7 +211,11 @@ export class WsService {
    * One poll whose answer must be a list: anything else, and a failed request, is logged
    * under the poll's name and handed to no one. A stop drops an answer still on its way.
    */
-  private pollList(endpoint: BearerEndpoint, what: string, take: (answer: unknown[]) => void): void {
+  private pollList(
+    endpoint: BearerEndpoint,
+    what: string,
+    take: (answer: unknown[]) => void,
+  ): void {
     this.api
       .call<unknown>(this.endpoints.request(endpoint, this.authentication.authToken).build())
       .pipe(takeUntil(this.stopping))
@@ -249,7 +255,8 @@ export class WsService {
 
   /** Reports a shard held; once answered, the id is skipped while its shard is held. */
   async markFileAsUploaded(saltedHash: string, id: string): Promise<void> {
-    const request = this.endpoints.request('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
+    const request = this.endpoints
+      .request('MARK_FILE_AS_UPLOADED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id, saltedHash })
       .build();
     const size = this.storedSizes.get(id);
@@ -305,7 +312,8 @@ export class WsService {
           },
           { name: 'uploadedFileShardDownloadRequestId', value: requestId },
         );
-        const upload = this.endpoints.request('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
+        const upload = this.endpoints
+          .request('UPLOAD_REQUESTED_SHARD', this.authentication.authToken)
           .setBody(form)
           .build();
         if (generation !== this.generation) return;
@@ -376,10 +384,8 @@ export class WsService {
 
   /** Reports a shard deleted; the outcome only reaches the log. */
   async markDownloadedShardAsDeleted(id: string): Promise<void> {
-    const request = this.endpoints.request(
-      'MARK_DOWNLOADED_SHARD_AS_DELETED',
-      this.authentication.authToken,
-    )
+    const request = this.endpoints
+      .request('MARK_DOWNLOADED_SHARD_AS_DELETED', this.authentication.authToken)
       .setBody({ nodeUploadedFileShardId: id })
       .build();
     try {
@@ -394,7 +400,8 @@ export class WsService {
   /** A public link for an uploaded file's download request; the answer goes to the caller. */
   getPublicLink(uploadedFileDownloadRequestId: string): Observable<unknown> {
     return this.api.call<unknown>(
-      this.endpoints.request('NODE_FILE_DOWNLOAD_PUBLIC_LINK', this.authentication.authToken)
+      this.endpoints
+        .request('NODE_FILE_DOWNLOAD_PUBLIC_LINK', this.authentication.authToken)
         .setBody({ uploadedFileDownloadRequestId })
         .build(),
     );
@@ -426,7 +433,8 @@ export class WsService {
   ): Promise<string | undefined> {
     if (generation !== this.generation) return undefined;
     const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
-    const request = this.endpoints.request('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
+    const request = this.endpoints
+      .request('NODE_SHARD_FILE_DOWNLOAD', this.authentication.authToken)
       .setBody({ nodeUploadFileShardId: id })
       // Streamed straight into a buffer with room for the salt, within the transfer's bounds;
       // a client that cannot stream answers the whole body instead.
@@ -581,7 +589,10 @@ export class WsService {
     const down = (reason: unknown) => {
       if (this.connection !== connection) return;
       const offline = this.gate.connection === 'none';
-      this.activity.recordConnection(offline ? 'offline' : 'reconnecting', socketDownReason(reason));
+      this.activity.recordConnection(
+        offline ? 'offline' : 'reconnecting',
+        socketDownReason(reason),
+      );
     };
     connection.socket.on('connect', () => {
       if (this.connection === connection) this.activity.recordConnection('connected');

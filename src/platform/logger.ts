@@ -21,7 +21,12 @@ export class Logger {
 /** A short, secret-free description of a failure: its kind and status, not its payload. */
 export function describeError(cause: unknown): string {
   if (cause && typeof cause === 'object') {
-    const record = cause as { status?: unknown; name?: unknown; message?: unknown; statusText?: unknown };
+    const record = cause as {
+      status?: unknown;
+      name?: unknown;
+      message?: unknown;
+      statusText?: unknown;
+    };
     if (typeof record.status === 'number') {
       return `HTTP ${record.status}${typeof record.statusText === 'string' && record.statusText ? ' ' + record.statusText : ''}`;
     }

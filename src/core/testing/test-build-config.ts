@@ -16,7 +16,10 @@ export const DEFAULT_BUILD_CONFIG = readBuildConfig(devnetConfig);
  * The build configuration with every address moved to `origin` (a devnet on a port of its
  * own, for one), paths kept: what a test or a benchmark gives the services it runs.
  */
-export function buildConfigAt(origin: string, base: BuildConfig = DEFAULT_BUILD_CONFIG): BuildConfig {
+export function buildConfigAt(
+  origin: string,
+  base: BuildConfig = DEFAULT_BUILD_CONFIG,
+): BuildConfig {
   const moved: Record<string, string> = {};
   for (const name of [...ADDRESS_NAMES, ...PAGE_NAMES]) {
     const address = base[name];

@@ -9,14 +9,22 @@ describe('AnchorFileDownload', () => {
     const blobs: Blob[] = [];
     URL.createObjectURL ??= () => '';
     URL.revokeObjectURL ??= () => undefined;
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), 'blob:phrase'));
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(
+      (blob) => (blobs.push(blob as Blob), 'blob:phrase'),
+    );
     const clicks: { href: string; download: string; attached: boolean }[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicks.push({ href: this.href, download: this.download, attached: this.isConnected });
     });
     const data = new TextEncoder().encode('alpha-beta');
 
-    await TestBed.inject(AnchorFileDownload).save({ fileName: 'phrase.txt', data, contentType: 'text/plain' });
+    await TestBed.inject(AnchorFileDownload).save({
+      fileName: 'phrase.txt',
+      data,
+      contentType: 'text/plain',
+    });
     data.fill(0);
 
     expect(clicks).toEqual([{ href: 'blob:phrase', download: 'phrase.txt', attached: true }]);

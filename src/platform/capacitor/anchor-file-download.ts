@@ -10,7 +10,15 @@ const KEEP_URL_MS = 60_000;
 export class AnchorFileDownload implements FileDownload {
   private readonly document = inject(DOCUMENT);
 
-  async save({ fileName, data, contentType }: { fileName: string; data: Uint8Array; contentType: string }): Promise<void> {
+  async save({
+    fileName,
+    data,
+    contentType,
+  }: {
+    fileName: string;
+    data: Uint8Array;
+    contentType: string;
+  }): Promise<void> {
     const url = URL.createObjectURL(new Blob([data.slice()], { type: contentType }));
     const link = this.document.createElement('a');
     link.href = url;

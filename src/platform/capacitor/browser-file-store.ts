@@ -28,7 +28,11 @@ export interface FileWrite {
  * Writes a file in one read-write transaction: the path and its folder are checked and the
  * record put there, answered once the transaction has committed.
  */
-export function writeStoredFile(database: IDBDatabase, file: FileWrite, content: Blob): Promise<void> {
+export function writeStoredFile(
+  database: IDBDatabase,
+  file: FileWrite,
+  content: Blob,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const transaction = database.transaction([STORE], 'readwrite');
     const store = transaction.objectStore(STORE);
@@ -60,7 +64,8 @@ export function writeStoredFile(database: IDBDatabase, file: FileWrite, content:
       store.put(entry);
     };
     transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(refusal ?? transaction.error ?? new Error('File write aborted'));
+    transaction.onabort = () =>
+      reject(refusal ?? transaction.error ?? new Error('File write aborted'));
   });
 }
 
@@ -90,7 +95,8 @@ export class FileStoreConnection {
 }
 
 function openStore(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB is unavailable'));
+  if (typeof indexedDB === 'undefined')
+    return Promise.reject(new Error('IndexedDB is unavailable'));
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open(DATABASE, DATABASE_VERSION);
     // A first start may open the store here before the plugin does: made as the plugin makes it.

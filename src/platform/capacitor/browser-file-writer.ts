@@ -31,7 +31,10 @@ export function serveFileWrites(port: WriterPort): void {
       .then(
         () => port.postMessage({ id } satisfies WriteAnswer),
         (error: unknown) =>
-          port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies WriteAnswer),
+          port.postMessage({
+            id,
+            error: error instanceof Error ? error.message : String(error),
+          } satisfies WriteAnswer),
       );
   });
 }
@@ -44,7 +47,10 @@ export class WorkerFileWriter {
   private worker?: WriterPort;
   private failed = false;
   private nextId = 0;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: () => void; reject: (error: Error) => void }
+  >();
 
   constructor(private readonly start: () => WriterPort | undefined) {}
 

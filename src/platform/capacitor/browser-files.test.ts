@@ -20,7 +20,10 @@ async function records(): Promise<Record<string, unknown>> {
     opening.onerror = () => reject(opening.error);
   });
   const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-    const reading = database.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+    const reading = database
+      .transaction('FileStorage', 'readonly')
+      .objectStore('FileStorage')
+      .getAll();
     reading.onsuccess = () => resolve(reading.result as Record<string, unknown>[]);
     reading.onerror = () => reject(reading.error);
   });
@@ -46,20 +49,19 @@ afterAll(() => {
 
 /** A fresh IndexedDB for each case (the store's database has one fixed name), and the plugin over it. */
 function useFreshStore(): void {
-    globalThis.indexedDB = new IDBFactory();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: FILESYSTEM_PLUGIN, useValue: new FilesystemWeb() as unknown as FilesystemMethods },
-        { provide: IS_NATIVE_PLATFORM, useValue: false },
-      ],
-    });
+  globalThis.indexedDB = new IDBFactory();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FILESYSTEM_PLUGIN, useValue: new FilesystemWeb() as unknown as FilesystemMethods },
+      { provide: IS_NATIVE_PLATFORM, useValue: false },
+    ],
+  });
 }
 
 describe('BrowserFiles', () => {
   let adapter: BrowserFiles;
   /** The same store through the filesystem plugin's own web implementation. */
   let plugin: CapacitorFiles;
-
 
   beforeEach(() => {
     useFreshStore();
@@ -76,14 +78,30 @@ describe('BrowserFiles', () => {
     await adapter.writeFile({ path: 'at-root', data: bytes('root') });
 
     const stored = await records();
-    const { path: _path, size: _size, ...pluginShape } = stored['/DATA/ostrid/by-plugin'] as Record<string, unknown>;
-    expect(stored['/DATA/ostrid/by-adapter']).toEqual({ path: '/DATA/ostrid/by-adapter', size: 7, ...pluginShape });
-    expect(stored['/DATA/at-root']).toEqual({ ...pluginShape, path: '/DATA/at-root', folder: '/DATA', size: 4 });
+    const {
+      path: _path,
+      size: _size,
+      ...pluginShape
+    } = stored['/DATA/ostrid/by-plugin'] as Record<string, unknown>;
+    expect(stored['/DATA/ostrid/by-adapter']).toEqual({
+      path: '/DATA/ostrid/by-adapter',
+      size: 7,
+      ...pluginShape,
+    });
+    expect(stored['/DATA/at-root']).toEqual({
+      ...pluginShape,
+      path: '/DATA/at-root',
+      folder: '/DATA',
+      size: 4,
+    });
 
     expect(text((await plugin.readFile({ path: 'ostrid/by-adapter' })).data)).toBe('adapter');
     expect(await plugin.stat({ path: 'ostrid/by-adapter' })).toEqual({ type: 'file', size: 7 });
-    expect((await plugin.readdir({ path: 'ostrid' })).files.map((entry) => (entry as { name: string }).name).sort())
-      .toEqual(['by-adapter', 'by-plugin']);
+    expect(
+      (await plugin.readdir({ path: 'ostrid' })).files
+        .map((entry) => (entry as { name: string }).name)
+        .sort(),
+    ).toEqual(['by-adapter', 'by-plugin']);
 
     await plugin.rmdir({ path: 'ostrid', recursive: true });
     expect(Object.keys(await records())).toEqual(['/DATA/at-root']);
@@ -130,19 +148,22 @@ function channel(): { page: WriterPort; worker: WriterPort; fail: () => void } {
   const end = (own: Map<string, Listener[]>, other: Map<string, Listener[]>): WriterPort => ({
     postMessage: (message, transfer) => {
       const copy = structuredClone(message, { transfer: transfer as Transferable[] });
-      setTimeout(() => other.get('message')?.forEach((listener) => listener({ data: copy } as never)));
+      setTimeout(() =>
+        other.get('message')?.forEach((listener) => listener({ data: copy } as never)),
+      );
     },
-    addEventListener: (type: string, listener: Listener) => own.set(type, [...(own.get(type) ?? []), listener]),
+    addEventListener: (type: string, listener: Listener) =>
+      own.set(type, [...(own.get(type) ?? []), listener]),
   });
   return {
     page: end(listeners.page, listeners.worker),
     worker: end(listeners.worker, listeners.page),
-    fail: () => listeners.page.get('error')?.forEach((listener) => listener(new Event('error') as never)),
+    fail: () =>
+      listeners.page.get('error')?.forEach((listener) => listener(new Event('error') as never)),
   };
 }
 
 describe('WorkerFileWriter', () => {
-
   let plugin: CapacitorFiles;
   beforeEach(() => {
     useFreshStore();

@@ -30,7 +30,8 @@ async function rawContents(databaseName: string): Promise<string> {
     // IndexedDB hands back clones that may come from another realm: go by the tag, not instanceof.
     const tag = Object.prototype.toString.call(value);
     if (tag === '[object ArrayBuffer]') return decode(new Uint8Array(value as ArrayBuffer));
-    if (ArrayBuffer.isView(value)) return decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (ArrayBuffer.isView(value))
+      return decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     if (value && typeof value === 'object') return Object.values(value).map(describe).join('|');
     return String(value);
   }
@@ -47,22 +48,29 @@ describe('BrowserProtectedStore', () => {
     const records: [string, unknown][] = [
       ['text', { publicKey: 'pk-1', privateKey: 'secret-private-key', address: '0xabc' }],
       ['numbers and booleans', { count: 42, ratio: -0.5, showHelp: false, enabled: true }],
-      ['nested objects and arrays', { node: { referralCode: 'R1', stats: { files: [1, 2, { deep: null }] } } }],
+      [
+        'nested objects and arrays',
+        { node: { referralCode: 'R1', stats: { files: [1, 2, { deep: null }] } } },
+      ],
       ['unicode', { phrase: 'ünïcødé-words-日本-🙂' }],
     ];
 
-    it.each(records)('%s comes back unchanged, and its bytes are not kept in plain', async (_, record) => {
-      const databaseName = freshName();
-      const store = new BrowserProtectedStore({ databaseName });
-      const json = JSON.stringify(record);
-      await store.set({ key: 'userData', value: json });
+    it.each(records)(
+      '%s comes back unchanged, and its bytes are not kept in plain',
+      async (_, record) => {
+        const databaseName = freshName();
+        const store = new BrowserProtectedStore({ databaseName });
+        const json = JSON.stringify(record);
+        await store.set({ key: 'userData', value: json });
 
-      expect(JSON.parse((await store.get({ key: 'userData' })).value!)).toEqual(record);
-      const raw = await rawContents(databaseName);
-      expect(raw).not.toContain(json);
-      for (const text of json.match(/"[^"]{3,}"/g) ?? []) expect(raw).not.toContain(text.slice(1, -1));
-      expect(JSON.stringify({ ...localStorage })).not.toContain(json);
-    });
+        expect(JSON.parse((await store.get({ key: 'userData' })).value!)).toEqual(record);
+        const raw = await rawContents(databaseName);
+        expect(raw).not.toContain(json);
+        for (const text of json.match(/"[^"]{3,}"/g) ?? [])
+          expect(raw).not.toContain(text.slice(1, -1));
+        expect(JSON.stringify({ ...localStorage })).not.toContain(json);
+      },
+    );
   });
 
   it('answers null for a key never written, and after removal; removing nothing is no failure', async () => {
@@ -76,7 +84,10 @@ describe('BrowserProtectedStore', () => {
 
   it('reads records written by an earlier run, and keeps working after web storage is cleared', async () => {
     const databaseName = freshName();
-    await new BrowserProtectedStore({ databaseName }).set({ key: 'userData', value: '{"address":"0x1"}' });
+    await new BrowserProtectedStore({ databaseName }).set({
+      key: 'userData',
+      value: '{"address":"0x1"}',
+    });
     localStorage.clear();
 
     const nextRun = new BrowserProtectedStore({ databaseName });
@@ -96,7 +107,9 @@ describe('BrowserProtectedStore', () => {
     });
     expect(await store.get({ key: 'userData' })).toEqual({ value: null });
     await store.set({ key: 'userData', value: '"after"' });
-    expect(await new BrowserProtectedStore({ databaseName }).get({ key: 'userData' })).toEqual({ value: '"after"' });
+    expect(await new BrowserProtectedStore({ databaseName }).get({ key: 'userData' })).toEqual({
+      value: '"after"',
+    });
   });
 
   it('makes one master key when the first writes run side by side', async () => {
@@ -123,7 +136,8 @@ describe('BrowserProtectedStore', () => {
     await new Promise<void>((resolve) => {
       const transaction = database.transaction('values', 'readwrite');
       const values = transaction.objectStore('values');
-      values.get('userData').onsuccess = (event) => values.put((event.target as IDBRequest).result, 'userPhrase');
+      values.get('userData').onsuccess = (event) =>
+        values.put((event.target as IDBRequest).result, 'userPhrase');
       transaction.oncomplete = () => resolve();
     });
     database.close();
@@ -133,7 +147,9 @@ describe('BrowserProtectedStore', () => {
   it('fails with a clear error when crypto.subtle is missing (an insecure context)', async () => {
     const insecure = { getRandomValues: crypto.getRandomValues.bind(crypto) } as unknown as Crypto;
     const store = new BrowserProtectedStore({ databaseName: freshName(), crypto: insecure });
-    await expect(store.set({ key: 'userData', value: '{}' })).rejects.toThrow(/crypto\.subtle.*https.*localhost/);
+    await expect(store.set({ key: 'userData', value: '{}' })).rejects.toThrow(
+      /crypto\.subtle.*https.*localhost/,
+    );
     await expect(store.get({ key: 'userData' })).rejects.toThrow(/crypto\.subtle/);
   });
 });

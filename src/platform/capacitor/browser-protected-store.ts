@@ -52,7 +52,11 @@ export class BrowserProtectedStore implements ProtectedStore {
     let plain: ArrayBuffer;
     try {
       plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(key) },
+        {
+          name: 'AES-GCM',
+          iv: sealed.iv as BufferSource,
+          additionalData: this.encoder.encode(key),
+        },
         cryptoKey,
         sealed.data,
       );
@@ -110,7 +114,10 @@ export class BrowserProtectedStore implements ProtectedStore {
       database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY),
     );
     if (stored) return stored;
-    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // Read again inside the writing transaction, so two tabs end up with the same key.
     const transaction = database.transaction(KEY_STORE, 'readwrite');
     const keys = transaction.objectStore(KEY_STORE);
@@ -140,7 +147,8 @@ export class BrowserProtectedStore implements ProtectedStore {
       opening.onupgradeneeded = () => {
         const database = opening.result;
         if (!database.objectStoreNames.contains(KEY_STORE)) database.createObjectStore(KEY_STORE);
-        if (!database.objectStoreNames.contains(VALUE_STORE)) database.createObjectStore(VALUE_STORE);
+        if (!database.objectStoreNames.contains(VALUE_STORE))
+          database.createObjectStore(VALUE_STORE);
       };
       opening.onsuccess = () => {
         const database = opening.result;
@@ -154,7 +162,8 @@ export class BrowserProtectedStore implements ProtectedStore {
         database.onclose = forget;
         resolve(database);
       };
-      opening.onerror = () => reject(opening.error ?? new Error('protected store: IndexedDB open failed'));
+      opening.onerror = () =>
+        reject(opening.error ?? new Error('protected store: IndexedDB open failed'));
     });
   }
 }
@@ -169,7 +178,9 @@ function request<T>(req: IDBRequest): Promise<T> {
 function completion(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('protected store: IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('protected store: IndexedDB write aborted'));
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('protected store: IndexedDB write failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('protected store: IndexedDB write aborted'));
   });
 }

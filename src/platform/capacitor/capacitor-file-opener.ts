@@ -1,5 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { FileOpener as FileOpenerPluginImpl, FileOpenerPlugin } from '@capacitor-community/file-opener';
+import {
+  FileOpener as FileOpenerPluginImpl,
+  FileOpenerPlugin,
+} from '@capacitor-community/file-opener';
 import type { FileOpener } from '../file-opener';
 import { pluginMethods } from './plugin-methods';
 

@@ -7,7 +7,16 @@ import { pluginMethods } from './plugin-methods';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 
 /** The Capacitor plugin itself; only the adapter below injects it. */
-const FILE_METHODS = ['mkdir', 'readdir', 'writeFile', 'readFile', 'deleteFile', 'rmdir', 'stat', 'getUri'] as const;
+const FILE_METHODS = [
+  'mkdir',
+  'readdir',
+  'writeFile',
+  'readFile',
+  'deleteFile',
+  'rmdir',
+  'stat',
+  'getUri',
+] as const;
 export type FilesystemMethods = Pick<FilesystemPlugin, (typeof FILE_METHODS)[number]>;
 
 export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemMethods>('Filesystem', {

@@ -88,7 +88,7 @@ describe('DEVICE_FILES of the Capacitor platform', () => {
 });
 
 describe('FILE_DOWNLOAD of the Capacitor platform', () => {
-  it('is none on a phone, whose files open with the device\'s own apps', () => {
+  it("is none on a phone, whose files open with the device's own apps", () => {
     TestBed.configureTestingModule({
       providers: [provideCapacitorPlatform(), { provide: IS_NATIVE_PLATFORM, useValue: true }],
     });

@@ -44,13 +44,16 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
     {
       // The plugin on a phone; in a browser, its web store with a file written in one step.
       provide: DEVICE_FILES,
-      useFactory: () => (inject(IS_NATIVE_PLATFORM) ? inject(CapacitorFiles) : inject(BrowserFiles)),
+      useFactory: () =>
+        inject(IS_NATIVE_PLATFORM) ? inject(CapacitorFiles) : inject(BrowserFiles),
     },
     {
       // The Keychain/Keystore on a phone; sealed values in IndexedDB in a browser.
       provide: PROTECTED_STORE,
       useFactory: () =>
-        inject(IS_NATIVE_PLATFORM) ? inject(SecureStorageProtectedStore) : new BrowserProtectedStore(),
+        inject(IS_NATIVE_PLATFORM)
+          ? inject(SecureStorageProtectedStore)
+          : new BrowserProtectedStore(),
     },
     { provide: TEXT_CLIPBOARD, useExisting: CapacitorTextClipboard },
     { provide: EXTERNAL_BROWSER, useExisting: CapacitorExternalBrowser },

@@ -3,7 +3,10 @@
  * answers every property name, so the injector would take it for a service with
  * `ngOnDestroy` and call that on teardown, which the plugin rejects.
  */
-export function pluginMethods<T extends object, K extends keyof T>(plugin: T, names: readonly K[]): Pick<T, K> {
+export function pluginMethods<T extends object, K extends keyof T>(
+  plugin: T,
+  names: readonly K[],
+): Pick<T, K> {
   const methods = {} as Pick<T, K>;
   for (const name of names) {
     const method = plugin[name] as unknown as (...args: unknown[]) => unknown;

@@ -1,5 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { KeychainAccess, SecureStorage, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import {
+  KeychainAccess,
+  SecureStorage,
+  SecureStoragePlugin,
+} from '@aparajita/capacitor-secure-storage';
 import { pluginMethods } from './plugin-methods';
 import type { ProtectedStore } from '../protected-store';
 
@@ -8,7 +12,8 @@ export const SECURE_STORAGE = new InjectionToken<
   Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'setDefaultKeychainAccess'>
 >('SecureStorage', {
   providedIn: 'root',
-  factory: () => pluginMethods(SecureStorage, ['getItem', 'setItem', 'removeItem', 'setDefaultKeychainAccess']),
+  factory: () =>
+    pluginMethods(SecureStorage, ['getItem', 'setItem', 'removeItem', 'setDefaultKeychainAccess']),
 });
 
 /** Protected records on a phone, kept by the operating system's own secret store. */

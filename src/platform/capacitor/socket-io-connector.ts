@@ -16,11 +16,7 @@ export function socketIoConnector(): SocketConnector {
   return (url, auth) => connectSocketIo(url, auth, logger);
 }
 
-export function connectSocketIo(
-  url: string,
-  auth: { token: string },
-  logger: Logger,
-): EventSocket {
+export function connectSocketIo(url: string, auth: { token: string }, logger: Logger): EventSocket {
   // The client library loads with the first connection, not with the first screen; what is
   // listened for meanwhile is handed over once it is there.
   const waiting: [event: string, listener: SocketListener][] = [];
@@ -29,7 +25,12 @@ export function connectSocketIo(
   let closed = false;
   void import('socket.io-client').then(({ io }) => {
     if (closed) return;
-    const opened = io(url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
+    const opened = io(url, {
+      transports: ['websocket'],
+      auth,
+      forceNew: true,
+      reconnection: false,
+    });
     reconnection = new Reconnection(opened, logger, auth.token);
     for (const [event, listener] of waiting.splice(0)) opened.on(event, listener);
     socket = opened;

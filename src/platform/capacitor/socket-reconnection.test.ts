@@ -59,7 +59,10 @@ describe('Reconnection', () => {
     lines = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: LOG_SINK, useValue: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) } },
+        {
+          provide: LOG_SINK,
+          useValue: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
+        },
       ],
     });
     client = new FakeClient();

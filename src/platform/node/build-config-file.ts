@@ -11,7 +11,9 @@ export function readBuildConfigFile(path: string): BuildConfig {
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`cannot read build configuration ${file}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`cannot read build configuration ${file}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   return readBuildConfig(raw);
 }

@@ -2,7 +2,11 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileProtectedStore, UnsafeDirectoryError, requirePrivateDirectory } from './file-protected-store';
+import {
+  FileProtectedStore,
+  UnsafeDirectoryError,
+  requirePrivateDirectory,
+} from './file-protected-store';
 
 let sandbox: string;
 
@@ -41,7 +45,9 @@ describe('FileProtectedStore', () => {
     await chmod(sandbox, 0o700);
     await writeFile(join(sandbox, 'userData'), '{}', { mode: 0o644 });
     await chmod(join(sandbox, 'userData'), 0o644);
-    await expect(new FileProtectedStore(sandbox).get({ key: 'userData' })).rejects.toBeInstanceOf(UnsafeDirectoryError);
+    await expect(new FileProtectedStore(sandbox).get({ key: 'userData' })).rejects.toBeInstanceOf(
+      UnsafeDirectoryError,
+    );
   });
 });
 
@@ -53,13 +59,17 @@ describe('requirePrivateDirectory', () => {
     const directory = join(sandbox, 'data');
     await mkdir(directory);
     await chmod(directory, mode);
-    await expect(requirePrivateDirectory(directory)).rejects.toThrow(/open to other users .*chmod 700/);
+    await expect(requirePrivateDirectory(directory)).rejects.toThrow(
+      /open to other users .*chmod 700/,
+    );
   });
 
   it('refuses a link in place of the directory', async () => {
     const target = join(sandbox, 'real');
     await mkdir(target, { mode: 0o700 });
     await symlink(target, join(sandbox, 'link'));
-    await expect(requirePrivateDirectory(join(sandbox, 'link'))).rejects.toThrow('is not a directory');
+    await expect(requirePrivateDirectory(join(sandbox, 'link'))).rejects.toThrow(
+      'is not a directory',
+    );
   });
 });

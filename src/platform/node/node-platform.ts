@@ -1,4 +1,9 @@
-import { HttpInterceptorFn, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  HttpInterceptorFn,
+  provideHttpClient,
+  withFetch,
+  withInterceptors,
+} from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';

@@ -13,7 +13,9 @@ import {
  * `providedIn: 'root'` services resolve here as they do in the app. Its parent stands for
  * the platform, so `providedIn: 'platform'` services (the router's console) resolve too.
  */
-export function createRootInjector(providers: (Provider | EnvironmentProviders)[]): EnvironmentInjector {
+export function createRootInjector(
+  providers: (Provider | EnvironmentProviders)[],
+): EnvironmentInjector {
   const parent = Injector.create({
     providers: [{ provide: INJECTOR_SCOPE, useValue: 'platform' }],
     name: 'node-platform',
