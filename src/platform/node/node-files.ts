@@ -46,7 +46,15 @@ export class NodeFiles implements DeviceFiles {
     return { files: names.map((name) => ({ name })) };
   }
 
-  writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+  writeFile({
+    path,
+    data,
+    copied,
+  }: {
+    path: string;
+    data: Uint8Array;
+    copied?: () => void;
+  }): Promise<void> {
     return this.track(async () => {
       const target = this.resolve(path, false);
       const folder = dirname(target);
@@ -55,6 +63,8 @@ export class NodeFiles implements DeviceFiles {
         const file = await open(partial, 'wx');
         try {
           await file.writeFile(data);
+          // The kernel holds the bytes now; the flushes and the rename need no memory of ours.
+          copied?.();
           await file.sync();
         } finally {
           await file.close();
