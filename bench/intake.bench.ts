@@ -2,7 +2,7 @@
 // checked by the devnet) against a plain download of the same bytes from the same server,
 // in rounds that take turns, and the process's memory against the transfer limit.
 import '@angular/compiler';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
@@ -17,6 +17,7 @@ import { WsService } from '../src/node/ws-service';
 import { DEVICE_FILES } from '../src/platform/device-files';
 import { LOG_SINK } from '../src/platform/log-sink';
 import { NodeFiles } from '../src/platform/node/node-files';
+import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
 import { NodeHttpStream } from '../src/platform/node/node-http-stream';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
 import { socketIoConnector } from '../src/platform/capacitor/socket-io-connector';
@@ -43,7 +44,9 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
   await mkdir(join(folder, 'documents'));
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
+    // The HTTP pieces the Node platform chooses, so the worker runs as it does in Node.
     provideHttpClient(withFetch()),
+    { provide: FetchBackend, useClass: NodeHttpBackend },
     provideBuildConfig(support.configFor(devnet)),
     provideStreamedBodies(),
     { provide: HTTP_STREAM, useClass: NodeHttpStream },

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EndpointName } from '../core/app-constants';
 import { AppConstants } from '../core/testing/test-build-config';
 import { AuthenticationService } from '../identity/authentication-service';
-import { DEVICE_FILES } from '../platform/device-files';
+import { DEVICE_FILES, DeviceFiles } from '../platform/device-files';
 import { LOG_SINK } from '../platform/log-sink';
 import { MemoryFiles } from '../platform/testing/memory-files';
 import { SOCKET_CONNECTOR } from '../platform/socket';
@@ -470,6 +470,39 @@ describe('WsService', () => {
             (request) => request.request.body.nodeUploadFileShardId,
           ),
         ).toEqual(['d']),
+      );
+      setupCleanup();
+    });
+
+    it('frees the place once the write holds the bytes, and reports the shard once the write has ended', async () => {
+      const { ws, open, files } = setup({ transferLimit: 1 });
+      const write = files.writeFile.bind(files);
+      let endWrite!: () => void;
+      const writeEnds = new Promise<void>((resolve) => (endWrite = resolve));
+      files.writeFile = async (options: Parameters<DeviceFiles['writeFile']>[0]) => {
+        options.copied?.();
+        await writeEnds; // the flushes, still under way
+        return write(options);
+      };
+      void ws.downloadFile('a');
+      void ws.downloadFile('b');
+      answerDownloadIn(open('NODE_SHARD_FILE_DOWNLOAD')[0], 'x', 'filename=f; hashSalt=s');
+      await vi.waitFor(() =>
+        expect(
+          open('NODE_SHARD_FILE_DOWNLOAD').map(
+            (request) => request.request.body.nodeUploadFileShardId,
+          ),
+        ).toEqual(['b']),
+      );
+      await settle();
+      expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
+      endWrite();
+      await vi.waitFor(() =>
+        expect(
+          open('MARK_FILE_AS_UPLOADED').map(
+            (request) => request.request.body.nodeUploadedFileShardId,
+          ),
+        ).toEqual(['a']),
       );
       setupCleanup();
     });

@@ -240,9 +240,12 @@ export class WsService {
     this.downloading.add(id);
     const generation = this.generation;
     try {
-      const hash = await this.transfers.run((signal) => this.fetchAndStore(id, generation, signal));
+      const stored = await this.transfers.run((signal) =>
+        this.fetchAndStore(id, generation, signal),
+      );
       // The run of shards is over: no shard bytes are kept in memory until the next one.
       if (this.transfers.active === 0) this.saltRoom.clear();
+      const hash = await stored?.written;
       if (hash !== undefined && generation === this.generation)
         await this.markFileAsUploaded(hash, id);
     } catch (error) {
@@ -425,12 +428,15 @@ export class WsService {
     }
   }
 
-  /** Downloads, checks and writes one shard; answers its salted hash when there is a salt. */
+  /**
+   * Downloads, checks and writes one shard. Settles once the shard's memory is free again;
+   * `written` then settles when the file is whole, with its salted hash when there is a salt.
+   */
   private async fetchAndStore(
     id: string,
     generation: number,
     signal: AbortSignal,
-  ): Promise<string | undefined> {
+  ): Promise<{ written: Promise<string | undefined> } | undefined> {
     if (generation !== this.generation) return undefined;
     const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
     const request = this.endpoints
@@ -475,20 +481,27 @@ export class WsService {
       if (generation !== this.generation) return undefined;
       // The hash runs beside the write; both are done with the buffer before it is released.
       const hashing = salted && sha256Hex(salted.salted);
-      try {
-        await this.files.writeFile({ path: shardPath(name), data: bytes });
-      } catch (error) {
-        this.shardFolderMadeIn = undefined;
-        await hashing?.catch(() => undefined);
-        throw error;
-      }
-      this.holdings.stored(name, bytes.length);
-      this.storedSizes.set(id, bytes.length);
-      if (!hashing) {
+      const size = bytes.length;
+      let copied!: () => void;
+      const handedOver = new Promise<void>((resolve) => (copied = resolve));
+      const writing = this.files
+        .writeFile({ path: shardPath(name), data: bytes, copied })
+        .catch((error: unknown) => {
+          this.shardFolderMadeIn = undefined;
+          throw error;
+        });
+      // The buffer is free once the write has the bytes and the hash has read them; the
+      // write's flushes go on outside the transfer's place, so the next download can start.
+      await Promise.race([handedOver, writing.catch(() => undefined)]);
+      await hashing?.catch(() => undefined);
+      const written = writing.then(() => {
+        this.holdings.stored(name, size);
+        this.storedSizes.set(id, size);
+        if (hashing) return hashing;
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return undefined;
-      }
-      return await hashing;
+      });
+      return { written };
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
       target.release();

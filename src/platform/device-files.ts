@@ -12,7 +12,12 @@ export type FolderEntry = string | { name: string };
 export interface DeviceFiles {
   mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
   readdir(options: { path: string }): Promise<{ files: FolderEntry[] }>;
-  writeFile(options: { path: string; data: Uint8Array }): Promise<void>;
+  /**
+   * Settles once the file is whole under its name. `copied`, where the platform can tell, is
+   * called as soon as the bytes are out of `data`: the caller may reuse that memory while the
+   * write goes on to its end.
+   */
+  writeFile(options: { path: string; data: Uint8Array; copied?: () => void }): Promise<void>;
   readFile(options: { path: string }): Promise<{ data: Uint8Array }>;
   deleteFile(options: { path: string }): Promise<void>;
   rmdir(options: { path: string; recursive?: boolean }): Promise<void>;

@@ -97,4 +97,25 @@ describe('node:fs writes', () => {
     await files.writeFile({ path: `ostrid/${name}`, data: new Uint8Array([7]) });
     expect(await readdir(join(root, 'ostrid'))).toEqual([name]);
   });
+
+  it("tell when the bytes are out of the caller's memory, before the write has ended", async () => {
+    const root = join(sandbox, 'documents');
+    await import('node:fs/promises').then((fs) => fs.mkdir(root));
+    const files = new NodeFiles(root);
+    await files.mkdir({ path: 'ostrid' });
+    const data = new Uint8Array(64 * 1024).fill(1);
+    let ended = false;
+    let endedAtCopy: boolean | undefined;
+    const writing = files.writeFile({
+      path: 'ostrid/s',
+      data,
+      copied: () => {
+        endedAtCopy = ended;
+        data.fill(2); // the memory is the caller's again
+      },
+    });
+    await writing.then(() => (ended = true));
+    expect(endedAtCopy).toBe(false);
+    expect((await readFile(join(root, 'ostrid', 's'))).every((byte) => byte === 1)).toBe(true);
+  });
 });

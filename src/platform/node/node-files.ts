@@ -46,7 +46,15 @@ export class NodeFiles implements DeviceFiles {
     return { files: names.map((name) => ({ name })) };
   }
 
-  writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
+  writeFile({
+    path,
+    data,
+    copied,
+  }: {
+    path: string;
+    data: Uint8Array;
+    copied?: () => void;
+  }): Promise<void> {
     return this.track(async () => {
       const target = this.resolve(path, false);
       const folder = dirname(target);
@@ -54,7 +62,12 @@ export class NodeFiles implements DeviceFiles {
       try {
         const file = await open(partial, 'wx');
         try {
-          await file.writeFile(data);
+          // One call for the whole buffer where the kernel takes it (a file handle's
+          // writeFile goes in pieces of 512 KiB, a round trip to the thread pool each).
+          for (let at = 0; at < data.length;)
+            at += (await file.write(data, at, data.length - at)).bytesWritten;
+          // The kernel holds the bytes now; the flushes and the rename need no memory of ours.
+          copied?.();
           await file.sync();
         } finally {
           await file.close();

@@ -1,4 +1,4 @@
-import { Server, createServer } from 'node:net';
+import { Server, Socket, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpStream } from './node-http-stream';
 
@@ -12,6 +12,7 @@ afterEach(() => {
 
 async function answering(pieces: (string | Buffer)[]): Promise<string> {
   server = createServer((socket) => {
+    socket.on('error', () => undefined); // the client may hang up mid-answer
     socket.once('data', async () => {
       for (const piece of pieces) {
         socket.write(piece);
@@ -61,6 +62,13 @@ describe('HTTP over a plain socket', () => {
       ],
     ],
     ['a body that ends with the connection', ['HTTP/1.1 200 OK\r\n\r\n', body]],
+    [
+      'a head of many kilobytes',
+      [
+        `HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(9000)}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        body,
+      ],
+    ],
   ])("%s arrives whole, filled into the caller's memory in pieces", async (_case, pieces) => {
     const answer = await send(await answering(pieces));
     expect(answer.status).toBe(200);
@@ -96,6 +104,11 @@ describe('HTTP over a plain socket', () => {
     );
   });
 
+  it('refuses an answer whose head passes its room', async () => {
+    const url = await answering([`HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(17_000)}\r\n\r\n`]);
+    await expect(send(url)).rejects.toThrow(/too large/);
+  });
+
   it('refuses a header value that would break the request head', async () => {
     const url = await answering([]);
     const signal = new AbortController().signal;
@@ -117,5 +130,95 @@ describe('HTTP over a plain socket', () => {
       aborter.abort(new Error('stop here')),
     );
     await expect(filling).rejects.toThrow('stop here');
+  });
+});
+
+/**
+ * A server that reads each request whole (head and body in one piece, as the client sends
+ * them) and lets the case answer it, knowing which connection and which of its requests it is.
+ */
+async function serving(
+  answer: (connection: number, request: number, socket: Socket) => void,
+): Promise<{ url: string; connections: () => number }> {
+  let connections = 0;
+  server = createServer((socket) => {
+    const connection = connections++;
+    let requests = 0;
+    socket.on('error', () => undefined);
+    socket.on('data', () => answer(connection, requests++, socket));
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/x`, connections: () => connections };
+}
+
+const answerOf = (text: string, head = '') =>
+  `HTTP/1.1 200 OK\r\n${head}Content-Length: ${text.length}\r\n\r\n${text}`;
+
+async function textOf(stream: NodeHttpStream, url: string): Promise<string> {
+  const answer = await stream.send({
+    url,
+    method: 'POST',
+    headers: [],
+    body: '{}',
+    signal: new AbortController().signal,
+  });
+  const memory = new Uint8Array(1000);
+  let length = 0;
+  for (let bytes = -1; bytes !== 0; length += bytes)
+    bytes = await answer.body!.fill!(memory.subarray(length), () => undefined);
+  return Buffer.from(memory.subarray(0, length)).toString();
+}
+
+describe('connections kept between requests', () => {
+  it('sends the next request to the same host over the connection of the last', async () => {
+    const { url, connections } = await serving((_c, request, socket) =>
+      socket.write(answerOf(`answer ${request}`)),
+    );
+    const stream = new NodeHttpStream();
+    for (const request of [0, 1, 2]) expect(await textOf(stream, url)).toBe(`answer ${request}`);
+    expect(connections()).toBe(1);
+  });
+
+  it.each<[string, string]>([
+    ['the server says it closes', answerOf('once', 'Connection: close\r\n')],
+    ['the body ends with the connection', 'HTTP/1.1 200 OK\r\n\r\nonce'],
+    ['the server sends more than the answer', answerOf('once') + 'HTTP/1.1 200 OK\r\n'],
+    ['an HTTP/1.0 answer', 'HTTP/1.0 200 OK\r\nContent-Length: 4\r\n\r\nonce'],
+  ])('opens a new connection when %s', async (_case, text) => {
+    const { url, connections } = await serving((_c, _r, socket) => {
+      socket.write(text);
+      if (!text.includes('Content-Length') || text.includes('close')) socket.end();
+    });
+    const stream = new NodeHttpStream();
+    for (const _request of [0, 1]) expect(await textOf(stream, url)).toBe('once');
+    expect(connections()).toBe(2);
+  });
+
+  it.each<[string, (socket: Socket) => void]>([
+    ['closed it while it waited', (socket) => socket.end()],
+    ['drops the next request unanswered', () => undefined],
+  ])('sends the request again on a new connection when the server %s', async (_case, after) => {
+    const { url, connections } = await serving((connection, request, socket) => {
+      if (request === 0) {
+        socket.write(answerOf(`connection ${connection}`));
+        after(socket);
+      } else socket.destroy();
+    });
+    const stream = new NodeHttpStream();
+    expect(await textOf(stream, url)).toBe('connection 0');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await textOf(stream, url)).toBe('connection 1');
+    expect(connections()).toBe(2);
+  });
+
+  it('fails a request whose new connection the server drops too', async () => {
+    const { url } = await serving((_c, request, socket) =>
+      request === 0 && _c === 0 ? socket.write(answerOf('first')) : socket.destroy(),
+    );
+    const stream = new NodeHttpStream();
+    expect(await textOf(stream, url)).toBe('first');
+    await expect(textOf(stream, url)).rejects.toThrow();
   });
 });

@@ -4,26 +4,158 @@ import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../htt
 
 /** Room for an answer's status line and headers; a larger head is refused. */
 const HEAD_BYTES = 16 * 1024;
+/** What a head is read into first: most fit, and every request would leave the rest as garbage. */
+const HEAD_START_BYTES = 2 * 1024;
 /** What the socket reads into when the body has no memory of the caller's to go to. */
 const STAGING_BYTES = 64 * 1024;
+
+/** How long a connection may wait for its next request: well below the usual servers' own. */
+const IDLE_MS = 2_000;
+/** Connections kept waiting per host; more than that are closed once their answer is in. */
+const IDLE_PER_HOST = 16;
 
 /**
  * HTTP/1.1 over a plain socket that reads an answer's body straight from the kernel into the
  * caller's memory (`fill`): no chunk is allocated, copied or left for the collector, which a
- * fetch does for every 64 KiB. One connection per request (`Connection: close`). Addresses
- * that are not plain `http:` go through fetch.
+ * fetch does for every 64 KiB. A connection whose answer ended cleanly waits a little for the
+ * next request to the same host, which then skips the connect (and the server its accept).
+ * Addresses that are not plain `http:` go through fetch.
  */
 export class NodeHttpStream implements HttpStream {
   private readonly fetched = new FetchHttpStream();
+  private readonly idle = new Map<string, Connection[]>();
 
   send(request: StreamRequest): Promise<StreamAnswer> {
     const url = new URL(request.url);
     if (url.protocol !== 'http:') return this.fetched.send(request);
     try {
-      return new Exchange(url, request).answer;
+      return new Exchange(url, request, this).answer;
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /** A waiting connection to the host if there is one (unless a new one is asked for). */
+  connection(url: URL, fresh = false): Connection {
+    const key = url.host;
+    const waiting = this.idle.get(key);
+    const reused = fresh ? undefined : waiting?.pop();
+    if (waiting?.length === 0) this.idle.delete(key);
+    if (reused) return reused.take();
+    return new Connection(key, url.hostname.replace(/^\[|\]$/g, ''), Number(url.port || 80), this);
+  }
+
+  /** A connection free for the next request, or closed when enough wait already. */
+  park(connection: Connection): void {
+    const waiting = this.idle.get(connection.key) ?? [];
+    if (waiting.length >= IDLE_PER_HOST) return connection.destroy();
+    waiting.push(connection);
+    this.idle.set(connection.key, waiting);
+    connection.wait(IDLE_MS);
+  }
+
+  /** Forgets a waiting connection that ended. */
+  forget(connection: Connection): void {
+    const waiting = this.idle.get(connection.key);
+    const at = waiting?.indexOf(connection) ?? -1;
+    if (at >= 0) waiting!.splice(at, 1);
+    if (waiting?.length === 0) this.idle.delete(connection.key);
+  }
+}
+
+/** What a connection hands its reads and its end to: the exchange it carries. */
+interface ConnectionUser {
+  nextBuffer(): Uint8Array;
+  received(bytes: number, buffer: Uint8Array): boolean;
+  fail(error: unknown): void;
+  closed(): void;
+}
+
+/** Where an idle connection's reads go: anything read then ends the connection. */
+const STRAY = new Uint8Array(256);
+
+/** One socket to a host, carrying one exchange at a time. */
+class Connection {
+  readonly socket: Socket;
+  /** Carried an answer before: the server may have closed it meanwhile. */
+  reused = false;
+  private user: ConnectionUser | undefined;
+  /** Whose memory the socket's next read goes to (none: the stray buffer). */
+  private lentTo: ConnectionUser | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly key: string,
+    host: string,
+    port: number,
+    private readonly pool: NodeHttpStream,
+  ) {
+    this.socket = connect({
+      host,
+      port,
+      onread: {
+        buffer: () => (this.lentTo = this.user)?.nextBuffer() ?? STRAY,
+        callback: (bytes: number, buffer: Uint8Array) => {
+          const user = this.user;
+          if (user && this.lentTo === user) return user.received(bytes, buffer);
+          // Nobody asked: the server speaks out of turn.
+          if (!user) return (this.destroy(), false);
+          // Read while the connection waited, before this exchange began: into its memory.
+          return this.handOver(user, buffer.subarray(0, bytes));
+        },
+      },
+    });
+    this.socket.setNoDelay(true);
+    this.socket.on('error', (error) => (this.user ? this.user.fail(error) : this.destroy()));
+    this.socket.on('end', () => (this.user ? this.user.closed() : this.destroy()));
+    this.socket.on('close', () => (this.user ? this.user.closed() : this.destroy()));
+  }
+
+  private handOver(user: ConnectionUser, bytes: Uint8Array): boolean {
+    let more = true;
+    let at = 0;
+    while (at < bytes.length && this.user === user) {
+      const memory = user.nextBuffer();
+      const taken = Math.min(memory.length, bytes.length - at);
+      if (taken === 0) break;
+      memory.set(bytes.subarray(at, at + taken));
+      at += taken;
+      more = user.received(taken, memory);
+    }
+    // Bytes past the answer's end: the connection is out of step with the server.
+    if (at < bytes.length) return (this.destroy(), false);
+    return more;
+  }
+
+  /** Carries the exchange's request. */
+  carry(user: ConnectionUser, head: Buffer): void {
+    this.user = user;
+    this.socket.write(head);
+  }
+
+  /** Out of the waiting ones, for a new request. */
+  take(): this {
+    clearTimeout(this.idleTimer);
+    this.socket.ref();
+    this.reused = true;
+    return this;
+  }
+
+  /** Waits for the next request, neither keeping the process alive nor waiting for long. */
+  wait(ms: number): void {
+    this.user = undefined;
+    this.socket.unref();
+    this.idleTimer = setTimeout(() => this.destroy(), ms);
+    this.idleTimer.unref?.();
+    // An answer that ended may have paused the reads; a waiting socket must see the server's end.
+    this.socket.resume();
+  }
+
+  destroy(): void {
+    this.user = undefined;
+    clearTimeout(this.idleTimer);
+    this.pool.forget(this);
+    this.socket.destroy();
   }
 }
 
@@ -32,16 +164,22 @@ type Framing =
   | { kind: 'chunked'; state: 'size' | 'data' | 'data-end' | 'trailer'; left: number; line: string }
   | { kind: 'close' };
 
-/** One request and its answer on a connection of its own. */
-class Exchange implements StreamBody {
+/** One request and its answer, on a connection of the pool's. */
+class Exchange implements StreamBody, ConnectionUser {
   readonly answer: Promise<StreamAnswer>;
-  private readonly socket: Socket;
-  private staging = new Uint8Array(HEAD_BYTES);
+  private connection: Connection;
+  private readonly head: Buffer;
+  /** The answer ran past its own end, or the server will close: the connection is not kept. */
+  private spent = false;
+  private finished = false;
+  private staging = new Uint8Array(HEAD_START_BYTES);
   private headLength = 0;
   private framing: Framing | undefined;
   /** Body bytes that came before anyone asked for them (with the head, or while paused). */
   private early: Uint8Array[] = [];
   private ended = false;
+  /** Some of the answer came: from then on a failure is this request's own. */
+  private heard = false;
   private failure: unknown;
   /** The caller's memory being filled, how far, and who waits for it. */
   private filling:
@@ -59,27 +197,17 @@ class Exchange implements StreamBody {
   private refused!: (error: unknown) => void;
 
   constructor(
-    url: URL,
+    private readonly url: URL,
     private readonly request: StreamRequest,
+    private readonly pool: NodeHttpStream,
   ) {
     this.answer = new Promise((answered, refused) => {
       this.answered = answered;
       this.refused = refused;
     });
-    const head = requestHead(url, request);
-    this.socket = connect({
-      host: url.hostname.replace(/^\[|\]$/g, ''),
-      port: Number(url.port || 80),
-      onread: {
-        buffer: () => this.nextBuffer(),
-        callback: (bytes: number, buffer: Uint8Array) => this.received(bytes, buffer),
-      },
-    });
-    this.socket.setNoDelay(true);
-    this.socket.write(head);
-    this.socket.on('error', (error) => this.fail(error));
-    this.socket.on('end', () => this.closed());
-    this.socket.on('close', () => this.closed());
+    this.head = requestHead(url, request);
+    this.connection = pool.connection(url);
+    this.connection.carry(this, this.head);
     if (request.signal.aborted) this.abort();
     else request.signal.addEventListener('abort', this.abort, { once: true });
   }
@@ -96,7 +224,7 @@ class Exchange implements StreamBody {
       this.filling = { memory, at: 0, progress, done, fail };
       this.drainEarly();
       this.settleFill();
-      if (this.filling) this.socket.resume();
+      if (this.filling) this.connection.socket.resume();
     });
   };
 
@@ -108,22 +236,30 @@ class Exchange implements StreamBody {
   private readonly abort = () => this.fail(this.request.signal.reason);
 
   /** Where the socket's next read goes: the caller's memory when the body's length allows. */
-  private nextBuffer(): Uint8Array {
+  nextBuffer(): Uint8Array {
     const filling = this.filling;
     this.direct = undefined;
     if (filling && this.framing?.kind === 'length' && this.early.length === 0) {
       const room = Math.min(filling.memory.length - filling.at, this.framing.left);
       if (room > 0) return (this.direct = filling.memory.subarray(filling.at, filling.at + room));
     }
-    if (this.framing === undefined) return this.staging.subarray(this.headLength);
+    if (this.framing === undefined) {
+      if (this.headLength === this.staging.length && this.headLength < HEAD_BYTES) {
+        const larger = new Uint8Array(Math.min(HEAD_BYTES, this.staging.length * 4));
+        larger.set(this.staging);
+        this.staging = larger;
+      }
+      return this.staging.subarray(this.headLength);
+    }
     // A body of declared length reads into the caller's memory; the head's room does for the rest.
     if (this.framing.kind !== 'length' && this.staging.length < STAGING_BYTES)
       this.staging = new Uint8Array(STAGING_BYTES);
     return this.staging;
   }
 
-  private received(bytes: number, buffer: Uint8Array): boolean {
+  received(bytes: number, buffer: Uint8Array): boolean {
     if (this.failure !== undefined || this.ended) return false;
+    this.heard = true;
     if (buffer === this.direct && this.filling && this.framing?.kind === 'length') {
       this.direct = undefined;
       this.framing.left -= bytes;
@@ -138,8 +274,8 @@ class Exchange implements StreamBody {
     }
     if (this.ended) {
       this.settleFill();
-      this.finish();
-      return false;
+      // Kept for the next request, the socket goes on reading: it must see the server's end.
+      return this.finish();
     }
     this.settleFill();
     // Nobody to take the bytes: the socket waits, and the sender with it.
@@ -174,6 +310,11 @@ class Exchange implements StreamBody {
       headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
     }
     const code = Number(status[1]);
+    if (
+      statusLine.startsWith('HTTP/1.0') ||
+      headers.some(([name, value]) => name === 'connection' && /close/i.test(value))
+    )
+      this.spent = true;
     const lengths = new Set(
       headers.filter(([name]) => name === 'content-length').map(([, value]) => value),
     );
@@ -199,7 +340,10 @@ class Exchange implements StreamBody {
         return false;
       }
       this.framing = { kind: 'length', left: Number(declared) };
-    } else this.framing = { kind: 'close' };
+    } else {
+      this.framing = { kind: 'close' };
+      this.spent = true;
+    }
     if (this.framing.kind === 'length' && this.framing.left === 0) this.ended = true;
     const rest = this.staging.slice(end + 4, this.headLength);
     this.answered({
@@ -219,6 +363,7 @@ class Exchange implements StreamBody {
     if (!framing || this.ended) return;
     if (framing.kind === 'length') {
       const taken = bytes.subarray(0, framing.left);
+      if (taken.length < bytes.length) this.spent = true;
       framing.left -= taken.length;
       this.deliver(taken);
       if (framing.left === 0) this.ended = true;
@@ -255,6 +400,7 @@ class Exchange implements StreamBody {
         framing.state = framing.left === 0 ? 'trailer' : 'data';
       } else if (line === '') this.ended = true;
     }
+    if (at < bytes.length) this.spent = true;
   }
 
   /** Copies bytes into the memory being filled; what does not fit waits for the next fill. */
@@ -293,8 +439,9 @@ class Exchange implements StreamBody {
     filling.done(filling.at);
   }
 
-  private closed(): void {
+  closed(): void {
     if (this.ended || this.failure !== undefined) return;
+    if (this.retried()) return;
     if (this.framing?.kind === 'close') {
       this.ended = true;
       this.settleFill();
@@ -302,8 +449,9 @@ class Exchange implements StreamBody {
     } else this.fail(new Error('connection closed before the answer ended'));
   }
 
-  private fail(error: unknown): void {
+  fail(error: unknown): void {
     if (this.failure !== undefined || this.ended) return;
+    if (error !== this.request.signal.reason && this.retried()) return;
     this.failure = error ?? new Error('request aborted');
     this.refused(this.failure);
     const filling = this.filling;
@@ -313,9 +461,30 @@ class Exchange implements StreamBody {
     this.finish();
   }
 
-  private finish(): void {
+  /**
+   * A kept connection that the server closed before a byte of the answer came: the server
+   * never took the request, which goes once more, on a new connection.
+   */
+  private retried(): boolean {
+    if (this.heard || !this.connection.reused || this.request.signal.aborted) return false;
+    this.connection.destroy();
+    this.connection = this.pool.connection(this.url, true);
+    this.connection.carry(this, this.head);
+    return true;
+  }
+
+  /** Ends the exchange: true when its connection is kept for the next request. */
+  private finish(): boolean {
+    if (this.finished) return false;
+    this.finished = true;
     this.request.signal.removeEventListener('abort', this.abort);
-    this.socket.destroy();
+    const connection = this.connection;
+    if (this.ended && this.failure === undefined && !this.spent) {
+      this.pool.park(connection);
+      return true;
+    }
+    connection.destroy();
+    return false;
   }
 }
 
@@ -331,7 +500,7 @@ function requestHead(url: URL, request: StreamRequest): Buffer {
     lines.push(`${name}: ${value}`);
   }
   if (body !== undefined) lines.push(`Content-Length: ${body.length}`);
-  lines.push('Connection: close', '', '');
+  lines.push('', '');
   const head = Buffer.from(lines.join('\r\n'), 'latin1');
   return body === undefined ? head : Buffer.concat([head, body]);
 }

@@ -1,4 +1,5 @@
 import {
+  FetchBackend,
   HttpInterceptorFn,
   provideHttpClient,
   withFetch,
@@ -27,6 +28,7 @@ import { NodeConnectionType } from './node-connection-type';
 import { NodeForegroundService } from './node-foreground-service';
 import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';
+import { NodeHttpBackend } from './node-http-backend';
 import { NodeHttpStream } from './node-http-stream';
 
 /** There is no page whose title could follow the route. */
@@ -47,14 +49,16 @@ export interface NodePlatformPorts {
 }
 
 /**
- * What the app's services need to run in Node: `HttpClient` over fetch, a router without a
- * DOM, and the Node implementations of the ports: the one place, beside
- * `provideCapacitorPlatform`, that chooses them. The router runs over the mock location
+ * What the app's services need to run in Node: `HttpClient` over plain sockets (fetch where
+ * those do not serve), a router without a DOM, and the Node implementations of the ports: the
+ * one place, beside `provideCapacitorPlatform`, that chooses them. The router runs over the mock location
  * (no address bar to follow) and keeps one route, "home", where an accepted check ends.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
   return [
     provideHttpClient(withFetch(), withInterceptors(ports.interceptors ?? [])),
+    // The API's calls over the kept connections of the HTTP stream; the rest through fetch.
+    { provide: FetchBackend, useClass: NodeHttpBackend },
     provideRouter([{ path: 'home', children: [] }]),
     provideLocationMocks(),
     { provide: TitleStrategy, useClass: NoPageTitle },
