@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -31,8 +38,6 @@ export class RootScreen {
   readonly isOnline = signal(true);
 
   constructor() {
-    // The wiring comes first, so an address announced by a sign-in always finds its listener.
-    inject(StartupWiring).start();
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
     const notice = inject(WhileOpenNotice);
@@ -45,11 +50,20 @@ export class RootScreen {
       const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
       if (verdict !== undefined) this.showBottomMenu.set(verdict);
     });
-    inject(ConnectivityService)
+    // The node's wiring, the network watch and the back button start in a task of their own
+    // once the shell is drawn, so the first screen does not wait for them. No sign-in can
+    // announce an address before: every sign-in starts from a screen drawn after the shell.
+    afterNextRender(() => setTimeout(() => this.startServices()));
+  }
+
+  private startServices(): void {
+    this.injector.get(StartupWiring).start();
+    this.injector
+      .get(ConnectivityService)
       .isOnline()
       .subscribe((value) => this.isOnline.set(value));
     // An open sheet takes the back button first: the press closes it.
-    inject(BackButtonNavigation).listen(async () => {
+    this.injector.get(BackButtonNavigation).listen(async () => {
       // Any open sheet, whichever screen opened it; the modal's code loads with the first one.
       const sheet = await modalController.getTop();
       if (sheet === undefined) return false;
