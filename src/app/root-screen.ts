@@ -40,23 +40,24 @@ export class RootScreen {
   constructor() {
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
-    const notice = inject(WhileOpenNotice);
-    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
-      this.isLoggedIn.set(value);
-      if (value) void notice.showOnce();
-    });
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
       if (verdict !== undefined) this.showBottomMenu.set(verdict);
     });
-    // The node's wiring, the network watch and the back button start in a task of their own
-    // once the shell is drawn, so the first screen does not wait for them. No sign-in can
-    // announce an address before: every sign-in starts from a screen drawn after the shell.
+    // The session's listeners, the node's wiring, the network watch and the back button start
+    // in a task of their own once the shell is drawn, so the first screen does not wait for
+    // them. Nothing is missed: only the wiring's check signs a user in, and no sign-in can
+    // announce an address before, as every sign-in starts from a screen drawn after the shell.
     afterNextRender(() => setTimeout(() => this.startServices()));
   }
 
   private startServices(): void {
+    const notice = this.injector.get(WhileOpenNotice);
+    this.injector.get(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
+      this.isLoggedIn.set(value);
+      if (value) void notice.showOnce();
+    });
     this.injector.get(StartupWiring).start();
     this.injector
       .get(ConnectivityService)
