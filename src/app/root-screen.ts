@@ -21,6 +21,15 @@ import { StartupWiring } from '../node/startup-wiring';
 import { bottomMenuOf } from './routes';
 import { WhileOpenNotice } from './while-open-notice';
 
+/**
+ * Runs the work in a task of its own when the page is idle (the first navigation and its
+ * screen come first), or in the next task where the browser cannot tell.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work);
+}
+
 /** The shell that holds every other screen for the whole run. */
 @Component({
   selector: 'ostrid-front-root',
@@ -49,7 +58,7 @@ export class RootScreen {
     // in a task of their own once the shell is drawn, so the first screen does not wait for
     // them. Nothing is missed: only the wiring's check signs a user in, and no sign-in can
     // announce an address before, as every sign-in starts from a screen drawn after the shell.
-    afterNextRender(() => setTimeout(() => this.startServices()));
+    afterNextRender(() => whenIdle(() => this.startServices()));
   }
 
   private startServices(): void {
