@@ -21,15 +21,6 @@ import { StartupWiring } from '../node/startup-wiring';
 import { bottomMenuOf } from './routes';
 import { WhileOpenNotice } from './while-open-notice';
 
-/**
- * Runs the work in a task of its own when the page is idle (the first navigation and its
- * screen come first), or in the next task where the browser cannot tell.
- */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work);
-}
-
 /** The shell that holds every other screen for the whole run. */
 @Component({
   selector: 'ostrid-front-root',
@@ -58,7 +49,7 @@ export class RootScreen {
     // in a task of their own once the shell is drawn, so the first screen does not wait for
     // them. Nothing is missed: only the wiring's check signs a user in, and no sign-in can
     // announce an address before, as every sign-in starts from a screen drawn after the shell.
-    afterNextRender(() => whenIdle(() => this.startServices()));
+    afterNextRender(() => setTimeout(() => this.startServices()));
   }
 
   private startServices(): void {
