@@ -47,8 +47,9 @@ export class RootScreen {
     });
     // The session's listeners, the node's wiring, the network watch and the back button start
     // in a task of their own once the shell is drawn, so the first screen does not wait for
-    // them. Nothing is missed: only the wiring's check signs a user in, and no sign-in can
-    // announce an address before, as every sign-in starts from a screen drawn after the shell.
+    // them. Nothing is missed: only the wiring's check signs a user in, and this task comes
+    // before the first navigation's (set after the shell's first render; timers keep their
+    // order), so every screen that can announce an address finds the wiring in place.
     afterNextRender(() => setTimeout(() => this.startServices()));
   }
 
