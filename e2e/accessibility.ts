@@ -126,19 +126,40 @@ export class AccessibilityAudit {
 }
 
 /**
- * Waits until every Ionic element on the page has rendered (Ionic's own `componentOnReady`).
+ * Waits until no element has come or gone for a moment (a screen whose route waits for an
+ * answer comes in after the page's load, in tasks of its own), then until every Ionic element
+ * on the page has rendered (Ionic's own `componentOnReady`): axe then never reads a screen
+ * half put in.
  */
 async function settleIonic(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const ionic = [...document.querySelectorAll('*')].filter((element) =>
-      element.tagName.startsWith('ION-'),
-    );
-    await Promise.all(
-      ionic.map((element) =>
-        (element as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
-      ),
-    );
-  });
+  await page.evaluate(
+    async ({ quietMs, limitMs }) => {
+      await new Promise<void>((done) => {
+        const finish = () => {
+          observer.disconnect();
+          clearTimeout(quiet);
+          clearTimeout(limit);
+          done();
+        };
+        const observer = new MutationObserver(() => {
+          clearTimeout(quiet);
+          quiet = setTimeout(finish, quietMs);
+        });
+        let quiet = setTimeout(finish, quietMs);
+        const limit = setTimeout(finish, limitMs);
+        observer.observe(document, { subtree: true, childList: true });
+      });
+      const ionic = [...document.querySelectorAll('*')].filter((element) =>
+        element.tagName.startsWith('ION-'),
+      );
+      await Promise.all(
+        ionic.map((element) =>
+          (element as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+        ),
+      );
+    },
+    { quietMs: 150, limitMs: 2000 },
+  );
 }
 
 /** Whether the journey has put the page on Playwright's controlled clock. */

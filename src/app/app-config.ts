@@ -33,6 +33,14 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
   ]);
 }
 
+/**
+ * The shell waits for the next task after the start-up steps: setting up the app and drawing
+ * its shell are then two tasks, and the page answers input between them.
+ */
+function provideShellInNextTask(): EnvironmentProviders {
+  return provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve)));
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -44,5 +52,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([LoaderInterceptor])),
     provideStreamedBodies(),
     provideIonic(IONIC_CONFIG),
+    provideShellInNextTask(),
   ],
 };

@@ -108,7 +108,8 @@ describe('RootScreen', () => {
     });
   });
 
-  it('sets up the start-up wiring before anything else: an accepted check starts the worker', async () => {
+  it('sets up the start-up wiring once the shell is drawn: an accepted check starts the worker', async () => {
+    await render();
     settleSession(TestBed.inject(AuthenticationService), { authenticated: true });
     expect(worker.starts).toBe(1);
   });

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -31,25 +38,34 @@ export class RootScreen {
   readonly isOnline = signal(true);
 
   constructor() {
-    // The wiring comes first, so an address announced by a sign-in always finds its listener.
-    inject(StartupWiring).start();
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
-    const notice = inject(WhileOpenNotice);
-    inject(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
-      this.isLoggedIn.set(value);
-      if (value) void notice.showOnce();
-    });
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
       if (verdict !== undefined) this.showBottomMenu.set(verdict);
     });
-    inject(ConnectivityService)
+    // The session's listeners, the node's wiring, the network watch and the back button start
+    // in a task of their own once the shell is drawn, so the first screen does not wait for
+    // them. Nothing is missed: only the wiring's check signs a user in, and this task comes
+    // before the first navigation's (set after the shell's first render; timers keep their
+    // order), so every screen that can announce an address finds the wiring in place.
+    afterNextRender(() => setTimeout(() => this.startServices()));
+  }
+
+  private startServices(): void {
+    const notice = this.injector.get(WhileOpenNotice);
+    this.injector.get(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
+      this.isLoggedIn.set(value);
+      if (value) void notice.showOnce();
+    });
+    this.injector.get(StartupWiring).start();
+    this.injector
+      .get(ConnectivityService)
       .isOnline()
       .subscribe((value) => this.isOnline.set(value));
     // An open sheet takes the back button first: the press closes it.
-    inject(BackButtonNavigation).listen(async () => {
+    this.injector.get(BackButtonNavigation).listen(async () => {
       // Any open sheet, whichever screen opened it; the modal's code loads with the first one.
       const sheet = await modalController.getTop();
       if (sheet === undefined) return false;

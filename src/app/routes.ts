@@ -1,4 +1,5 @@
 import {
+  APP_BOOTSTRAP_LISTENER,
   EnvironmentProviders,
   Type,
   inject,
@@ -11,9 +12,11 @@ import {
   GuardResult,
   MaybeAsync,
   NavigationError,
+  Router,
   Routes,
   mapToResolve,
   provideRouter,
+  withDisabledInitialNavigation,
   withNavigationErrorHandler,
   withRouterConfig,
 } from '@angular/router';
@@ -161,7 +164,19 @@ export function provideAppRouter(): EnvironmentProviders {
       routes,
       withNavigationErrorHandler(logNavigationError),
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      // Started below, in a task of its own.
+      withDisabledInitialNavigation(),
     ),
+    // The first navigation (route matching, the version check's request) waits for the task
+    // after the shell is drawn: the start is then short tasks instead of one long one.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => setTimeout(() => router.initialNavigation());
+      },
+    },
     // Every start shows the sign-in screen unless the version check sends it to the update
     // screen: its code loads beside that check instead of after it.
     provideAppInitializer(() => void loadWalletConnectScreen()),

@@ -83,6 +83,23 @@ describe('WalletConnectScreen', () => {
       ]);
     });
 
+    it('takes the code as typed into the field, which keeps showing it', async () => {
+      const { fixture, screen } = createScreen();
+      const input = (fixture.nativeElement as HTMLElement).querySelector(
+        'input[aria-label="Referral code"]',
+      ) as HTMLInputElement;
+      input.value = ' typed-7 ';
+      input.dispatchEvent(new Event('input'));
+      fixture.detectChanges();
+      expect(input.value).toBe(' typed-7 ');
+      screen.walletConnect();
+      const [request] = tokenRequests();
+      expect(request.request.params.get('referralCode')).toBe('typed-7');
+      request.flush({ token: 'tok' });
+      await elapse(0);
+      polls().forEach((poll) => poll.flush(null));
+    });
+
     it('gives two presses two tokens, two pages and two pollers with the same referral text', async () => {
       const { fixture, screen } = createScreen();
       screen.referralCode.set(' friend ');
@@ -90,8 +107,8 @@ describe('WalletConnectScreen', () => {
       screen.walletConnect();
       fixture.detectChanges();
       const input = (fixture.nativeElement as HTMLElement).querySelector(
-        'ion-input',
-      ) as HTMLIonInputElement;
+        'input[aria-label="Referral code"]',
+      ) as HTMLInputElement;
       expect(input.disabled).toBe(true);
 
       const requests = tokenRequests();

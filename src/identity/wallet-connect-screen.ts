@@ -1,29 +1,17 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { Observable } from 'rxjs';
 import { TesmarLogoIcon } from './tesmar-logo-icon';
 import { AuthTokenAnswer, ConnectedWallet, WalletConnectFlow } from './wallet-connect-flow';
-
-// The field is Ionic's element itself, bound by property and event: Ionic's Angular wrapper
-// of it brings the form bindings and Ionic's shared Angular code into the first screen.
-defineIonInput();
 
 /** Sign-in through the external wallet page, with an optional referral code. */
 @Component({
   selector: 'ostrid-front-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, IonCard, IonCardContent, TesmarLogoIcon],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './wallet-connect-screen.html',
   styleUrls: ['./sign-in-layout.scss', './wallet-connect-screen.scss'],
 })
@@ -35,8 +23,7 @@ export class WalletConnectScreen {
   readonly isReferralCodeDisabled = signal(false);
 
   readReferralCode(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
-    this.referralCode.set(value ?? '');
+    this.referralCode.set((event.target as HTMLInputElement).value);
   }
 
   /** No outcome shows a message here: a failed press is pressed again. */
