@@ -76,7 +76,10 @@ export interface EncryptionJob {
  * Makes the content of a job: the Base64 text (as ASCII) of the header and the CBC
  * ciphertext, as a Blob.
  */
-export type StepEncryptor = (job: EncryptionJob) => Promise<Blob>;
+export type StepEncryptor = ((job: EncryptionJob) => Promise<Blob>) & {
+  /** Gets ready for a job that may come soon (starts its threads), where that costs time. */
+  readonly prepare?: () => void;
+};
 
 /**
  * Steps of a picked file read ahead of the cipher. A file is read as one stream into
