@@ -132,15 +132,32 @@ describe('encryptToBase64Blob', () => {
     },
   );
 
+  // As if the file shrank on disk after it was picked: 300 of its 500 bytes are left.
+  const shrunk = (plain: Uint8Array<ArrayBuffer>) => plain.slice(0, 300);
   it.each([
-    { read: 'in chunks', type: undefined },
-    { read: 'through a byte reader', type: 'bytes' as const },
-  ])('fails on a file whose stream ends before its size, read $read', async ({ type }) => {
-    const plain = pattern(500);
-    const file = Object.assign(new Blob([plain]), {
-      stream: () => streamed(plain.subarray(0, 300), 64, type).stream(),
-    });
-    await expect(encryptToBase64Blob(file, 'p', { stepBytes: 48 })).rejects.toThrow(/ended/);
+    {
+      read: 'by slices',
+      file: (plain: Uint8Array<ArrayBuffer>) =>
+        Object.assign(new Blob([plain]), {
+          slice: (start?: number, end?: number) => new Blob([shrunk(plain).slice(start, end)]),
+        }),
+    },
+    {
+      read: 'in chunks',
+      file: (plain: Uint8Array<ArrayBuffer>) =>
+        Object.assign(new Blob([plain]), { stream: () => streamed(shrunk(plain), 64).stream() }),
+    },
+    {
+      read: 'through a byte reader',
+      file: (plain: Uint8Array<ArrayBuffer>) =>
+        Object.assign(new Blob([plain]), {
+          stream: () => streamed(shrunk(plain), 64, 'bytes').stream(),
+        }),
+    },
+  ])('fails on a file that ends before its size, read $read', async ({ file }) => {
+    await expect(encryptToBase64Blob(file(pattern(500)), 'p', { stepBytes: 48 })).rejects.toThrow(
+      /ended before its size/,
+    );
   });
 
   it('gives the same text from a file one byte over the first step, at the real step size', async () => {

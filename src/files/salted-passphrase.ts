@@ -161,7 +161,7 @@ function plainReader(source: PlainSource, bounds: (index: number) => StepBounds)
 }
 
 /**
- * Files being read through their streams. A stream whose only holder is the promise of its
+ * Readers of files being read through their streams. A stream whose only holder is the promise of its
  * own pending read may be collected with it, and that read then never settles (seen in
  * Chromium, half-way through a large file): so each is held here until its job ends.
  */
@@ -182,7 +182,10 @@ function fileFiller(file: Blob): FileFiller {
   if (typeof file.stream !== 'function')
     return {
       fill: async (into, start) =>
-        new Uint8Array(await file.slice(start, start + into.length).arrayBuffer()),
+        shortOrWhole(
+          new Uint8Array(await file.slice(start, start + into.length).arrayBuffer()),
+          into.length,
+        ),
       close: () => undefined,
     };
   const stream = file.stream();
@@ -218,7 +221,7 @@ function fileFiller(file: Blob): FileFiller {
           filled += value.length;
           if (done) break;
         }
-        return shortOrWhole(new Uint8Array(buffer, byteOffset, length), filled);
+        return shortOrWhole(new Uint8Array(buffer, byteOffset, filled), length);
       },
       close,
     };
@@ -239,15 +242,15 @@ function fileFiller(file: Blob): FileFiller {
         filled += taken.length;
         left = left.subarray(taken.length);
       }
-      return shortOrWhole(into, filled);
+      return shortOrWhole(into.subarray(0, filled), into.length);
     },
     close,
   };
 }
 
 /** A file that ends before its size said (it changed on disk) must not pass as whole. */
-function shortOrWhole(bytes: Uint8Array, filled: number): Uint8Array {
-  if (filled < bytes.length) throw new Error('the file ended before its size');
+function shortOrWhole(bytes: Uint8Array, wanted: number): Uint8Array {
+  if (bytes.length < wanted) throw new Error('the file ended before its size');
   return bytes;
 }
 
