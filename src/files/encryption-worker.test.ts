@@ -134,6 +134,21 @@ describe('workerStepEncryptor', () => {
     expect(plain.byteLength).toBe(left);
   });
 
+  it('starts its workers when asked to get ready, once, and encrypts the next file with them', async () => {
+    const { made, create } = factory();
+    const encryptor = workerStepEncryptor(create);
+    encryptor.prepare?.();
+    encryptor.prepare?.();
+    const crew = made.length;
+    expect(crew).toBeGreaterThan(1);
+    expect(await seal(pattern(90), encryptor)).toBe(await seal(pattern(90)));
+    expect(made).toHaveLength(crew);
+    // Two files at once: the second does not share the first one's workers.
+    const both = await Promise.all([seal(pattern(60), encryptor), seal(pattern(61), encryptor)]);
+    expect(both).toEqual([await seal(pattern(60)), await seal(pattern(61))]);
+    expect(made).toHaveLength(2 * crew);
+  });
+
   it('keeps its workers for the next file, and replaces them after an error', async () => {
     const { made, create } = factory();
     const encryptor = workerStepEncryptor(create);

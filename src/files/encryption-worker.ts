@@ -102,17 +102,20 @@ const ENCODERS = 3;
  * runs the cipher, which must go in order; the steps go round the encoders, which make
  * the text's Blob pieces while the cipher works on the next steps. The file, the
  * ciphertext and the text are never held whole at once. Without workers this thread does
- * it all; an encoder that cannot start leaves its share to this thread. The workers are
- * kept for the next file, as starting them costs more than encrypting a small file.
+ * it all; an encoder that cannot start leaves its share to this thread. Starting the
+ * workers costs about as much as encrypting a few MiB, so `prepare` starts them ahead
+ * (when a file is picked), and they are kept for the next file.
  */
 export function workerStepEncryptor(
   createWorker: () => WorkerHandle | undefined,
   encoders = ENCODERS,
 ): StepEncryptor {
-  let idle: Crew | undefined;
-  return async (job: EncryptionJob): Promise<Blob> => {
-    const crew = idle ?? (await startCrew(createWorker, encoders));
+  let idle: Promise<Crew | undefined> | undefined;
+  const encrypt = async (job: EncryptionJob): Promise<Blob> => {
+    // Taken at once, so that a job beside this one starts workers of its own.
+    const taken = idle ?? startCrew(createWorker, encoders);
     idle = undefined;
+    const crew = await taken;
     if (!crew) return encryptInSteps(job);
     let finished = false;
     try {
@@ -121,10 +124,15 @@ export function workerStepEncryptor(
       return content;
     } finally {
       // Workers left mid-job (an error) are not reused.
-      if (finished && !idle) idle = crew;
+      if (finished && !idle) idle = Promise.resolve(crew);
       else for (const worker of [crew.cipher, ...crew.encoders]) worker.handle.terminate();
     }
   };
+  return Object.assign(encrypt, {
+    prepare: () => {
+      idle ??= startCrew(createWorker, encoders);
+    },
+  });
 }
 
 /**

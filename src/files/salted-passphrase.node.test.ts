@@ -27,7 +27,7 @@ describe.skipIf(!haveOpenssl)('salted passphrase format against openssl enc', ()
     { size: 17, phrase: 'alpha-beta' },
     { size: 1 << 20, phrase: 'zebra-zone-zoo' },
     { size: 3 << 20, phrase: 'several-steps-long' },
-    // Several reads of a file, the last one short and ending one byte into a step.
+    // Many steps of a file, the last one short: one byte into a step.
     { size: 9 * (3 << 18) + 1, phrase: 'several-reads-long' },
     { size: 1000, phrase: 'ünïcödé-€-日本語-🙂' },
   ];
@@ -36,7 +36,7 @@ describe.skipIf(!haveOpenssl)('salted passphrase format against openssl enc', ()
     'openssl opens our content: $size bytes under "$phrase"',
     async ({ size, phrase }) => {
       const plain = new Uint8Array(randomBytes(size));
-      // From bytes, and from a file read in slices as it is encrypted.
+      // From bytes, and from a file read through its stream as it is encrypted.
       for (const source of [plain, new Blob([plain])]) {
         const text = await (await encryptToBase64Blob(source, phrase)).text();
         const opened = openssl(['-d', '-pass', `pass:${phrase}`], text);

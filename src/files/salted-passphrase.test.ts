@@ -88,17 +88,77 @@ describe('encryptToBase64Blob', () => {
     },
   );
 
-  // A file is read one step first, then eight steps at a time (with 48-byte steps: 32 bytes,
-  // then 384 each): reads end on boundaries that are not multiples of 3 in the file.
-  it.each([0, 1, 32, 33, 415, 416, 417, 800, 801, 1500])(
-    'gives the same text from a file as from its bytes: %i bytes',
-    async (size) => {
+  // A file is read into step-sized buffers (with 48-byte steps: 32 bytes, then 48 each):
+  // from its stream in whatever chunks it comes in (through a byte reader where the
+  // stream is one), or by slices where a Blob has no stream. Chunks of 7 and 100 bytes
+  // cross every step's edge somewhere.
+  const streamed = (plain: Uint8Array<ArrayBuffer>, chunk: number, type?: 'bytes') =>
+    Object.assign(new Blob([plain]), {
+      stream: () => {
+        let at = 0;
+        return new ReadableStream({
+          type,
+          pull(controller) {
+            if (at >= plain.length) {
+              controller.close();
+              // A byte stream answers a pending read into a buffer only so.
+              if (type) (controller as ReadableByteStreamController).byobRequest?.respond(0);
+              return;
+            }
+            controller.enqueue(plain.slice(at, (at += chunk)));
+          },
+        });
+      },
+    });
+  const files = [
+    { read: 'by slices', file: (plain: Uint8Array<ArrayBuffer>) => new Blob([plain]) },
+    { read: 'in chunks of 7', file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 7) },
+    {
+      read: 'in byte chunks of 100',
+      file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 100, 'bytes'),
+    },
+  ];
+  it.each(
+    files.flatMap(({ read, file }) =>
+      [0, 1, 32, 33, 80, 81, 415, 1500].map((size) => ({ read, file, size })),
+    ),
+  )(
+    'gives the same text from a file read $read as from its bytes: $size bytes',
+    async ({ file, size }) => {
       const options = { salt: hex('0011223344556677'), stepBytes: 48 };
       const plain = pattern(size);
-      const fromFile = await (await encryptToBase64Blob(new Blob([plain]), 'p', options)).text();
+      const fromFile = await (await encryptToBase64Blob(file(plain), 'p', options)).text();
       expect(fromFile).toBe(await (await encryptToBase64Blob(plain, 'p', options)).text());
     },
   );
+
+  // As if the file shrank on disk after it was picked: 300 of its 500 bytes are left.
+  const shrunk = (plain: Uint8Array<ArrayBuffer>) => plain.slice(0, 300);
+  it.each([
+    {
+      read: 'by slices',
+      file: (plain: Uint8Array<ArrayBuffer>) =>
+        Object.assign(new Blob([plain]), {
+          slice: (start?: number, end?: number) => new Blob([shrunk(plain).slice(start, end)]),
+        }),
+    },
+    {
+      read: 'in chunks',
+      file: (plain: Uint8Array<ArrayBuffer>) =>
+        Object.assign(new Blob([plain]), { stream: () => streamed(shrunk(plain), 64).stream() }),
+    },
+    {
+      read: 'through a byte reader',
+      file: (plain: Uint8Array<ArrayBuffer>) =>
+        Object.assign(new Blob([plain]), {
+          stream: () => streamed(shrunk(plain), 64, 'bytes').stream(),
+        }),
+    },
+  ])('fails on a file that ends before its size, read $read', async ({ file }) => {
+    await expect(encryptToBase64Blob(file(pattern(500)), 'p', { stepBytes: 48 })).rejects.toThrow(
+      /ended before its size/,
+    );
+  });
 
   it('gives the same text from a file one byte over the first step, at the real step size', async () => {
     const plain = pattern(ENCRYPTION_STEP_BYTES - 16 + 1);

@@ -76,15 +76,19 @@ export interface EncryptionJob {
  * Makes the content of a job: the Base64 text (as ASCII) of the header and the CBC
  * ciphertext, as a Blob.
  */
-export type StepEncryptor = (job: EncryptionJob) => Promise<Blob>;
+export type StepEncryptor = ((job: EncryptionJob) => Promise<Blob>) & {
+  /** Gets ready for a job that may come soon (starts its threads), where that costs time. */
+  readonly prepare?: () => void;
+};
 
 /**
- * Steps read from a picked file at once (after the first step, read alone): a Blob is read through the browser's own
- * process, and each read costs far more than its bytes (768 KiB reads took four times as
- * long as 6 MiB ones in Chromium). A few reads are kept under way, ahead of the cipher.
+ * Steps of a picked file read ahead of the cipher. A file is read as one stream into
+ * step-sized buffers (in Chromium a byte reader fills them at several GB/s, far faster
+ * than slices: each slice's read costs milliseconds before its first byte), so two steps
+ * ahead keep the cipher fed, and the buffers are used again once the cipher is done with
+ * them.
  */
-const STEPS_PER_READ = 8;
-const READS_AHEAD = 3;
+const STEPS_AHEAD = 2;
 
 /** Where each step of a job starts and ends in the plaintext. */
 interface StepBounds {
@@ -102,48 +106,152 @@ function stepBounds(job: EncryptionJob, size: number): (index: number) => StepBo
   };
 }
 
-/** The plaintext of each step, asked for in order: a view of bytes, or a slice of a file. */
-function plainReader(
-  source: PlainSource,
-  bounds: (index: number) => StepBounds,
-): (index: number) => Promise<Uint8Array> {
+/** The plaintext of each step in order, and a way to hand a step's buffer back for reuse. */
+interface PlainReader {
+  read(index: number): Promise<Uint8Array>;
+  /** The cipher is done with this step: its buffer may be filled again. */
+  release(plain: Uint8Array): void;
+  /** No more steps will be asked for. */
+  close(): void;
+}
+
+/** The plaintext of each step, asked for in order: a view of bytes, or the next bytes of a file. */
+function plainReader(source: PlainSource, bounds: (index: number) => StepBounds): PlainReader {
   if (isBytes(source))
-    return (index) => {
-      const { start, end } = bounds(index);
-      return Promise.resolve(source.subarray(start, end));
+    return {
+      read: (index) => {
+        const { start, end } = bounds(index);
+        return Promise.resolve(source.subarray(start, end));
+      },
+      release: () => undefined,
+      close: () => undefined,
     };
-  const reads = new Map<number, { start: number; bytes: Promise<Uint8Array> }>();
-  // The first read is one step only, so that the cipher starts at once; then whole reads.
-  const firstOf = (read: number) => (read === 0 ? 0 : 1 + (read - 1) * STEPS_PER_READ);
-  const readOf = (index: number) =>
-    index === 0 ? 0 : 1 + Math.floor((index - 1) / STEPS_PER_READ);
-  const startRead = (read: number) => {
-    if (reads.has(read)) return;
-    const first = firstOf(read);
-    const start = bounds(first).start;
-    if (read > 0 && bounds(first - 1).last) return; // past the end
-    let end = start;
-    for (let index = first; index < firstOf(read + 1); index++) {
-      const step = bounds(index);
-      end = step.end;
-      if (step.last) break;
-    }
-    const bytes = source
-      .slice(start, end)
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer));
+  const { fill, close } = fileFiller(source);
+  const spare: ArrayBuffer[] = [];
+  const reads = new Map<number, Promise<Uint8Array>>();
+  let queue: Promise<unknown> = Promise.resolve();
+  let ahead = 0;
+  const startRead = (index: number) => {
+    if (reads.has(index) || (index > 0 && bounds(index - 1).last)) return;
+    const { start, end } = bounds(index);
+    const buffer = spare.pop();
+    const into =
+      buffer && buffer.byteLength >= end - start
+        ? new Uint8Array(buffer, 0, end - start)
+        : new Uint8Array(end - start);
+    // One fill at a time: the file's bytes come in order.
+    const bytes = queue.then(() => fill(into, start));
+    queue = bytes.catch(() => undefined);
     // A failed read is reported by the step that needs it, not as an unhandled one.
     bytes.catch(() => undefined);
-    reads.set(read, { start, bytes });
+    reads.set(index, bytes);
   };
-  return async (index) => {
-    const read = readOf(index);
-    for (let ahead = 0; ahead < READS_AHEAD; ahead++) startRead(read + ahead);
-    reads.delete(read - 1);
-    const { start, bytes } = reads.get(read)!;
-    const step = bounds(index);
-    return (await bytes).subarray(step.start - start, step.end - start);
+  return {
+    read: (index) => {
+      for (ahead = Math.max(ahead, index); ahead <= index + STEPS_AHEAD; ahead++) startRead(ahead);
+      const bytes = reads.get(index)!;
+      reads.delete(index);
+      return bytes;
+    },
+    release: (plain) => {
+      if (plain.buffer instanceof ArrayBuffer) spare.push(plain.buffer);
+    },
+    close,
   };
+}
+
+/**
+ * Readers of files being read through their streams. A stream whose only holder is the promise of its
+ * own pending read may be collected with it, and that read then never settles (seen in
+ * Chromium, half-way through a large file): so each is held here until its job ends.
+ */
+const streamsInUse = new Set<ReadableStreamGenericReader>();
+
+interface FileFiller {
+  /** Fills `into` with the file's next bytes; `start` is where they lie in the file. */
+  fill(into: Uint8Array, start: number): Promise<Uint8Array>;
+  close(): void;
+}
+
+/**
+ * Fills buffers with a file's bytes, one after another from its start: through the file's
+ * stream (a byte reader that reads into the buffer itself where there is one, else chunks
+ * copied in), or, where a Blob has no stream, a slice for each buffer.
+ */
+function fileFiller(file: Blob): FileFiller {
+  if (typeof file.stream !== 'function')
+    return {
+      fill: async (into, start) =>
+        shortOrWhole(
+          new Uint8Array(await file.slice(start, start + into.length).arrayBuffer()),
+          into.length,
+        ),
+      close: () => undefined,
+    };
+  const stream = file.stream();
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream: read its chunks
+  }
+  const held: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array> =
+    byob ?? stream.getReader();
+  streamsInUse.add(held);
+  const close = () => {
+    if (!streamsInUse.delete(held)) return;
+    // Stops the file's reading when a job ends early; harmless once it has ended.
+    held.cancel().catch(() => undefined);
+  };
+  if (byob) {
+    const reader = byob;
+    return {
+      fill: async (into) => {
+        // Each read moves the buffer (the view goes empty): what was filled lives on in
+        // the buffer it answers.
+        const { byteOffset, length } = into;
+        let buffer = into.buffer as ArrayBuffer;
+        let filled = 0;
+        while (filled < length) {
+          const { done, value } = await reader.read(
+            new Uint8Array(buffer, byteOffset + filled, length - filled),
+          );
+          if (!value) break;
+          buffer = value.buffer as ArrayBuffer;
+          filled += value.length;
+          if (done) break;
+        }
+        return shortOrWhole(new Uint8Array(buffer, byteOffset, filled), length);
+      },
+      close,
+    };
+  }
+  const reader = held as ReadableStreamDefaultReader<Uint8Array>;
+  let left: Uint8Array | undefined;
+  return {
+    fill: async (into) => {
+      let filled = 0;
+      while (filled < into.length) {
+        if (!left || left.length === 0) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          left = value;
+        }
+        const taken = left.subarray(0, into.length - filled);
+        into.set(taken, filled);
+        filled += taken.length;
+        left = left.subarray(taken.length);
+      }
+      return shortOrWhole(into.subarray(0, filled), into.length);
+    },
+    close,
+  };
+}
+
+/** A file that ends before its size said (it changed on disk) must not pass as whole. */
+function shortOrWhole(bytes: Uint8Array, wanted: number): Uint8Array {
+  if (bytes.length < wanted) throw new Error('the file ended before its size');
+  return bytes;
 }
 
 /**
@@ -161,9 +269,9 @@ export async function* cipherSteps(job: EncryptionJob): AsyncGenerator<Uint8Arra
     'encrypt',
   ]);
   const bounds = stepBounds(job, isBytes(job.source) ? job.source.length : job.source.size);
-  const read = plainReader(job.source, bounds);
+  const reader = plainReader(job.source, bounds);
   const step = async (index: number, chain: Uint8Array) => {
-    const plain = await read(index);
+    const plain = await reader.read(index);
     const { last } = bounds(index);
     const sealed = new Uint8Array(
       await subtle.encrypt(
@@ -172,6 +280,8 @@ export async function* cipherSteps(job: EncryptionJob): AsyncGenerator<Uint8Arra
         plain as BufferSource,
       ),
     );
+    // Not before: not every engine copies the input when the call is made.
+    reader.release(plain);
     let cipher = last ? sealed : sealed.subarray(0, plain.length);
     if (index === 0) {
       const joined = new Uint8Array(job.header.length + cipher.length);
@@ -181,13 +291,17 @@ export async function* cipherSteps(job: EncryptionJob): AsyncGenerator<Uint8Arra
     }
     return { cipher, last };
   };
-  let next = step(0, job.iv);
-  for (let index = 1; ; index++) {
-    const { cipher, last } = await next;
-    // A copy: the step's buffer may move to another thread before the next step starts.
-    if (!last) next = step(index, cipher.slice(cipher.length - BLOCK));
-    yield cipher;
-    if (last) return;
+  try {
+    let next = step(0, job.iv);
+    for (let index = 1; ; index++) {
+      const { cipher, last } = await next;
+      // A copy: the step's buffer may move to another thread before the next step starts.
+      if (!last) next = step(index, cipher.slice(cipher.length - BLOCK));
+      yield cipher;
+      if (last) return;
+    }
+  } finally {
+    reader.close();
   }
 }
 

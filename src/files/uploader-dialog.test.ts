@@ -8,6 +8,10 @@ import { UploadingService } from './uploading-service';
 class RecordingUploads {
   readonly calls: { file: File | null; isPublic: boolean }[] = [];
   readonly uploadFailedSubject = new Subject<File>();
+  prepared = 0;
+  prepareForPrivate(): void {
+    this.prepared++;
+  }
   uploadFile(file: File | null, isPublic: boolean): void {
     this.calls.push({ file, isPublic });
   }
@@ -107,6 +111,22 @@ describe('UploaderDialog', () => {
     expect(dialog.file()).toBe(second);
     pick(dialog, []);
     expect(dialog.file()).toBeNull();
+  });
+
+  it('has the encryption made ready while a file is picked to go private, and not for a public one', () => {
+    const { dialog } = create();
+    const toggle = (checked: boolean) =>
+      dialog['togglePublic'](new CustomEvent('ionChange', { detail: { checked } }));
+    pick(dialog, []);
+    toggle(false);
+    expect(uploads.prepared).toBe(0);
+    pick(dialog, [new File(['a'], 'a.txt')]);
+    expect(uploads.prepared).toBe(1);
+    toggle(true);
+    pick(dialog, [new File(['b'], 'b.txt')]);
+    expect(uploads.prepared).toBe(1);
+    toggle(false);
+    expect(uploads.prepared).toBe(2);
   });
 
   it('hands the file and the switch to the service, and stays uploading', () => {

@@ -91,6 +91,7 @@ export class UploaderDialog {
     this.file.set(input?.files?.[0] ?? null);
     // Cleared so that picking the same file again still counts as a pick.
     if (input) input.value = '';
+    this.prepareIfPrivate();
   }
 
   uploadFile(): void {
@@ -118,5 +119,10 @@ export class UploaderDialog {
 
   protected togglePublic(event: Event): void {
     this.isPublic.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+    this.prepareIfPrivate();
+  }
+
+  private prepareIfPrivate(): void {
+    if (this.file() && !this.isPublic()) this.uploads.prepareForPrivate();
   }
 }

@@ -131,7 +131,7 @@ describe('UploadingService', () => {
         s.uploadFile(
           Object.assign(new File([bytes(5)], 'gone.txt'), {
             arrayBuffer: () => Promise.reject(new Error('revoked')),
-            // A private file is read in slices as it is encrypted.
+            // A private file is read as it is encrypted: here in slices (the test DOM's Blob has no stream).
             slice: () => ({ arrayBuffer: () => Promise.reject(new Error('revoked')) }),
           }),
           false,

@@ -38,6 +38,11 @@ export class UploadingService {
   readonly uploadFailedSubject = new Subject<File>();
   lastUploadedFileId = '';
 
+  /** A private upload may follow soon: the encryption's threads start now, not after the tap. */
+  prepareForPrivate(): void {
+    this.encryptor.prepare?.();
+  }
+
   /** Starts one upload; the outcome arrives on the two signals and in `lastUploadedFileId`. */
   uploadFile(file: File | null | undefined, isPublic: boolean): void {
     if (!file) return;
