@@ -13,7 +13,7 @@ import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socke
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
-import { SaltRoom, sha256Hex } from './salted-hash';
+import { SaltRoom } from './salted-hash';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
@@ -468,27 +468,28 @@ export class WsService {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
         return undefined;
       }
-      const salted = salt === undefined ? undefined : target.salted(body, salt);
-      const bytes = salted ? salted.body : body;
       await this.makeShardFolder(generation);
       // Checked right before the write: a stop waits for a write begun, never for one to come.
       if (generation !== this.generation) return undefined;
-      // The hash runs beside the write; both are done with the buffer before it is released.
-      const hashing = salted && sha256Hex(salted.salted);
+      const path = shardPath(name);
+      let hash: string | undefined;
       try {
-        await this.files.writeFile({ path: shardPath(name), data: bytes });
+        // The hash is taken beside the write, over the bytes with the salt after them.
+        if (salt === undefined) await this.files.writeFile({ path, data: body });
+        else {
+          const written = await this.files.writeFileWithHash({ path, data: body, salt });
+          target.handedBack(written.data);
+          hash = written.hash;
+        }
       } catch (error) {
         this.shardFolderMadeIn = undefined;
-        await hashing?.catch(() => undefined);
         throw error;
       }
-      this.holdings.stored(name, bytes.length);
-      this.storedSizes.set(id, bytes.length);
-      if (!hashing) {
+      this.holdings.stored(name, body.length);
+      this.storedSizes.set(id, body.length);
+      if (hash === undefined)
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
-        return undefined;
-      }
-      return await hashing;
+      return hash;
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
       target.release();

@@ -3,6 +3,19 @@ import { InjectionToken } from '@angular/core';
 /** An entry of a folder listing: some platforms answer plain names, others objects. */
 export type FolderEntry = string | { name: string };
 
+/** A file to write with the salt its hash is taken with. */
+export interface HashedWrite {
+  readonly path: string;
+  readonly data: Uint8Array;
+  readonly salt: string;
+}
+
+/** The salted hash of what was written, and the bytes handed back. */
+export interface HashedWritten {
+  readonly hash: string;
+  readonly data: Uint8Array;
+}
+
 /**
  * The app's private documents directory. Every path is relative to it ("ostrid/x").
  * Bytes in and bytes out; each implementation converts only where its platform forces it.
@@ -13,6 +26,13 @@ export interface DeviceFiles {
   mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
   readdir(options: { path: string }): Promise<{ files: FolderEntry[] }>;
   writeFile(options: { path: string; data: Uint8Array }): Promise<void>;
+  /**
+   * Writes the file as `writeFile` does and answers the SHA-256, in hex, of its bytes followed
+   * by the salt's UTF-8 bytes. The buffer under `data` is lent for the call: its bytes right
+   * after `data` may take the salt, and it may be unusable until the answer, which hands the
+   * bytes back in `data` (in that buffer or in another).
+   */
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten>;
   readFile(options: { path: string }): Promise<{ data: Uint8Array }>;
   deleteFile(options: { path: string }): Promise<void>;
   rmdir(options: { path: string; recursive?: boolean }): Promise<void>;

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
-import { FileStoreConnection, writeStoredFile } from './browser-file-store';
+import { FileStoreConnection, FileWrite, writeStoredFile } from './browser-file-store';
 import { WorkerFileWriter, WriterPort } from './browser-file-writer';
+import { HashedWrite, HashedWritten } from '../device-files';
 import { CapacitorFiles } from './capacitor-files';
 
 /**
@@ -8,7 +9,8 @@ import { CapacitorFiles } from './capacitor-files';
  * file is written here, in one IndexedDB transaction that checks the path and its folder and
  * puts the record, where the plugin spends three (two look-ups and the write, each waiting
  * for the writes before it). Where the host has workers, the Blob and the transaction are a
- * worker's, off the page's thread that also reads the downloads. The records are the plugin's
+ * worker's, off the page's thread that also reads the downloads, and so is a salted hash
+ * asked with the write. The records are the plugin's
  * own, so it reads, lists and removes what was written here. A write is answered once its
  * transaction has committed.
  */
@@ -25,14 +27,25 @@ export class BrowserFiles extends CapacitorFiles {
   );
 
   override async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
-    const relative = this.checked(path);
-    if (relative === '') throw new Error('The supplied path is a directory.');
-    const root = `/${this.directory}`;
-    const fullPath = `${root}/${relative}`;
-    const file = { path: fullPath, folder: fullPath.slice(0, fullPath.lastIndexOf('/')), root };
+    const file = this.fileWrite(path);
     if (this.writer.available) return this.writer.write(file, data);
     // Only the bytes of the view are copied, once, into the Blob the store keeps.
     const content = new Blob([data as Uint8Array<ArrayBuffer>]);
     await writeStoredFile(await this.connection.open(), file, content);
+  }
+
+  /** With a worker, the buffer goes to it uncopied and the hash is taken there, beside the write. */
+  override async writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    const file = this.fileWrite(options.path);
+    if (this.writer.available) return this.writer.writeWithHash(file, options.data, options.salt);
+    return super.writeFileWithHash(options);
+  }
+
+  private fileWrite(path: string): FileWrite {
+    const relative = this.checked(path);
+    if (relative === '') throw new Error('The supplied path is a directory.');
+    const root = `/${this.directory}`;
+    const fullPath = `${root}/${relative}`;
+    return { path: fullPath, folder: fullPath.slice(0, fullPath.lastIndexOf('/')), root };
   }
 }

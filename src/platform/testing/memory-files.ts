@@ -1,5 +1,6 @@
-import { DeviceFiles, FolderEntry } from '../device-files';
+import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
 import { devicePathSegments } from '../device-path-segments';
+import { hashBesideWrite } from '../salted-digest';
 
 type Operation = keyof DeviceFiles;
 type Entry = { type: 'directory' } | { type: 'file'; data: Uint8Array };
@@ -58,6 +59,10 @@ export class MemoryFiles implements DeviceFiles {
     this.requireParent(segments);
     // A copy, as a real file system keeps: the caller may reuse its buffer afterwards.
     this.entries.set(key, { type: 'file', data: data.slice() });
+  }
+
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    return hashBesideWrite(this, options);
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
