@@ -1,6 +1,7 @@
 import type { HashedWritten } from '../device-files';
 import { saltedSha256Hex } from '../salted-digest';
 import { FileStoreConnection, FileWrite, writeStoredFile } from './browser-file-store';
+import { LazyWorker, WorkerPort } from './worker-port';
 
 /**
  * A write sent to the file-writing worker: the buffer is the worker's until it answers, the
@@ -23,19 +24,11 @@ export interface WriteAnswer {
   bytes?: ArrayBuffer;
 }
 
-/** What the worker script and the page see of each other. */
-export interface WriterPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  addEventListener(type: 'error', listener: (event: Event) => void): void;
-  terminate?(): void;
-}
-
 /**
  * The worker's side: each job's Blob made, its hash taken and its record written there, off
  * the page's thread; the buffer goes back to the page with the answer.
  */
-export function serveFileWrites(port: WriterPort): void {
+export function serveFileWrites(port: WorkerPort): void {
   const connection = new FileStoreConnection();
   port.addEventListener('message', (event: MessageEvent) => {
     const { id, bytes, offset, length, salt, ...file } = event.data as WriteJob;
@@ -74,16 +67,31 @@ interface Waiting {
  * to the page.
  */
 export class WorkerFileWriter {
-  private worker?: WriterPort;
-  private failed = false;
   private nextId = 0;
   private readonly pending = new Map<number, Waiting>();
+  private readonly worker: LazyWorker;
 
-  constructor(private readonly start: () => WriterPort | undefined) {}
+  constructor(start: () => WorkerPort | undefined) {
+    this.worker = new LazyWorker(
+      start,
+      (message) => {
+        const answer = message as WriteAnswer;
+        const waiting = this.pending.get(answer.id);
+        this.pending.delete(answer.id);
+        if (answer.error === undefined) waiting?.resolve(answer);
+        else waiting?.reject(new Error(answer.error));
+      },
+      () => {
+        for (const waiting of this.pending.values())
+          waiting.reject(new Error('File writer failed'));
+        this.pending.clear();
+      },
+    );
+  }
 
   /** False when there is no worker to write with: the caller writes itself. */
   get available(): boolean {
-    return !this.failed && this.port() !== undefined;
+    return this.worker.port() !== undefined;
   }
 
   /** Writes a copy of the view's bytes: the caller keeps its buffer. */
@@ -112,37 +120,12 @@ export class WorkerFileWriter {
   }
 
   private send(job: Omit<WriteJob, 'id'>): Promise<WriteAnswer> {
-    const port = this.port();
+    const port = this.worker.port();
     if (!port) return Promise.reject(new Error('File writer unavailable'));
     const id = this.nextId++;
     return new Promise<WriteAnswer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       port.postMessage({ id, ...job } satisfies WriteJob, [job.bytes]);
     });
-  }
-
-  private port(): WriterPort | undefined {
-    if (this.failed) return undefined;
-    if (this.worker) return this.worker;
-    const worker = this.start();
-    if (!worker) {
-      this.failed = true;
-      return undefined;
-    }
-    worker.addEventListener('message', (event: MessageEvent) => {
-      const answer = event.data as WriteAnswer;
-      const waiting = this.pending.get(answer.id);
-      this.pending.delete(answer.id);
-      if (answer.error === undefined) waiting?.resolve(answer);
-      else waiting?.reject(new Error(answer.error));
-    });
-    worker.addEventListener('error', () => {
-      this.failed = true;
-      worker.terminate?.();
-      for (const waiting of this.pending.values()) waiting.reject(new Error('File writer failed'));
-      this.pending.clear();
-    });
-    this.worker = worker;
-    return worker;
   }
 }

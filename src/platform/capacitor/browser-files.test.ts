@@ -6,7 +6,8 @@ import { Blob as HostBlob } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserFiles } from './browser-files';
-import { WorkerFileWriter, WriterPort, serveFileWrites } from './browser-file-writer';
+import { WorkerFileWriter, serveFileWrites } from './browser-file-writer';
+import { channel } from '../testing/worker-channel';
 import { CapacitorFiles, FILESYSTEM_PLUGIN, FilesystemMethods } from './capacitor-files';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 
@@ -155,28 +156,6 @@ describe('BrowserFiles', () => {
     expect(Object.keys(await records())).toEqual(['/DATA/second']);
   });
 });
-
-/** Two ends of a worker's channel in this thread: each message is cloned, as a real one is. */
-function channel(): { page: WriterPort; worker: WriterPort; fail: () => void } {
-  type Listener = (event: never) => void;
-  const listeners = { page: new Map<string, Listener[]>(), worker: new Map<string, Listener[]>() };
-  const end = (own: Map<string, Listener[]>, other: Map<string, Listener[]>): WriterPort => ({
-    postMessage: (message, transfer) => {
-      const copy = structuredClone(message, { transfer: transfer as Transferable[] });
-      setTimeout(() =>
-        other.get('message')?.forEach((listener) => listener({ data: copy } as never)),
-      );
-    },
-    addEventListener: (type: string, listener: Listener) =>
-      own.set(type, [...(own.get(type) ?? []), listener]),
-  });
-  return {
-    page: end(listeners.page, listeners.worker),
-    worker: end(listeners.worker, listeners.page),
-    fail: () =>
-      listeners.page.get('error')?.forEach((listener) => listener(new Event('error') as never)),
-  };
-}
 
 describe('WorkerFileWriter', () => {
   let plugin: CapacitorFiles;

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { FileStoreConnection, FileWrite, writeStoredFile } from './browser-file-store';
-import { WorkerFileWriter, WriterPort } from './browser-file-writer';
+import { WorkerFileWriter } from './browser-file-writer';
+import type { WorkerPort } from './worker-port';
 import { HashedWrite, HashedWritten } from '../device-files';
 import { CapacitorFiles } from './capacitor-files';
 
@@ -23,7 +24,7 @@ export class BrowserFiles extends CapacitorFiles {
       ? undefined
       : (new Worker(new URL('./browser-file-writer.worker', import.meta.url), {
           type: 'module',
-        }) as WriterPort),
+        }) as WorkerPort),
   );
 
   override async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
