@@ -472,6 +472,8 @@ export class WsService {
       // Checked right before the write: a stop waits for a write begun, never for one to come.
       if (generation !== this.generation) return undefined;
       const path = shardPath(name);
+      // Taken now: the write may hand the body's buffer elsewhere until it answers.
+      const size = body.length;
       let hash: string | undefined;
       try {
         // The hash is taken beside the write, over the bytes with the salt after them.
@@ -485,8 +487,8 @@ export class WsService {
         this.shardFolderMadeIn = undefined;
         throw error;
       }
-      this.holdings.stored(name, body.length);
-      this.storedSizes.set(id, body.length);
+      this.holdings.stored(name, size);
+      this.storedSizes.set(id, size);
       if (hash === undefined)
         this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
       return hash;
