@@ -89,6 +89,11 @@ export class WorkerFileWriter {
     );
   }
 
+  /** Writes sent and not yet answered. */
+  get inFlight(): number {
+    return this.pending.size;
+  }
+
   /** False when there is no worker to write with: the caller writes itself. */
   get available(): boolean {
     return this.worker.port() !== undefined;
