@@ -14,7 +14,9 @@ export type FetchJob =
     }
   | { kind: 'fill'; id: number; size: number }
   | { kind: 'read'; id: number }
-  | { kind: 'end'; id: number };
+  | { kind: 'end'; id: number }
+  /** A filled buffer the page has copied out, given back to be filled again. */
+  | { kind: 'spare'; id: number; bytes: ArrayBuffer };
 
 /** The worker's answers; `failed` settles whatever of that request was waiting. */
 export type FetchAnswer =
@@ -35,6 +37,9 @@ export type FetchAnswer =
 /** The page hears at most this often that bytes are coming: often enough for any idle limit. */
 const PROGRESS_MS = 100;
 
+/** Filled buffers kept for reuse: one per transfer the page runs at once is plenty. */
+const SPARES = 4;
+
 /** One request in the worker: its fetch, its body's reader and a chunk read past a fill. */
 interface Fetching {
   aborter: AbortController;
@@ -48,6 +53,13 @@ interface Fetching {
  */
 export function serveFetches(port: WorkerPort): void {
   const requests = new Map<number, Fetching>();
+  // Memory fresh from the system costs a page fault on its first touch of every page; a
+  // buffer filled before costs only the copy.
+  const spares: ArrayBuffer[] = [];
+  const buffer = (size: number): ArrayBuffer => {
+    const at = spares.findIndex((spare) => spare.byteLength >= size);
+    return at < 0 ? new ArrayBuffer(size) : spares.splice(at, 1)[0];
+  };
   const post = (answer: FetchAnswer, transfer: Transferable[] = []) =>
     port.postMessage(answer, transfer);
   const fail = (id: number, error: unknown) => {
@@ -68,6 +80,10 @@ export function serveFetches(port: WorkerPort): void {
   port.addEventListener('message', (event: MessageEvent) => {
     const job = event.data as FetchJob;
     const { id } = job;
+    if (job.kind === 'spare') {
+      if (spares.length < SPARES) spares.push(job.bytes);
+      return;
+    }
     if (job.kind === 'send') {
       const request: Fetching = { aborter: new AbortController() };
       requests.set(id, request);
@@ -107,7 +123,7 @@ export function serveFetches(port: WorkerPort): void {
       return;
     }
     void (async () => {
-      const memory = new Uint8Array(job.size);
+      const memory = new Uint8Array(buffer(job.size), 0, job.size);
       let length = 0;
       let told = performance.now();
       while (length < memory.length) {
@@ -211,6 +227,9 @@ export class WorkerHttpStream implements HttpStream {
         const filled = await ask({ kind: 'fill', id, size: memory.length }, progress);
         if (filled.kind !== 'filled') throw new Error('fetch worker: nothing filled');
         memory.set(new Uint8Array(filled.bytes, 0, filled.length));
+        port.postMessage({ kind: 'spare', id, bytes: filled.bytes } satisfies FetchJob, [
+          filled.bytes,
+        ]);
         if (filled.length > 0) progress();
         return filled.length;
       },
