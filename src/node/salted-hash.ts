@@ -70,7 +70,8 @@ export class SaltRoom {
   /** Takes a buffer back once nothing reads or writes its bytes any more. */
   give(taken: SaltedBytes | ArrayBuffer): void {
     this.lent = Math.max(0, this.lent - 1);
-    const buffer = taken instanceof ArrayBuffer ? taken : (taken.salted.buffer as ArrayBuffer);
+    // Told apart by shape: a buffer handed back by a worker may be of another realm.
+    const buffer = 'salted' in taken ? (taken.salted.buffer as ArrayBuffer) : taken;
     // A buffer handed to a worker and never handed back is empty here: nothing to keep.
     if (buffer.byteLength > 0) this.free.push(buffer);
     // Over the limit, the smallest buffers go first: the big ones are the costly ones to fault in.

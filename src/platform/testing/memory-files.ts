@@ -61,8 +61,11 @@ export class MemoryFiles implements DeviceFiles {
     this.entries.set(key, { type: 'file', data: data.slice() });
   }
 
-  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
-    return hashBesideWrite(this, options);
+  /** As a worker does it: the buffer is taken for the call, and the bytes come back in another. */
+  writeFileWithHash({ data, ...options }: HashedWrite): Promise<HashedWritten> {
+    const { byteOffset, length } = data;
+    const taken = structuredClone(data.buffer, { transfer: [data.buffer as ArrayBuffer] });
+    return hashBesideWrite(this, { ...options, data: new Uint8Array(taken, byteOffset, length) });
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
