@@ -1,6 +1,12 @@
 import { InjectionToken } from '@angular/core';
-import { DeviceFiles, FolderEntry } from '../../src/platform/device-files';
+import {
+  DeviceFiles,
+  FolderEntry,
+  HashedWrite,
+  HashedWritten,
+} from '../../src/platform/device-files';
 import { devicePathSegments, isWorkFileName } from '../../src/platform/device-path-segments';
+import { hashBesideWrite } from '../../src/platform/salted-digest';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import { allowanceFits, allowanceHasRoom } from '../../src/node/storage-allowance';
 
@@ -103,6 +109,10 @@ export class ShardLedger implements DeviceFiles {
       else this.account(name, previous);
       throw error;
     }
+  }
+  /** Through this ledger's own write, so that the quota holds for it too. */
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    return hashBesideWrite(this, options);
   }
 
   readFile(options: { path: string }): Promise<{ data: Uint8Array }> {

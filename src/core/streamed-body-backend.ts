@@ -133,11 +133,21 @@ export class StreamedBodyBackend implements HttpBackend {
         answerHeaders,
       );
       let length = 0;
-      const rearm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => end(`no byte for ${target.idleMs} ms`), target.idleMs);
+      // A chunk only notes its time; the one idle timer looks at it when due and waits out the
+      // rest, so that no timer is cleared and set again for every chunk.
+      let lastByte = performance.now();
+      const watchIdle = (ms: number) => {
+        idle = setTimeout(() => {
+          const quiet = performance.now() - lastByte;
+          if (quiet >= target.idleMs) end(`no byte for ${target.idleMs} ms`);
+          else watchIdle(target.idleMs - quiet);
+        }, ms);
       };
-      rearm();
+      const rearm = () => {
+        lastByte = performance.now();
+      };
+      clearTimeout(idle);
+      watchIdle(target.idleMs);
       const fill = body?.fill?.bind(body);
       const refuseOver = (needed: number) => {
         if (needed > target.maxBytes || (declared !== undefined && needed > declared))

@@ -32,4 +32,12 @@ describe('SaltRoom', () => {
     room.clear();
     expect(room.take(new Uint8Array(30), '').salted.buffer).not.toBe(taken[2].salted.buffer);
   });
+
+  it('keeps no buffer that was handed to a worker and never came back', () => {
+    const room = new SaltRoom(2);
+    const lent = room.lend(16);
+    structuredClone(lent, { transfer: [lent] });
+    room.give(lent);
+    expect(room.lend(0)).not.toBe(lent);
+  });
 });

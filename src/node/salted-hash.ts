@@ -1,3 +1,7 @@
+import { sha256Hex } from '../platform/salted-digest';
+
+export { sha256Hex };
+
 const encoder = new TextEncoder();
 
 /** A shard's bytes followed directly by its salt's UTF-8 bytes, in one buffer. */
@@ -66,7 +70,10 @@ export class SaltRoom {
   /** Takes a buffer back once nothing reads or writes its bytes any more. */
   give(taken: SaltedBytes | ArrayBuffer): void {
     this.lent = Math.max(0, this.lent - 1);
-    this.free.push(taken instanceof ArrayBuffer ? taken : (taken.salted.buffer as ArrayBuffer));
+    // Told apart by shape: a buffer handed back by a worker may be of another realm.
+    const buffer = 'salted' in taken ? (taken.salted.buffer as ArrayBuffer) : taken;
+    // A buffer handed to a worker and never handed back is empty here: nothing to keep.
+    if (buffer.byteLength > 0) this.free.push(buffer);
     // Over the limit, the smallest buffers go first: the big ones are the costly ones to fault in.
     this.free.sort((a, b) => b.byteLength - a.byteLength);
     this.free.length = Math.min(this.free.length, Math.max(0, this.limit - this.lent));
@@ -93,18 +100,6 @@ export function seal(buffer: ArrayBuffer, length: number, salt: string): SaltedB
 export async function readBytes(body: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
   if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
   return body instanceof Uint8Array ? body : new Uint8Array(body);
-}
-
-/** SHA-256 of the bytes as 64 lowercase hex characters. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  // Without a secure context (plain http on a LAN address) there is no WebCrypto; a wrong
-  // or missing proof must not pass for a right one.
-  if (!subtle) throw new Error('SHA-256 unavailable: WebCrypto needs a secure context');
-  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
-  return hex;
 }
 
 /** The salted hash: SHA-256 over the bytes followed by the salt's UTF-8 bytes. */

@@ -1,6 +1,6 @@
 import { HttpHeaders } from '@angular/common/http';
 import { BodyTarget } from '../core/streamed-body-backend';
-import { SaltRoom, SaltedBytes, seal } from './salted-hash';
+import { SaltRoom } from './salted-hash';
 import { dispositionSalt } from './shard-download-header';
 import { TransferSettings, transferDeadlineMs } from './shard-transfers';
 
@@ -41,16 +41,13 @@ export class SaltedShardBody implements BodyTarget {
   }
 
   /**
-   * The body with the salt right after it, in this target's buffer: sealed in place when the
-   * body was read into it, copied into a buffer of the room once when it came whole.
+   * The body came back from the write, maybe in another buffer (a worker had it meanwhile):
+   * that one is given back in place of the one lent.
    */
-  salted(body: Uint8Array, salt: string): SaltedBytes {
-    if (this.buffer !== undefined && body.buffer === this.buffer && body.byteOffset === 0)
-      return seal(this.buffer, body.length, salt);
-    const whole = this.saltRoom.take(body, salt);
-    this.release();
-    this.buffer = whole.salted.buffer as ArrayBuffer;
-    return whole;
+  handedBack(body: Uint8Array): void {
+    if (body.buffer === this.buffer) return;
+    if (this.buffer === undefined || this.buffer.byteLength === 0)
+      this.buffer = body.buffer as ArrayBuffer;
   }
 
   /** Gives the buffer back; nothing may read the body after this. */

@@ -13,7 +13,7 @@ import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socke
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
-import { SaltRoom, sha256Hex } from './salted-hash';
+import { SaltRoom } from './salted-hash';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
@@ -55,6 +55,11 @@ interface Connection {
 }
 
 /** The background worker that makes this device a storage node. */
+/** A shard whose memory is free again; `written` settles once its file is whole. */
+interface StoredShard {
+  readonly written: Promise<string | undefined>;
+}
+
 @Injectable({ providedIn: 'root' })
 export class WsService {
   private readonly api = inject(ApiClientService);
@@ -436,7 +441,7 @@ export class WsService {
     id: string,
     generation: number,
     signal: AbortSignal,
-  ): Promise<{ written: Promise<string | undefined> } | undefined> {
+  ): Promise<StoredShard | undefined> {
     if (generation !== this.generation) return undefined;
     const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
     const request = this.endpoints
@@ -474,32 +479,44 @@ export class WsService {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
         return undefined;
       }
-      const salted = salt === undefined ? undefined : target.salted(body, salt);
-      const bytes = salted ? salted.body : body;
       await this.makeShardFolder(generation);
       // Checked right before the write: a stop waits for a write begun, never for one to come.
       if (generation !== this.generation) return undefined;
-      // The hash runs beside the write; both are done with the buffer before it is released.
-      const hashing = salted && sha256Hex(salted.salted);
-      const size = bytes.length;
-      let copied!: () => void;
-      const handedOver = new Promise<void>((resolve) => (copied = resolve));
-      const writing = this.files
-        .writeFile({ path: shardPath(name), data: bytes, copied })
-        .catch((error: unknown) => {
-          this.shardFolderMadeIn = undefined;
-          throw error;
+      const path = shardPath(name);
+      // Taken now: the write may hand the body's buffer elsewhere until it answers.
+      const size = body.length;
+      let bufferFree!: () => void;
+      const copied = new Promise<void>((resolve) => (bufferFree = resolve));
+      let released = false;
+      const writing = (async (): Promise<string | undefined> => {
+        if (salt === undefined) {
+          await this.files.writeFile({ path, data: body, copied: bufferFree });
+          return undefined;
+        }
+        // The hash is taken beside the write, over the bytes with the salt after them.
+        const written = await this.files.writeFileWithHash({
+          path,
+          data: body,
+          salt,
+          copied: bufferFree,
         });
-      // The buffer is free once the write has the bytes and the hash has read them; the
-      // write's flushes go on outside the transfer's place, so the next download can start.
-      await Promise.race([handedOver, writing.catch(() => undefined)]);
-      await hashing?.catch(() => undefined);
-      const written = writing.then(() => {
+        // Bytes a worker hands back replace the buffer it was lent, unless that was freed.
+        if (!released) target.handedBack(written.data);
+        return written.hash;
+      })().catch((error: unknown) => {
+        this.shardFolderMadeIn = undefined;
+        throw error;
+      });
+      // Where the platform tells that the write and the hash are done with the buffer, it is
+      // free before the write's flushes end, so the next download can start meanwhile.
+      await Promise.race([copied, writing.catch(() => undefined)]);
+      released = true;
+      const written = writing.then((hash) => {
         this.holdings.stored(name, size);
         this.storedSizes.set(id, size);
-        if (hashing) return hashing;
-        this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
-        return undefined;
+        if (hash === undefined)
+          this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
+        return hash;
       });
       return { written };
     } finally {

@@ -3,6 +3,20 @@ import { InjectionToken } from '@angular/core';
 /** An entry of a folder listing: some platforms answer plain names, others objects. */
 export type FolderEntry = string | { name: string };
 
+/** A file to write with the salt its hash is taken with. */
+export interface HashedWrite {
+  readonly path: string;
+  readonly data: Uint8Array;
+  readonly salt: string;
+  readonly copied?: () => void;
+}
+
+/** The salted hash of what was written, and the bytes handed back. */
+export interface HashedWritten {
+  readonly hash: string;
+  readonly data: Uint8Array;
+}
+
 /**
  * The app's private documents directory. Every path is relative to it ("ostrid/x").
  * Bytes in and bytes out; each implementation converts only where its platform forces it.
@@ -18,6 +32,14 @@ export interface DeviceFiles {
    * write goes on to its end.
    */
   writeFile(options: { path: string; data: Uint8Array; copied?: () => void }): Promise<void>;
+  /**
+   * Writes the file as `writeFile` does and answers the SHA-256, in hex, of its bytes followed
+   * by the salt's UTF-8 bytes. The buffer under `data` is lent for the call: its bytes right
+   * after `data` may take the salt, and it may be unusable until the answer, which hands the
+   * bytes back in `data` (in that buffer or in another). `copied`, where the platform can
+   * tell, is called once the write and the hash are both done with the bytes.
+   */
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten>;
   readFile(options: { path: string }): Promise<{ data: Uint8Array }>;
   deleteFile(options: { path: string }): Promise<void>;
   rmdir(options: { path: string; recursive?: boolean }): Promise<void>;

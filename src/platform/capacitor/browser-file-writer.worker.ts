@@ -1,4 +1,5 @@
 // The file-writing worker's entry: everything it does is in serveFileWrites.
-import { WriterPort, serveFileWrites } from './browser-file-writer';
+import { serveFileWrites } from './browser-file-writer';
+import type { WorkerPort } from './worker-port';
 
-serveFileWrites(self as unknown as WriterPort);
+serveFileWrites(self as unknown as WorkerPort);

@@ -3,14 +3,18 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { Blob as HostBlob } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserFiles } from './browser-files';
-import { WorkerFileWriter, WriterPort, serveFileWrites } from './browser-file-writer';
+import { WorkerFileWriter, serveFileWrites } from './browser-file-writer';
+import { channel } from '../testing/worker-channel';
 import { CapacitorFiles, FILESYSTEM_PLUGIN, FilesystemMethods } from './capacitor-files';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (data: Uint8Array): string => new TextDecoder().decode(data);
+const saltedHex = (body: string, salt: string): string =>
+  createHash('sha256').update(body).update(salt).digest('hex');
 
 /** Every record of the plugin's web store, by path, without the times. */
 async function records(): Promise<Record<string, unknown>> {
@@ -129,6 +133,18 @@ describe('BrowserFiles', () => {
     expect(await records()).toEqual(before);
   });
 
+  it('writes a file with its hash where there is no worker, as a plain write stores it', async () => {
+    await plugin.mkdir({ path: 'ostrid' });
+    const { hash, data } = await adapter.writeFileWithHash({
+      path: 'ostrid/shard',
+      data: bytes('..shard..').subarray(2, 7),
+      salt: 'salt',
+    });
+    expect(hash).toBe(saltedHex('shard', 'salt'));
+    expect(text(data)).toBe('shard');
+    expect(await plugin.stat({ path: 'ostrid/shard' })).toEqual({ type: 'file', size: 5 });
+  });
+
   it('opens the store afresh once it was deleted under it', async () => {
     await adapter.writeFile({ path: 'first', data: bytes('1') });
     await new Promise<void>((resolve, reject) => {
@@ -140,28 +156,6 @@ describe('BrowserFiles', () => {
     expect(Object.keys(await records())).toEqual(['/DATA/second']);
   });
 });
-
-/** Two ends of a worker's channel in this thread: each message is cloned, as a real one is. */
-function channel(): { page: WriterPort; worker: WriterPort; fail: () => void } {
-  type Listener = (event: never) => void;
-  const listeners = { page: new Map<string, Listener[]>(), worker: new Map<string, Listener[]>() };
-  const end = (own: Map<string, Listener[]>, other: Map<string, Listener[]>): WriterPort => ({
-    postMessage: (message, transfer) => {
-      const copy = structuredClone(message, { transfer: transfer as Transferable[] });
-      setTimeout(() =>
-        other.get('message')?.forEach((listener) => listener({ data: copy } as never)),
-      );
-    },
-    addEventListener: (type: string, listener: Listener) =>
-      own.set(type, [...(own.get(type) ?? []), listener]),
-  });
-  return {
-    page: end(listeners.page, listeners.worker),
-    worker: end(listeners.worker, listeners.page),
-    fail: () =>
-      listeners.page.get('error')?.forEach((listener) => listener(new Event('error') as never)),
-  };
-}
 
 describe('WorkerFileWriter', () => {
   let plugin: CapacitorFiles;
@@ -183,6 +177,27 @@ describe('WorkerFileWriter', () => {
     await expect(writer.write({ ...file, path: '/DATA/ostrid' }, bytes('x'))).rejects.toThrow(
       'The supplied path is a directory.',
     );
+  });
+
+  it('hashes beside the write in the worker, with the buffer handed over and back uncopied', async () => {
+    const { page, worker } = channel();
+    serveFileWrites(worker);
+    const writer = new WorkerFileWriter(() => page);
+    await plugin.mkdir({ path: 'ostrid' });
+    const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+    // Room for the salt after the view: the worker writes it there.
+    const lent = bytes('..shard.......').subarray(2, 7);
+    const written = writer.writeWithHash(file, lent, 'salt');
+    expect(lent.buffer.byteLength).toBe(0);
+    const { hash, data } = await written;
+    expect(hash).toBe(saltedHex('shard', 'salt'));
+    expect([text(data), data.byteOffset]).toEqual(['shard', 2]);
+    expect(text(new Uint8Array(data.buffer))).toBe('..shardsalt...');
+    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
+
+    await expect(
+      writer.writeWithHash({ ...file, path: '/DATA/ostrid' }, bytes('x'), 'salt'),
+    ).rejects.toThrow('The supplied path is a directory.');
   });
 
   it('fails the writes under way when the worker fails, and takes no more', async () => {

@@ -1,8 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
-import { DeviceFiles, FolderEntry } from '../device-files';
+import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
 import { devicePathSegments } from '../device-path-segments';
+import { hashBesideWrite } from '../salted-digest';
 import { pluginMethods } from './plugin-methods';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 
@@ -56,6 +57,10 @@ export class CapacitorFiles implements DeviceFiles {
       data: this.native ? encodeBase64(data) : new Blob([data as Uint8Array<ArrayBuffer>]),
       recursive: false,
     });
+  }
+
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    return hashBesideWrite(this, options);
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {

@@ -30,6 +30,8 @@ import { CapacitorForegroundService } from './capacitor-foreground-service';
 import { CapacitorStorageSpace } from './capacitor-storage-space';
 import { CONNECTION_TYPE } from '../connection-type';
 import { FetchHttpStream } from './fetch-http-stream';
+import type { WorkerPort } from './worker-port';
+import { WorkerHttpStream } from './worker-http-stream';
 import { FILE_DOWNLOAD } from '../file-download';
 import { FOREGROUND_SERVICE } from '../foreground-service';
 import { HTTP_STREAM } from '../http-stream';
@@ -62,7 +64,20 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
     { provide: LOG_SINK, useClass: ConsoleLogSink },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: WEB_STORAGE, useExisting: DocumentWebStorage },
-    { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    {
+      // In a browser tab a download's body is read in a worker, off the page's thread; the
+      // worker's address must stay this literal form, or the build does not bundle it.
+      provide: HTTP_STREAM,
+      useFactory: () =>
+        inject(IS_NATIVE_PLATFORM) || typeof Worker === 'undefined'
+          ? new FetchHttpStream()
+          : new WorkerHttpStream(
+              () =>
+                new Worker(new URL('./worker-http-stream.worker', import.meta.url), {
+                  type: 'module',
+                }) as WorkerPort,
+            ),
+    },
     {
       // A browser's own download; on a phone, the app's files are opened with the device's apps.
       provide: FILE_DOWNLOAD,

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DeviceFiles, FolderEntry } from '../device-files';
+import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
+import { hashBesideWrite } from '../salted-digest';
 import { devicePathSegments, isWorkFileName } from '../device-path-segments';
 
 /**
@@ -79,6 +80,10 @@ export class NodeFiles implements DeviceFiles {
       }
       await this.flushFolder(folder);
     });
+  }
+
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    return hashBesideWrite(this, options);
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {

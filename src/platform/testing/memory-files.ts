@@ -1,5 +1,6 @@
-import { DeviceFiles, FolderEntry } from '../device-files';
+import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
 import { devicePathSegments } from '../device-path-segments';
+import { hashBesideWrite } from '../salted-digest';
 
 type Operation = keyof DeviceFiles;
 type Entry = { type: 'directory' } | { type: 'file'; data: Uint8Array };
@@ -58,6 +59,13 @@ export class MemoryFiles implements DeviceFiles {
     this.requireParent(segments);
     // A copy, as a real file system keeps: the caller may reuse its buffer afterwards.
     this.entries.set(key, { type: 'file', data: data.slice() });
+  }
+
+  /** As a worker does it: the buffer is taken for the call, and the bytes come back in another. */
+  writeFileWithHash({ data, ...options }: HashedWrite): Promise<HashedWritten> {
+    const { byteOffset, length } = data;
+    const taken = structuredClone(data.buffer, { transfer: [data.buffer as ArrayBuffer] });
+    return hashBesideWrite(this, { ...options, data: new Uint8Array(taken, byteOffset, length) });
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
