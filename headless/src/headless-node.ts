@@ -9,6 +9,7 @@ import { Logger, describeError } from '../../src/platform/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
+import { WsService } from '../../src/node/ws-service';
 import {
   FileProtectedStore,
   UnsafeDirectoryError,
@@ -150,6 +151,9 @@ export class HeadlessNode {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.rejectSignIn?.(new HeadlessExit(EXIT.stopped, 'stopped before the sign-in ended'));
     this.sink.log('Stopping');
+    // The worker's work in flight ends (aborted, or its write finished) before the services
+    // it calls go with the injector.
+    await this.injector.get(WsService).stop();
     this.injector.destroy();
     this.files.close();
     await this.files.settled();

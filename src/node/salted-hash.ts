@@ -79,6 +79,11 @@ export class SaltRoom {
     this.free.length = Math.min(this.free.length, Math.max(0, this.limit - this.lent));
   }
 
+  /** Bytes of the free buffers kept for the next bodies. */
+  get freeBytes(): number {
+    return this.free.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+  }
+
   /** Lets every free buffer go, so that no shard bytes stay in memory between runs. */
   clear(): void {
     this.free.length = 0;

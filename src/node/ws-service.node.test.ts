@@ -276,6 +276,8 @@ describe('the node worker against the devnet', () => {
         expect(devnet.network.shard(shard.id).state).toBe('placed');
         expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
         expect(lines.join('\n')).toMatch(reason);
+        // Nothing else runs: the aborted body's buffer is not kept for a next one.
+        expect(ws['saltRoom'].freeBytes).toBe(0);
         await ws.downloadFile(shard.id);
         expect(devnet.network.shard(shard.id).state).toBe('proven');
       },
@@ -312,6 +314,21 @@ describe('the node worker against the devnet', () => {
     expect(mostDeletingAtOnce).toBeGreaterThan(0);
     expect(mostDeletingAtOnce).toBeLessThanOrEqual(injector.get(SHARD_DELETION_LIMIT));
     expect(await readdir(join(documents, 'ostrid'))).toEqual([]);
+  });
+
+  it('a stop in the middle of a deletion flood says once what it dropped', async () => {
+    const shards = Array.from({ length: 300 }, () =>
+      devnet.network.placeShard(address, Buffer.from('flood'), { announce: false }),
+    );
+    await mkdir(join(documents, 'ostrid'));
+    for (const shard of shards) await writeFile(join(documents, 'ostrid', shard.name), 'flood');
+    for (const shard of shards) devnet.network.orderDeletion(shard.id);
+    await wait(() => shards.some((shard) => devnet.network.shard(shard.id).state === 'deleted'));
+    await ws.stop();
+    const log = lines.join('\n');
+    expect(log).not.toContain('error in deleting file');
+    expect(log).toMatch(/Stopping: 0 transfers and \d+ deletions dropped/);
+    expect(shards.some((shard) => devnet.network.shard(shard.id).state !== 'deleted')).toBe(true);
   });
 
   it('a header without a salt stores the shard unreported until a later download carries one', async () => {

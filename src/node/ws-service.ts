@@ -27,6 +27,7 @@ import { ShardHoldings } from './shard-holdings';
 import {
   SHARD_DELETION_LIMIT,
   SHARD_TRANSFER_LIMIT,
+  QueueDropped,
   TRANSFER_SETTINGS,
   TransferQueue,
   answerWithin,
@@ -245,16 +246,21 @@ export class WsService {
     this.downloading.add(id);
     const generation = this.generation;
     try {
-      const stored = await this.transfers.run((signal) =>
-        this.fetchAndStore(id, generation, signal),
-      );
-      // The run of shards is over: no shard bytes are kept in memory until the next one.
-      if (this.transfers.active === 0) this.saltRoom.clear();
+      let stored: StoredShard | undefined;
+      try {
+        stored = await this.transfers.run((signal) => this.fetchAndStore(id, generation, signal));
+      } finally {
+        // The run of shards is over, whatever its outcome: no shard bytes are kept in memory
+        // until the next one (an aborted body must not hold its buffer until then).
+        if (this.transfers.active === 0) this.saltRoom.clear();
+      }
       const hash = await stored?.written;
       if (hash !== undefined && generation === this.generation)
         await this.markFileAsUploaded(hash, id);
     } catch (error) {
-      this.logger.error(`Shard ${quoted(id)} not taken in`, error);
+      // Dropped by a stop: the stop says so once for all of them.
+      if (!(error instanceof QueueDropped))
+        this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
       this.downloading.delete(id);
       this.noteSettled();
@@ -331,7 +337,8 @@ export class WsService {
         this.activity.recordServed(name, data.length);
       });
     } catch (error) {
-      this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
+      if (!(error instanceof QueueDropped))
+        this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
     } finally {
       this.serving.delete(requestId);
       this.noteSettled();
@@ -384,6 +391,9 @@ export class WsService {
           await this.markDownloadedShardAsDeleted(id);
         }
       });
+    } catch (error) {
+      // Dropped by a stop, which says so once for all of them; the server lists it again.
+      if (!(error instanceof QueueDropped)) throw error;
     } finally {
       this.deleting.delete(id);
       this.noteSettled();
@@ -638,6 +648,12 @@ export class WsService {
    */
   stop(): Promise<void> {
     this.generation++;
+    const transfers = this.transfers.active + this.transfers.queued;
+    const deletions = this.deletions.active + this.deletions.queued;
+    if (transfers + deletions > 0)
+      this.logger.log(
+        `Stopping: ${transfers} transfers and ${deletions} deletions dropped; the server offers them again`,
+      );
     this.transfers.drop();
     this.deletions.drop();
     this.closeConnectionAndTimers();
