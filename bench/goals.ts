@@ -30,6 +30,16 @@ function digits(value: number, unit: string): string {
   return value.toFixed(places);
 }
 
+/** The median, with as many more places as it takes not to read as the bound it misses. */
+function medianDigits(goal: Goal): string {
+  const value = median(goal.rounds);
+  let text = digits(value, goal.unit);
+  const places = text.split('.')[1]?.length ?? 0;
+  for (let more = 1; more <= 3 && !met(goal) && text === digits(goal.bound, goal.unit); more++)
+    text = value.toFixed(places + more);
+  return text;
+}
+
 export function describeGoal(goal: Goal): string {
   const { rounds, unit } = goal;
   const range =
@@ -38,7 +48,7 @@ export function describeGoal(goal: Goal): string {
       : ' (1 round)';
   return (
     `${goal.subject}: goal ${goal.kind} ${digits(goal.bound, unit)}${unit}; ` +
-    `median ${digits(median(rounds), unit)}${unit}${range}: ${met(goal) ? 'met' : 'NOT MET'}`
+    `median ${medianDigits(goal)}${unit}${range}: ${met(goal) ? 'met' : 'NOT MET'}`
   );
 }
 
@@ -57,7 +67,7 @@ export function printGoals(): void {
     const { rounds, unit } = entry;
     console.log(
       `| ${entry.subject} ${entry.kind} ${digits(entry.bound, unit)}${unit} | ` +
-        `${digits(median(rounds), unit)}${unit} | ` +
+        `${medianDigits(entry)}${unit} | ` +
         `${digits(Math.min(...rounds), unit)}–${digits(Math.max(...rounds), unit)} | ` +
         `${rounds.length} | ${met(entry) ? 'met' : 'not met'} |`,
     );
