@@ -508,7 +508,10 @@ export class WsService {
           path,
           data: body,
           salt,
-          copied: bufferFree,
+          copied: (back) => {
+            target.handedBack(back);
+            bufferFree();
+          },
         });
         // Bytes a worker hands back replace the buffer it was lent, unless that was freed.
         if (!released) target.handedBack(written.data);

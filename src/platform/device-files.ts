@@ -8,7 +8,8 @@ export interface HashedWrite {
   readonly path: string;
   readonly data: Uint8Array;
   readonly salt: string;
-  readonly copied?: () => void;
+  /** Called once the write and the hash are done with the bytes, which it hands back. */
+  readonly copied?: (data: Uint8Array) => void;
 }
 
 /** The salted hash of what was written, and the bytes handed back. */
@@ -37,7 +38,8 @@ export interface DeviceFiles {
    * by the salt's UTF-8 bytes. The buffer under `data` is lent for the call: its bytes right
    * after `data` may take the salt, and it may be unusable until the answer, which hands the
    * bytes back in `data` (in that buffer or in another). `copied`, where the platform can
-   * tell, is called once the write and the hash are both done with the bytes.
+   * tell, is called with the bytes as soon as the write and the hash are both done with them,
+   * before the file is whole: the caller may then reuse that memory.
    */
   writeFileWithHash(options: HashedWrite): Promise<HashedWritten>;
   readFile(options: { path: string }): Promise<{ data: Uint8Array }>;

@@ -37,7 +37,7 @@ export async function hashBesideWrite(
   // The buffer is free to the caller once both the write and the digest are done with it.
   let pending = 2;
   const oneDone = () => {
-    if (--pending === 0) copied?.();
+    if (--pending === 0) copied?.(data);
   };
   const hashing = saltedSha256Hex(data, salt);
   hashing.then(oneDone, () => undefined);

@@ -15,12 +15,17 @@ export interface WriteJob extends FileWrite {
   salt?: string;
 }
 
-/** The worker's answer: the write committed (with its hash when asked), or the reason it did not. */
+/**
+ * The worker's answers to a job: first its buffer, handed back as soon as the Blob and the
+ * digest hold their copies (`taken`); then the write committed (with its hash when asked),
+ * or the reason it did not.
+ */
 export interface WriteAnswer {
   id: number;
+  taken?: true;
   error?: string;
   hash?: string;
-  /** The job's buffer, handed back. */
+  /** The job's buffer, handed back with `taken`. */
   bytes?: ArrayBuffer;
 }
 
@@ -36,6 +41,8 @@ export function serveFileWrites(port: WorkerPort): void {
     // The Blob and the digest each take their copy of the bytes at once.
     const content = new Blob([data]);
     const hashing = salt === undefined ? undefined : saltedSha256Hex(data, salt);
+    // Both hold their copies now: the page may fill the buffer again while the write goes on.
+    port.postMessage({ id, taken: true, bytes } satisfies WriteAnswer, [bytes]);
     // Answered once the write has settled, whatever the hash did meanwhile.
     void hashing?.catch(() => undefined);
     void connection
@@ -43,16 +50,12 @@ export function serveFileWrites(port: WorkerPort): void {
       .then((database) => writeStoredFile(database, file, content))
       .then(() => hashing)
       .then(
-        (hash) => port.postMessage({ id, hash, bytes } satisfies WriteAnswer, [bytes]),
+        (hash) => port.postMessage({ id, hash } satisfies WriteAnswer),
         (error: unknown) =>
-          port.postMessage(
-            {
-              id,
-              error: error instanceof Error ? error.message : String(error),
-              bytes,
-            } satisfies WriteAnswer,
-            [bytes],
-          ),
+          port.postMessage({
+            id,
+            error: error instanceof Error ? error.message : String(error),
+          } satisfies WriteAnswer),
       );
   });
 }
@@ -60,6 +63,8 @@ export function serveFileWrites(port: WorkerPort): void {
 interface Waiting {
   resolve: (answer: WriteAnswer) => void;
   reject: (error: Error) => void;
+  taken?: (bytes: ArrayBuffer) => void;
+  bytes?: ArrayBuffer;
 }
 
 /**
@@ -77,7 +82,15 @@ export class WorkerFileWriter {
       (message) => {
         const answer = message as WriteAnswer;
         const waiting = this.pending.get(answer.id);
+        if (answer.taken) {
+          if (waiting && answer.bytes) {
+            waiting.bytes = answer.bytes;
+            waiting.taken?.(answer.bytes);
+          }
+          return;
+        }
         this.pending.delete(answer.id);
+        if (waiting?.bytes) answer.bytes = waiting.bytes;
         if (answer.error === undefined) waiting?.resolve(answer);
         else waiting?.reject(new Error(answer.error));
       },
@@ -108,28 +121,40 @@ export class WorkerFileWriter {
 
   /**
    * Writes the view's bytes and answers their salted hash. The view's whole buffer goes to
-   * the worker, uncopied, and comes back with the answer in `data`; until then it is empty.
+   * the worker, uncopied, and comes back in `data` (to `taken` as soon as the worker holds
+   * its copies, and with the answer); until then it is empty.
    */
-  async writeWithHash(file: FileWrite, data: Uint8Array, salt: string): Promise<HashedWritten> {
+  async writeWithHash(
+    file: FileWrite,
+    data: Uint8Array,
+    salt: string,
+    taken?: (data: Uint8Array) => void,
+  ): Promise<HashedWritten> {
     const { byteOffset: offset, length } = data;
-    const answer = await this.send({
-      ...file,
-      bytes: data.buffer as ArrayBuffer,
-      offset,
-      length,
-      salt,
-    });
+    const answer = await this.send(
+      {
+        ...file,
+        bytes: data.buffer as ArrayBuffer,
+        offset,
+        length,
+        salt,
+      },
+      taken && ((bytes) => taken(new Uint8Array(bytes, offset, length))),
+    );
     if (answer.hash === undefined || answer.bytes === undefined)
       throw new Error('File writer answered no hash');
     return { hash: answer.hash, data: new Uint8Array(answer.bytes, offset, length) };
   }
 
-  private send(job: Omit<WriteJob, 'id'>): Promise<WriteAnswer> {
+  private send(
+    job: Omit<WriteJob, 'id'>,
+    taken?: (bytes: ArrayBuffer) => void,
+  ): Promise<WriteAnswer> {
     const port = this.worker.port();
     if (!port) return Promise.reject(new Error('File writer unavailable'));
     const id = this.nextId++;
     return new Promise<WriteAnswer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, taken });
       port.postMessage({ id, ...job } satisfies WriteJob, [job.bytes]);
     });
   }

@@ -164,13 +164,18 @@ describe('WorkerFileWriter', () => {
     plugin = TestBed.inject(CapacitorFiles);
   });
 
-  it('writes through the worker what the plugin reads, leaving the caller its buffer', async () => {
+  /** A writer over a worker that serves it, and a file in an existing shard folder. */
+  async function workerWriter() {
     const { page, worker } = channel();
     serveFileWrites(worker);
-    const writer = new WorkerFileWriter(() => page);
     await plugin.mkdir({ path: 'ostrid' });
-    const buffer = bytes('..shard..');
     const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+    return { writer: new WorkerFileWriter(() => page), file };
+  }
+
+  it('writes through the worker what the plugin reads, leaving the caller its buffer', async () => {
+    const { writer, file } = await workerWriter();
+    const buffer = bytes('..shard..');
     await writer.write(file, buffer.subarray(2, 7));
     expect(text(buffer)).toBe('..shard..');
     expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
@@ -180,11 +185,7 @@ describe('WorkerFileWriter', () => {
   });
 
   it('hashes beside the write in the worker, with the buffer handed over and back uncopied', async () => {
-    const { page, worker } = channel();
-    serveFileWrites(worker);
-    const writer = new WorkerFileWriter(() => page);
-    await plugin.mkdir({ path: 'ostrid' });
-    const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+    const { writer, file } = await workerWriter();
     // Room for the salt after the view: the worker writes it there.
     const lent = bytes('..shard.......').subarray(2, 7);
     const written = writer.writeWithHash(file, lent, 'salt');
@@ -198,6 +199,20 @@ describe('WorkerFileWriter', () => {
     await expect(
       writer.writeWithHash({ ...file, path: '/DATA/ostrid' }, bytes('x'), 'salt'),
     ).rejects.toThrow('The supplied path is a directory.');
+  });
+
+  it('hands the buffer back once the worker holds its copies: filling it again spoils neither file nor hash', async () => {
+    const { writer, file } = await workerWriter();
+    const lent = bytes('..shard.......').subarray(2, 7);
+    let back: Uint8Array | undefined;
+    const { hash, data } = await writer.writeWithHash(file, lent, 'salt', (taken) => {
+      back = taken;
+      taken.fill(0x21); // the next download's bytes, before this write commits
+    });
+    expect(back && text(back)).toBe('!!!!!');
+    expect(data.buffer).toBe(back?.buffer);
+    expect(hash).toBe(saltedHex('shard', 'salt'));
+    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
   });
 
   it('fails the writes under way when the worker fails, and takes no more', async () => {

@@ -14,9 +14,16 @@ import { CapacitorFiles } from './capacitor-files';
  * reads the downloads. The records are the plugin's own, so it reads, lists and removes what
  * was written here. A write is answered once its transaction has committed.
  */
+/**
+ * Writes whose caller was freed before their commit, at most: each keeps a shard's bytes in a
+ * worker until then, so this bounds that memory (as many as a node's transfers by default).
+ */
+const MAX_COMMITTING_FREED = 4;
+
 @Injectable({ providedIn: 'root' })
 export class BrowserFiles extends CapacitorFiles {
   private readonly connection = new FileStoreConnection();
+  private committing = 0;
   // Two workers: a shard's Blob and its digest each copy its bytes on the writer's thread,
   // and one thread for all of them held the downloads up. The worker's address must stay
   // this literal form, or the build does not bundle it.
@@ -40,12 +47,30 @@ export class BrowserFiles extends CapacitorFiles {
     await writeStoredFile(await this.connection.open(), file, content);
   }
 
-  /** With a worker, the buffer goes to it uncopied and the hash is taken there, beside the write. */
+  /**
+   * With a worker, the buffer goes to it uncopied and the hash is taken there, beside the
+   * write. The caller gets its bytes back (`copied`) as soon as the worker holds its copies,
+   * unless too many writes already wait for their commit with the caller freed.
+   */
   override async writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
     const file = this.fileWrite(options.path);
     const writer = this.writer();
-    if (writer) return writer.writeWithHash(file, options.data, options.salt);
-    return super.writeFileWithHash(options);
+    if (!writer) return super.writeFileWithHash(options);
+    const { copied } = options;
+    let early = false;
+    const taken =
+      copied &&
+      ((data: Uint8Array) => {
+        if (this.committing >= MAX_COMMITTING_FREED) return;
+        early = true;
+        this.committing++;
+        copied(data);
+      });
+    try {
+      return await writer.writeWithHash(file, options.data, options.salt, taken);
+    } finally {
+      if (early) this.committing--;
+    }
   }
 
   /** The writer with the fewest writes under way, of those that still have their worker. */
