@@ -64,7 +64,6 @@ interface Waiting {
   resolve: (answer: WriteAnswer) => void;
   reject: (error: Error) => void;
   taken?: (bytes: ArrayBuffer) => void;
-  bytes?: ArrayBuffer;
 }
 
 /**
@@ -83,14 +82,10 @@ export class WorkerFileWriter {
         const answer = message as WriteAnswer;
         const waiting = this.pending.get(answer.id);
         if (answer.taken) {
-          if (waiting && answer.bytes) {
-            waiting.bytes = answer.bytes;
-            waiting.taken?.(answer.bytes);
-          }
+          if (answer.bytes) waiting?.taken?.(answer.bytes);
           return;
         }
         this.pending.delete(answer.id);
-        if (waiting?.bytes) answer.bytes = waiting.bytes;
         if (answer.error === undefined) waiting?.resolve(answer);
         else waiting?.reject(new Error(answer.error));
       },
@@ -131,19 +126,19 @@ export class WorkerFileWriter {
     taken?: (data: Uint8Array) => void,
   ): Promise<HashedWritten> {
     const { byteOffset: offset, length } = data;
+    // The view on the bytes handed back is made when they come: by the answer, a caller freed
+    // early may have lent that buffer on again (to this worker even), and it is detached here.
+    let back: Uint8Array | undefined;
     const answer = await this.send(
-      {
-        ...file,
-        bytes: data.buffer as ArrayBuffer,
-        offset,
-        length,
-        salt,
+      { ...file, bytes: data.buffer as ArrayBuffer, offset, length, salt },
+      (bytes) => {
+        back = new Uint8Array(bytes, offset, length);
+        taken?.(back);
       },
-      taken && ((bytes) => taken(new Uint8Array(bytes, offset, length))),
     );
-    if (answer.hash === undefined || answer.bytes === undefined)
+    if (answer.hash === undefined || back === undefined)
       throw new Error('File writer answered no hash');
-    return { hash: answer.hash, data: new Uint8Array(answer.bytes, offset, length) };
+    return { hash: answer.hash, data: back };
   }
 
   private send(

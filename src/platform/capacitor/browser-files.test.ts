@@ -210,8 +210,19 @@ describe('WorkerFileWriter', () => {
       taken.fill(0x21); // the next download's bytes, before this write commits
     });
     expect(back && text(back)).toBe('!!!!!');
-    expect(data.buffer).toBe(back?.buffer);
+    expect(data).toBe(back);
     expect(hash).toBe(saltedHex('shard', 'salt'));
+    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
+  });
+
+  it('answers the hash when the buffer handed back early was already sent away again', async () => {
+    const { writer, file } = await workerWriter();
+    const lent = bytes('..shard.......').subarray(2, 7);
+    const written = writer.writeWithHash(file, lent, 'salt', (taken) => {
+      // The next shard's write takes the buffer before this one's commit is answered.
+      structuredClone(taken.buffer, { transfer: [taken.buffer as ArrayBuffer] });
+    });
+    expect((await written).hash).toBe(saltedHex('shard', 'salt'));
     expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
   });
 
