@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SaltRoom, readSalted, sha256Hex } from '../src/node/salted-hash';
+import { SaltRoom } from '../src/node/salt-room';
+import { saltedSha256Hex, sha256Hex } from '../src/platform/salted-digest';
 import { goal, median } from './goals';
 
 const MiB = 1024 * 1024;
@@ -52,13 +53,18 @@ export async function run(): Promise<void> {
       const bytes = bytesOf(size * MiB);
       const file = join(folder, `${size}.bin`);
       writeFileSync(file, bytes);
-      // The body as the intake holds it when hashing: in a buffer with room for the salt.
-      const held = await readSalted(bytes, SALT);
-      // The body as the HTTP client hands it over: an ArrayBuffer of exactly its size.
-      const answer = bytes.slice().buffer;
+      const saltBytes = new TextEncoder().encode(SALT);
+      // The body with its salt after it, as the salted hash finally digests it.
+      const held = new Uint8Array(bytes.length + saltBytes.length);
+      held.set(bytes);
+      held.set(saltBytes, bytes.length);
 
-      // Within a run of shards the intake lends the buffer of an earlier shard again.
+      // The intake reads a body straight into a buffer of the room with space for the salt
+      // (within a run of shards, the buffer of an earlier shard): the hash starts from there.
       const room = new SaltRoom(1);
+      const readInto = room.lend(held.length);
+      new Uint8Array(readInto).set(bytes);
+      room.give(readInto);
       // OpenSSL apart: starting it forks this process, and after a fork the first write to
       // every page of memory already in use faults, which would fall on the reused buffer.
       // One openssl process hashes the file many times over (at least 512 MiB in all), so
@@ -77,21 +83,17 @@ export async function run(): Promise<void> {
         rounds.push(
           await medians(runs, [
             () => digestAlone(bytes),
-            () => sha256Hex(held.salted),
+            () => sha256Hex(held),
             async () => {
-              const taken = room.take(answer, SALT);
-              await sha256Hex(taken.salted);
-              room.give(taken);
+              const buffer = room.lend(held.length);
+              await saltedSha256Hex(new Uint8Array(buffer, 0, bytes.length), SALT);
+              room.give(buffer);
             },
           ]),
         );
       intakeRatios.push(rounds.map(([alone, , intake]) => alone / intake));
       const middle = (column: number) => median(rounds.map((round) => round[column]));
       const [ceiling, salted, fromAnswer] = [middle(0), middle(1), middle(2)];
-      // Apart, so that its churn of fresh memory does not reach the rounds above.
-      const [firstOfRun] = await medians(runs, [
-        async () => sha256Hex((await readSalted(answer, SALT)).salted),
-      ]);
       const opensslNet = openssl;
       const mbps = (ms: number) => ((size * MiB) / 1e6 / (ms / 1000)).toFixed(0);
       rows.push({
@@ -101,10 +103,9 @@ export async function run(): Promise<void> {
         'hash of a prepared buffer': `${salted.toFixed(2)} (${mbps(salted)})`,
         'prepared vs WebCrypto': (ceiling / salted).toFixed(2),
         'WebCrypto vs openssl': (opensslNet / ceiling).toFixed(2),
-        'intake (answer buffer → hash)': `${fromAnswer.toFixed(2)} (${mbps(fromAnswer)})`,
+        'intake (salt written after the body read in)': `${fromAnswer.toFixed(2)} (${mbps(fromAnswer)})`,
         'intake vs openssl': (opensslNet / fromAnswer).toFixed(2),
         'intake vs WebCrypto': (ceiling / fromAnswer).toFixed(2),
-        'first of a run (fresh buffer) vs WebCrypto': (ceiling / firstOfRun).toFixed(2),
       });
     }
   } finally {
@@ -125,7 +126,6 @@ export async function run(): Promise<void> {
       unit: '×',
     });
   console.log(
-    '"intake" starts from the exactly sized buffer the HTTP client answers and includes the copy into a buffer with room for the salt, one that an earlier shard of the run used',
+    '"intake" starts from the body as the download left it in a buffer of the room (one an earlier shard of the run used) and writes the salt after it before the digest',
   );
-  console.log('"first of a run" copies into memory fresh from the system: a page fault per page');
 }

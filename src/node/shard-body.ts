@@ -1,6 +1,6 @@
 import { HttpHeaders } from '@angular/common/http';
 import { BodyTarget } from '../core/streamed-body-backend';
-import { SaltRoom } from './salted-hash';
+import { SaltRoom } from './salt-room';
 import { dispositionSalt } from './shard-download-header';
 import { TransferSettings, transferDeadlineMs } from './shard-transfers';
 

@@ -13,7 +13,7 @@ import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socke
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
-import { SaltRoom } from './salted-hash';
+import { SaltRoom } from './salt-room';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import {
