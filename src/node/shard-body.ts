@@ -12,6 +12,7 @@ const encoder = new TextEncoder();
  */
 export class SaltedShardBody implements BodyTarget {
   private buffer: ArrayBuffer | undefined;
+  private released = false;
 
   constructor(
     private readonly saltRoom: SaltRoom,
@@ -42,10 +43,11 @@ export class SaltedShardBody implements BodyTarget {
 
   /**
    * The body came back from the write, maybe in another buffer (a worker had it meanwhile):
-   * that one is given back in place of the one lent.
+   * that one is given back in place of the one lent. Once released, the room has had its
+   * buffer back and the bytes are someone else's.
    */
   handedBack(body: Uint8Array): void {
-    if (body.buffer === this.buffer) return;
+    if (this.released || body.buffer === this.buffer) return;
     if (this.buffer === undefined || this.buffer.byteLength === 0)
       this.buffer = body.buffer as ArrayBuffer;
   }
@@ -54,5 +56,6 @@ export class SaltedShardBody implements BodyTarget {
   release(): void {
     if (this.buffer) this.saltRoom.give(this.buffer);
     this.buffer = undefined;
+    this.released = true;
   }
 }

@@ -497,7 +497,6 @@ export class WsService {
       const size = body.length;
       let bufferFree!: () => void;
       const copied = new Promise<void>((resolve) => (bufferFree = resolve));
-      let released = false;
       const writing = (async (): Promise<string | undefined> => {
         if (salt === undefined) {
           await this.files.writeFile({ path, data: body, copied: bufferFree });
@@ -514,7 +513,7 @@ export class WsService {
           },
         });
         // Bytes a worker hands back replace the buffer it was lent, unless that was freed.
-        if (!released) target.handedBack(written.data);
+        target.handedBack(written.data);
         return written.hash;
       })().catch((error: unknown) => {
         this.shardFolderMadeIn = undefined;
@@ -523,7 +522,6 @@ export class WsService {
       // Where the platform tells that the write and the hash are done with the buffer, it is
       // free before the write's flushes end, so the next download can start meanwhile.
       await Promise.race([copied, writing.catch(() => undefined)]);
-      released = true;
       const written = writing.then((hash) => {
         this.holdings.stored(name, size);
         this.storedSizes.set(id, size);
