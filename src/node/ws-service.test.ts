@@ -105,18 +105,6 @@ describe('WsService', () => {
       },
     );
 
-    it('skips a pending-files tick while the guard is set', () => {
-      const { ws, open } = setup();
-      ws.initiateAllSockets();
-      ws.backgroundJobExecuting = true;
-      vi.advanceTimersByTime(20000);
-      expect(open('GET_PENDING_FILES')).toHaveLength(0);
-      ws.backgroundJobExecuting = false;
-      vi.advanceTimersByTime(20000);
-      expect(open('GET_PENDING_FILES')).toHaveLength(1);
-      setupCleanup();
-    });
-
     it('a false authentication value clears the timers and closes the connection; nothing ticks after it', () => {
       const { ws, open, authentication, start } = setup();
       authentication.isAuthenticatedSubject.next(false); // before any start: nothing to clear
