@@ -56,7 +56,11 @@ export class WsService {
 
   private readonly intake = new ShardIntake(this.transfers, this.holdings);
   private readonly serving = new ShardServing(this.transfers);
-  private readonly removal = new ShardRemoval(this.deletions, this.holdings, this.intake);
+  // The removal learns of the intake through the worker alone: pieces know none other.
+  private readonly removal = new ShardRemoval(this.deletions, this.holdings, {
+    isTakingIn: (id) => this.intake.isTakingIn(id),
+    forget: (id) => this.intake.forget(id),
+  });
   private readonly connection = new NodeConnection({
     shardPlaced: (id) => this.downloadIds.next(id),
     shardCreated: (payload) => this.shardCreated.next(payload),
