@@ -25,6 +25,7 @@ const boundaryRules = {
       { type: 'platform-testing', pattern: 'src/platform/testing' },
       { type: 'platform-node', pattern: 'src/platform/node' },
       { type: 'platform-capacitor', pattern: 'src/platform/capacitor' },
+      { type: 'platform-web', pattern: 'src/platform/web' },
       { type: 'platform', pattern: 'src/platform' },
       { type: 'test-setup', pattern: 'src/testing' },
       { type: 'app', pattern: 'src/app' },
@@ -40,7 +41,14 @@ const boundaryRules = {
     ],
     'boundaries/files': [
       { pattern: '**/src/platform/capacitor/capacitor-platform.ts', category: 'provider' },
-      { pattern: ['**/src/core/base64.ts', '**/src/core/app-constants.ts'], category: 'leaf' },
+      {
+        pattern: [
+          '**/src/core/base64.ts',
+          '**/src/core/app-constants.ts',
+          '**/src/core/device-path-segments.ts',
+        ],
+        category: 'leaf',
+      },
     ],
     'boundaries/files-single-match': true,
   },
@@ -54,21 +62,37 @@ const boundaryRules = {
           may(['files', 'node'], ['identity']),
           may(DOMAINS, ['core', 'platform']),
           may(['core'], ['core', 'platform']),
-          // A port knows only ports; an adapter its port, its fellow adapters (Node shares two
-          // of Capacitor's: the Socket.IO client and the console), core's codec and config types.
+          // A port knows only ports; an adapter its port, its fellow adapters, the adapters over
+          // web standards that a browser and Node both have (Socket.IO client, fetch, console,
+          // WebCrypto), and core's leaves (codec, config types, the device path rule).
           may(['platform'], ['platform']),
           {
+            from: el(['platform-web']),
+            allow: { to: [el(['platform-web', 'platform']), CORE_LEAF] },
+          },
+          {
             from: el(['platform-capacitor']),
-            allow: { to: [el(['platform-capacitor', 'platform']), CORE_LEAF] },
+            allow: { to: [el(['platform-capacitor', 'platform-web', 'platform']), CORE_LEAF] },
           },
           {
             from: el(['platform-node']),
-            allow: { to: [el(['platform-node', 'platform-capacitor', 'platform']), CORE_LEAF] },
+            allow: { to: [el(['platform-node', 'platform-web', 'platform']), CORE_LEAF] },
           },
-          may(['platform-testing'], ['platform-testing', 'platform', 'platform-capacitor']),
+          {
+            from: el(['platform-testing']),
+            allow: {
+              to: [
+                el(['platform-testing', 'platform', 'platform-capacitor', 'platform-web']),
+                CORE_LEAF,
+              ],
+            },
+          },
           may(['core-testing'], ['core']),
           // The headless node runs the domains without the app's screens and wiring.
-          may(['headless'], ['headless', ...DOMAINS, 'core', 'platform', 'platform-node']),
+          may(
+            ['headless'],
+            ['headless', ...DOMAINS, 'core', 'platform', 'platform-node', 'platform-web'],
+          ),
           may(
             ['headless-test'],
             [
@@ -80,6 +104,7 @@ const boundaryRules = {
               'core-testing',
               'platform',
               'platform-node',
+              'platform-web',
               'platform-testing',
             ],
           ),
@@ -97,6 +122,7 @@ const boundaryRules = {
               'platform',
               'platform-capacitor',
               'platform-node',
+              'platform-web',
               'platform-testing',
             ],
           ),

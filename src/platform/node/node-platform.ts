@@ -21,7 +21,7 @@ import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
 import { WEB_STORAGE } from '../web-storage';
-import { socketIoConnector } from '../capacitor/socket-io-connector';
+import { socketIoConnector } from '../web/socket-io-connector';
 import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeBatteryStatus } from './node-battery-status';
 import { NodeConnectionType } from './node-connection-type';
