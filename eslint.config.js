@@ -8,18 +8,18 @@ const boundaries = require('eslint-plugin-boundaries');
 // and those listed for it, nothing else: app → files, identity, node → core → platform ports.
 // Files and the node worker read the signed-in session of identity. Platform adapters are
 // reached only through provideCapacitorPlatform() / provideNodePlatform(). Tests and test
-// fakes (testing/ folders, *-testing.ts) are left out: they may assemble anything.
+// fakes (testing/ folders, *-testing.ts) are left out: they may assemble anything. Every other
+// file belongs to an element or a known category, so a new folder cannot slip past the rules.
 const DOMAINS = ['files', 'identity', 'node'];
 const el = (types) => ({ element: { types } });
 const may = (from, to) => ({ from: el(from), allow: { to: el(to) } });
 const CORE_LEAF = { element: { type: 'core' }, file: { categories: 'leaf' } };
 const boundaryRules = {
-  files: ['**/*.ts'],
+  files: ['**/*.ts', '**/*.mjs', '*.config.js'],
   ignores: ['src/**/*.test.ts', 'src/**/testing/**', 'src/**/*-testing.ts', 'src/testing/**'],
   plugins: { boundaries },
   settings: {
     'import/resolver': { node: { extensions: ['.ts', '.js', '.json'] } },
-    'boundaries/include': ['src/**/*', 'headless/**/*', 'bench/**/*', 'devnet/**/*', 'e2e/**/*'],
     'boundaries/elements': [
       { type: 'core-testing', pattern: 'src/core/testing' },
       { type: 'platform-testing', pattern: 'src/platform/testing' },
@@ -37,9 +37,16 @@ const boundaryRules = {
       { type: 'headless', pattern: 'headless' },
       { type: 'devnet-test', pattern: 'devnet/test' },
       { type: 'devnet', pattern: 'devnet' },
-      { type: 'tooling', pattern: ['bench', 'e2e'] },
+      { type: 'tooling', pattern: ['bench', 'e2e', 'scripts'] },
+      { type: 'build-config', pattern: 'config' },
     ],
+    // Elements are folders; the files at a root are known by their category instead.
     'boundaries/files': [
+      { pattern: 'src/main.ts', category: 'entry' },
+      {
+        pattern: ['capacitor.config.ts', 'vitest.node.config.ts', 'eslint.config.js'],
+        category: 'project-config',
+      },
       { pattern: '**/src/platform/capacitor/capacitor-platform.ts', category: 'provider' },
       {
         pattern: [
@@ -53,6 +60,9 @@ const boundaryRules = {
     'boundaries/files-single-match': true,
   },
   rules: {
+    // A file in no element, or an import of one, would escape every rule below.
+    'boundaries/no-unknown-files': 'error',
+    'boundaries/no-unknown-dependencies': ['error', { require: 'element' }],
     'boundaries/dependencies': [
       'error',
       {
@@ -124,8 +134,11 @@ const boundaryRules = {
               'platform-node',
               'platform-web',
               'platform-testing',
+              'build-config',
             ],
           ),
+          // The app's bootstrap starts the root screen with the app's configuration.
+          { from: { file: { categories: 'entry' } }, allow: { to: el(['app']) } },
           // Only the two provide…Platform() functions choose adapters; the app calls the first.
           {
             from: el(['app']),
