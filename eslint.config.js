@@ -53,6 +53,7 @@ const boundaryRules = {
           '**/src/core/base64.ts',
           '**/src/core/app-constants.ts',
           '**/src/core/device-path-segments.ts',
+          '**/src/core/node-events.ts',
         ],
         category: 'leaf',
       },
