@@ -25,6 +25,12 @@ import { FetchHttpStream } from '../web/fetch-http-stream';
 import { FakeAppLifecycle } from './fake-app-lifecycle';
 import { FakeForegroundService } from './fake-foreground-service';
 import { RecordingFileDownload } from './recording-file-download';
+import { BATTERY_STATUS } from '../battery-status';
+import { CONNECTION_TYPE } from '../connection-type';
+import { STORAGE_SPACE } from '../storage-space';
+import { FakeBatteryStatus } from './fake-battery-status';
+import { FakeConnectionType } from './fake-connection-type';
+import { FakeStorageSpace } from './fake-storage-space';
 
 /**
  * Every port with a fresh fake, as the platform of a screen or service test: a test that
@@ -45,5 +51,8 @@ export function provideTestPlatform(): EnvironmentProviders {
     { provide: FILE_DOWNLOAD, useFactory: () => new RecordingFileDownload() },
     { provide: APP_LIFECYCLE, useFactory: () => new FakeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useFactory: () => new FakeForegroundService('unmanaged') },
+    { provide: BATTERY_STATUS, useFactory: () => new FakeBatteryStatus() },
+    { provide: CONNECTION_TYPE, useFactory: () => new FakeConnectionType() },
+    { provide: STORAGE_SPACE, useFactory: () => new FakeStorageSpace() },
   ]);
 }
