@@ -38,7 +38,7 @@ export interface FileWrite {
  * Writes a file in one read-write transaction: the path and its folder are checked and the
  * record put there, answered once the transaction has committed.
  */
-export function writeStoredFile(
+function writeStoredFile(
   database: IDBDatabase,
   file: FileWrite,
   content: StoredContent,
