@@ -40,6 +40,10 @@ test('a shard is taken in, proven, served back and deleted on order; home follow
   await shows(app, { text: /1 shard · 2\.9 KB/, within: CARD });
   await shows(app, { text: /Shard stored · 2\.9 KB/, within: CARD });
 
+  // The channel drops and comes back by itself (Socket.IO over WebSocket reconnects).
+  expect(await devnet.dropSocket(address)).toEqual({ dropped: 1 });
+  await expect.poll(async () => (await devnet.node(address))?.online).toBe(true);
+
   // Asked back on the channel: the bytes reach the network as they were placed.
   await devnet.requestBack(shard.shardId);
   await expect.poll(async () => (await devnet.shard(shard.shardId)).servedMatches).toBe(true);
