@@ -89,5 +89,11 @@ export function findInPage(spec: FindSpec): Element[] {
   return chosen.filter(visible);
 }
 
+/**
+ * What a function's source may call once compiled by a loader that keeps function names
+ * (tsx does, the benchmarks run through it): the page has no such helper of its own.
+ */
+export const NAME_HELPER = 'var __name = (target) => target;';
+
 /** The finder as a script body that answers the matches of `arguments[0]`. */
-export const FIND_SCRIPT = `return (${findInPage.toString()})(arguments[0]);`;
+export const FIND_SCRIPT = `${NAME_HELPER} return (${findInPage.toString()})(arguments[0]);`;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { WebDriver, WebElement } from 'selenium-webdriver';
 import type { AppDriver, SavedFile } from './app-driver';
-import { FIND_SCRIPT, Target, findSpec } from './find-in-page';
+import { FIND_SCRIPT, NAME_HELPER, Target, findSpec } from './find-in-page';
 import { OFFLINE_ROUTE_ENV } from './network-namespace';
 
 const ACTION_TIMEOUT_MS = 15_000;
@@ -87,7 +87,7 @@ export class WebDriverDriver implements AppDriver {
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     await this.window();
     const answer = await this.driver.executeAsyncScript<{ value?: R; error?: string }>(
-      `const done = arguments[arguments.length - 1];
+      `${NAME_HELPER} const done = arguments[arguments.length - 1];
        Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
          (value) => done({ value }),
          (error) => done({ error: String(error && error.stack || error) }));`,
