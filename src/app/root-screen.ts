@@ -17,6 +17,8 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';
 import { NoInternetScreen } from './no-internet-screen';
+import { ServerReachability } from './server-reachability';
+import { ServerUnreachableScreen } from './server-unreachable-screen';
 import { StartupWiring } from '../node/startup-wiring';
 import { bottomMenuOf } from './routes';
 import { WhileOpenNotice } from './while-open-notice';
@@ -25,7 +27,14 @@ import { WhileOpenNotice } from './while-open-notice';
 @Component({
   selector: 'ostrid-front-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonIcon, RouterOutlet, ActivityOverlay, NoInternetScreen],
+  imports: [
+    IonApp,
+    IonIcon,
+    RouterOutlet,
+    ActivityOverlay,
+    NoInternetScreen,
+    ServerUnreachableScreen,
+  ],
   templateUrl: './root-screen.html',
   styleUrl: './root-screen.scss',
 })
@@ -36,6 +45,8 @@ export class RootScreen {
   readonly isLoggedIn = signal(false);
   readonly showBottomMenu = signal(false);
   readonly isOnline = signal(true);
+  /** Before any screen: the version check cannot reach the server (a notice, and retries). */
+  readonly serverUnreachable = inject(ServerReachability).unreachable;
 
   constructor() {
     addIcons({ add, folderOutline, settingsOutline });
@@ -51,6 +62,8 @@ export class RootScreen {
     // before the first navigation's (set after the shell's first render; timers keep their
     // order), so every screen that can announce an address finds the wiring in place.
     afterNextRender(() => setTimeout(() => this.startServices()));
+    // Before the first navigation, so that its failure is seen.
+    inject(ServerReachability).watch();
   }
 
   private startServices(): void {
