@@ -5,10 +5,13 @@ import type { ListenerHandle } from '../network-status';
 import { pluginMethods } from './plugin-methods';
 
 /** The Capacitor plugin; only the adapter below injects it. */
-export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener' | 'minimizeApp'>>('App', {
-  providedIn: 'root',
-  factory: () => pluginMethods(App, ['addListener', 'minimizeApp']),
-});
+export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener' | 'minimizeApp'>>(
+  'App',
+  {
+    providedIn: 'root',
+    factory: () => pluginMethods(App, ['addListener', 'minimizeApp']),
+  },
+);
 
 /** The app's life through `@capacitor/app`: on a phone its events, in a browser none. */
 @Injectable({ providedIn: 'root' })
