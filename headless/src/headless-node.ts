@@ -116,6 +116,7 @@ export class HeadlessNode {
           storageAllocationMb: config.quotaMb,
           onlyWhileCharging: false,
           onlyOnWifi: false,
+          startWithApp: false,
         },
       },
       ...(config.providers ?? []),

@@ -37,6 +37,7 @@ export class AuthenticationService {
   private readonly nodeRecord = new BehaviorSubject<NodeRecord | undefined>(undefined);
   private token = '';
   private tried = false;
+  private startCheck: Promise<void> | undefined;
 
   /** Whether the server accepts the stored wallet; read here, changed by the check and sign-out. */
   readonly isAuthenticatedSubject: ReadableState<boolean> = this.authenticated;
@@ -56,6 +57,22 @@ export class AuthenticationService {
   /** Runs one check; the outcome arrives on the fields and signals. */
   checkIfAuthenticated(): void {
     void this.runCheck();
+  }
+
+  /**
+   * At start-up, when `wanted` says so (the user's "Start the node when the app opens"): the
+   * check of the stored wallet, as a sign-in would set it off. Without it, every start waits
+   * for a sign-in.
+   */
+  checkAtStart(wanted: () => Promise<boolean>): void {
+    this.startCheck = (async () => {
+      if (await wanted()) await this.runCheck();
+    })().catch((error: unknown) => this.logger.error('Start-up check failed', error));
+  }
+
+  /** The start-up check while it may still decide the first screen (the home guard waits). */
+  get startUpCheck(): Promise<void> | undefined {
+    return this.startCheck;
   }
 
   isTokenValid(): Observable<TokenValidity | null> {
