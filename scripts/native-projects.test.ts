@@ -386,9 +386,9 @@ describe('Android tests and web view', () => {
     }
   });
 
-  it('allows mixed content in debug builds only', async () => {
-    const { default: capacitor } = await import('../capacitor.config');
-    expect(capacitor.android?.allowMixedContent).not.toBe(true);
+  it('allows mixed content in debug builds only', () => {
+    // One capacitor.config.json serves debug and release builds: it must not allow it.
+    expect(text('capacitor.config.ts')).not.toMatch(/allowMixedContent/);
     const activity = text(`${MAIN}/java/network/tesmar/drive/MainActivity.java`);
     const allow = activity.indexOf('MIXED_CONTENT_ALWAYS_ALLOW');
     expect(allow).toBeGreaterThan(0);
@@ -396,6 +396,7 @@ describe('Android tests and web view', () => {
       'ApplicationInfo.FLAG_DEBUGGABLE',
     );
   });
+
 });
 
 describe('iOS', () => {
