@@ -245,7 +245,7 @@ describe('SettingsScreen', () => {
       TestBed.inject(SessionService).signIn(keys.publicKey, keys.privateKey, '0xwallet');
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await afterDelay();
       expect(TestBed.inject(Router).url).toBe('/auth');
       const injector = TestBed.inject(EnvironmentInjector);

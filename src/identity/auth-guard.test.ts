@@ -31,7 +31,7 @@ describe('AuthGuard on the home route', () => {
   });
 
   it('sends the user to the sign-in screen before any verdict, as a redirect', async () => {
-    expect(await TestBed.inject(AuthGuard).canActivate()).toEqual(router.parseUrl('/auth'));
+    expect(TestBed.inject(AuthGuard).canActivate()).toEqual(router.parseUrl('/auth'));
     await harness.navigateByUrl('/settings');
     await harness.navigateByUrl('/home');
     expect(router.url).toBe('/auth');
