@@ -396,7 +396,6 @@ describe('Android tests and web view', () => {
       'ApplicationInfo.FLAG_DEBUGGABLE',
     );
   });
-
 });
 
 describe('iOS', () => {

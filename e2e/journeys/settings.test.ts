@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { APP_URL, E2E_CONFIG, endpointUrl } from '../addresses';
-import { expect, protectedRecordKeys, signedInOnHome, storedFiles, test } from '../fixtures';
+import { APP_URL, E2E_CONFIG } from '../addresses';
+import {
+  callsWhileClockRuns,
+  expect,
+  protectedRecordKeys,
+  signedInOnHome,
+  storedFiles,
+  test,
+} from '../fixtures';
 
 test('settings: copy the address, then sign out and delete: nothing stays, the network lists the node as gone, and the node falls silent', async ({
   page,
@@ -56,17 +63,7 @@ test('settings: copy the address, then sign out and delete: nothing stays, the n
   await consolePage.close();
 
   // No tick asks the network anything any more, with the old token or the emptied one.
-  const afterSignOut = apiCalls.all.length;
-  await page.clock.runFor(60_000);
-  // A request of the page's own, answered, so that anything the ticks sent is seen before it.
-  await page.evaluate(
-    (url) => fetch(url).then((response) => response.status),
-    endpointUrl('NODE_APP_VERSION'),
-  );
-  const laterCalls = apiCalls.all
-    .slice(afterSignOut)
-    .filter((call) => call.endpoint !== 'NODE_APP_VERSION');
-  expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
+  expect(await callsWhileClockRuns(page, apiCalls, 60_000)).toEqual([]);
   expect(
     (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
   ).toEqual([]);
@@ -94,16 +91,7 @@ test('sign-out while a shard download is held open: the node gives the request u
   await page.clock.runFor(300);
   await expect(page).toHaveURL(/\/auth$/);
 
-  const afterSignOut = apiCalls.all.length;
-  await page.clock.runFor(60_000);
-  await page.evaluate(
-    (url) => fetch(url).then((response) => response.status),
-    endpointUrl('NODE_APP_VERSION'),
-  );
-  const laterCalls = apiCalls.all
-    .slice(afterSignOut)
-    .filter((call) => call.endpoint !== 'NODE_APP_VERSION');
-  expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
+  expect(await callsWhileClockRuns(page, apiCalls, 60_000)).toEqual([]);
   expect(
     (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
   ).toEqual([]);

@@ -5,6 +5,7 @@ import { ApiClientService } from '../core/api-client-service';
 import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
+import { useLoader } from '../core/use-loader';
 import { Logger } from '../platform/logger';
 import { NodeRecord } from './node-record';
 
@@ -35,6 +36,7 @@ export class AuthenticationService {
 
   private readonly authenticated = new BehaviorSubject<boolean>(false);
   private readonly nodeRecord = new BehaviorSubject<NodeRecord | undefined>(undefined);
+  private readonly refusedByServer = new BehaviorSubject<boolean>(false);
   private token = '';
   private tried = false;
   private startCheck: Promise<void> | undefined;
@@ -43,6 +45,11 @@ export class AuthenticationService {
   readonly isAuthenticatedSubject: ReadableState<boolean> = this.authenticated;
   /** The node the server keeps for the wallet, from the last accepted check. */
   readonly node: ReadableState<NodeRecord | undefined> = this.nodeRecord;
+  /**
+   * True once the server said, while the node ran, that it no longer knows the wallet (it
+   * forgot the node, or restarted): the node must be signed in again. A sign-in clears it.
+   */
+  readonly tokenRefused: ReadableState<boolean> = this.refusedByServer;
 
   /** The wallet address the node's requests carry. */
   get authToken(): string {
@@ -81,6 +88,34 @@ export class AuthenticationService {
     );
   }
 
+  /**
+   * The node's requests were refused: asks the server, without the overlay, whether it still
+   * knows the wallet. A refusal ends the acceptance (which stops the node) and says why;
+   * an acceptance or no answer changes nothing.
+   */
+  async recheck(): Promise<void> {
+    if (!this.authenticated.value) return;
+    const request = this.endpoints
+      .request('USER_IS_VALID_TOKEN')
+      .setBody({ token: this.authToken })
+      .addHttpContext(useLoader, false)
+      .build();
+    let answer: TokenValidity | null;
+    try {
+      answer = await firstValueFrom(this.api.call<TokenValidity | null>(request));
+    } catch (error) {
+      this.logger.error('Token check failed', error);
+      return;
+    }
+    if (answer === null || typeof answer !== 'object' || answer.valid === true) return;
+    if (!this.authenticated.value) return;
+    this.logger.error(
+      'The server no longer knows this wallet: the node stops until it is signed in again',
+    );
+    this.refusedByServer.next(true);
+    this.settle({ tried: true, authenticated: false });
+  }
+
   isAuthenticatedUser(): boolean {
     return this.isAuthenticatedSubject.value;
   }
@@ -110,6 +145,7 @@ export class AuthenticationService {
       return;
     }
     // The flag comes first: the home guards and the listeners of true must see a finished check.
+    this.refusedByServer.next(false);
     this.settle({ tried: true, authenticated: true, node: answer.node });
     this.logger.log('Authentication check: accepted');
     this.router
@@ -124,6 +160,7 @@ export class AuthenticationService {
 
   /** The end of a session: no wallet, not authenticated (the sign-out's last step). */
   signedOut(): void {
+    this.refusedByServer.next(false);
     this.settle({ authToken: '', authenticated: false });
   }
 
