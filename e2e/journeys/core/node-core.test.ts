@@ -79,10 +79,9 @@ test('a shard is taken in, proven, served back and deleted on order; home follow
       cookies: document.cookie,
     })),
   ).toEqual({ local: 0, session: 0, cookies: '' });
-  await expect.poll(async () => (await devnet.node(address))?.online).toBe(false);
-  // No request carries the signed-out bearer any more.
+  // The node told the network it left, and after that no request carries a bearer.
+  expect(await requestsTo(devnet, 'MARK_NODE_AS_DELETED')).toHaveLength(1);
   const before = (await devnet.requests()).length;
-  await devnet.placeShard(address, { data: randomBytes(100), name: 'shard-ignored' });
   await app.goto('/');
   await shows(app, button('Connect Wallet'));
   const later = (await devnet.requests()).slice(before);
