@@ -75,6 +75,7 @@ export async function run(): Promise<void> {
             const node = await appIntake(page, pending, proof, tick.start);
             if (!plainFirst) plain = await plainFetch(page, devnet, ids);
             const ceiling = await storeCeiling(page);
+            const fetchAndPut = await fetchAndPutCeiling(page, devnet, ids);
             await deleteAll(devnet, ids);
             ratios.push(plain / node);
             rows.push({
@@ -82,13 +83,17 @@ export async function run(): Promise<void> {
               'app intake s': (node / 1000).toFixed(2),
               'plain fetch s': (plain / 1000).toFixed(2),
               'IndexedDB puts alone s': (ceiling / 1000).toFixed(2),
+              'fetch, then put, by the page s': (fetchAndPut / 1000).toFixed(2),
               'app vs plain (×)': (plain / node).toFixed(2),
             });
           }
           console.table(rows);
+          const fetchPut = rows.map((row) => Number(row['fetch, then put, by the page s']));
+          const plainRuns = rows.map((row) => Number(row['plain fetch s']));
           console.log(
-            `the store's own ceiling: ${SHARDS} ArrayBuffer puts of 1 MiB take ` +
-              `${(median(rows.map((row) => Number(row['IndexedDB puts alone s']))) * 1000).toFixed(0)} ms in this WebKit`,
+            `the engine's ceiling: ${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
+              `${(median(rows.map((row) => Number(row['IndexedDB puts alone s']))) * 1000).toFixed(0)} ms; ` +
+              `fetch then put by the page itself, ${(median(plainRuns) / median(fetchPut)).toFixed(2)}× the plain fetch`,
           );
           goal({
             subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
@@ -178,6 +183,48 @@ function plainFetch(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]): 
       return performance.now() - start;
     },
     { urls, parallel: PARALLEL, expected: ids.length * SHARD_BYTES },
+  );
+}
+
+/**
+ * The engine's own ceiling for the whole intake: the page fetches each shard (as many at once
+ * as the worker may) and puts its bytes into a database of its own, with no hash and no proof.
+ */
+function fetchAndPutCeiling(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+): Promise<number> {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel }) => {
+      const opening = indexedDB.open('bench-fetch-put', 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore('bytes');
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const queue = [...urls];
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const body = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+            await new Promise<void>((resolve, reject) => {
+              const transaction = database.transaction('bytes', 'readwrite');
+              transaction.objectStore('bytes').put(body, url);
+              transaction.oncomplete = () => resolve();
+              transaction.onabort = () => reject(transaction.error);
+            });
+          }
+        }),
+      );
+      const elapsed = performance.now() - start;
+      database.close();
+      indexedDB.deleteDatabase('bench-fetch-put');
+      return elapsed;
+    },
+    { urls, parallel: PARALLEL },
   );
 }
 
