@@ -1,4 +1,5 @@
-import { Socket, connect } from 'node:net';
+import { Socket, connect, isIP } from 'node:net';
+import { ConnectionOptions, connect as connectTls } from 'node:tls';
 import { FetchHttpStream } from '../capacitor/fetch-http-stream';
 import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../http-stream';
 
@@ -13,21 +14,35 @@ const STAGING_BYTES = 64 * 1024;
 const IDLE_MS = 2_000;
 /** Connections kept waiting per host; more than that are closed once their answer is in. */
 const IDLE_PER_HOST = 16;
+/** Interim answers (`100 Continue`, `103 Early Hints`) taken before the final one; more is a flood. */
+const INTERIM_ANSWERS = 16;
+/** Methods whose request may reach the server twice without harm. */
+const IDEMPOTENT = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS']);
+
+export interface NodeHttpStreamOptions {
+  /**
+   * Certificates trusted for `https:` in place of the system's: a development CA, given by an
+   * explicit setting. Verification itself is never turned off.
+   */
+  readonly ca?: string | Buffer;
+}
 
 /**
  * HTTP/1.1 over a plain socket that reads an answer's body straight from the kernel into the
  * caller's memory (`fill`): no chunk is allocated, copied or left for the collector, which a
  * fetch does for every 64 KiB. A connection whose answer ended cleanly waits a little for the
  * next request to the same host, which then skips the connect (and the server its accept).
- * Addresses that are not plain `http:` go through fetch.
+ * `https:` runs the same over TLS; other addresses go through fetch.
  */
 export class NodeHttpStream implements HttpStream {
   private readonly fetched = new FetchHttpStream();
   private readonly idle = new Map<string, Connection[]>();
 
+  constructor(private readonly options: NodeHttpStreamOptions = {}) {}
+
   send(request: StreamRequest): Promise<StreamAnswer> {
     const url = new URL(request.url);
-    if (url.protocol !== 'http:') return this.fetched.send(request);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return this.fetched.send(request);
     try {
       return new Exchange(url, request, this).answer;
     } catch (error) {
@@ -37,12 +52,15 @@ export class NodeHttpStream implements HttpStream {
 
   /** A waiting connection to the host if there is one (unless a new one is asked for). */
   connection(url: URL, fresh = false): Connection {
-    const key = url.host;
+    const key = `${url.protocol}//${url.host}`;
     const waiting = this.idle.get(key);
     const reused = fresh ? undefined : waiting?.pop();
     if (waiting?.length === 0) this.idle.delete(key);
     if (reused) return reused.take();
-    return new Connection(key, url.hostname.replace(/^\[|\]$/g, ''), Number(url.port || 80), this);
+    const secure = url.protocol === 'https:';
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port || (secure ? 443 : 80));
+    return new Connection(key, host, port, secure ? this.options : undefined, this);
   }
 
   /** A connection free for the next request, or closed when enough wait already. */
@@ -88,23 +106,32 @@ class Connection {
     readonly key: string,
     host: string,
     port: number,
+    /** Set for TLS: what it trusts besides (or in place of) the system's certificates. */
+    tls: NodeHttpStreamOptions | undefined,
     private readonly pool: NodeHttpStream,
   ) {
-    this.socket = connect({
-      host,
-      port,
-      onread: {
-        buffer: () => (this.lentTo = this.user)?.nextBuffer() ?? STRAY,
-        callback: (bytes: number, buffer: Uint8Array) => {
-          const user = this.user;
-          if (user && this.lentTo === user) return user.received(bytes, buffer);
-          // Nobody asked: the server speaks out of turn.
-          if (!user) return (this.destroy(), false);
-          // Read while the connection waited, before this exchange began: into its memory.
-          return this.handOver(user, buffer.subarray(0, bytes));
-        },
+    const onread = {
+      buffer: () => (this.lentTo = this.user)?.nextBuffer() ?? STRAY,
+      callback: (bytes: number, buffer: Uint8Array) => {
+        const user = this.user;
+        if (user && this.lentTo === user) return user.received(bytes, buffer);
+        // Nobody asked: the server speaks out of turn.
+        if (!user) return (this.destroy(), false);
+        // Read while the connection waited, before this exchange began: into its memory.
+        return this.handOver(user, buffer.subarray(0, bytes));
       },
-    });
+    };
+    // TLS hands its plain text to the same reads, straight into the caller's memory.
+    this.socket = tls
+      ? connectTls({
+          host,
+          port,
+          servername: isIP(host) ? undefined : host,
+          ca: tls.ca,
+          ALPNProtocols: ['http/1.1'],
+          onread,
+        } as ConnectionOptions)
+      : connect({ host, port, onread });
     this.socket.setNoDelay(true);
     this.socket.on('error', (error) => (this.user ? this.user.fail(error) : this.destroy()));
     this.socket.on('end', () => (this.user ? this.user.closed() : this.destroy()));
@@ -127,10 +154,12 @@ class Connection {
     return more;
   }
 
-  /** Carries the exchange's request. */
-  carry(user: ConnectionUser, head: Buffer): void {
+  /** Carries the exchange's request; `written` once the kernel has taken all of it. */
+  carry(user: ConnectionUser, head: Buffer, written: () => void): void {
     this.user = user;
-    this.socket.write(head);
+    this.socket.write(head, (error) => {
+      if (!error && this.user === user) written();
+    });
   }
 
   /** Out of the waiting ones, for a new request. */
@@ -180,6 +209,9 @@ class Exchange implements StreamBody, ConnectionUser {
   private ended = false;
   /** Some of the answer came: from then on a failure is this request's own. */
   private heard = false;
+  /** The request reached the socket whole: the server may have acted on it. */
+  private written = false;
+  private interim = 0;
   private failure: unknown;
   /** The caller's memory being filled, how far, and who waits for it. */
   private filling:
@@ -207,7 +239,7 @@ class Exchange implements StreamBody, ConnectionUser {
     });
     this.head = requestHead(url, request);
     this.connection = pool.connection(url);
-    this.connection.carry(this, this.head);
+    this.connection.carry(this, this.head, this.wrote);
     if (request.signal.aborted) this.abort();
     else request.signal.addEventListener('abort', this.abort, { once: true });
   }
@@ -234,6 +266,9 @@ class Exchange implements StreamBody, ConnectionUser {
   };
 
   private readonly abort = () => this.fail(this.request.signal.reason);
+  private readonly wrote = () => {
+    this.written = true;
+  };
 
   /** Where the socket's next read goes: the caller's memory when the body's length allows. */
   nextBuffer(): Uint8Array {
@@ -310,6 +345,18 @@ class Exchange implements StreamBody, ConnectionUser {
       headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
     }
     const code = Number(status[1]);
+    if (code >= 100 && code < 200) {
+      // A switch was never asked for; a flood of interim answers is no answer.
+      if (code === 101 || ++this.interim > INTERIM_ANSWERS) {
+        this.fail(new Error(`unexpected ${code} answer`));
+        return false;
+      }
+      // An interim answer: the final one follows on the same connection.
+      const rest = this.staging.slice(end + 4, this.headLength);
+      this.staging.set(rest);
+      this.headLength = rest.length;
+      return this.parseHead();
+    }
     if (
       statusLine.startsWith('HTTP/1.0') ||
       headers.some(([name, value]) => name === 'connection' && /close/i.test(value))
@@ -326,12 +373,7 @@ class Exchange implements StreamBody, ConnectionUser {
       return false;
     }
     const declared = [...lengths][0];
-    if (
-      this.request.method === 'HEAD' ||
-      code === 204 ||
-      code === 304 ||
-      (code >= 100 && code < 200)
-    )
+    if (this.request.method === 'HEAD' || code === 204 || code === 304)
       this.framing = { kind: 'length', left: 0 };
     else if (chunked) this.framing = { kind: 'chunked', state: 'size', left: 0, line: '' };
     else if (declared !== undefined) {
@@ -462,14 +504,18 @@ class Exchange implements StreamBody, ConnectionUser {
   }
 
   /**
-   * A kept connection that the server closed before a byte of the answer came: the server
-   * never took the request, which goes once more, on a new connection.
+   * A kept connection that the server closed before a byte of the answer came: most likely it
+   * closed it while it waited, and the request goes once more on a new connection. Unless it
+   * may not reach the server twice: a request that is not idempotent goes again only when no
+   * byte of it reached the socket.
    */
   private retried(): boolean {
     if (this.heard || !this.connection.reused || this.request.signal.aborted) return false;
+    if (this.written && !IDEMPOTENT.has(this.request.method.toUpperCase())) return false;
     this.connection.destroy();
+    this.written = false;
     this.connection = this.pool.connection(this.url, true);
-    this.connection.carry(this, this.head);
+    this.connection.carry(this, this.head, this.wrote);
     return true;
   }
 
@@ -479,7 +525,8 @@ class Exchange implements StreamBody, ConnectionUser {
     this.finished = true;
     this.request.signal.removeEventListener('abort', this.abort);
     const connection = this.connection;
-    if (this.ended && this.failure === undefined && !this.spent) {
+    // Kept only when the request went out whole and its answer ended exactly where it should.
+    if (this.ended && this.failure === undefined && !this.spent && this.written) {
       this.pool.park(connection);
       return true;
     }
