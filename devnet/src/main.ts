@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { loadBuildConfig } from './load-config';
 import { startDevnet } from './server';
 import { limitsFromEnv, listenHostFromEnv, phoneBuildConfig } from './settings';
+import { tlsFromEnv, writeCertificate } from './tls';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -12,9 +13,12 @@ async function main(): Promise<void> {
     throw new Error('DEVNET_PORT must be a port number');
   }
   const appVersion = env['DEVNET_APP_VERSION'] ? Number(env['DEVNET_APP_VERSION']) : undefined;
+  const host = listenHostFromEnv(env, networkInterfaces());
+  const tls = await tlsFromEnv(env, host);
   const devnet = await startDevnet({
     config,
-    host: listenHostFromEnv(env, networkInterfaces()),
+    host,
+    tls: tls?.tls,
     port,
     appVersion: Number.isFinite(appVersion) ? appVersion : undefined,
     logger: env['DEVNET_LOG'] === '1',
@@ -35,6 +39,10 @@ async function main(): Promise<void> {
   console.log(`  console       ${page(config.CONSOLE_PAGE_URL)}`);
   console.log(`  wallet page   ${page(config.WALLET_CONNECT_URL)}<token>`);
   console.log(`  control API   ${devnet.url}/control/state`);
+  if (tls?.made) {
+    const path = await writeCertificate(tls.tls);
+    console.log(`  certificate   ${path} (made now; trust it with: tesmar-node --ca ${path})`);
+  }
   const { hostname } = new URL(devnet.url);
   if (hostname !== '127.0.0.1' && hostname !== 'localhost' && hostname !== '::1') {
     // What a phone build needs: the addresses of this devnet, and its host for the debug

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { FastifyError } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { BuildConfig } from '../../src/core/app-constants';
 import { allowedHosts, hostAllowed } from './allowed-hosts';
@@ -12,6 +12,7 @@ import { DevnetError } from './devnet-error';
 import { Network } from './network';
 import { registerPages } from './pages';
 import { DevnetLimits, originAllowed } from './settings';
+import type { DevnetTls } from './tls';
 
 export interface DevnetOptions {
   config?: BuildConfig;
@@ -24,6 +25,8 @@ export interface DevnetOptions {
   limits?: Partial<DevnetLimits>;
   /** Addresses it is reached at besides where it listens and the configuration's URLs. */
   publicUrls?: string[];
+  /** Serves `https` and `wss` with this certificate instead of plain HTTP. */
+  tls?: DevnetTls;
 }
 
 export interface Devnet {
@@ -49,7 +52,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const extraOrigins = options.corsOrigins ?? [];
   const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
 
-  const app = Fastify({
+  const settings = {
     logger: options.logger ?? false,
     bodyLimit: network.limits.jsonBodyBytes,
     // No coercion: a number or a list where text is expected is a client's fault, not a value.
@@ -57,7 +60,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     // A closing devnet ends every connection, also one a client opened and never used:
     // waiting for those would hold a shutdown until the client's pool lets go.
     forceCloseConnections: true,
-  });
+  };
+  // The routes do not care which server carries them.
+  const app = (
+    options.tls ? Fastify({ ...settings, https: options.tls }) : Fastify(settings)
+  ) as FastifyInstance;
   app.decorateRequest('wallet', null);
 
   // An empty JSON body is no body: clients send the content type on bodiless POSTs too.
@@ -143,7 +150,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     network,
     close: () => {
