@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { BuildConfig } from '../../src/core/app-constants';
 import { allowedHosts, hostAllowed } from './allowed-hosts';
 import { registerApiRoutes } from './api-routes';
+import { ControlKey, listensBeyondLoopback, newControlKey } from './control-key';
 import { registerControlRoutes } from './control-routes';
 import { attachEventChannel } from './events';
 import { loadBuildConfig } from './load-config';
@@ -27,6 +28,8 @@ export interface DevnetOptions {
   publicUrls?: string[];
   /** Serves `https` and `wss` with this certificate instead of plain HTTP. */
   tls?: DevnetTls;
+  /** The operator's key when it listens beyond loopback; one is made when none is given. */
+  controlKey?: string;
 }
 
 export interface Devnet {
@@ -34,6 +37,8 @@ export interface Devnet {
   url: string;
   port: number;
   network: Network;
+  /** What the control API and the console need, when others on the network can reach them. */
+  controlKey: string | undefined;
   close(): Promise<void>;
 }
 
@@ -109,6 +114,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       return reply.code(421).send({ message: 'Host not served here' });
   });
 
+  // Reachable from the network, the operator's routes need the operator's key.
+  const controlKey = listensBeyondLoopback(host)
+    ? (options.controlKey ?? newControlKey())
+    : undefined;
+  if (controlKey !== undefined) {
+    const consolePath = new URL(config.CONSOLE_PAGE_URL).pathname.replace(/\/+$/, '') || '/console';
+    const guard = new ControlKey(controlKey, consolePath);
+    app.addHook('onRequest', async (request, reply) => guard.check(request, reply));
+  }
+
   // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
   // control API, which has no bearer, refuses browsers of other origins outright.
   app.addHook('onRequest', async (request, reply) => {
@@ -153,6 +168,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     network,
+    controlKey,
     close: () => {
       closing ??= (async () => {
         io.disconnectSockets(true);
