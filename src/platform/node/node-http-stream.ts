@@ -1,6 +1,6 @@
 import { Socket, connect, isIP } from 'node:net';
 import { ConnectionOptions, connect as connectTls } from 'node:tls';
-import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { FetchHttpStream } from '../web/fetch-http-stream';
 import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../http-stream';
 
 /** Room for an answer's status line and headers; a larger head is refused. */

@@ -1,8 +1,8 @@
 import { Server, Socket, createServer } from 'node:net';
+import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOG_SINK } from '../log-sink';
 import { Logger } from '../logger';
-import { createRootInjector } from '../node/root-injector';
 import type { EventSocket } from '../socket';
 import { connectSocketIo } from './socket-io-connector';
 
@@ -45,9 +45,12 @@ async function silent(): Promise<{ url: string; accepted: (count: number) => Pro
 }
 
 function logger(lines: string[]): Logger {
-  return createRootInjector([
-    { provide: LOG_SINK, useValue: { log: () => undefined, error: (l: string) => lines.push(l) } },
-  ]).get(Logger);
+  return Injector.create({
+    providers: [
+      { provide: LOG_SINK, useValue: { log: () => undefined, error: (l: string) => lines.push(l) } },
+      { provide: Logger },
+    ],
+  }).get(Logger);
 }
 
 describe('the Socket.IO connection', () => {
