@@ -39,6 +39,8 @@ export interface Devnet {
   network: Network;
   /** What the control API and the console need, when others on the network can reach them. */
   controlKey: string | undefined;
+  /** Connections open to it now, the event channel's included. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -169,6 +171,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     port,
     network,
     controlKey,
+    connections: () =>
+      new Promise<number>((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     close: () => {
       closing ??= (async () => {
         io.disconnectSockets(true);

@@ -26,6 +26,8 @@ export interface BodyTarget {
   readonly idleMs: number;
   /** The whole transfer's deadline for a body of that size (the largest taken when undeclared). */
   deadlineMs(bytes: number): number;
+  /** Throws to refuse the body once its headers are in, before a byte of it is read. */
+  admit?(declared: number | undefined): void;
   /**
    * Memory for at least `bytes` of body, once the headers are in. Called again, larger, only
    * when a body without a declared length outgrows what it was given.
@@ -138,6 +140,7 @@ export class StreamedBodyBackend implements HttpBackend {
         throw new TransferRefused(`Content-Length ${JSON.stringify(declaredText)} refused`);
       if (declared !== undefined && declared > target.maxBytes)
         throw new TransferRefused(`${declared} bytes declared, more than ${target.maxBytes}`);
+      target.admit?.(declared);
       const limit = target.deadlineMs(declared ?? target.maxBytes);
       deadline = setTimeout(() => end(`not complete within ${limit} ms`), limit);
 
