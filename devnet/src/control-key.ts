@@ -50,11 +50,9 @@ export class ControlKey {
         .header('Set-Cookie', `${COOKIE}=${this.key}; Path=/; HttpOnly; SameSite=Strict${secure}`)
         .redirect(rest.size > 0 ? `${path}?${rest}` : path, 303);
     }
-    return reply
-      .code(401)
-      .send({
-        message: 'This devnet is reachable from the network: use the key it printed at start',
-      });
+    return reply.code(401).send({
+      message: 'This devnet is reachable from the network: use the key it printed at start',
+    });
   }
 
   private matches(given: string): boolean {

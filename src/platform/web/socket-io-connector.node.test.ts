@@ -47,7 +47,10 @@ async function silent(): Promise<{ url: string; accepted: (count: number) => Pro
 function logger(lines: string[]): Logger {
   return Injector.create({
     providers: [
-      { provide: LOG_SINK, useValue: { log: () => undefined, error: (l: string) => lines.push(l) } },
+      {
+        provide: LOG_SINK,
+        useValue: { log: () => undefined, error: (l: string) => lines.push(l) },
+      },
       { provide: Logger },
     ],
   }).get(Logger);
