@@ -30,7 +30,7 @@ import { socketIoConnector } from '../src/platform/web/socket-io-connector';
 import { goal } from './goals';
 import * as support from './intake-support';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const COUNT = 200;
 const LIMIT = 4;
 
