@@ -6,7 +6,7 @@ import '@angular/compiler';
 import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { TitleStrategy, provideRouter } from '@angular/router';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,28 @@ import { goal } from './goals';
 import * as support from './intake-support';
 
 const ROUNDS = 5;
+
+/** The devnet's CPU seconds so far (user and system), from the kernel's count of its ticks. */
+async function serverCpu(devnet: support.BenchDevnet): Promise<number> {
+  const fields = (await readFile(`/proc/${devnet.pid}/stat`, 'utf8')).split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The work, and how busy the devnet and this process were meanwhile (1 = one core all along). */
+async function withLoad<T extends support.Measured<unknown>>(
+  devnet: support.BenchDevnet,
+  work: () => Promise<T>,
+): Promise<T & { serverBusy: number; clientBusy: number }> {
+  const before = await serverCpu(devnet);
+  const client = process.cpuUsage();
+  const result = await work();
+  const used = process.cpuUsage(client);
+  return {
+    ...result,
+    serverBusy: ((await serverCpu(devnet)) - before) / result.seconds,
+    clientBusy: (used.user + used.system) / 1e6 / result.seconds,
+  };
+}
 const COUNT = 200;
 const LIMIT = 4;
 
@@ -133,12 +155,16 @@ export async function run(): Promise<void> {
         try {
           // Taking turns, so that a warm server favours none of them.
           const order = round % 2 === 0 ? ['node', 'undici', 'https'] : ['https', 'undici', 'node'];
-          const measured: Record<string, support.Measured<unknown>> = {};
+          const measured: Record<
+            string,
+            support.Measured<unknown> & { serverBusy: number; clientBusy: number }
+          > = {};
           for (const who of order)
-            measured[who] =
+            measured[who] = await withLoad(devnet, () =>
               who === 'node'
-                ? await intake(devnet, placement)
-                : await download(placement.ids, who === 'undici' ? plain.undici : plain.https);
+                ? intake(devnet, placement)
+                : download(placement.ids, who === 'undici' ? plain.undici : plain.https),
+            );
           const best = measured['undici'].seconds <= measured['https'].seconds ? 'undici' : 'https';
           const ratio = measured[best].seconds / measured['node'].seconds;
           ratios.push(ratio);
@@ -150,6 +176,12 @@ export async function run(): Promise<void> {
             'node:https MB/s': (mb / measured['https'].seconds).toFixed(0),
             'worker vs the faster (×)': ratio.toFixed(2),
             'worker peak buffers MiB': (measured['node'].peak.buffers / support.MiB).toFixed(0),
+            'devnet busy: worker / undici / https': ['node', 'undici', 'https']
+              .map((who) => measured[who].serverBusy.toFixed(2))
+              .join(' / '),
+            'this process busy: worker / undici / https': ['node', 'undici', 'https']
+              .map((who) => measured[who].clientBusy.toFixed(2))
+              .join(' / '),
           });
         } finally {
           await plain.close();

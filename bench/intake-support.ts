@@ -87,6 +87,8 @@ export interface BenchDevnet {
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /** The certificate it made at start, when it serves TLS. */
   ca?: string;
+  /** Its process, whose CPU time a benchmark may read. */
+  pid?: number;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -193,7 +195,7 @@ export async function withDevnet<T>(
         throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
       return JSON.parse(text) as R;
     };
-    return await work({ url, control, ca });
+    return await work({ url, control, ca, pid: child.pid });
   } finally {
     await stopChild(child);
     process.off('exit', killOnExit);
