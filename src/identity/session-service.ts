@@ -40,6 +40,7 @@ export class SessionService {
    * step skips the ones after it.
    */
   async signOut(): Promise<void> {
+    this.authentication.dropPendingChecks();
     // Asked for here, not at construction: a host that only signs in provides neither.
     await this.injector.get(SESSION_WORK).stop();
     await this.injector.get(SESSION_DATA).wipe();
