@@ -277,7 +277,7 @@ describe('the node worker against the devnet', () => {
         expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
         expect(lines.join('\n')).toMatch(reason);
         // Nothing else runs: the aborted body's buffer is not kept for a next one.
-        expect(ws['saltRoom'].freeBytes).toBe(0);
+        expect(ws['intake']['saltRoom'].freeBytes).toBe(0);
         await ws.downloadFile(shard.id);
         expect(devnet.network.shard(shard.id).state).toBe('proven');
       },
