@@ -6,7 +6,7 @@ import { SESSION_DATA, SESSION_WORK, SessionData } from '../identity/session-ser
 import { SHARD_FOLDER } from '../node/shard-records';
 import { WsService } from '../node/ws-service';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { cookieExpiryStrings } from './cookie-expiry';
 

@@ -13,7 +13,7 @@ import { modalController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { AuthenticationService } from '../identity/authentication-service';
 import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';

@@ -4,7 +4,7 @@ import { ApiClientService } from '../core/api-client-service';
 import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeRecord } from './node-record';
 
 /** A value to read and follow, not to set: `value` now, and every change by subscribing. */

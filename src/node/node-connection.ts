@@ -7,7 +7,7 @@ import {
   nodeEventName,
 } from '../core/node-events';
 import { AuthenticationService } from '../identity/authentication-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';

@@ -4,7 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { NODE_SETTINGS_KEY, NodeSettingsRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { DEFAULT_ALLOCATION_MB } from './storage-allowance';
 
 /** The node's own settings; `storageAllocationMb` undefined means no limit (headless only). */
