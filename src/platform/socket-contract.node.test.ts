@@ -5,7 +5,7 @@ import { DEFAULT_BUILD_CONFIG } from '../core/testing/test-build-config';
 import { LOG_SINK } from './log-sink';
 import { createRootInjector } from './node/root-injector';
 import type { EventSocket } from './socket';
-import { FakeSocketConnector } from './testing/fake-socket';
+import { FakeSocket } from './testing/fake-socket';
 import { connectSocketIo } from './web/socket-io-connector';
 
 /** A connection and the server's two moves on it, as each implementation is driven. */
@@ -48,15 +48,11 @@ function socketIo(): Driven {
 }
 
 function fake(): Driven {
-  const socket = new FakeSocketConnector().connect('ws://fake', { token: 't' });
+  const socket = new FakeSocket('ws://fake', { token: 't' });
   return {
     socket,
-    accept: async () => void (socket as { emit(event: string): void }).emit('connect'),
-    drop: async () =>
-      void (socket as { emit(event: string, reason: string): void }).emit(
-        'disconnect',
-        'io server disconnect',
-      ),
+    accept: async () => socket.emit('connect'),
+    drop: async () => socket.emit('disconnect', 'io server disconnect'),
   };
 }
 
