@@ -1,9 +1,14 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-config';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { useLoader } from '../core/use-loader';
 import { LOG_SINK, LogSink } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
@@ -269,5 +274,45 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
     expect(sink.lines.length).toBeGreaterThan(4);
     expect(everything).not.toContain(PRIVATE_KEY);
     expect(everything).not.toContain(PIN);
+  });
+
+  describe('recheck, when the node was refused', () => {
+    async function accepted(): Promise<void> {
+      storeIdentity(STORED);
+      await checkAnswering((r) => r.flush({ valid: true, node: {} }));
+      expect(authentication.isAuthenticatedUser()).toBe(true);
+    }
+
+    it.each<[string, (request: TestRequest) => void, boolean]>([
+      ['the server no longer knows the wallet', (r) => r.flush({ valid: false }), true],
+      ['the server still knows it', (r) => r.flush({ valid: true, node: {} }), false],
+      ['the server does not answer', (r) => r.error(new ProgressEvent('error')), false],
+      ['the server answers nothing', (r) => r.flush(null), false],
+    ])('%s: refused = %s', async (_case, answer, refused) => {
+      await accepted();
+      const recheck = authentication.recheck();
+      await settle();
+      const request = http.expectOne(VALIDATION_URL);
+      // Background work: no overlay over the screen.
+      expect(request.request.context.get(useLoader)).toBe(false);
+      expect(request.request.body).toEqual({ token: '0xA11CE' });
+      answer(request);
+      await recheck;
+      expect(authentication.tokenRefused.value).toBe(refused);
+      expect(authentication.isAuthenticatedUser()).toBe(!refused);
+    });
+
+    it('asks nothing when nobody is accepted, and a new acceptance clears the refusal', async () => {
+      await authentication.recheck();
+      http.expectNone(VALIDATION_URL);
+      await accepted();
+      const recheck = authentication.recheck();
+      await settle();
+      http.expectOne(VALIDATION_URL).flush({ valid: false });
+      await recheck;
+      expect(authentication.tokenRefused.value).toBe(true);
+      await checkAnswering((r) => r.flush({ valid: true, node: {} }));
+      expect(authentication.tokenRefused.value).toBe(false);
+    });
   });
 });

@@ -4,6 +4,7 @@ import { ApiClientService } from '../core/api-client-service';
 import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
+import { useLoader } from '../core/use-loader';
 import { Logger } from '../core/logger';
 import { NodeRecord } from './node-record';
 
@@ -34,8 +35,10 @@ export class AuthenticationService {
   private readonly authenticated = new BehaviorSubject<boolean>(false);
   private readonly nodeRecord = new BehaviorSubject<NodeRecord | undefined>(undefined);
   private readonly acceptances = new Subject<void>();
+  private readonly refusedByServer = new BehaviorSubject<boolean>(false);
   private token = '';
   private tried = false;
+  private startCheck: Promise<void> | undefined;
   /** Moves on as a sign-out begins and ends: a check begun before must not bring its session back. */
   private session = 0;
 
@@ -48,6 +51,11 @@ export class AuthenticationService {
    * An event stream, not a signal: it holds nothing, and a later listener hears only later checks.
    */
   readonly checkAccepted$: Observable<void> = this.acceptances.asObservable();
+  /**
+   * True once the server said, while the node ran, that it no longer knows the wallet (it
+   * forgot the node, or restarted): the node must be signed in again. A sign-in clears it.
+   */
+  readonly tokenRefused: ReadableState<boolean> = this.refusedByServer;
 
   /** The wallet address the node's requests carry. */
   get authToken(): string {
@@ -64,10 +72,55 @@ export class AuthenticationService {
     void this.runCheck();
   }
 
+  /**
+   * At start-up, when `wanted` says so (the user's "Start the node when the app opens"): the
+   * check of the stored wallet, as a sign-in would set it off. Without it, every start waits
+   * for a sign-in.
+   */
+  checkAtStart(wanted: () => Promise<boolean>): void {
+    this.startCheck = (async () => {
+      if (await wanted()) await this.runCheck();
+    })().catch((error: unknown) => this.logger.error('Start-up check failed', error));
+  }
+
+  /** The start-up check while it may still decide the first screen (the home guard waits). */
+  get startUpCheck(): Promise<void> | undefined {
+    return this.startCheck;
+  }
+
   isTokenValid(): Observable<TokenValidity | null> {
     return this.api.call<TokenValidity | null>(
       this.endpoints.request('USER_IS_VALID_TOKEN').setBody({ token: this.authToken }).build(),
     );
+  }
+
+  /**
+   * The node's requests were refused: asks the server, without the overlay, whether it still
+   * knows the wallet. A refusal ends the acceptance (which stops the node) and says why;
+   * an acceptance or no answer changes nothing.
+   */
+  async recheck(): Promise<void> {
+    if (!this.authenticated.value) return;
+    const request = this.endpoints
+      .request('USER_IS_VALID_TOKEN')
+      .setBody({ token: this.authToken })
+      .addHttpContext(useLoader, false)
+      .build();
+    const session = this.session;
+    let answer: TokenValidity | null;
+    try {
+      answer = await firstValueFrom(this.api.call<TokenValidity | null>(request));
+    } catch (error) {
+      this.logger.error('Token check failed', error);
+      return;
+    }
+    if (answer === null || typeof answer !== 'object' || answer.valid === true) return;
+    if (!this.authenticated.value || session !== this.session) return;
+    this.logger.error(
+      'The server no longer knows this wallet: the node stops until it is signed in again',
+    );
+    this.refusedByServer.next(true);
+    this.settle({ tried: true, authenticated: false });
   }
 
   isAuthenticatedUser(): boolean {
@@ -107,6 +160,7 @@ export class AuthenticationService {
       return;
     }
     // The flag comes first: the home guards and the listeners of true must see a finished check.
+    this.refusedByServer.next(false);
     this.settle({ tried: true, authenticated: true, node: answer.node });
     this.logger.log('Authentication check: accepted');
     this.acceptances.next();
@@ -128,6 +182,7 @@ export class AuthenticationService {
   /** The end of a session: no wallet, not authenticated (the sign-out's last step). */
   signedOut(): void {
     this.session++;
+    this.refusedByServer.next(false);
     this.settle({ authToken: '', authenticated: false });
   }
 

@@ -21,6 +21,7 @@ function setup() {
         serveRequest: record('serveRequest'),
         deleteShard: record('deleteShard'),
         fileReady: record('fileReady'),
+        refused: () => seen.push(['refused', undefined]),
       }),
   );
   /** Opens the connection in a run and brings it to where the node's events arrive. */
@@ -54,6 +55,16 @@ describe('NodeConnection', () => {
       ['fileReady', 'f1'],
     ]);
     expect(connection.nodeId).toBe('n1');
+  });
+
+  it.each([
+    ['the server refuses the token', new Error('unknown token'), true],
+    ['the server cannot be reached', new Error('websocket error'), false],
+    ['the handshake times out', new Error('timeout'), false],
+  ])('a connection error where %s: told as a refusal = %s', (_case, error, refused) => {
+    const { seen, open } = setup();
+    open().emit('connect_error', error);
+    expect(seen.some(([kind]) => kind === 'refused')).toBe(refused);
   });
 
   it('a connection of an ended run acts on no further event and records no state', () => {

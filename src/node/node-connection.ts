@@ -22,6 +22,8 @@ export interface NodeEvents {
   serveRequest(payload: unknown): void;
   deleteShard(payload: unknown): void;
   fileReady(id: string): void;
+  /** The server refused the connection itself (its token, most likely), not the network. */
+  refused(): void;
 }
 
 /** One open connection and the per-node listeners it carries. */
@@ -146,6 +148,18 @@ export class NodeConnection {
       if (this.isOpen(connection)) this.activity.recordConnection('connected');
     });
     connection.socket.on('disconnect', down);
-    connection.socket.on('connect_error', down);
+    connection.socket.on('connect_error', (error: unknown) => {
+      down(error);
+      if (this.isOpen(connection) && isServerRefusal(error)) this.events.refused();
+    });
   }
+}
+
+/** A connection error the server gave (its middleware's message), not a transport's failure. */
+function isServerRefusal(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.message !== '' &&
+    !/^(xhr|websocket) (poll )?error$|^timeout$/i.test(error.message)
+  );
 }

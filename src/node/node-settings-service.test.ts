@@ -22,7 +22,12 @@ class SlowReadingStore extends MemoryProtectedStore {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const STORED = { storageAllocationMb: 4096, onlyWhileCharging: true, onlyOnWifi: false };
+const STORED = {
+  storageAllocationMb: 4096,
+  onlyWhileCharging: true,
+  onlyOnWifi: false,
+  startWithApp: true,
+};
 
 describe('NodeSettingsService', () => {
   let store: SlowReadingStore;

@@ -12,12 +12,15 @@ export interface NodeSettings {
   storageAllocationMb: number | undefined;
   onlyWhileCharging: boolean;
   onlyOnWifi: boolean;
+  /** "Start the node when the app opens"; off unless the user turns it on. */
+  startWithApp: boolean;
 }
 
 export const DEFAULT_NODE_SETTINGS: Readonly<NodeSettings> = Object.freeze({
   storageAllocationMb: DEFAULT_ALLOCATION_MB,
   onlyWhileCharging: false,
   onlyOnWifi: false,
+  startWithApp: false,
 });
 
 /**
@@ -81,6 +84,21 @@ export class NodeSettingsService {
     await this.store(next);
   }
 
+  /**
+   * Whether the stored settings ask for the node at start, before anybody is signed in
+   * (the loaded settings are the defaults until then). A record that cannot be read says no.
+   */
+  async storedStartWithApp(): Promise<boolean> {
+    if (this.fixed) return false;
+    try {
+      const record = await this.storage.getKey<Partial<NodeSettingsRecord>>(NODE_SETTINGS_KEY);
+      return fromRecord(record).startWithApp;
+    } catch (error) {
+      this.logger.error('Node settings could not be read; the node waits for a sign-in', error);
+      return false;
+    }
+  }
+
   private async load(): Promise<void> {
     const session = this.session;
     this.changesDuringLoad = {};
@@ -117,6 +135,7 @@ function fromRecord(record: Partial<NodeSettingsRecord> | null): NodeSettings {
       typeof mb === 'number' && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_ALLOCATION_MB,
     onlyWhileCharging: record?.onlyWhileCharging === true,
     onlyOnWifi: record?.onlyOnWifi === true,
+    startWithApp: record?.startWithApp === true,
   };
 }
 
@@ -125,5 +144,6 @@ function toRecord(settings: NodeSettings): NodeSettingsRecord {
     storageAllocationMb: settings.storageAllocationMb ?? DEFAULT_ALLOCATION_MB,
     onlyWhileCharging: settings.onlyWhileCharging,
     onlyOnWifi: settings.onlyOnWifi,
+    startWithApp: settings.startWithApp,
   };
 }

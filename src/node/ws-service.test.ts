@@ -101,6 +101,44 @@ describe('WsService', () => {
     });
   });
 
+  describe('when the server refuses the token', () => {
+    it('takes a 401 or a refused connection to the server once per run, not at every tick', () => {
+      const { ws, open, authentication, start, sockets } = setup();
+      start();
+      for (let tick = 0; tick < 3; tick++) {
+        vi.advanceTimersByTime(20000);
+        for (const poll of open('GET_PENDING_FILES'))
+          poll.flush(
+            { message: 'Unknown bearer token' },
+            { status: 401, statusText: 'Unauthorized' },
+          );
+        for (const poll of open('GET_PENDING_SHARDS_TO_DELETE'))
+          poll.flush(
+            { message: 'Unknown bearer token' },
+            { status: 401, statusText: 'Unauthorized' },
+          );
+      }
+      sockets.last!.emit('connect_error', new Error('unknown token'));
+      expect(authentication.rechecks).toBe(1);
+      // A new run (after a stop, a new sign-in) may be refused again.
+      void ws.stop();
+      start();
+      sockets.last!.emit('connect_error', new Error('unknown token'));
+      expect(authentication.rechecks).toBe(2);
+      setupCleanup();
+    });
+
+    it('does not take other failures for a refusal', () => {
+      const { open, authentication, start, sockets } = setup();
+      start();
+      vi.advanceTimersByTime(20000);
+      open('GET_PENDING_FILES')[0]!.flush('down', { status: 503, statusText: 'Unavailable' });
+      sockets.last!.emit('connect_error', new Error('websocket error'));
+      expect(authentication.rechecks).toBe(0);
+      setupCleanup();
+    });
+  });
+
   describe('connection and events', () => {
     it('connects with the current token and reads the bearer when each request is built', () => {
       const { ws, sockets, authentication, one } = setup();
