@@ -5,7 +5,7 @@ import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
-import { Logger, describeError } from '../../src/platform/logger';
+import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';

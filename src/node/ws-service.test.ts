@@ -360,6 +360,7 @@ describe('WsService', () => {
       ['the phrase file in capitals', 'attachment; filename=PHRASE.TXT; hashSalt=s'],
       ['the phrase file with a long s', 'attachment; filename=phra\u017Fe.txt; hashSalt=s'],
       ['the phrase file with a trailing dot', 'attachment; filename=phrase.txt.; hashSalt=s'],
+      ['the phrase file with a trailing blank', 'attachment; filename=phrase.txt ; hashSalt=s'],
       ['a stream of the phrase file', 'attachment; filename=phrase.txt::$DATA; hashSalt=s'],
     ];
 
@@ -589,6 +590,7 @@ describe('WsService', () => {
       ['a shard it does not hold', { _id: 'r1', name: 'missing' }],
       ['a climbing name', { _id: 'r1', name: '../a.bin' }],
       ['the phrase file', { _id: 'r1', name: 'phrase.txt' }],
+      ['the phrase file with a trailing blank', { _id: 'r1', name: 'phrase.txt ' }],
       ['no id', { name: 'a.bin' }],
       ['null', null],
     ])('sends nothing for %s', async (_label, request) => {

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
