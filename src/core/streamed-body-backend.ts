@@ -12,7 +12,7 @@ import {
 import { Injectable, Provider, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { HTTP_STREAM, StreamBody } from '../platform/http-stream';
-import { Logger } from '../platform/logger';
+import { Logger } from './logger';
 import { CALL_BOUNDS, boundedCall } from './call-bounds';
 
 /**

@@ -2,7 +2,7 @@ import { Server, Socket, createServer } from 'node:net';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOG_SINK } from '../log-sink';
-import { Logger } from '../logger';
+import { Logger } from '../../core/logger';
 import type { EventSocket } from '../socket';
 import { connectSocketIo } from './socket-io-connector';
 
