@@ -39,6 +39,8 @@ export interface HeadlessConfig {
   statusEveryMs?: number;
   /** Further interceptors, after the node's own (which see the configured addresses). */
   interceptors?: HttpInterceptorFn[];
+  /** A development CA (PEM) trusted besides the system's, for a devnet that serves TLS. */
+  trustedCa?: string;
   /** Providers that replace the node's own (a benchmark's own server for the event channel). */
   providers?: Provider[];
 }
@@ -127,6 +129,7 @@ export class HeadlessNode {
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
         dataDir: config.dataDir,
         interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
+        trustedCa: config.trustedCa,
       }),
       provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },

@@ -13,6 +13,7 @@ import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import { ShardHoldings } from './shard-holdings';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
+import { AllowanceBook } from './storage-allowance';
 import {
   QueueDropped,
   SHARD_TRANSFER_LIMIT,
@@ -46,12 +47,21 @@ export class ShardIntake {
   private readonly reported = new Set<string>();
   /** Shard ids from the moment they are accepted for download until their handling ends. */
   private readonly downloading = new Set<string>();
+  /** The file each shard was stored under in this run, until it is gone. */
+  private readonly storedNames = new Map<string, string>();
   private shardFolderMadeIn: Run | undefined;
+  /** The allocation's room, counting the shards on their way besides those stored. */
+  private readonly book: AllowanceBook;
 
   constructor(
     private readonly transfers: TransferQueue,
     private readonly holdings: ShardHoldings,
-  ) {}
+  ) {
+    this.book = new AllowanceBook(
+      () => holdings.bytes,
+      () => this.gate.allowanceBytes,
+    );
+  }
 
   get reportedIds(): readonly string[] {
     return [...this.reported];
@@ -61,9 +71,15 @@ export class ShardIntake {
     return this.downloading.has(id);
   }
 
+  /** The name the shard's file was stored under in this run, if it was. */
+  storedName(id: string): string | undefined {
+    return this.storedNames.get(id);
+  }
+
   /** The shard's file is gone: its id may be taken in again. */
   forget(id: string): void {
     this.reported.delete(id);
+    this.storedNames.delete(id);
   }
 
   /**
@@ -93,6 +109,7 @@ export class ShardIntake {
       if (!(error instanceof QueueDropped))
         this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
+      this.book.release(id);
       this.downloading.delete(id);
     }
   }
@@ -124,7 +141,10 @@ export class ShardIntake {
     signal: AbortSignal,
   ): Promise<StoredShard | undefined> {
     if (!run.live) return undefined;
-    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
+    // Admitted once its length is declared, before a byte of it is read.
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings, (bytes) =>
+      this.book.admit(id, bytes),
+    );
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })
@@ -158,6 +178,13 @@ export class ShardIntake {
         : new Uint8Array(response.body ?? new ArrayBuffer(0));
       if (body.length > this.transferSettings.maxShardBytes) {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+        return undefined;
+      }
+      // Again with its real size, beside what was stored and admitted meanwhile.
+      if (!this.book.admit(id, body.length, this.holdings.sizeOf(name))) {
+        this.logger.error(
+          `Shard ${quoted(id)} skipped: ${body.length} bytes do not fit the storage allocation`,
+        );
         return undefined;
       }
       await this.makeShardFolder(run);
@@ -195,6 +222,9 @@ export class ShardIntake {
       await Promise.race([copied, writing.catch(() => undefined)]);
       const written = writing.then((hash) => {
         this.holdings.stored(name, size);
+        this.storedNames.set(id, name);
+        // Counted as held now, no longer as on its way.
+        this.book.release(id);
         if (hash === undefined)
           this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return { hash, size };
