@@ -131,6 +131,12 @@ describe("a shard's life on one node", () => {
       json: { nodeUploadedFileShardId: placed.shardId },
     });
     expect(deleted.status).toBe(200);
+    // A node may report again (its event and its poll both answered): taken, counted once.
+    const again = await call(devnet, 'POST', api('MARK_DOWNLOADED_SHARD_AS_DELETED'), {
+      bearer,
+      json: { nodeUploadedFileShardId: placed.shardId },
+    });
+    expect(again.status).toBe(200);
     expect(
       (await call(devnet, 'GET', api('GET_PENDING_SHARDS_TO_DELETE'), { bearer })).body,
     ).toEqual([]);

@@ -5,7 +5,7 @@ import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
-import { Logger, describeError } from '../../src/platform/logger';
+import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
@@ -39,6 +39,8 @@ export interface HeadlessConfig {
   statusEveryMs?: number;
   /** Further interceptors, after the node's own (which see the configured addresses). */
   interceptors?: HttpInterceptorFn[];
+  /** A development CA (PEM) trusted besides the system's, for a devnet that serves TLS. */
+  trustedCa?: string;
   /** Providers that replace the node's own (a benchmark's own server for the event channel). */
   providers?: Provider[];
 }
@@ -127,6 +129,7 @@ export class HeadlessNode {
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
         dataDir: config.dataDir,
         interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
+        trustedCa: config.trustedCa,
       }),
       provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },

@@ -237,8 +237,11 @@ describe('the quota', () => {
     await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
 
     const big = devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
-    await waitFor(() => log().includes('Quota of'), log);
-    expect(log()).toMatch(/Quota of .* reached: shard "big\.shard"/);
+    // The worker's own count refuses it once its length is declared, before the ledger would.
+    await waitFor(() => log().includes('no room for 700 bytes'), log);
+    expect(log()).toMatch(
+      /Shard "[^"]+" not taken in: .*no room for 700 bytes in the storage allocation/,
+    );
     ws.getPendingFiles(false); // the poll offers it again: still no room
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(devnet.network.shard(big.id).state).toBe('placed');

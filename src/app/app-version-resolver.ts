@@ -4,7 +4,7 @@ import { Observable, catchError, map, throwError } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { APP_CONSTANTS } from '../core/app-constants';
 import { EndpointRequests } from '../core/endpoints';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 export interface AppVersionAnswer {
   version?: unknown;

@@ -12,7 +12,7 @@ import { NetworkDeparture } from '../node/network-departure';
 import { SHARD_FOLDER } from '../node/shard-records';
 import { WsService } from '../node/ws-service';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { cookieExpiryStrings } from './cookie-expiry';
 

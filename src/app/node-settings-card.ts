@@ -7,7 +7,7 @@ import { NodeActivity } from '../node/node-activity';
 import { bytesText } from '../node/node-activity-state';
 import { NodeSettingsService } from '../node/node-settings-service';
 import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowance';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { STORAGE_SPACE } from '../platform/storage-space';
 
 /** "2096MB", as the setting has always read; whole gigabytes as "4 GB". */

@@ -13,6 +13,7 @@ import { modalController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
+import { Logger } from '../core/logger';
 import { AuthenticationService } from '../identity/authentication-service';
 import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';
@@ -74,13 +75,20 @@ export class RootScreen {
 
   private startServices(): void {
     const notice = this.injector.get(WhileOpenNotice);
-    this.injector.get(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
+    const authentication = this.injector.get(AuthenticationService);
+    authentication.isAuthenticatedSubject.subscribe((value) => {
       this.isLoggedIn.set(value);
       if (value) void notice.showOnce();
     });
-    this.injector
-      .get(AuthenticationService)
-      .tokenRefused.subscribe((refused) => this.tokenRefused.set(refused));
+    // Every accepted check enters home; its guards see the check finished.
+    authentication.checkAccepted$.subscribe(() => {
+      this.router
+        .navigate(['home'])
+        .catch((error: unknown) =>
+          this.injector.get(Logger).error('Navigation to home failed', error),
+        );
+    });
+    authentication.tokenRefused.subscribe((refused) => this.tokenRefused.set(refused));
     this.injector.get(StartupWiring).start();
     this.injector
       .get(ConnectivityService)

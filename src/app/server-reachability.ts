@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { VersionCheckFailed } from './app-version-resolver';
 
 /** The waits before each try of its own, then the last one again and again. */

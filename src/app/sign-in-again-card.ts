@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 /** Shown above the screen once the network no longer knows the node's wallet. */
 @Component({

@@ -49,6 +49,7 @@ export class SessionService {
    * authentication state. A failed step skips the ones after it (leaving never fails).
    */
   async signOut(): Promise<void> {
+    this.authentication.dropPendingChecks();
     // Asked for here, not at construction: a host that only signs in provides neither.
     await this.injector.get(SESSION_WORK).stop();
     await this.injector.get(SESSION_DEPARTURE, null)?.leave();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { SessionDeparture } from '../identity/session-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { WsService } from './ws-service';
 
 /** How long a sign-out waits for the network to take note that the node left. */

@@ -86,7 +86,7 @@ describe('NodeConnection', () => {
     const second = open();
     expect([first.disconnected, second.disconnected]).toEqual([true, false]);
     expect(connection.resume()).toBe(false);
-    second.connected = false;
+    second.emit('disconnect', 'transport close');
     expect(connection.resume()).toBe(true);
     expect([second.reconnects, sockets.sockets.length]).toEqual([1, 2]);
   });

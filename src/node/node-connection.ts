@@ -1,22 +1,19 @@
 import { inject } from '@angular/core';
 import { APP_CONSTANTS } from '../core/app-constants';
+import {
+  NODE_EVENT_PREFIXES,
+  NODE_ID_EVENT,
+  NodeEventPrefix,
+  nodeEventName,
+} from '../core/node-events';
 import { AuthenticationService } from '../identity/authentication-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
 import { Run } from './run';
 import { summary, textField } from './server-text';
 import { socketDownReason } from './socket-down-reason';
-
-/** The five events addressed to one node; the node's identifier follows each prefix directly. */
-const NODE_EVENT_PREFIXES = {
-  shardPlaced: 'file_node_',
-  shardCreated: 'uploaded_file_shard_created_',
-  serveRequest: 'file_download_request_',
-  deleteShard: 'delete_shard_',
-  fileReady: 'file_download_request_ready',
-} as const;
 
 /** What the worker does with each event of its node; payloads arrive as the server sent them. */
 export interface NodeEvents {
@@ -73,7 +70,9 @@ export class NodeConnection {
       // Every reconnection fires "connect" again; "node_id" is listened for once per connection.
       if (listeningForNodeId) return;
       listeningForNodeId = true;
-      connection.socket.on('node_id', (nodeId: unknown) => this.listenForNode(connection, nodeId));
+      connection.socket.on(NODE_ID_EVENT, (nodeId: unknown) =>
+        this.listenForNode(connection, nodeId),
+      );
     });
     this.watch(connection);
   }
@@ -112,7 +111,7 @@ export class NodeConnection {
       connection.socket.off(event, listener);
     connection.nodeId = nodeId;
     const events = this.events;
-    const handlers: [string, SocketListener][] = [
+    const handlers: [NodeEventPrefix, SocketListener][] = [
       [NODE_EVENT_PREFIXES.shardPlaced, (payload) => events.shardPlaced(textField(payload, '_id'))],
       [NODE_EVENT_PREFIXES.shardCreated, (payload) => events.shardCreated(payload)],
       [NODE_EVENT_PREFIXES.serveRequest, (payload) => events.serveRequest(payload)],
@@ -129,8 +128,9 @@ export class NodeConnection {
       const listener: SocketListener = (payload) => {
         if (this.isOpen(connection)) handler(payload);
       };
-      connection.socket.on(prefix + nodeId, listener);
-      return [prefix + nodeId, listener];
+      const event = nodeEventName(prefix, nodeId);
+      connection.socket.on(event, listener);
+      return [event, listener];
     });
   }
 

@@ -4,7 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { NODE_SETTINGS_KEY, NodeSettingsRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { DEFAULT_ALLOCATION_MB } from './storage-allowance';
 
 /** The node's own settings; `storageAllocationMb` undefined means no limit (headless only). */
@@ -43,14 +43,24 @@ export class NodeSettingsService {
     this.fixed ?? { ...DEFAULT_NODE_SETTINGS },
   );
   readonly settings$ = this.subject.asObservable();
+  /** Changes made while the stored settings are on their way; they win over the stored ones. */
+  private changesDuringLoad: Partial<NodeSettings> | undefined;
+  private loading: Promise<void> | undefined;
+  /** Moves on at each sign-in and sign-out: a load from an earlier session is dropped. */
+  private session = 0;
 
   constructor() {
     if (this.fixed) return;
     inject(AuthenticationService)
       .isAuthenticatedSubject.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((signedIn) => {
-        if (signedIn) void this.load();
-        else this.subject.next({ ...DEFAULT_NODE_SETTINGS });
+        this.session++;
+        if (signedIn) {
+          this.loading = this.load();
+          return;
+        }
+        this.changesDuringLoad = undefined;
+        this.subject.next({ ...DEFAULT_NODE_SETTINGS });
       });
   }
 
@@ -58,16 +68,20 @@ export class NodeSettingsService {
     return this.subject.value;
   }
 
-  /** Applies a change at once and stores it; a failed write is logged, the change stays. */
+  /**
+   * Applies a change at once and stores it; a failed write is logged, the change stays.
+   * Made while the stored settings are still on their way, it is stored once they are in,
+   * over them, so neither the change nor the other stored fields are lost.
+   */
   async update(change: Partial<NodeSettingsRecord>): Promise<void> {
     const next = { ...this.subject.value, ...change };
     this.subject.next(next);
     if (this.fixed) return;
-    try {
-      await this.storage.saveKey(NODE_SETTINGS_KEY, toRecord(next));
-    } catch (error) {
-      this.logger.error('Node settings not stored', error);
+    if (this.changesDuringLoad) {
+      this.changesDuringLoad = { ...this.changesDuringLoad, ...change };
+      return this.loading;
     }
+    await this.store(next);
   }
 
   /**
@@ -86,11 +100,29 @@ export class NodeSettingsService {
   }
 
   private async load(): Promise<void> {
+    const session = this.session;
+    this.changesDuringLoad = {};
+    let stored: NodeSettings | undefined;
     try {
-      const record = await this.storage.getKey<Partial<NodeSettingsRecord>>(NODE_SETTINGS_KEY);
-      this.subject.next(fromRecord(record));
+      stored = fromRecord(
+        await this.storage.getKey<Partial<NodeSettingsRecord>>(NODE_SETTINGS_KEY),
+      );
     } catch (error) {
       this.logger.error('Node settings could not be read; using the defaults', error);
+    }
+    if (session !== this.session) return;
+    const changes = this.changesDuringLoad;
+    this.changesDuringLoad = undefined;
+    const next = { ...(stored ?? this.subject.value), ...changes };
+    this.subject.next(next);
+    if (Object.keys(changes).length > 0) await this.store(next);
+  }
+
+  private async store(settings: NodeSettings): Promise<void> {
+    try {
+      await this.storage.saveKey(NODE_SETTINGS_KEY, toRecord(settings));
+    } catch (error) {
+      this.logger.error('Node settings not stored', error);
     }
   }
 }

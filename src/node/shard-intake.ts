@@ -2,7 +2,7 @@ import { HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
 import type { IntakeFailure } from './node-activity-state';
@@ -14,6 +14,7 @@ import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import { ShardHoldings } from './shard-holdings';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
+import { AllowanceBook } from './storage-allowance';
 import {
   QueueDropped,
   SHARD_TRANSFER_LIMIT,
@@ -64,12 +65,21 @@ export class ShardIntake {
   private readonly reported = new Set<string>();
   /** Shard ids from the moment they are accepted for download until their handling ends. */
   private readonly downloading = new Set<string>();
+  /** The file each shard was stored under in this run, until it is gone. */
+  private readonly storedNames = new Map<string, string>();
   private shardFolderMadeIn: Run | undefined;
+  /** The allocation's room, counting the shards on their way besides those stored. */
+  private readonly book: AllowanceBook;
 
   constructor(
     private readonly transfers: TransferQueue,
     private readonly holdings: ShardHoldings,
-  ) {}
+  ) {
+    this.book = new AllowanceBook(
+      () => holdings.bytes,
+      () => this.gate.allowanceBytes,
+    );
+  }
 
   get reportedIds(): readonly string[] {
     return [...this.reported];
@@ -79,9 +89,15 @@ export class ShardIntake {
     return this.downloading.has(id);
   }
 
+  /** The name the shard's file was stored under in this run, if it was. */
+  storedName(id: string): string | undefined {
+    return this.storedNames.get(id);
+  }
+
   /** The shard's file is gone: its id may be taken in again. */
   forget(id: string): void {
     this.reported.delete(id);
+    this.storedNames.delete(id);
   }
 
   /**
@@ -118,6 +134,7 @@ export class ShardIntake {
           written ? writeFailure(error.failure) : 'download-failed',
         );
     } finally {
+      this.book.release(id);
       this.downloading.delete(id);
     }
   }
@@ -149,7 +166,10 @@ export class ShardIntake {
     signal: AbortSignal,
   ): Promise<StoredShard | undefined> {
     if (!run.live) return undefined;
-    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
+    // Admitted once its length is declared, before a byte of it is read.
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings, (bytes) =>
+      this.book.admit(id, bytes),
+    );
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })
@@ -183,6 +203,13 @@ export class ShardIntake {
         : new Uint8Array(response.body ?? new ArrayBuffer(0));
       if (body.length > this.transferSettings.maxShardBytes) {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+        return undefined;
+      }
+      // Again with its real size, beside what was stored and admitted meanwhile.
+      if (!this.book.admit(id, body.length, this.holdings.sizeOf(name))) {
+        this.logger.error(
+          `Shard ${quoted(id)} skipped: ${body.length} bytes do not fit the storage allocation`,
+        );
         return undefined;
       }
       await this.makeShardFolder(run);
@@ -220,6 +247,9 @@ export class ShardIntake {
       await Promise.race([copied, writing.catch(() => undefined)]);
       const written = writing.then((hash) => {
         this.holdings.stored(name, size);
+        this.storedNames.set(id, name);
+        // Counted as held now, no longer as on its way.
+        this.book.release(id);
         if (hash === undefined)
           this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return { hash, size };

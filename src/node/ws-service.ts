@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
@@ -59,6 +59,7 @@ export class WsService {
   // The removal learns of the intake through the worker alone: pieces know none other.
   private readonly removal = new ShardRemoval(this.deletions, this.holdings, {
     isTakingIn: (id) => this.intake.isTakingIn(id),
+    storedName: (id) => this.intake.storedName(id),
     forget: (id) => this.intake.forget(id),
   });
   private readonly connection = new NodeConnection({
