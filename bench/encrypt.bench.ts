@@ -23,13 +23,14 @@ const ROUNDS = 5;
 /** Sizes with a goal: from here on openssl's start-up is a small part of its time. */
 const GOAL_SIZES = [16, 128];
 const BROWSER_GOAL = 0.6;
-const PHRASE = 'bench-phrase-ünï-zoo';
+export const PHRASE = 'bench-phrase-ünï-zoo';
 const OPENSSL = '/usr/bin/openssl';
 const root = resolve(process.cwd());
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number) => `${value.toFixed(2)}×`;
-const base64Size = (bytes: number) => Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3) * 4;
+export const base64Size = (bytes: number) =>
+  Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3) * 4;
 
 interface Row {
   size: number;
@@ -159,7 +160,7 @@ function timeOpenssl(path: string): number {
 }
 
 /** Rounds of openssl and of the app side by side, the first of the two swapping each round. */
-async function besideOpenssl(
+export async function besideOpenssl(
   path: string,
   app: () => Promise<number>,
 ): Promise<{ openssl: number; app: number }[]> {
@@ -185,7 +186,7 @@ async function checkAgainstOpenssl(path: string): Promise<void> {
   opensslOpens(text, plain);
 }
 
-function opensslOpens(text: string, plain: Buffer): void {
+export function opensslOpens(text: string, plain: Buffer): void {
   const opened = execFileSync(
     OPENSSL,
     ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PHRASE}`],
@@ -218,7 +219,10 @@ async function timeNode(rows: Row[], files: Map<number, string>): Promise<void> 
 }
 
 /** The app's modules, bundled as the browser and a bare Node child get them. */
-async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page'): Promise<string> {
+export async function bundle(
+  format: 'iife' | 'esm',
+  entry: 'page' | 'worker' = 'page',
+): Promise<string> {
   const { build } = await import('esbuild');
   const contents =
     entry === 'worker'
@@ -245,7 +249,7 @@ async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page')
 
 // In the page, the app's private-file path: the picked Blob goes to the workers the app
 // starts (bundled here as the app's build bundles them), which read, encrypt and encode it.
-const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
+export const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
 // One encryptor for the page, as the app makes one for its run.
 const encryptor = sealing.workerStepEncryptor(() => new Worker('/worker.js'));
 globalThis.sealWithApp = async (file, phrase) =>

@@ -46,6 +46,15 @@ export interface ControlNode {
   >;
 }
 
+export interface ControlRequest {
+  endpoint: string;
+  method: string;
+  /** The path and query, as sent. */
+  url: string;
+  authorization: string | null;
+  body: string | null;
+}
+
 export interface ControlState {
   version: number | string;
   nodes: ControlNode[];
@@ -128,6 +137,11 @@ export class DevnetControl {
     return this.post(`/nodes/${encodeURIComponent(address)}/drop-socket`, {});
   }
 
+  /** The request API's calls since the last reset, oldest first. */
+  requests(): Promise<ControlRequest[]> {
+    return this.get('/requests');
+  }
+
   verdicts(address?: string): Promise<ControlVerdict[]> {
     return this.get(
       address === undefined ? '/verdicts' : `/verdicts?address=${encodeURIComponent(address)}`,
@@ -153,3 +167,18 @@ export class DevnetControl {
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
 }
+
+/** The devnet fixture of every journey: each starts from an empty network. */
+export const FRESH_DEVNET: [
+  (fixtures: object, use: (devnet: DevnetControl) => Promise<void>) => Promise<void>,
+  { auto: true },
+] = [
+  // Playwright reads a fixture's dependencies from this pattern, so it stays even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  async ({}, use: (devnet: DevnetControl) => Promise<void>) => {
+    const devnet = new DevnetControl();
+    await devnet.reset();
+    await use(devnet);
+  },
+  { auto: true },
+];

@@ -47,6 +47,21 @@ export function registerApiRoutes(
     for (const stop of brokenBodies) stop();
   });
 
+  // Logged once the body is read, whatever the answer will be.
+  app.addHook('preHandler', async (request) => {
+    const endpoint = request.routeOptions.config.endpoint;
+    if (endpoint === undefined) return;
+    const { body } = request;
+    network.requests.record({
+      endpoint,
+      method: request.method,
+      url: request.url,
+      authorization: request.headers.authorization ?? null,
+      body:
+        body === undefined || body === null || request.isMultipart() ? null : JSON.stringify(body),
+    });
+  });
+
   // Faults come first, before the bearer check and before the body is even read.
   app.addHook('onRequest', async (request, reply) => {
     const endpoint = request.routeOptions.config.endpoint;

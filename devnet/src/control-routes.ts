@@ -256,6 +256,8 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
     }),
   );
 
+  app.get('/control/requests', async () => network.requests.all());
+
   app.post('/control/reset', async () => {
     network.reset();
     return {};

@@ -9,6 +9,7 @@ import { FileDownload, FileStore, StoredFile } from './file-store';
 import { HeldDownloads } from './held-downloads';
 import { NO_CHANNEL, NodeChannel } from './node-channel';
 import { DEFAULT_LIMITS, DevnetLimits } from './settings';
+import { RequestLog } from './request-log';
 import { NodeView, PlaceOptions, ServeRequest, Shard, ShardLedger } from './shard-ledger';
 import { Verdict, VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
@@ -36,6 +37,8 @@ export class Network {
   private readonly faults = new EndpointFaults();
   private readonly held = new HeldDownloads();
   private readonly downloadFaults: DownloadFaults;
+  /** The request API's latest calls, for tests. */
+  readonly requests: RequestLog;
 
   constructor(options: NetworkOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -53,6 +56,7 @@ export class Network {
     );
     this.files = new FileStore(this.limits, this.wallets, this.shards, channel);
     this.downloadFaults = new DownloadFaults(this.limits, this.held);
+    this.requests = new RequestLog(this.limits.verdicts);
   }
 
   reset(): void {
@@ -63,6 +67,7 @@ export class Network {
     this.faults.clear();
     this.downloadFaults.clear();
     this.held.reset();
+    this.requests.clear();
     this.version = this.defaultVersion;
   }
 

@@ -5,6 +5,7 @@ import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
+import type { IntakeFailure } from './node-activity-state';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
 import { SaltRoom } from './salt-room';
@@ -22,6 +23,23 @@ import {
   answerWithin,
   transferDeadlineMs,
 } from './shard-transfers';
+
+/** The shard's write (or the hash taken beside it) failed, not its download. */
+class ShardWriteFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** What a person is told about a failed write; a worker's errors come as their messages. */
+function writeFailure(error: unknown): IntakeFailure {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'QuotaExceededError' || /quota|no space|disk full/i.test(message))
+    return 'storage-full';
+  if (/SHA-256|hash/i.test(message)) return 'hash-failed';
+  return 'write-refused';
+}
 
 /** A shard whose memory is free again; `written` settles once its file is whole. */
 interface StoredShard {
@@ -106,8 +124,15 @@ export class ShardIntake {
         await this.report(written.hash, id, run, written.size);
     } catch (error) {
       // Dropped by a stop: the stop says so once for all of them.
-      if (!(error instanceof QueueDropped))
-        this.logger.error(`Shard ${quoted(id)} not taken in`, error);
+      if (error instanceof QueueDropped) return;
+      const written = error instanceof ShardWriteFailed;
+      this.logger.error(`Shard ${quoted(id)} not taken in`, written ? error.failure : error);
+      // A stop aborts downloads under way: that is no failure of the node's.
+      if (run.live)
+        this.activity.recordIntakeFailure(
+          id,
+          written ? writeFailure(error.failure) : 'download-failed',
+        );
     } finally {
       this.book.release(id);
       this.downloading.delete(id);
@@ -215,7 +240,7 @@ export class ShardIntake {
         return written.hash;
       })().catch((error: unknown) => {
         this.shardFolderMadeIn = undefined;
-        throw error;
+        throw new ShardWriteFailed(error);
       });
       // Where the platform tells that the write and the hash are done with the buffer, it is
       // free before the write's flushes end, so the next download can start meanwhile.
