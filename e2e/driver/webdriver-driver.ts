@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { WebDriver, WebElement } from 'selenium-webdriver';
+import { error as driverError, type WebDriver, type WebElement } from 'selenium-webdriver';
 import type { AppDriver, SavedFile } from './app-driver';
 import { FIND_SCRIPT, NAME_HELPER, Target, findSpec } from './find-in-page';
 import { OFFLINE_ROUTE_ENV } from './network-namespace';
@@ -154,10 +154,16 @@ export class WebDriverDriver implements AppDriver {
 
   private async loaded(): Promise<void> {
     for (const deadline = Date.now() + ACTION_TIMEOUT_MS; Date.now() < deadline; await pause(100)) {
-      // A window may open empty and be sent to its page a moment later.
-      const [state, url] = await this.driver.executeScript<[string, string]>(
-        'return [document.readyState, location.href];',
-      );
+      // A window may open empty and be sent to its page a moment later; a script that meets
+      // that navigation is dropped by the driver, and the next look sees the new page.
+      const look = await this.driver
+        .executeScript<[string, string]>('return [document.readyState, location.href];')
+        .catch((error: unknown) => {
+          if (error instanceof driverError.NoSuchFrameError) return undefined;
+          throw error;
+        });
+      if (look === undefined) continue;
+      const [state, url] = look;
       if (state === 'complete' && url !== 'about:blank') return;
     }
   }
