@@ -117,6 +117,7 @@ module.exports = tseslint.config(
   {
     ignores: [
       'dist/',
+      'headless/dist/',
       'node_modules/',
       '.angular/',
       'android/',

@@ -408,12 +408,19 @@ export async function interleaved<P extends Placement, N extends string>(
   const results: Record<N, Measured<unknown>>[] = [];
   for (let round = -1; round < rounds; round++) {
     const placement = await place();
-    const figures = {} as Record<N, Measured<unknown>>;
+    const figures = new Map<N, Measured<unknown>>();
     for (let turn = 0; turn < names.length; turn++) {
       const name = names[(Math.max(round, 0) + turn) % names.length];
-      figures[name] = await contenders[name](placement);
+      figures.set(name, await contenders[name](placement));
     }
-    if (round >= 0) results.push(figures);
+    // In the contenders' own order, whoever went first.
+    if (round >= 0)
+      results.push(
+        Object.fromEntries(names.map((name) => [name, figures.get(name)!])) as Record<
+          N,
+          Measured<unknown>
+        >,
+      );
   }
   return results;
 }
