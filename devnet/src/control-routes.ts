@@ -276,7 +276,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           nodeId: shard.nodeId,
           address: shard.address,
           name: shard.name,
-          size: shard.bytes.length,
+          size: shard.size,
         };
       }),
     };
@@ -300,7 +300,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
         fileId: download.fileId,
         requestId: download.id,
         complete: download.data !== undefined,
-        shardsServed: download.parts.size,
+        shardsServed: download.data === undefined ? download.parts.size : download.total,
         shardsTotal: download.total,
         dataBase64: download.data?.toString('base64'),
       };

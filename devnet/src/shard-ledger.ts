@@ -8,6 +8,8 @@ import { Wallet, WalletRegistry } from './wallet-registry';
 
 export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted';
 
+const NO_BYTES = Buffer.alloc(0);
+
 export interface Shard {
   id: string;
   nodeId: string;
@@ -16,7 +18,9 @@ export interface Shard {
   index: number;
   name: string;
   salt: string;
+  /** Empty once the shard is deleted: nothing downloads, proves or serves it again. */
   bytes: Buffer;
+  size: number;
   state: ShardState;
   proofsAccepted: number;
   proofsRefused: number;
@@ -106,6 +110,7 @@ export class ShardLedger {
       name,
       salt,
       bytes,
+      size: bytes.length,
       state: 'placed',
       proofsAccepted: 0,
       proofsRefused: 0,
@@ -151,7 +156,7 @@ export class ShardLedger {
       uploadedFileShard: {
         _id: shard.id,
         name: shard.name,
-        size: shard.bytes.length,
+        size: shard.size,
         uploadedFile: shard.fileId,
       },
       createdAt: shard.createdAt,
@@ -252,12 +257,14 @@ export class ShardLedger {
       throw new DevnetError(409, 'No deletion was ordered for this shard');
     }
     shard.state = 'deleted';
+    // The network keeps what it holds, not what it held: a long run deletes many shards.
+    shard.bytes = NO_BYTES;
     this.verdicts.record(wallet.address, shard.id, 'deleted');
   }
 
   storageUsage(wallet: Wallet): Record<string, unknown> {
     const held = this.shardsOf(wallet).filter((shard) => shard.state === 'proven');
-    const bytes = held.reduce((sum, shard) => sum + shard.bytes.length, 0);
+    const bytes = held.reduce((sum, shard) => sum + shard.size, 0);
     const proofs = this.shardsOf(wallet).reduce((sum, shard) => sum + shard.proofsAccepted, 0);
     const served = this.verdicts.count(wallet.address, 'served-match');
     return {
@@ -278,7 +285,7 @@ export class ShardLedger {
       fileId: shard.fileId,
       name: shard.name,
       salt: shard.salt,
-      size: shard.bytes.length,
+      size: shard.size,
       state: shard.state,
       proofsAccepted: shard.proofsAccepted,
       proofsRefused: shard.proofsRefused,
