@@ -88,6 +88,8 @@ export interface BenchDevnet {
   url: string;
   /** A call of the control API; a failed one throws with the devnet's answer. */
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+  /** Its process. */
+  pid: number;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -156,6 +158,18 @@ export async function withDevnet<T>(
   work: (devnet: BenchDevnet) => Promise<T>,
   where: { port?: number; config?: string } = {},
 ): Promise<T> {
+  const { devnet, stop } = await startDevnet(where);
+  try {
+    return await work(devnet);
+  } finally {
+    await stop();
+  }
+}
+
+/** A devnet in a child process, until `stop()` ends it (also when this process ends first). */
+export async function startDevnet(
+  where: { port?: number; config?: string } = {},
+): Promise<{ devnet: BenchDevnet; stop(): Promise<void> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEVNET_PORT: String(where.port ?? 0),
@@ -171,6 +185,10 @@ export async function withDevnet<T>(
   // A run that ends the process abruptly must not leave the devnet behind.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
+  const stop = async () => {
+    await stopChild(child);
+    process.off('exit', killOnExit);
+  };
   try {
     const url = await listeningUrl(child);
     child.stdout?.resume(); // its later output is not read, and must not fill the pipe
@@ -187,10 +205,10 @@ export async function withDevnet<T>(
         throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
       return JSON.parse(text) as R;
     };
-    return await work({ url, control });
-  } finally {
-    await stopChild(child);
-    process.off('exit', killOnExit);
+    return { devnet: { url, control, pid: child.pid! }, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 

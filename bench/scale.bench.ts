@@ -3,24 +3,21 @@
 // 4 KiB, against the benchmark's own devnet. Per N: start-up from the spawn to the first status
 // line (it counts all N shards), the process's RSS then, its idle CPU, the CPU until one poll
 // took a shard in, and one deletion until it is reported. The folder grows from one N to the next.
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { WORD_SET } from '../src/core/word-set';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { SHARD_FOLDER } from '../src/node/shard-records';
 import { goal, GoalPlan, median } from './goals';
 import * as support from './intake-support';
+import { buildNodeCommand, cpuMs, NodeProcess, rssMiB } from './node-process';
 
 const COUNTS = [0, 1_000, 10_000, 50_000, 200_000];
 const GOAL_COUNT = 50_000;
 const ROUNDS = 3;
 const SHARD_SIZE = 4096;
 const READY_MS = 120_000;
-const COMMAND = resolve(__dirname, '..', 'headless', 'bin', 'tesmar-node.mjs');
 
 const STARTUP = `headless node start-up to ready, ${GOAL_COUNT.toLocaleString('en')} shards (s)`;
 const RSS = `headless node RSS at ready, ${GOAL_COUNT.toLocaleString('en')} shards, above an empty node (MiB)`;
@@ -32,61 +29,6 @@ export const goals: GoalPlan[] = [
 interface Start {
   seconds: number;
   rssMiB: number;
-}
-
-/** A running command and the status lines it has written. */
-class NodeProcess {
-  readonly child: ChildProcess;
-  private lines: string[] = [];
-  private waiting: (() => void)[] = [];
-  readonly exited: Promise<unknown>;
-
-  constructor(args: string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [COMMAND, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.exited = once(this.child, 'exit');
-    let rest = '';
-    const take = (chunk: Buffer) => {
-      const text = rest + chunk.toString();
-      const parts = text.split('\n');
-      rest = parts.pop() ?? '';
-      this.lines.push(...parts);
-      for (const wake of this.waiting.splice(0)) wake();
-    };
-    this.child.stdout!.on('data', take);
-    this.child.stderr!.on('data', take);
-  }
-
-  /** The first JSON status line (held shards and bytes), waiting for it. */
-  async status(deadline: number): Promise<{ shards: number; bytes: number }> {
-    for (;;) {
-      for (const line of this.lines) {
-        const status = (JSON.parse(line) as { status?: { shards: number; bytes: number } }).status;
-        if (status) return status;
-      }
-      if (this.child.exitCode !== null) throw new Error(`node ended: ${this.lines.join('\n')}`);
-      if (Date.now() > deadline) throw new Error('node: no status line in time');
-      await new Promise<void>((wake) => {
-        this.waiting.push(wake);
-        setTimeout(wake, 50);
-      });
-    }
-  }
-
-  rssMiB(): number {
-    const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    await this.exited;
-    clearTimeout(timer);
-  }
 }
 
 /** Adds shard files until the folder holds `count`. */
@@ -112,12 +54,6 @@ async function until<T>(what: string, read: () => Promise<T | undefined>): Promi
 
 async function shardState(devnet: support.BenchDevnet, id: string): Promise<string> {
   return (await devnet.control<{ state: string }>('GET', `/control/shards/${id}`)).state;
-}
-
-/** CPU time the process has used, in ms (the kernel counts it in ticks of 10 ms). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10; // utime, stime
 }
 
 /**
@@ -152,8 +88,7 @@ async function idlePollAndDeletion(devnet: support.BenchDevnet, address: string,
 }
 
 export async function run(): Promise<void> {
-  // The command as it ships.
-  execFileSync(process.execPath, [resolve(__dirname, '..', 'scripts', 'build-node.mjs')]);
+  buildNodeCommand();
   const dataDir = await mkdtemp(join(tmpdir(), 'scale-bench-'));
   try {
     await chmod(dataDir, 0o700);
@@ -192,11 +127,11 @@ export async function run(): Promise<void> {
             const seconds = (performance.now() - began) / 1000;
             if (status.shards !== count)
               throw new Error(`status counts ${status.shards} shards of ${count}`);
-            const rssMiB = node.rssMiB();
-            if (round >= 0) rounds.push({ seconds, rssMiB });
+            const rss = rssMiB(node.pid);
+            if (round >= 0) rounds.push({ seconds, rssMiB: rss });
             if (round === ROUNDS - 1) {
-              after = await idlePollAndDeletion(devnet, keys.address, node.child.pid!);
-              settledRss = node.rssMiB();
+              after = await idlePollAndDeletion(devnet, keys.address, node.pid);
+              settledRss = rssMiB(node.pid);
             }
           } finally {
             await node.stop();
