@@ -4,8 +4,8 @@ import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
-import { hashBesideWrite } from '../salted-digest';
-import { devicePathSegments, isWorkFileName } from '../device-path-segments';
+import { hashBesideWrite } from '../web/salted-digest';
+import { devicePathSegments, isWorkFileName } from '../../core/device-path-segments';
 
 /** Files looked at between two turns of the event loop, when a listing carries sizes. */
 const LOOKS_A_SLICE = 2000;
