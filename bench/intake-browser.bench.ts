@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import * as app from './app-support';
-import { goal } from './goals';
+import { browserMemoryByKind } from './browser-memory';
+import { goal, GoalPlan, notMeasured } from './goals';
 import { BenchDevnet, SHARD_BYTES, placeShards, withDevnet } from './intake-support';
 
 const SHARDS = 200;
@@ -20,6 +21,22 @@ const ROUNDS = 4;
 const PARALLEL = 4;
 /** Longest wait for the pending-files tick (20 s) and the intake after it. */
 const ROUND_MS = 120_000;
+
+export const goals: GoalPlan[] = [
+  {
+    subject: `intake in Chromium, the app's worker into IndexedDB, ${SHARDS} × 1 MiB, limit ${PARALLEL}, vs plain fetch`,
+    bound: 0.8,
+    kind: '≥',
+    unit: '×',
+  },
+  {
+    subject:
+      'intake in Chromium, every browser process after three rounds and a collection, above the start (MiB)',
+    bound: 100,
+    kind: '≤',
+    unit: ' MiB',
+  },
+];
 
 interface Endpoints {
   pending: string;
@@ -45,7 +62,7 @@ interface Seen {
 export async function run(): Promise<void> {
   const executablePath = app.findChromium();
   if (!executablePath) {
-    console.log('Chromium not found (set CHROME_PATH): the intake in the browser is skipped');
+    for (const entry of goals) notMeasured(entry, 'Chromium not found (set CHROME_PATH)');
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'intake-browser-bench-'));
@@ -90,9 +107,12 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
 
   const rows: Record<string, string>[] = [];
   const ratios: number[] = [];
+  const cdp = await context.newCDPSession(page);
+  const memory = [await collectedMemory(cdp, 'start')];
   for (let round = 0; round < ROUNDS; round++) {
     const plainFirst = round % 2 === 1;
     const { node, plain } = await oneRound(page, devnet, endpoints, address, plainFirst);
+    memory.push(await collectedMemory(cdp, `after round ${round + 1}`));
     ratios.push(plain / node);
     const megabytes = (SHARDS * SHARD_BYTES) / 1e6;
     rows.push({
@@ -105,18 +125,53 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
     });
   }
   console.table(rows);
-  goal({
-    subject: `intake in Chromium, the app's worker into IndexedDB, ${SHARDS} × 1 MiB, limit ${PARALLEL}, vs plain fetch`,
-    rounds: ratios,
-    bound: 0.8,
-    kind: '≥',
-    unit: '×',
-  });
+  goal({ ...goals[0], rounds: ratios });
 
-  const cdp = await context.newCDPSession(page);
+  printMemory(memory);
   await profiledRound(page, cdp, devnet, endpoints, address);
   await context.close();
   await pieces(browser, url);
+}
+
+interface MemoryPoint {
+  when: string;
+  /** Resident bytes by kind of browser process, and 'all'. */
+  byKind: Map<string, number>;
+  /** The page's own JavaScript heap, used. */
+  pageHeap: number;
+}
+
+/**
+ * The browser's memory after a collection in the page (and time for the app's workers,
+ * which collect on their own, to settle): every process's resident size by its kind, and
+ * the page's heap.
+ */
+async function collectedMemory(cdp: CDPSession, when: string): Promise<MemoryPoint> {
+  for (let pass = 0; pass < 2; pass++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return { when, byKind: browserMemoryByKind(), pageHeap: usedSize };
+}
+
+function printMemory(points: MemoryPoint[]): void {
+  const kinds = [...new Set(points.flatMap((point) => [...point.byKind.keys()]))];
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  console.log('memory of every browser process (resident MiB), each after a collection:');
+  console.table(
+    points.map((point) => ({
+      when: point.when,
+      ...Object.fromEntries(kinds.map((kind) => [kind, mib(point.byKind.get(kind) ?? 0)])),
+      'page heap MiB': mib(point.pageHeap),
+    })),
+  );
+  const [start] = points;
+  const third = points[Math.min(3, points.length - 1)];
+  goal({
+    ...goals[1],
+    rounds: [((third.byKind.get('all') ?? 0) - (start.byKind.get('all') ?? 0)) / 1024 / 1024],
+  });
 }
 
 /** Signs in on the first screen through the devnet's wallet page, with a new wallet. */
