@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
         const { chromium } = await import('playwright-core');
         const browser = await chromium.launch({
           executablePath,
-          args: [...app.CHROMIUM_ARGS, '--disable-gpu', '--js-flags=--expose-gc'],
+          args: [...app.CHROMIUM_ARGS, '--disable-gpu'],
         });
         try {
           await measure(browser, url, devnet, endpoints);
@@ -108,11 +108,11 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
   const rows: Record<string, string>[] = [];
   const ratios: number[] = [];
   const cdp = await context.newCDPSession(page);
-  const memory = [await collectedMemory(page, cdp, 'start')];
+  const memory = [await collectedMemory(cdp, 'start')];
   for (let round = 0; round < ROUNDS; round++) {
     const plainFirst = round % 2 === 1;
     const { node, plain } = await oneRound(page, devnet, endpoints, address, plainFirst);
-    memory.push(await collectedMemory(page, cdp, `after round ${round + 1}`));
+    memory.push(await collectedMemory(cdp, `after round ${round + 1}`));
     ratios.push(plain / node);
     const megabytes = (SHARDS * SHARD_BYTES) / 1e6;
     rows.push({
@@ -142,18 +142,14 @@ interface MemoryPoint {
 }
 
 /**
- * The browser's memory after a collection in the page (and time for the app's workers,
- * which collect on their own, to settle): every process's resident size by its kind, and
- * the page's heap.
+ * The browser's memory after a collection in the page: every process's resident size by its
+ * kind, and the page's heap.
  */
-async function collectedMemory(page: Page, cdp: CDPSession, when: string): Promise<MemoryPoint> {
+async function collectedMemory(cdp: CDPSession, when: string): Promise<MemoryPoint> {
+  // The page's heap is collected; the app's workers are left to themselves, as a user's are
+  // (the writing workers end 2 s after their last write: these 3 s cover it).
   for (let pass = 0; pass < 2; pass++) {
     await cdp.send('HeapProfiler.collectGarbage');
-    // The app's workers too: a Blob they made keeps its bytes in the browser until collected.
-    for (const worker of page.workers())
-      await worker
-        .evaluate(() => (globalThis as unknown as { gc(): void }).gc())
-        .catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 1500));
   }
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
