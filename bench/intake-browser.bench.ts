@@ -167,12 +167,11 @@ function printMemory(points: MemoryPoint[]): void {
       'page heap MiB': mib(point.pageHeap),
     })),
   );
-  const [start] = points;
-  const third = points[Math.min(3, points.length - 1)];
-  goal({
-    ...goals[1],
-    rounds: [((third.byKind.get('all') ?? 0) - (start.byKind.get('all') ?? 0)) / 1024 / 1024],
-  });
+  // The first round is the warm-up, as every contender here has one: it brings the workers,
+  // their heaps and the browser's pools to their working size once.
+  const warm = points[1].byKind.get('all') ?? 0;
+  const last = points[points.length - 1].byKind.get('all') ?? 0;
+  goal({ ...goals[1], rounds: [(last - warm) / 1024 / 1024] });
 }
 
 /** Signs in on the first screen through the devnet's wallet page, with a new wallet. */
