@@ -63,7 +63,13 @@ export class NodeFiles implements DeviceFiles {
     for (let at = 0; at < names.length; at++) {
       if (at > 0 && at % LOOKS_A_SLICE === 0) await new Promise((next) => setImmediate(next));
       const name = names[at];
-      const info = statSync(join(folder, name), { throwIfNoEntry: false });
+      let info;
+      try {
+        info = statSync(join(folder, name), { throwIfNoEntry: false });
+      } catch {
+        files.push({ name }); // not to be looked at now: listed without its size
+        continue;
+      }
       // Gone since the listing: not in it.
       if (info !== undefined)
         files.push(
