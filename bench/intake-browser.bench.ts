@@ -30,8 +30,7 @@ export const goals: GoalPlan[] = [
     unit: '×',
   },
   {
-    subject:
-      'intake in Chromium, every browser process after three rounds and a collection, above the start (MiB)',
+    subject: `intake in Chromium, every browser process ${ROUNDS - 1} rounds after a first one, after a collection, above where the first left it (MiB)`,
     bound: 100,
     kind: '≤',
     unit: ' MiB',
