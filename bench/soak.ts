@@ -31,6 +31,7 @@ const goals: GoalPlan[] = [
 interface Sample {
   minute: number;
   node: { rss: number; fds: number; sockets: number; log: number };
+  /** `holds`: MB of shards not deleted and downloads kept, as the devnet counts them. */
   devnet: { rss: number; fds: number; sockets: number; holds: number };
 }
 
@@ -163,15 +164,22 @@ async function main(): Promise<void> {
     live = [];
     counts.restarts++;
   };
-  /** What the devnet holds: the live files' shards (the downloads' own bytes are bounded apart). */
-  const holdsMB = () => live.reduce((sum, file) => sum + file.size, 0) / MB;
-  const sample = () => {
+  /** What the devnet holds, as it counts it: shards not deleted, and downloads' files. */
+  const holdsMB = async () => {
+    const held = await devnet.control<{ shards: number; downloads: number }>(
+      'GET',
+      '/control/held-bytes',
+    );
+    return (held.shards + held.downloads) / MB;
+  };
+  const sample = async () => {
+    const holds = await holdsMB();
     const n = descriptors(node.pid);
     const d = descriptors(devnet.pid);
     samples.push({
       minute: elapsedMinutes(),
       node: { rss: rssMiB(node.pid), fds: n.fds, sockets: n.sockets, log: node.logBytes },
-      devnet: { rss: rssMiB(devnet.pid), fds: d.fds, sockets: d.sockets, holds: holdsMB() },
+      devnet: { rss: rssMiB(devnet.pid), fds: d.fds, sockets: d.sockets, holds },
     });
     const last = samples[samples.length - 1];
     console.log(
@@ -206,12 +214,12 @@ async function main(): Promise<void> {
         if (counts.failures % 10 === 1) console.log(`churn: ${(error as Error).message}`);
       }
       if (Date.now() >= nextSample) {
-        sample();
+        await sample().catch(() => undefined); // a devnet restarting has no answer
         nextSample += SAMPLE_MS;
       }
       await new Promise((wake) => setTimeout(wake, 1000));
     }
-    sample();
+    await sample();
   } finally {
     await node.stop();
     await started.stop();
@@ -230,7 +238,7 @@ async function main(): Promise<void> {
     ['devnet RSS (MB)', (s: Sample) => mb(s.devnet.rss)],
     ['devnet descriptors', (s: Sample) => s.devnet.fds],
     ['devnet sockets', (s: Sample) => s.devnet.sockets],
-    ['devnet holds (MB of live files)', (s: Sample) => s.devnet.holds],
+    ['devnet holds (MB: shards not deleted, downloads kept)', (s: Sample) => s.devnet.holds],
   ] as const;
   console.log(
     `\n${minutes} min, ${restarts} devnet restarts; growth per hour fitted over the samples after ` +

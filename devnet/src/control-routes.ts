@@ -169,6 +169,9 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
 
   app.get('/control/state', async () => network.state());
 
+  // What the network's memory holds of shards and files, for a long run to set beside its size.
+  app.get('/control/held-bytes', async () => network.heldBytes());
+
   app.post<{ Body: { version: number | string } }>(
     '/control/version',
     {

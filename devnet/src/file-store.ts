@@ -161,6 +161,11 @@ export class FileStore implements ShardFiles {
     return download;
   }
 
+  /** Bytes the downloads hold now (their parts on the way, or their files put back together). */
+  get heldDownloadBytes(): number {
+    return this.downloadBytes;
+  }
+
   download(requestId: string): FileDownload | undefined {
     return this.downloads.get(requestId);
   }

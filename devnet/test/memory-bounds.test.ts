@@ -44,6 +44,7 @@ describe('the devnet’s memory', () => {
     expect(network.download(second.id)?.parts.size).toBe(0); // held once, as the whole file
     const third = download(files[2].id);
     expect(network.download(third.id)?.data).toEqual(Buffer.alloc(1000, 3));
+    expect(network.heldBytes()).toEqual({ shards: 7000, downloads: 4000 });
     network.deleteFile(files[1].id);
     expect(network.download(second.id)).toBeUndefined();
     expect(network.download(third.id)).toBeDefined();
