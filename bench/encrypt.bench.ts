@@ -24,7 +24,7 @@ const ROUNDS = 5;
 /** Sizes with a goal: from here on openssl's start-up is a small part of its time. */
 const GOAL_SIZES = [16, 128];
 const BROWSER_GOAL = 0.6;
-const PHRASE = 'bench-phrase-ünï-zoo';
+export const PHRASE = 'bench-phrase-ünï-zoo';
 
 export const goals: GoalPlan[] = [
   ...GOAL_SIZES.map((size) => ({
@@ -45,7 +45,8 @@ const root = resolve(process.cwd());
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number) => `${value.toFixed(2)}×`;
-const base64Size = (bytes: number) => Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3) * 4;
+export const base64Size = (bytes: number) =>
+  Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3) * 4;
 
 interface Row {
   size: number;
@@ -224,31 +225,39 @@ interface OpensslRound {
 }
 
 /**
- * openssl timed fairly for `size` MiB: its run over the largest file less its run over an
- * empty one (its start-up), scaled to the size, with and without Base64.
+ * openssl timed fairly for `size` MiB: its run over a large file less its run over an empty
+ * one (its start-up), scaled to the size, with and without Base64.
  */
-function fairOpenssl(size: number, empty: string): Omit<OpensslRound, 'app'> {
+function fairOpenssl(
+  size: number,
+  empty: string,
+  over: { path: string; mib: number },
+): Omit<OpensslRound, 'app'> {
   const startup = timeOpenssl(empty);
-  const largestMiB = Math.max(...SIZES);
-  const perMiB = (timeOpenssl(largest) - startup) / largestMiB;
-  const perMiBBinary = (timeOpenssl(largest, false) - timeOpenssl(empty, false)) / largestMiB;
+  const perMiB = (timeOpenssl(over.path) - startup) / over.mib;
+  const perMiBBinary = (timeOpenssl(over.path, false) - timeOpenssl(empty, false)) / over.mib;
   return { openssl: perMiB * size, opensslBinary: perMiBBinary * size, startup };
 }
 
 /** Rounds of openssl and of the app side by side, the first of the two swapping each round. */
-async function besideOpenssl(size: number, app: () => Promise<number>): Promise<OpensslRound[]> {
-  const empty = join(dirname(largest), 'empty.bin');
+export async function besideOpenssl(
+  size: number,
+  app: () => Promise<number>,
+  over: { path: string; mib: number } = { path: largest, mib: Math.max(...SIZES) },
+): Promise<OpensslRound[]> {
+  const empty = join(dirname(over.path), 'empty.bin');
   writeFileSync(empty, '');
-  fairOpenssl(size, empty);
+  const fair = () => fairOpenssl(size, empty, over);
+  fair();
   await app(); // warm-up of both
   const rounds: OpensslRound[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
-      const openssl = fairOpenssl(size, empty);
+      const openssl = fair();
       rounds.push({ ...openssl, app: await app() });
     } else {
       const spent = await app();
-      rounds.push({ ...fairOpenssl(size, empty), app: spent });
+      rounds.push({ ...fair(), app: spent });
     }
   }
   return rounds;
@@ -261,7 +270,7 @@ async function checkAgainstOpenssl(path: string): Promise<void> {
   opensslOpens(text, plain);
 }
 
-function opensslOpens(text: string, plain: Buffer): void {
+export function opensslOpens(text: string, plain: Buffer): void {
   const opened = execFileSync(
     OPENSSL,
     ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${PHRASE}`],
@@ -294,7 +303,10 @@ async function timeNode(rows: Row[], files: Map<number, string>): Promise<void> 
 }
 
 /** The app's modules, bundled as the browser and a bare Node child get them. */
-async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page'): Promise<string> {
+export async function bundle(
+  format: 'iife' | 'esm',
+  entry: 'page' | 'worker' = 'page',
+): Promise<string> {
   const { build } = await import('esbuild');
   const contents =
     entry === 'worker'
@@ -321,7 +333,7 @@ async function bundle(format: 'iife' | 'esm', entry: 'page' | 'worker' = 'page')
 
 // In the page, the app's private-file path: the picked Blob goes to the workers the app
 // starts (bundled here as the app's build bundles them), which read, encrypt and encode it.
-const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
+export const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
 // One encryptor for the page, as the app makes one for its run.
 const encryptor = sealing.workerStepEncryptor(() => new Worker('/worker.js'));
 globalThis.sealWithApp = async (file, phrase) =>

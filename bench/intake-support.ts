@@ -3,13 +3,13 @@
 // benchmark itself (bench/run.ts only runs files ending in .bench.ts).
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { connect, Socket } from 'node:net';
-import { Agent, request } from 'undici';
+import { Agent, fetch as undiciFetch, request } from 'undici';
 import { BuildConfig } from '../src/core/app-constants';
 import { buildConfigAt } from '../src/core/testing/test-build-config';
 import { readBuildConfigFile } from '../src/platform/node/build-config-file';
@@ -88,7 +88,9 @@ export interface BenchDevnet {
   url: string;
   /** A call of the control API; a failed one throws with the devnet's answer. */
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
-  /** Its process. */
+  /** The certificate it made at start, when it serves TLS. */
+  ca?: string;
+  /** Its process, whose CPU time and memory a benchmark may read. */
   pid: number;
 }
 
@@ -107,7 +109,7 @@ const STARTUP_MS = 30_000;
 const STOP_MS = 5_000;
 
 /** Resolves with the URL the devnet prints once it listens; rejects if it ends first. */
-function listeningUrl(child: ChildProcess): Promise<string> {
+function listeningUrl(child: ChildProcess, tls = false): Promise<string> {
   return new Promise((resolveUrl, reject) => {
     let out = '';
     let err = '';
@@ -117,8 +119,9 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     );
     const onOut = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /devnet listening on (http:\/\/\S+)/.exec(out);
-      if (match) done(() => resolveUrl(match[1]));
+      const match = /devnet listening on (https?:\/\/\S+)/.exec(out);
+      // Served over TLS, it prints its certificate's path a line later.
+      if (match && (!tls || /certificate +\S+/.test(out))) done(() => resolveUrl(out));
     };
     const onErr = (chunk: Buffer) => void (err += chunk.toString());
     const onExit = (code: number | null, signal: string | null) =>
@@ -156,7 +159,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
  */
 export async function withDevnet<T>(
   work: (devnet: BenchDevnet) => Promise<T>,
-  where: { port?: number; config?: string } = {},
+  where: { port?: number; config?: string; tls?: boolean } = {},
 ): Promise<T> {
   const { devnet, stop } = await startDevnet(where);
   try {
@@ -168,7 +171,7 @@ export async function withDevnet<T>(
 
 /** A devnet in a child process, until `stop()` ends it (also when this process ends first). */
 export async function startDevnet(
-  where: { port?: number; config?: string } = {},
+  where: { port?: number; config?: string; tls?: boolean } = {},
 ): Promise<{ devnet: BenchDevnet; stop(): Promise<void> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -177,6 +180,7 @@ export async function startDevnet(
     TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
   };
   delete env['DEVNET_LOG'];
+  if (where.tls) env['DEVNET_TLS'] = '1';
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
     cwd: ROOT,
     env,
@@ -190,11 +194,16 @@ export async function startDevnet(
     process.off('exit', killOnExit);
   };
   try {
-    const url = await listeningUrl(child);
+    const printed = await listeningUrl(child, where.tls);
+    const url = /devnet listening on (\S+)/.exec(printed)![1];
+    const certificate = /certificate +(\S+)/.exec(printed)?.[1];
+    const ca = certificate === undefined ? undefined : await readFile(certificate, 'utf8');
+    const dispatcher = ca === undefined ? undefined : new Agent({ connect: { ca } });
     child.stdout?.resume(); // its later output is not read, and must not fill the pipe
     child.stderr?.resume();
     const control = async <R>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<R> => {
-      const response = await fetch(url + path, {
+      const response = await undiciFetch(url + path, {
+        dispatcher,
         method,
         ...(body === undefined
           ? {}
@@ -205,7 +214,7 @@ export async function startDevnet(
         throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
       return JSON.parse(text) as R;
     };
-    return { devnet: { url, control, pid: child.pid! }, stop };
+    return { devnet: { url, control, ca, pid: child.pid! }, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -13,7 +13,7 @@ export interface ControlShard {
   name: string;
   salt: string;
   size: number;
-  state: 'placed' | 'proven' | 'deleting' | 'deleted';
+  state: 'placed' | 'proven' | 'deleting' | 'deleted' | 'gone';
   proofsAccepted: number;
   proofsRefused: number;
   served: boolean;
@@ -37,11 +37,22 @@ export interface ControlNode {
   referralCode: string;
   referredBy?: string | null;
   online: boolean;
+  /** When the node left the network (its sign-out), or null. */
+  goneAt: string | null;
   lastPing?: string | null;
   counters: Record<
     'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings',
     number
   >;
+}
+
+export interface ControlRequest {
+  endpoint: string;
+  method: string;
+  /** The path and query, as sent. */
+  url: string;
+  authorization: string | null;
+  body: string | null;
 }
 
 export interface ControlState {
@@ -126,6 +137,11 @@ export class DevnetControl {
     return this.post(`/nodes/${encodeURIComponent(address)}/drop-socket`, {});
   }
 
+  /** The request API's calls since the last reset, oldest first. */
+  requests(): Promise<ControlRequest[]> {
+    return this.get('/requests');
+  }
+
   verdicts(address?: string): Promise<ControlVerdict[]> {
     return this.get(
       address === undefined ? '/verdicts' : `/verdicts?address=${encodeURIComponent(address)}`,
@@ -151,3 +167,18 @@ export class DevnetControl {
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
 }
+
+/** The devnet fixture of every journey: each starts from an empty network. */
+export const FRESH_DEVNET: [
+  (fixtures: object, use: (devnet: DevnetControl) => Promise<void>) => Promise<void>,
+  { auto: true },
+] = [
+  // Playwright reads a fixture's dependencies from this pattern, so it stays even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  async ({}, use: (devnet: DevnetControl) => Promise<void>) => {
+    const devnet = new DevnetControl();
+    await devnet.reset();
+    await use(devnet);
+  },
+  { auto: true },
+];

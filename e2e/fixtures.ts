@@ -8,7 +8,10 @@ import {
 } from '@playwright/test';
 import { AccessibilityAudit, describeFindings } from './accessibility';
 import { E2E_CONFIG, endpointUrl } from './addresses';
-import { DevnetControl } from './devnet-control';
+import { DevnetControl, FRESH_DEVNET } from './devnet-control';
+import { readProtectedRecordKeys, readStoredFiles, type StoredEntry } from './stores-in-page';
+
+export type { StoredEntry };
 
 export { expect };
 
@@ -69,17 +72,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // Every journey starts from an empty network.
-  devnet: [
-    // Playwright reads a fixture's dependencies from this pattern, so it stays even when empty.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const devnet = new DevnetControl();
-      await devnet.reset();
-      await use(devnet);
-    },
-    { auto: true },
-  ],
+  devnet: FRESH_DEVNET,
   // Every screen a journey reaches is checked; a serious or critical finding fails the journey.
   accessibility: [
     // It waits for the page, so that it ends before the page does and can check the last state.
@@ -104,6 +97,28 @@ export const test = base.extend<Fixtures>({
   },
 });
 
+/**
+ * The endpoints the app calls (its version check aside) while the page's clock runs `ms`:
+ * a node that fell silent calls none.
+ */
+export async function callsWhileClockRuns(
+  page: Page,
+  apiCalls: ApiCalls,
+  ms: number,
+): Promise<(EndpointName | undefined)[]> {
+  const before = apiCalls.all.length;
+  await page.clock.runFor(ms);
+  // A request of the page's own, answered, so that anything the ticks sent is seen before it.
+  await page.evaluate(
+    (url) => fetch(url).then((response) => response.status),
+    endpointUrl('NODE_APP_VERSION'),
+  );
+  return apiCalls.all
+    .slice(before)
+    .filter((call) => call.endpoint !== 'NODE_APP_VERSION')
+    .map((call) => call.endpoint);
+}
+
 /** The wallet address the app validated last: the token of its latest validation request. */
 export async function validatedAddress(apiCalls: ApiCalls): Promise<string> {
   await expect.poll(() => apiCalls.to('USER_IS_VALID_TOKEN').length).toBeGreaterThan(0);
@@ -126,8 +141,8 @@ export async function signInThroughWalletPage(
   const walletPagePromise = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Connect Wallet' }).click();
   const walletPage = await walletPagePromise;
-  await walletPage.waitForLoadState();
-  expect(walletPage.url().startsWith(E2E_CONFIG.WALLET_CONNECT_URL)).toBe(true);
+  // The window opens empty with the tap and is sent to the wallet page with the token.
+  await walletPage.waitForURL((url) => url.href.startsWith(E2E_CONFIG.WALLET_CONNECT_URL));
   await walletPage.locator('#wallet-new').check();
   await walletPage.locator('#approve').click();
   await expect(walletPage.locator('#wallet-connected')).toBeVisible();
@@ -186,83 +201,12 @@ export async function signedInOnHome(
   return address;
 }
 
-/** A file or folder as the browser's file system keeps it for the app. */
-export interface StoredEntry {
-  path: string;
-  type: 'file' | 'directory';
-  /** The content as Base64, whatever form the file system kept it in. */
-  base64: string | null;
+/** The app's files in the browser's file system (see readStoredFiles). */
+export function storedFiles(page: Page): Promise<StoredEntry[]> {
+  return page.evaluate(readStoredFiles);
 }
 
-/**
- * The app's files as the web file system holds them (IndexedDB "Disc"), paths like
- * "/DATA/ostrid/name". Opening only an existing database, so looking never creates one.
- */
-export async function storedFiles(page: Page): Promise<StoredEntry[]> {
-  return page.evaluate(async () => {
-    const known = await indexedDB.databases();
-    if (!known.some((database) => database.name === 'Disc')) return [];
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('Disc');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      if (!database.objectStoreNames.contains('FileStorage')) return [];
-      const rows = await new Promise<
-        { path: string; type: 'file' | 'directory'; content?: unknown }[]
-      >((resolve, reject) => {
-        const reading = database
-          .transaction('FileStorage', 'readonly')
-          .objectStore('FileStorage')
-          .getAll();
-        reading.onsuccess = () => resolve(reading.result);
-        reading.onerror = () => reject(reading.error);
-      });
-      const toBase64 = async (content: unknown): Promise<string | null> => {
-        if (content instanceof Blob) {
-          const bytes = new Uint8Array(await content.arrayBuffer());
-          let binary = '';
-          for (const byte of bytes) binary += String.fromCharCode(byte);
-          return btoa(binary);
-        }
-        return typeof content === 'string' ? content : null;
-      };
-      return Promise.all(
-        rows.map(async (row) => ({
-          path: row.path,
-          type: row.type,
-          base64: await toBase64(row.content),
-        })),
-      );
-    } finally {
-      database.close();
-    }
-  });
-}
-
-/** The keys of the records in the app's protected store (IndexedDB "ostrid-protected-store"). */
-export async function protectedRecordKeys(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const known = await indexedDB.databases();
-    if (!known.some((database) => database.name === 'ostrid-protected-store')) return [];
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('ostrid-protected-store');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      if (!database.objectStoreNames.contains('values')) return [];
-      return await new Promise<string[]>((resolve, reject) => {
-        const reading = database
-          .transaction('values', 'readonly')
-          .objectStore('values')
-          .getAllKeys();
-        reading.onsuccess = () => resolve(reading.result.map(String));
-        reading.onerror = () => reject(reading.error);
-      });
-    } finally {
-      database.close();
-    }
-  });
+/** The keys of the records in the app's protected store. */
+export function protectedRecordKeys(page: Page): Promise<string[]> {
+  return page.evaluate(readProtectedRecordKeys);
 }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { APP_URL, DEVNET_URL } from './addresses';
+import type { Engine } from './driver/app-driver';
 
 /** A system Chromium only: CHROME_PATH, else chromium or chromium-browser on PATH. */
 function systemChromium(): string {
@@ -25,7 +26,7 @@ const root = resolve(__dirname, '..');
 // The sandbox needs user namespaces that root in a container does not get.
 const runsAsRoot = process.getuid?.() === 0;
 
-export default defineConfig({
+export default defineConfig<{ engine: Engine }>({
   testDir: 'journeys',
   testMatch: '**/*.test.ts',
   // One devnet serves every journey, and each journey resets it.
@@ -55,6 +56,12 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    // Every journey; those under core/ drive the app through the driver layer.
+    { name: 'chromium', use: { engine: 'chromium' } },
+    // WebKitGTK through its WebDriver, on a virtual display: the journeys of every engine.
+    { name: 'webkit', testMatch: 'core/**/*.test.ts', use: { engine: 'webkit' } },
+  ],
   webServer: [
     {
       // Builds the app against config/e2e.json, then serves it; the build takes a while.

@@ -47,6 +47,21 @@ export function registerApiRoutes(
     for (const stop of brokenBodies) stop();
   });
 
+  // Logged once the body is read, whatever the answer will be.
+  app.addHook('preHandler', async (request) => {
+    const endpoint = request.routeOptions.config.endpoint;
+    if (endpoint === undefined) return;
+    const { body } = request;
+    network.requests.record({
+      endpoint,
+      method: request.method,
+      url: request.url,
+      authorization: request.headers.authorization ?? null,
+      body:
+        body === undefined || body === null || request.isMultipart() ? null : JSON.stringify(body),
+    });
+  });
+
   // Faults come first, before the bearer check and before the body is even read.
   app.addHook('onRequest', async (request, reply) => {
     const endpoint = request.routeOptions.config.endpoint;
@@ -56,6 +71,8 @@ export function registerApiRoutes(
     if (fault === 'non-json')
       return reply.code(200).type('application/json').send('<html>this is not JSON</html>');
     if (fault === 'empty') return reply.code(200).type('application/json').send('');
+    // Nothing is ever written; the connection stays until the client or a close ends it.
+    if (fault === 'silent') return reply.hijack();
   });
 
   const requireNode = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -261,7 +278,7 @@ export function registerApiRoutes(
   );
 
   app.post(path('MARK_NODE_AS_DELETED'), asNode('MARK_NODE_AS_DELETED'), async (request) => {
-    const wallet = network.removeWallet(node(request).address);
+    const wallet = network.nodeGone(node(request).address);
     return { status: 'deleted', _id: wallet.nodeId };
   });
 

@@ -198,7 +198,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           required: ['endpoint', 'kind', 'count'],
           properties: {
             endpoint: { type: 'string', enum: [...ENDPOINT_NAMES] },
-            kind: { type: 'string', enum: ['500', 'non-json', 'empty'] },
+            kind: { type: 'string', enum: ['500', 'non-json', 'empty', 'silent'] },
             count,
           },
         },
@@ -258,6 +258,8 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
       dropped: network.channel.drop(network.requireWallet(request.params.address).nodeId),
     }),
   );
+
+  app.get('/control/requests', async () => network.requests.all());
 
   app.post('/control/reset', async () => {
     network.reset();

@@ -9,6 +9,7 @@ import { FileDownload, FileStore, StoredFile } from './file-store';
 import { HeldDownloads } from './held-downloads';
 import { NO_CHANNEL, NodeChannel } from './node-channel';
 import { DEFAULT_LIMITS, DevnetLimits } from './settings';
+import { RequestLog } from './request-log';
 import { NodeView, PlaceOptions, ServeRequest, Shard, ShardLedger } from './shard-ledger';
 import { Verdict, VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
@@ -36,6 +37,8 @@ export class Network {
   private readonly faults = new EndpointFaults();
   private readonly held = new HeldDownloads();
   private readonly downloadFaults: DownloadFaults;
+  /** The request API's latest calls, for tests. */
+  readonly requests: RequestLog;
 
   constructor(options: NetworkOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -53,6 +56,7 @@ export class Network {
     );
     this.files = new FileStore(this.limits, this.wallets, this.shards, channel);
     this.downloadFaults = new DownloadFaults(this.limits, this.held);
+    this.requests = new RequestLog(this.limits.verdicts);
   }
 
   reset(): void {
@@ -63,13 +67,16 @@ export class Network {
     this.faults.clear();
     this.downloadFaults.clear();
     this.held.reset();
+    this.requests.clear();
     this.version = this.defaultVersion;
   }
 
   state(): Record<string, unknown> {
     return {
       version: this.version,
-      nodes: this.wallets.allWallets().map((wallet) => this.shards.nodeView(wallet)),
+      nodes: [...this.wallets.allWallets(), ...this.wallets.departedWallets()].map((wallet) =>
+        this.shards.nodeView(wallet),
+      ),
       files: this.files
         .allFiles()
         .map((file) => ({ ...this.files.fileRecord(file), owner: file.owner ?? null })),
@@ -79,8 +86,11 @@ export class Network {
 
   // ---- wallets and sign-in -------------------------------------------------------------
 
+  /** A new node also takes the pieces that nodes which left had no one to give to. */
   registerWallet(address?: string, publicKey?: string, referredBy?: string): Wallet {
-    return this.wallets.registerWallet(address, publicKey, referredBy);
+    const wallet = this.wallets.registerWallet(address, publicKey, referredBy);
+    this.shards.reofferGone();
+    return wallet;
   }
 
   wallet(address: string): Wallet | undefined {
@@ -95,8 +105,16 @@ export class Network {
     return this.wallets.requireWallet(address);
   }
 
-  removeWallet(address: string): Wallet {
-    return this.wallets.removeWallet(address);
+  /** The node left (it said so at sign-out): it is no node any more, and its pieces go elsewhere. */
+  nodeGone(address: string): Wallet {
+    const wallet = this.wallets.markGone(address);
+    this.shards.nodeLeft(wallet);
+    return wallet;
+  }
+
+  /** The nodes that left, for the console. */
+  departedWallets(): Wallet[] {
+    return this.wallets.departedWallets();
   }
 
   allWallets(): Wallet[] {
@@ -128,7 +146,9 @@ export class Network {
   }
 
   approveAuthToken(token: string, choice: 'demo' | 'new' | 'typed', typedAddress?: string): Wallet {
-    return this.wallets.approveAuthToken(token, choice, typedAddress);
+    const wallet = this.wallets.approveAuthToken(token, choice, typedAddress);
+    this.shards.reofferGone();
+    return wallet;
   }
 
   // ---- nodes and shards ----------------------------------------------------------------

@@ -1,59 +1,17 @@
-import { readFileSync } from 'node:fs';
-import {
-  HELP_TITLES,
-  expect,
-  helpCloseButton,
-  signInThroughWalletPage,
-  storedFiles,
-  test,
-} from '../fixtures';
+import { HELP_TITLES, expect, helpCloseButton, signInThroughWalletPage, test } from '../fixtures';
 
-/** The phrase file's text, whether the file system kept it as text or as Base64 bytes. */
-function phraseText(content: string | null): string {
-  if (content === null) return '';
-  return /^[a-z]+(-[a-z]+)*$/.test(content)
-    ? content
-    : Buffer.from(content, 'base64').toString('utf8');
-}
-
-test('signs in through the wallet page with a padded referral code, sets a phrase and meets the help', async ({
+test('the help on home closes only by its own button, and the upload sheet by its own', async ({
   page,
   context,
-  devnet,
   apiCalls,
   appLog,
 }) => {
-  const referrer = await devnet.createWallet();
-  const code = (await devnet.node(referrer.address))!.referralCode;
-
+  // Sign-in, the referral code and the phrase file are the core journeys' (core/).
   await page.goto('/');
-  const address = await signInThroughWalletPage(page, context, apiCalls, `  ${code}  `);
-
-  // The code reached the network trimmed, and the new node counts as the referrer's referral.
-  const tokenRequests = apiCalls.to('CREATE_WALLET_AUTH_TOKEN');
-  expect(tokenRequests).toHaveLength(1);
-  expect(tokenRequests[0]!.url.searchParams.get('referralCode')).toBe(code);
-  expect((await devnet.node(address))?.referredBy).toBe(code);
-
-  // No phrase is stored yet, so home sends the user to the phrase screens.
+  await signInThroughWalletPage(page, context, apiCalls);
   await expect(page).toHaveURL(/\/getUserPhrase$/);
   await page.getByRole('button', { name: /generate new encryption prhase/i }).click();
   await expect(page).toHaveURL(/\/getUserPhrase\/generate$/);
-
-  // The browser hands over phrase.txt itself, with the bytes of the stored phrase file.
-  const downloading = page.waitForEvent('download');
-  await page.getByText('download', { exact: true }).click();
-  await expect(page.getByText('Downloaded')).toBeVisible();
-  await expect(page).toHaveURL(/\/getUserPhrase\/generate$/);
-  const phraseFile = (await storedFiles(page)).find(
-    (entry) => entry.path === '/DATA/ostrid/phrase.txt',
-  );
-  const phrase = phraseText(phraseFile?.base64 ?? null);
-  expect(phrase).toMatch(/^[a-z]+(-[a-z]+){7}$/);
-  const download = await downloading;
-  expect(download.suggestedFilename()).toBe('phrase.txt');
-  expect(readFileSync(await download.path()).toString('utf8')).toBe(phrase);
-
   await page.getByRole('button', { name: /continue/i }).click();
   await expect(page).toHaveURL(/\/home\?showHelp=true$/);
   const help = page.locator('ion-modal.help-modal');

@@ -1,11 +1,11 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector, Provider } from '@angular/core';
-import { Subscription, skip } from 'rxjs';
+import { Subscription, filter, skip, take } from 'rxjs';
 import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
-import { Logger, describeError } from '../../src/platform/logger';
+import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
@@ -39,6 +39,8 @@ export interface HeadlessConfig {
   statusEveryMs?: number;
   /** Further interceptors, after the node's own (which see the configured addresses). */
   interceptors?: HttpInterceptorFn[];
+  /** A development CA (PEM) trusted besides the system's, for a devnet that serves TLS. */
+  trustedCa?: string;
   /** Providers that replace the node's own (a benchmark's own server for the event channel). */
   providers?: Provider[];
 }
@@ -63,6 +65,11 @@ function isLocalFault(error: unknown): boolean {
 export class HeadlessNode {
   /** Settles with the sign-in: resolves once the server accepts the wallet. */
   readonly signedIn: Promise<void>;
+  /**
+   * Resolves if the server, later on, no longer knows the wallet (it forgot the node): the
+   * worker has stopped, and only a new sign-in brings the node back.
+   */
+  readonly forgotten: Promise<HeadlessExit>;
   private readonly logger: Logger;
   private readonly subscriptions: Subscription[] = [];
   private statusTimer: ReturnType<typeof setInterval> | undefined;
@@ -80,6 +87,21 @@ export class HeadlessNode {
     this.signedIn = this.watchSignIn();
     // Settled on its own by whoever awaits it; an unobserved refusal must not end the process.
     this.signedIn.catch(() => undefined);
+    this.forgotten = new Promise((resolve) =>
+      this.subscriptions.push(
+        injector
+          .get(AuthenticationService)
+          .tokenRefused.pipe(filter(Boolean), take(1))
+          .subscribe(() =>
+            resolve(
+              new HeadlessExit(
+                EXIT.refused,
+                'the server no longer knows this wallet: the node stopped; sign in again (--wallet-connect or --words-file)',
+              ),
+            ),
+          ),
+      ),
+    );
   }
 
   /** Prepares the data directory, builds the node and begins the sign-in. */
@@ -107,6 +129,7 @@ export class HeadlessNode {
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
         dataDir: config.dataDir,
         interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
+        trustedCa: config.trustedCa,
       }),
       provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },
@@ -117,6 +140,7 @@ export class HeadlessNode {
           storageAllocationMb: config.quotaMb,
           onlyWhileCharging: false,
           onlyOnWifi: false,
+          startWithApp: false,
         },
       },
       ...(config.providers ?? []),

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { USAGE, parseOptions, readWordsFile } from './options';
 
@@ -38,7 +39,17 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new HeadlessExit(EXIT.config, (error as Error).message);
   }
-  const node = await HeadlessNode.start({ ...options, buildConfig, output });
+  let trustedCa: string | undefined;
+  if (options.caFile !== undefined) {
+    try {
+      trustedCa = await readFile(options.caFile, 'utf8');
+    } catch (error) {
+      throw new HeadlessExit(EXIT.config, `cannot read the CA file: ${(error as Error).message}`);
+    }
+    if (!trustedCa.includes('-----BEGIN CERTIFICATE-----'))
+      throw new HeadlessExit(EXIT.config, 'the CA file holds no PEM certificate');
+  }
+  const node = await HeadlessNode.start({ ...options, buildConfig, output, trustedCa });
 
   let signals = 0;
   const stopped = new Promise<number>((resolve) => {
@@ -58,7 +69,12 @@ async function main(): Promise<number> {
       throw exit;
     },
   );
-  return Promise.race([stopped, refused]);
+  // Accepted, then forgotten by the server: the node has stopped; the process ends with it.
+  const forgotten = node.forgotten.then(async (exit) => {
+    await node.stop();
+    throw exit;
+  });
+  return Promise.race([stopped, refused, forgotten]);
 }
 
 main().then(

@@ -23,6 +23,8 @@ Running:
   --quota MB              take in no shards beyond this many megabytes (the phone's
                           "Storage to allocate"); intake resumes once deletions make room
   --json                  log as JSON lines
+  --ca FILE               also trust this CA certificate (PEM) for https and wss: a
+                          development server's, such as the one the devnet prints
 
 There is no --only-charging and no --only-wifi: the phone's "only while charging" and
 "only on Wi-Fi" guard a battery and a data plan, and a machine on mains and a fixed line
@@ -40,6 +42,8 @@ export interface HeadlessOptions {
   json: boolean;
   /** Only set for the phrase sign-in: the file the words are read from. */
   wordsFile: string | undefined;
+  /** A CA certificate file trusted besides the system's. */
+  caFile: string | undefined;
 }
 
 export type ParsedCommand = { help: true } | { help: false; options: HeadlessOptions };
@@ -60,6 +64,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
         'data-dir': { type: 'string' },
         quota: { type: 'string' },
         json: { type: 'boolean' },
+        ca: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -99,7 +104,14 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
       : { kind: 'stored', pin };
   return {
     help: false,
-    options: { dataDir, signIn, quotaMb, json: values.json === true, wordsFile },
+    options: {
+      dataDir,
+      signIn,
+      quotaMb,
+      json: values.json === true,
+      wordsFile,
+      caFile: values.ca === undefined ? undefined : resolve(values.ca),
+    },
   };
 }
 

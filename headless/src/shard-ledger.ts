@@ -9,7 +9,7 @@ import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-s
 import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { scanShardFolder } from '../../src/node/shard-folder-scan';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
-import { allowanceFits, allowanceHasRoom } from '../../src/node/storage-allowance';
+import { AllowanceBook, allowanceHasRoom } from '../../src/node/storage-allowance';
 
 /** Thrown by a write that would take the shard folder past its quota. */
 export class QuotaExceededError extends Error {
@@ -29,6 +29,11 @@ export class ShardLedger implements DeviceFiles {
   private used = 0;
   /** Names already logged as refused, so a full node says so once per shard, not every poll. */
   private readonly refused = new Set<string>();
+  /** The worker's own rule: writes under way count against the quota until they end. */
+  private readonly book = new AllowanceBook(
+    () => this.used,
+    () => this.quotaBytes,
+  );
 
   constructor(
     private readonly inner: DeviceFiles,
@@ -83,12 +88,9 @@ export class ShardLedger implements DeviceFiles {
   async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
     const name = shardNameOf(options.path);
     if (name === undefined) return this.inner.writeFile(options);
-    const previous = this.sizes.get(name);
-    const quota = this.quotaBytes;
-    if (
-      quota !== undefined &&
-      !allowanceFits(this.used - (previous ?? 0), options.data.length, quota)
-    ) {
+    if (!this.book.admit(name, options.data.length, this.sizes.get(name))) {
+      // Refused only under a quota.
+      const quota = this.quotaBytes ?? 0;
       if (!this.refused.has(name)) {
         this.refused.add(name);
         this.log(
@@ -99,16 +101,13 @@ export class ShardLedger implements DeviceFiles {
       }
       throw new QuotaExceededError(`quota of ${formatMb(quota)} reached`);
     }
-    // Counted before the write ends, so writes running together cannot all squeeze past it.
-    this.account(name, options.data.length);
+    // The write is all or nothing: on failure the earlier file, if any, is still there.
     try {
       await this.inner.writeFile(options);
+      this.account(name, options.data.length);
       this.refused.delete(name);
-    } catch (error) {
-      // The write is all or nothing: the earlier file, if any, is still there.
-      if (previous === undefined) this.forget(name);
-      else this.account(name, previous);
-      throw error;
+    } finally {
+      this.book.release(name);
     }
   }
   /** Through this ledger's own write, so that the quota holds for it too. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LineLogSink } from '../../src/platform/node/line-log-sink';
 import { ConsoleOutput } from '../src/console-output';
-import { formatStatus } from '../src/status-line';
+import { INITIAL_ACTIVITY } from '../../src/node/node-activity-state';
+import { formatStatus, nodeStatus } from '../src/status-line';
 import { CapturedStream } from './node-harness';
 
 describe('ConsoleOutput on a terminal', () => {
@@ -63,6 +64,17 @@ describe('formatStatus', () => {
     );
     expect(text).toBe(
       'node abc123 · Paused (No new shards: waiting for the charger) · 3 shards, 1.50 MB · last ping 12 s ago · last proof never',
+    );
+  });
+
+  it('shows a node that is assigned shards and stores none as not storing, with why', () => {
+    const status = nodeStatus('abc123', {
+      ...INITIAL_ACTIVITY,
+      connection: 'connected',
+      intakeFailures: { shardIds: ['s1', 's2', 's3'], reason: 'write-refused' },
+    });
+    expect(formatStatus(status, new Date())).toContain(
+      'Not storing (3 shards could not be stored: the device refused the write)',
     );
   });
 });

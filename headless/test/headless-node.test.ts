@@ -98,6 +98,16 @@ describe('sign-in', () => {
     });
   });
 
+  it('stops, and says so, when the server later forgets the wallet (the devnet restarted)', async () => {
+    const { node } = await signedInPhraseNode();
+    devnet.network.reset();
+    await expect(node.forgotten).resolves.toMatchObject({
+      code: EXIT.refused,
+      message: expect.stringMatching(/no longer knows this wallet/),
+    });
+    await node.stop();
+  });
+
   it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
     const first = await signedInPhraseNode();
     await first.node.stop();
@@ -227,8 +237,11 @@ describe('the quota', () => {
     await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
 
     const big = devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
-    await waitFor(() => log().includes('Quota of'), log);
-    expect(log()).toMatch(/Quota of .* reached: shard "big\.shard"/);
+    // The worker's own count refuses it once its length is declared, before the ledger would.
+    await waitFor(() => log().includes('no room for 700 bytes'), log);
+    expect(log()).toMatch(
+      /Shard "[^"]+" not taken in: .*no room for 700 bytes in the storage allocation/,
+    );
     ws.getPendingFiles(false); // the poll offers it again: still no room
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(devnet.network.shard(big.id).state).toBe('placed');

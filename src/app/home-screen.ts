@@ -36,7 +36,7 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { NodeActivity } from '../node/node-activity';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';

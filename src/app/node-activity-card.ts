@@ -30,6 +30,7 @@ const EVENT_LOOKS: Record<ActivityEventKind, { icon: string; text: string }> = {
   served: { icon: 'arrow-up-circle-outline', text: 'Shard served' },
   deleted: { icon: 'trash-outline', text: 'Shard deleted' },
   'proof-failed': { icon: 'alert-circle-outline', text: 'Proof not accepted' },
+  'not-stored': { icon: 'alert-circle-outline', text: 'Shard not stored' },
 };
 
 /** The node at work, read from the worker's activity: state, holdings, last proof and ping. */

@@ -6,7 +6,7 @@ import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { SessionService } from './session-service';
 import { TokenPollers } from './token-poller';
 
@@ -66,20 +66,24 @@ export class WalletConnectFlow {
    * and signs the wallet in with its first answer.
    */
   async connect(referralText: string): Promise<WalletConnectStart> {
+    // Before the first await, so that a browser still counts the tap.
+    const walletPage = this.browser.prepare();
     let answer: AuthTokenAnswer | null;
     try {
       answer = await firstValueFrom(this.createAuthToken(referralText));
     } catch (error) {
+      walletPage.cancel();
       this.logger.error('Sign-in token request failed', error);
       return { kind: 'request-failed', error };
     }
     const token = answer?.token;
     if (typeof token !== 'string' || !SAFE_TOKEN.test(token) || token.includes('..')) {
+      walletPage.cancel();
       this.logger.error('Sign-in token refused: not a plain token');
       return { kind: 'unusable-token' };
     }
-    this.browser
-      .open({ url: this.constants.WALLET_CONNECT_URL + token })
+    walletPage
+      .open(this.constants.WALLET_CONNECT_URL + token)
       .catch((error: unknown) => this.logger.error('Opening the wallet page failed', error));
     const referral = referralText.trim();
     this.pollers.start<ConnectedWallet>(

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { BATTERY_STATUS } from '../platform/battery-status';
 import { CONNECTION_TYPE, ConnectionKind } from '../platform/connection-type';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { IntakePause, PAUSE_TEXTS } from './node-activity-state';
 import { NodeSettings, NodeSettingsService } from './node-settings-service';
@@ -54,6 +54,12 @@ export class IntakeGate {
   private pauses: IntakePause[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
   private subscription: Subscription | undefined;
+
+  /** The storage allocation in bytes; undefined for no limit. */
+  get allowanceBytes(): number | undefined {
+    const mb = this.settings.settings.storageAllocationMb;
+    return mb === undefined ? undefined : mb * MB;
+  }
 
   /** The connection type as last read; "unknown" before the first reading. */
   get connection(): ConnectionKind {

@@ -4,7 +4,17 @@ export type ConnectionPhase = 'stopped' | 'connecting' | 'connected' | 'reconnec
 /** Why no new shard is taken in; serving, deleting and the liveness report go on regardless. */
 export type IntakePause = 'storage-full' | 'not-charging' | 'not-on-wifi';
 
-export type ActivityEventKind = 'stored' | 'served' | 'deleted' | 'proof-failed';
+/** Why a shard the network assigned was not taken in. */
+export type IntakeFailure = 'write-refused' | 'storage-full' | 'hash-failed' | 'download-failed';
+
+export const INTAKE_FAILURE_TEXTS: Record<IntakeFailure, string> = {
+  'write-refused': 'the device refused the write',
+  'storage-full': "the device's storage is full",
+  'hash-failed': 'their hash could not be taken',
+  'download-failed': 'the download failed',
+};
+
+export type ActivityEventKind = 'stored' | 'served' | 'deleted' | 'proof-failed' | 'not-stored';
 
 export interface ActivityEvent {
   kind: ActivityEventKind;
@@ -33,6 +43,8 @@ export interface NodeActivityState {
   deleted: number;
   lastProof: Outcome | undefined;
   lastPing: Outcome | undefined;
+  /** The shards not taken in since the last one stored (each once), and the latest reason. */
+  intakeFailures: { shardIds: readonly string[]; reason: IntakeFailure } | undefined;
   /** Latest first. */
   events: readonly ActivityEvent[];
 }
@@ -48,6 +60,7 @@ export const INITIAL_ACTIVITY: NodeActivityState = Object.freeze({
   deleted: 0,
   lastProof: undefined,
   lastPing: undefined,
+  intakeFailures: undefined,
   events: [],
 });
 
@@ -77,6 +90,15 @@ export function headline(state: NodeActivityState): Headline {
     case 'reconnecting':
       return { word: 'Reconnecting', tone: 'waiting', detail: state.connectionReason };
     case 'connected':
+      // Shards assigned and not stored: the node looks busy to the network and holds nothing.
+      if (state.intakeFailures) {
+        const { shardIds, reason } = state.intakeFailures;
+        return {
+          word: 'Not storing',
+          tone: 'bad',
+          detail: `${shardCountText(shardIds.length)} could not be stored: ${INTAKE_FAILURE_TEXTS[reason]}`,
+        };
+      }
       return state.intakePauses.length > 0
         ? {
             word: 'Paused',
@@ -95,12 +117,13 @@ export interface ActivitySummary {
 
 export function activitySummary(state: NodeActivityState): ActivitySummary {
   const { word, detail } = headline(state);
-  const paused = state.connection === 'connected' && state.intakePauses.length > 0;
+  const paused =
+    state.connection === 'connected' && !state.intakeFailures && state.intakePauses.length > 0;
   const held = `${shardCountText(state.shardsHeld)} held, ${bytesText(state.bytesHeld)}`;
   return {
     title: paused
       ? 'Storage node paused'
-      : state.connection === 'connected'
+      : state.connection === 'connected' && !state.intakeFailures
         ? 'Storage node active'
         : `Storage node: ${word.toLowerCase()}`,
     text: detail ? `${held} · ${detail}` : held,

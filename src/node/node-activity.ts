@@ -5,6 +5,7 @@ import {
   ActivitySummary,
   ConnectionPhase,
   INITIAL_ACTIVITY,
+  IntakeFailure,
   IntakePause,
   NodeActivityState,
   activitySummary,
@@ -12,6 +13,9 @@ import {
 
 /** Events kept for the views; the card shows the first few. */
 export const KEPT_EVENTS = 20;
+
+/** Failed shards remembered by id; past that the count stops growing, the state stays. */
+const MAX_FAILED_IDS = 1000;
 
 /**
  * What the node worker is doing, for every view (home's card, the headless status line, a
@@ -71,9 +75,23 @@ export class NodeActivity {
     this.change({
       lastProof: { at, ok },
       takenIn: state.takenIn + (ok ? 1 : 0),
+      intakeFailures: ok ? undefined : state.intakeFailures,
       events: this.withEvent({ kind: ok ? 'stored' : 'proof-failed', at, shardId, bytes }),
     });
     if (ok) this.figures.next();
+  }
+
+  /**
+   * A shard assigned and not taken in; counted once however often it is offered again, until
+   * a shard is stored again.
+   */
+  recordIntakeFailure(shardId: string, reason: IntakeFailure): void {
+    const failed = this.state.intakeFailures?.shardIds ?? [];
+    const shardIds = failed.includes(shardId) ? failed : [...failed, shardId];
+    this.change({
+      intakeFailures: { shardIds: shardIds.slice(-MAX_FAILED_IDS), reason },
+      events: this.withEvent({ kind: 'not-stored', at: new Date(), shardId }),
+    });
   }
 
   recordServed(shardId: string, bytes: number): void {

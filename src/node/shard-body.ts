@@ -1,5 +1,5 @@
 import { HttpHeaders } from '@angular/common/http';
-import { BodyTarget } from '../core/streamed-body-backend';
+import { BodyTarget, TransferRefused } from '../core/streamed-body-backend';
 import { SaltRoom } from './salt-room';
 import { dispositionSalt } from './shard-download-header';
 import { TransferSettings, transferDeadlineMs } from './shard-transfers';
@@ -17,7 +17,15 @@ export class SaltedShardBody implements BodyTarget {
   constructor(
     private readonly saltRoom: SaltRoom,
     private readonly settings: TransferSettings,
+    /** Whether a shard of that many bytes may come: the storage allocation's room. */
+    private readonly admitted: (bytes: number) => boolean = () => true,
   ) {}
+
+  admit(declared: number | undefined): void {
+    const bytes = declared ?? this.settings.maxShardBytes;
+    if (!this.admitted(bytes))
+      throw new TransferRefused(`no room for ${bytes} bytes in the storage allocation`);
+  }
 
   get maxBytes(): number {
     return this.settings.maxShardBytes;

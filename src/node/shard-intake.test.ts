@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeActivity } from './node-activity';
+import { headline } from './node-activity-state';
 import { Run } from './run';
 import { ShardHoldings } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
@@ -96,5 +97,74 @@ describe('ShardIntake', () => {
     await settle();
     expect([files.peek('ostrid/a'), open('MARK_FILE_AS_UPLOADED')]).toEqual([undefined, []]);
     expect(intake.isTakingIn('s1')).toBe(false);
+  });
+});
+
+describe('ShardIntake, when shards are assigned and not taken in', () => {
+  it.each([
+    ['a refused write', 'Error preparing Blob/File data', 'the device refused the write'],
+    ['a full store', 'The quota has been exceeded.', "the device's storage is full"],
+    [
+      'a failed hash',
+      'SHA-256 unavailable: WebCrypto needs a secure context',
+      'their hash could not be taken',
+    ],
+  ])(
+    'says so after %s, not "Active", until a shard is stored again',
+    async (_, message, reason) => {
+      const { intake, one, files } = setup();
+      const activity = TestBed.inject(NodeActivity);
+      activity.recordConnection('connected');
+      const run = new Run(0);
+      const undo = files.failWhen('writeFile', (path) => path.includes('shard'), message);
+      // Offered again, a shard that failed is counted once.
+      for (const id of ['s1', 's2', 's1']) {
+        const done = intake.take(id, run);
+        answerDownloadIn(
+          one('NODE_SHARD_FILE_DOWNLOAD'),
+          'abc',
+          `filename=shard-${id}; hashSalt=x`,
+        );
+        await done;
+      }
+      expect(headline(activity.state)).toEqual({
+        word: 'Not storing',
+        tone: 'bad',
+        detail: `2 shards could not be stored: ${reason}`,
+      });
+      expect(activity.state.events.map((event) => event.kind)).toEqual([
+        'not-stored',
+        'not-stored',
+        'not-stored',
+      ]);
+
+      undo();
+      const done = intake.take('s3', run);
+      answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=shard-s3; hashSalt=x');
+      await settle();
+      one('MARK_FILE_AS_UPLOADED').flush({});
+      await done;
+      expect(headline(activity.state).word).toBe('Active');
+    },
+  );
+
+  it('says so after a failed download, but not for downloads a stop cut short', async () => {
+    const { intake, one } = setup();
+    const activity = TestBed.inject(NodeActivity);
+    activity.recordConnection('connected');
+    const run = new Run(0);
+    const failed = intake.take('s1', run);
+    one('NODE_SHARD_FILE_DOWNLOAD').flush(null, { status: 500, statusText: 'Server Error' });
+    await failed;
+    expect(headline(activity.state).detail).toBe(
+      '1 shard could not be stored: the download failed',
+    );
+
+    const cut = intake.take('s2', run);
+    const download = one('NODE_SHARD_FILE_DOWNLOAD');
+    run.end();
+    download.error(new ProgressEvent('abort'));
+    await cut;
+    expect(activity.state.intakeFailures?.shardIds).toEqual(['s1']);
   });
 });

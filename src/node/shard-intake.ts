@@ -2,9 +2,10 @@ import { HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
+import type { IntakeFailure } from './node-activity-state';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
 import { SaltRoom } from './salt-room';
@@ -13,6 +14,7 @@ import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import { ShardHoldings } from './shard-holdings';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
+import { AllowanceBook } from './storage-allowance';
 import {
   QueueDropped,
   SHARD_TRANSFER_LIMIT,
@@ -21,6 +23,23 @@ import {
   answerWithin,
   transferDeadlineMs,
 } from './shard-transfers';
+
+/** The shard's write (or the hash taken beside it) failed, not its download. */
+class ShardWriteFailed extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** What a person is told about a failed write; a worker's errors come as their messages. */
+function writeFailure(error: unknown): IntakeFailure {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'QuotaExceededError' || /quota|no space|disk full/i.test(message))
+    return 'storage-full';
+  if (/SHA-256|hash/i.test(message)) return 'hash-failed';
+  return 'write-refused';
+}
 
 /** A shard whose memory is free again; `written` settles once its file is whole. */
 interface StoredShard {
@@ -46,12 +65,21 @@ export class ShardIntake {
   private readonly reported = new Set<string>();
   /** Shard ids from the moment they are accepted for download until their handling ends. */
   private readonly downloading = new Set<string>();
+  /** The file each shard was stored under in this run, until it is gone. */
+  private readonly storedNames = new Map<string, string>();
   private shardFolderMadeIn: Run | undefined;
+  /** The allocation's room, counting the shards on their way besides those stored. */
+  private readonly book: AllowanceBook;
 
   constructor(
     private readonly transfers: TransferQueue,
     private readonly holdings: ShardHoldings,
-  ) {}
+  ) {
+    this.book = new AllowanceBook(
+      () => holdings.bytes,
+      () => this.gate.allowanceBytes,
+    );
+  }
 
   get reportedIds(): readonly string[] {
     return [...this.reported];
@@ -61,9 +89,15 @@ export class ShardIntake {
     return this.downloading.has(id);
   }
 
+  /** The name the shard's file was stored under in this run, if it was. */
+  storedName(id: string): string | undefined {
+    return this.storedNames.get(id);
+  }
+
   /** The shard's file is gone: its id may be taken in again. */
   forget(id: string): void {
     this.reported.delete(id);
+    this.storedNames.delete(id);
   }
 
   /**
@@ -90,9 +124,17 @@ export class ShardIntake {
         await this.report(written.hash, id, run, written.size);
     } catch (error) {
       // Dropped by a stop: the stop says so once for all of them.
-      if (!(error instanceof QueueDropped))
-        this.logger.error(`Shard ${quoted(id)} not taken in`, error);
+      if (error instanceof QueueDropped) return;
+      const written = error instanceof ShardWriteFailed;
+      this.logger.error(`Shard ${quoted(id)} not taken in`, written ? error.failure : error);
+      // A stop aborts downloads under way: that is no failure of the node's.
+      if (run.live)
+        this.activity.recordIntakeFailure(
+          id,
+          written ? writeFailure(error.failure) : 'download-failed',
+        );
     } finally {
+      this.book.release(id);
       this.downloading.delete(id);
     }
   }
@@ -124,7 +166,10 @@ export class ShardIntake {
     signal: AbortSignal,
   ): Promise<StoredShard | undefined> {
     if (!run.live) return undefined;
-    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
+    // Admitted once its length is declared, before a byte of it is read.
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings, (bytes) =>
+      this.book.admit(id, bytes),
+    );
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })
@@ -160,6 +205,13 @@ export class ShardIntake {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
         return undefined;
       }
+      // Again with its real size, beside what was stored and admitted meanwhile.
+      if (!this.book.admit(id, body.length, this.holdings.sizeOf(name))) {
+        this.logger.error(
+          `Shard ${quoted(id)} skipped: ${body.length} bytes do not fit the storage allocation`,
+        );
+        return undefined;
+      }
       await this.makeShardFolder(run);
       // Checked right before the write: a stop waits for a write begun, never for one to come.
       if (!run.live) return undefined;
@@ -188,13 +240,16 @@ export class ShardIntake {
         return written.hash;
       })().catch((error: unknown) => {
         this.shardFolderMadeIn = undefined;
-        throw error;
+        throw new ShardWriteFailed(error);
       });
       // Where the platform tells that the write and the hash are done with the buffer, it is
       // free before the write's flushes end, so the next download can start meanwhile.
       await Promise.race([copied, writing.catch(() => undefined)]);
       const written = writing.then((hash) => {
         this.holdings.stored(name, size);
+        this.storedNames.set(id, name);
+        // Counted as held now, no longer as on its way.
+        this.book.release(id);
         if (hash === undefined)
           this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return { hash, size };

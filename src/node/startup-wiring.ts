@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeKeepAlive } from './node-keep-alive';
+import { NodeSettingsService } from './node-settings-service';
 import { WsService } from './ws-service';
 
 /**
@@ -14,6 +15,7 @@ export class StartupWiring {
   private readonly authentication = inject(AuthenticationService);
   private readonly ws = inject(WsService);
   private readonly keepAlive = inject(NodeKeepAlive);
+  private readonly settings = inject(NodeSettingsService);
   private started = false;
 
   /** Sets up the listeners once; they live for the whole run. */
@@ -25,5 +27,7 @@ export class StartupWiring {
       if (valid) this.ws.initiateAllSockets();
     });
     this.keepAlive.start();
+    // "Start the node when the app opens": the stored wallet's check runs now, not at a sign-in.
+    this.authentication.checkAtStart(() => this.settings.storedStartWithApp());
   }
 }

@@ -1,7 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideLocationMocks } from '@angular/common/testing';
-import { EnvironmentInjector, ɵConsole as Console } from '@angular/core';
-import { TitleStrategy, provideRouter } from '@angular/router';
+import { EnvironmentInjector } from '@angular/core';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,12 +101,6 @@ function startWorker(stream?: HttpStream): void {
     provideBuildConfig(buildConfigAt(devnet.url)),
     provideStreamedBodies(),
     { provide: HTTP_STREAM, useValue: stream ?? new FetchHttpStream() },
-    // AuthenticationService needs a Router. In Node it runs over the mock location, with the
-    // console it warns on (a platform service in a browser) and no page title to set.
-    provideRouter([]),
-    provideLocationMocks(),
-    { provide: Console, useClass: Console },
-    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: DEVICE_FILES, useValue: new CountingFiles(documents) },
@@ -172,6 +164,17 @@ describe('the node worker against the devnet', () => {
     expect(await exists(file)).toBe(false);
   });
 
+  it('stores a shard named in quotes under its name, so that its deletion removes the file', async () => {
+    await control('/control/download-faults', { kind: 'quoted-name', count: 1 });
+    const shard = devnet.network.placeShard(address, Buffer.from('quoted'), { name: 'q.shard' });
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+    expect(await readdir(join(documents, 'ostrid'))).toEqual(['q.shard']);
+
+    devnet.network.orderDeletion(shard.id);
+    await wait(() => devnet.network.shard(shard.id).state === 'deleted');
+    expect(await readdir(join(documents, 'ostrid'))).toEqual([]);
+  });
+
   it('takes shards in and serves them through the polls alone', async () => {
     const shard = devnet.network.placeShard(address, Buffer.from('polled'), {
       name: 'p.shard',
@@ -212,7 +215,6 @@ describe('the node worker against the devnet', () => {
       ['hostile-name', '.held.0123456789abcdef.partial'],
       ['hostile-name', '.w.0123456789ABCDEF.partial'],
       ['no-header'],
-      ['capital-markers'],
     ];
     for (const [kind, name] of faults) {
       const shard = devnet.network.placeShard(address, Buffer.from('hostile ' + kind), {

@@ -14,8 +14,18 @@ interface StoredEntry {
   size: number;
   ctime: number;
   mtime: number;
-  content?: Blob | string;
+  content?: StoredContent | string;
 }
+
+/**
+ * A file's bytes as the store keeps them: a Blob where it takes one, else the bytes themselves
+ * (WebKit's private and automated sessions refuse Blobs in IndexedDB; an ArrayBuffer goes in).
+ * Reading, serving and removing take either.
+ */
+export type StoredContent = Blob | ArrayBuffer;
+
+/** The store would not keep this content (not the path, not the quota). */
+class ContentRefused extends Error {}
 
 /** A file to write: its full path, its folder's, and the documents directory's ("/DATA"). */
 export interface FileWrite {
@@ -28,10 +38,10 @@ export interface FileWrite {
  * Writes a file in one read-write transaction: the path and its folder are checked and the
  * record put there, answered once the transaction has committed.
  */
-export function writeStoredFile(
+function writeStoredFile(
   database: IDBDatabase,
   file: FileWrite,
-  content: Blob,
+  content: StoredContent,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const transaction = database.transaction([STORE], 'readwrite');
@@ -56,12 +66,22 @@ export function writeStoredFile(
         path: file.path,
         folder: file.folder,
         type: 'file',
-        size: content.size,
+        size: content instanceof Blob ? content.size : content.byteLength,
         ctime: now,
         mtime: now,
         content,
       };
-      store.put(entry);
+      // A value the store cannot keep is refused at once (a clone error) or by the request.
+      const refused = (error: DOMException | null): void => {
+        if (error?.name !== 'QuotaExceededError')
+          refusal = new ContentRefused(error?.message ?? 'The store refused the content');
+      };
+      try {
+        store.put(entry).onerror = (event) => refused((event.target as IDBRequest).error);
+      } catch (error) {
+        refused(error as DOMException);
+        transaction.abort();
+      }
     };
     transaction.oncomplete = () => resolve();
     transaction.onabort = () =>
@@ -72,6 +92,28 @@ export function writeStoredFile(
 /** The store's database, opened once and opened afresh after it was deleted or closed. */
 export class FileStoreConnection {
   private database?: Promise<IDBDatabase>;
+  /** Learnt from the store itself, at the first Blob it refused. */
+  private blobsRefused = false;
+
+  /** The bytes in the form this store keeps: one copy, taken now. */
+  contentOf(data: Uint8Array): StoredContent {
+    return this.blobsRefused ? data.slice().buffer : new Blob([data as Uint8Array<ArrayBuffer>]);
+  }
+
+  /**
+   * Writes a file (see writeStoredFile). A Blob the store refuses is written again as its
+   * bytes, and later contents are made that way from the start.
+   */
+  async write(file: FileWrite, content: StoredContent): Promise<void> {
+    const database = await this.open();
+    try {
+      await writeStoredFile(database, file, content);
+    } catch (error) {
+      if (!(error instanceof ContentRefused) || !(content instanceof Blob)) throw error;
+      await writeStoredFile(database, file, await content.arrayBuffer());
+      this.blobsRefused = true;
+    }
+  }
 
   open(): Promise<IDBDatabase> {
     this.database ??= openStore().then(

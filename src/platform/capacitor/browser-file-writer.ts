@@ -1,6 +1,6 @@
 import type { HashedWritten } from '../device-files';
 import { saltedSha256Hex } from '../web/salted-digest';
-import { FileStoreConnection, FileWrite, writeStoredFile } from './browser-file-store';
+import { FileStoreConnection, FileWrite } from './browser-file-store';
 import { LazyWorker, WorkerPort } from './worker-port';
 
 /**
@@ -16,8 +16,8 @@ export interface WriteJob extends FileWrite {
 }
 
 /**
- * The worker's answers to a job: first its buffer, handed back as soon as the Blob and the
- * digest hold their copies (`taken`); then the write committed (with its hash when asked),
+ * The worker's answers to a job: first its buffer, handed back as soon as the stored content
+ * and the digest hold their copies (`taken`); then the write committed (with its hash when asked),
  * or the reason it did not.
  */
 export interface WriteAnswer {
@@ -38,16 +38,15 @@ export function serveFileWrites(port: WorkerPort): void {
   port.addEventListener('message', (event: MessageEvent) => {
     const { id, bytes, offset, length, salt, ...file } = event.data as WriteJob;
     const data = new Uint8Array(bytes, offset, length);
-    // The Blob and the digest each take their copy of the bytes at once.
-    const content = new Blob([data]);
+    // The stored content and the digest each take their copy of the bytes at once.
+    const content = connection.contentOf(data);
     const hashing = salt === undefined ? undefined : saltedSha256Hex(data, salt);
     // Both hold their copies now: the page may fill the buffer again while the write goes on.
     port.postMessage({ id, taken: true, bytes } satisfies WriteAnswer, [bytes]);
     // Answered once the write has settled, whatever the hash did meanwhile.
     void hashing?.catch(() => undefined);
     void connection
-      .open()
-      .then((database) => writeStoredFile(database, file, content))
+      .write(file, content)
       .then(() => hashing)
       .then(
         (hash) => port.postMessage({ id, hash } satisfies WriteAnswer),

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { Blob as HostBlob } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserFiles } from './browser-files';
 import { WorkerFileWriter, serveFileWrites } from './browser-file-writer';
 import { channel } from '../testing/worker-channel';
@@ -257,5 +257,80 @@ describe('WorkerFileWriter', () => {
     await expect(waiting).rejects.toThrow('File writer failed');
     expect(writer.available).toBe(false);
     expect(new WorkerFileWriter(() => undefined).available).toBe(false);
+  });
+});
+
+describe('where the store refuses Blobs (WebKit private sessions)', () => {
+  let plugin: CapacitorFiles;
+  const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+  beforeEach(async () => {
+    useFreshStore();
+    plugin = TestBed.inject(CapacitorFiles);
+    await plugin.mkdir({ path: 'ostrid' });
+    // As WebKit's private store does: a record that holds a Blob is refused.
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if ((value as { content?: unknown }).content instanceof Blob)
+        throw new DOMException(
+          'Error preparing Blob/File data to be stored in object store',
+          'UnknownError',
+        );
+      return put.call(this, value, key);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Each way a shard is written in a tab: on the page, and in the writing worker with its hash. */
+  const writes: [string, (data: Uint8Array) => Promise<string | undefined>][] = [
+    [
+      'on the page',
+      async (data) => {
+        await TestBed.inject(BrowserFiles).writeFile({ path: 'ostrid/shard', data });
+        return undefined;
+      },
+    ],
+    [
+      'in the worker, with its hash',
+      async (data) => {
+        const { page, worker } = channel();
+        serveFileWrites(worker);
+        return (await new WorkerFileWriter(() => page).writeWithHash(file, data, 'salt')).hash;
+      },
+    ],
+  ];
+
+  it.each(writes)(
+    'stores the bytes themselves %s, which read, stat and delete take as they are',
+    async (_, write) => {
+      const body = new Uint8Array(70_000).map((_, index) => (index * 7) % 251);
+      const hash = await write(
+        new Uint8Array([...body, ...bytes('salt')]).subarray(0, body.length),
+      );
+      if (hash !== undefined)
+        expect(hash).toBe(createHash('sha256').update(body).update('salt').digest('hex'));
+      expect((await records())['/DATA/ostrid/shard']).toMatchObject({
+        size: body.length,
+        content: '[object ArrayBuffer]',
+      });
+      expect((await plugin.readFile({ path: 'ostrid/shard' })).data).toEqual(body);
+      expect(await plugin.stat({ path: 'ostrid/shard' })).toEqual({
+        type: 'file',
+        size: body.length,
+      });
+      await plugin.deleteFile({ path: 'ostrid/shard' });
+      expect(Object.keys(await records())).toEqual(['/DATA/ostrid']);
+    },
+  );
+
+  it('still refuses a bad path as a bad path, not as content to write again', async () => {
+    await expect(
+      TestBed.inject(BrowserFiles).writeFile({ path: 'missing/shard', data: bytes('x') }),
+    ).rejects.toThrow('Parent directory must exist');
   });
 });

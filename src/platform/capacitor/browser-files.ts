@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { FileStoreConnection, FileWrite, writeStoredFile } from './browser-file-store';
+import { FileStoreConnection, FileWrite } from './browser-file-store';
 import { WorkerFileWriter } from './browser-file-writer';
 import type { WorkerPort } from './worker-port';
 import { HashedWrite, HashedWritten } from '../device-files';
@@ -42,9 +42,8 @@ export class BrowserFiles extends CapacitorFiles {
     const file = this.fileWrite(path);
     const writer = this.writer();
     if (writer) return writer.write(file, data);
-    // Only the bytes of the view are copied, once, into the Blob the store keeps.
-    const content = new Blob([data as Uint8Array<ArrayBuffer>]);
-    await writeStoredFile(await this.connection.open(), file, content);
+    // Only the bytes of the view are copied, once, into what the store keeps.
+    await this.connection.write(file, this.connection.contentOf(data));
   }
 
   /**

@@ -74,9 +74,11 @@ export class CapacitorFiles implements DeviceFiles {
       path: this.checked(path),
       directory: this.directory,
     });
+    // A browser's store may keep the bytes themselves where it refuses Blobs.
+    const content = data as string | Blob | ArrayBuffer;
+    if (typeof content === 'string') return { data: decodeBase64(content) };
     return {
-      data:
-        typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer()),
+      data: new Uint8Array(content instanceof Blob ? await content.arrayBuffer() : content),
     };
   }
 

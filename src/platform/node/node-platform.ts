@@ -5,9 +5,7 @@ import {
   withFetch,
   withInterceptors,
 } from '@angular/common/http';
-import { provideLocationMocks } from '@angular/common/testing';
-import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
-import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { BATTERY_STATUS } from '../battery-status';
 import { CONNECTION_TYPE } from '../connection-type';
 import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
@@ -30,18 +28,13 @@ import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';
 import { NodeHttpBackend } from './node-http-backend';
 import { NodeHttpStream } from './node-http-stream';
+import { rootCertificates } from 'node:tls';
 import { TEXT_CLIPBOARD } from '../clipboard';
 import { FILE_OPENER } from '../file-opener';
 import { STORAGE_SPACE } from '../storage-space';
 import { NoTextClipboard } from './no-text-clipboard';
 import { NodeStorageSpace } from './node-storage-space';
 import { PrintingFileOpener } from './printing-file-opener';
-
-/** There is no page whose title could follow the route. */
-@Injectable()
-class NoPageTitle extends TitleStrategy {
-  override updateTitle(_snapshot: RouterStateSnapshot): void {}
-}
 
 export interface NodePlatformPorts {
   files: DeviceFiles;
@@ -54,22 +47,26 @@ export interface NodePlatformPorts {
   lifecycle?: AppLifecycle;
   /** Watchers of the traffic, after the app's own interception point. */
   interceptors?: HttpInterceptorFn[];
+  /**
+   * A development CA (PEM) trusted for `https:` and `wss:` besides the system's, by the
+   * operator's explicit choice; verification itself is never turned off.
+   */
+  trustedCa?: string;
 }
 
 /**
  * What the app's services need to run in Node: `HttpClient` over plain sockets (fetch where
- * those do not serve), a router without a DOM, and the Node implementations of the ports: the
- * one place, beside `provideCapacitorPlatform`, that chooses them. The router runs over the mock location
- * (no address bar to follow) and keeps one route, "home", where an accepted check ends.
+ * those do not serve) and the Node implementations of the ports: the one place, beside
+ * `provideCapacitorPlatform`, that chooses them. No router: the services do not navigate.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
+  // Given CAs replace the system's in TLS: both are listed, so the real network still verifies.
+  const ca =
+    ports.trustedCa === undefined ? undefined : [...rootCertificates, ports.trustedCa].join('\n');
   return [
     provideHttpClient(withFetch(), withInterceptors(ports.interceptors ?? [])),
     // The API's calls over the kept connections of the HTTP stream; the rest through fetch.
     { provide: FetchBackend, useClass: NodeHttpBackend },
-    provideRouter([{ path: 'home', children: [] }]),
-    provideLocationMocks(),
-    { provide: TitleStrategy, useClass: NoPageTitle },
     { provide: DEVICE_FILES, useValue: ports.files },
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },
@@ -78,7 +75,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: TEXT_CLIPBOARD, useValue: new NoTextClipboard() },
     { provide: STORAGE_SPACE, useValue: new NodeStorageSpace(ports.dataDir) },
     { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
-    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
     { provide: WEB_STORAGE, useClass: NodeWebStorage },
     // A process has no one to hand a download to.
     { provide: FILE_DOWNLOAD, useValue: null },
@@ -87,6 +84,6 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
     // Shard bodies read straight from the socket into their buffers.
-    { provide: HTTP_STREAM, useClass: NodeHttpStream },
+    { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
   ];
 }

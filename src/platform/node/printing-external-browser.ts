@@ -1,4 +1,4 @@
-import { ExternalBrowser } from '../external-browser';
+import { ExternalBrowser, PendingPage, openLater } from '../external-browser';
 
 /**
  * A host without a browser: the page to open is handed to a person instead, who opens it
@@ -9,5 +9,9 @@ export class PrintingExternalBrowser implements ExternalBrowser {
 
   async open({ url }: { url: string }): Promise<void> {
     this.print(`Open this address in a browser to connect your wallet: ${url}`);
+  }
+
+  prepare(): PendingPage {
+    return openLater(this);
   }
 }

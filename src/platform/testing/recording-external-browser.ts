@@ -1,4 +1,4 @@
-import type { ExternalBrowser } from '../external-browser';
+import { ExternalBrowser, PendingPage, openLater } from '../external-browser';
 
 /** Remembers the pages it was asked to open; for tests and hosts without a browser. */
 export class RecordingExternalBrowser implements ExternalBrowser {
@@ -9,5 +9,9 @@ export class RecordingExternalBrowser implements ExternalBrowser {
   async open({ url }: { url: string }): Promise<void> {
     this.opened.push(url);
     if (this.failWith) throw this.failWith;
+  }
+
+  prepare(): PendingPage {
+    return openLater(this);
   }
 }

@@ -1,0 +1,286 @@
+// The intake of intake-browser.bench.ts in WebKitGTK: the production build signed in through
+// the wallet page like a user, its worker taking 200 × 1 MiB in at its pending-files tick into
+// the browser's store, against a plain `fetch` of the same bytes in the same page (the page's
+// resource timings say when the poll began and when the last proof was answered). WebDriver's
+// sessions are private, so the store keeps the shards as ArrayBuffer records. Beside it, the
+// engine's ceiling for the store: the same bytes put straight into IndexedDB by the page.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebDriverDriver } from '../e2e/driver/webdriver-driver';
+import { WebKitHost } from '../e2e/driver/webkit-host';
+import * as app from './app-support';
+import { goal, GoalPlan, median } from './goals';
+import { BenchDevnet, SHARD_BYTES, placeShards, withDevnet } from './intake-support';
+
+const SHARDS = 200;
+
+/** Named up front, so that a run without WebKit lists it as not measured. */
+export const goals: GoalPlan[] = [
+  {
+    subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
+    bound: 0.8,
+    kind: '≥',
+    unit: '×',
+  },
+];
+const ROUNDS = 3;
+const PARALLEL = 4;
+const ROUND_MS = 120_000;
+
+interface Seen {
+  url: string;
+  start: number;
+  end: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, look: () => Promise<T | undefined>): Promise<T> {
+  for (const deadline = Date.now() + ROUND_MS; Date.now() < deadline; await pause(100)) {
+    const found = await look();
+    if (found !== undefined) return found;
+  }
+  throw new Error(`timed out: ${what}`);
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync('/usr/bin/WebKitWebDriver')) {
+    console.log('WebKitWebDriver not found (apt-get install webkit2gtk-driver xvfb): skipped');
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'intake-webkit-bench-'));
+  try {
+    const built = await app.buildApp(work);
+    const config = JSON.parse(readFileSync(built.config, 'utf8')) as Record<string, string>;
+    const pending = config['BASE_URL'] + config['GET_PENDING_FILES'];
+    const proof = config['BASE_URL'] + config['MARK_FILE_AS_UPLOADED'];
+    await withDevnet(
+      async (devnet) => {
+        const { url, server } = await app.serveSite(built.site);
+        const host = await WebKitHost.start();
+        const session = await host.session();
+        try {
+          const page = await WebDriverDriver.open(session, url);
+          const address = await signIn(page, devnet);
+          await page.evaluate(() => {
+            const seen: Seen[] = [];
+            (globalThis as unknown as { benchRequests: Seen[] }).benchRequests = seen;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries())
+                seen.push({
+                  url: entry.name,
+                  start: entry.startTime,
+                  end: (entry as PerformanceResourceTiming).responseEnd,
+                });
+            }).observe({ type: 'resource' });
+          });
+          const ratios: number[] = [];
+          const rows: Record<string, string>[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            const plainFirst = round % 2 === 1;
+            const tick = await requestAfter(page, pending, await pageNow(page));
+            const ids = await placeShards(devnet, address, SHARDS);
+            let plain = plainFirst ? await plainFetch(page, devnet, ids) : 0;
+            const node = await appIntake(page, pending, proof, tick.start);
+            if (!plainFirst) plain = await plainFetch(page, devnet, ids);
+            const ceiling = await storeCeiling(page);
+            const fetchAndPut = await fetchAndPutCeiling(page, devnet, ids);
+            await deleteAll(devnet, ids);
+            ratios.push(plain / node);
+            rows.push({
+              round: `${round + 1}${plainFirst ? ' (plain first)' : ''}`,
+              'app intake s': (node / 1000).toFixed(2),
+              'plain fetch s': (plain / 1000).toFixed(2),
+              'IndexedDB puts alone s': (ceiling / 1000).toFixed(2),
+              'fetch, then put, by the page s': (fetchAndPut / 1000).toFixed(2),
+              'app vs plain (×)': (plain / node).toFixed(2),
+            });
+          }
+          console.table(rows);
+          const fetchPut = rows.map((row) => Number(row['fetch, then put, by the page s']));
+          const plainRuns = rows.map((row) => Number(row['plain fetch s']));
+          console.log(
+            `the engine's ceiling: ${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
+              `${(median(rows.map((row) => Number(row['IndexedDB puts alone s']))) * 1000).toFixed(0)} ms; ` +
+              `fetch then put by the page itself, ${(median(plainRuns) / median(fetchPut)).toFixed(2)}× the plain fetch`,
+          );
+          goal({
+            subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
+            rounds: ratios,
+            bound: 0.8,
+            kind: '≥',
+            unit: '×',
+          });
+        } finally {
+          await session.quit();
+          await host.stop();
+          server.close();
+        }
+      },
+      { port: built.devnetPort, config: built.config },
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const pageNow = (page: WebDriverDriver) => page.evaluate(() => performance.now());
+
+async function signIn(page: WebDriverDriver, devnet: BenchDevnet): Promise<string> {
+  await page.goto('/');
+  const wallet = await page.popup(() => page.click({ button: 'Connect Wallet' }));
+  await wallet.click({ css: '#wallet-new' });
+  await wallet.click({ css: '#approve' });
+  const address = await until('the wallet page', async () =>
+    (await wallet.textOf({ css: '#wallet-connected-address' }))?.trim(),
+  );
+  await wallet.close();
+  await page.click({ button: /generate new encryption prhase/i });
+  await page.click({ button: /continue/i });
+  await page.click({ button: 'Close help', within: 'ion-modal.help-modal' });
+  await until('the node online', async () => {
+    const state = await devnet.control<{ nodes: { address: string; online: boolean }[] }>(
+      'GET',
+      '/control/state',
+    );
+    return state.nodes.some((node) => node.address === address && node.online) ? true : undefined;
+  });
+  return address;
+}
+
+function seenAfter(page: WebDriverDriver, url: string, after: number): Promise<Seen[]> {
+  return page.evaluate(
+    ({ url, after }) =>
+      (globalThis as unknown as { benchRequests: Seen[] }).benchRequests.filter(
+        (seen) => seen.url === url && seen.start > after,
+      ),
+    { url, after },
+  );
+}
+
+function requestAfter(page: WebDriverDriver, url: string, after: number): Promise<Seen> {
+  return until(`a request to ${url}`, async () => (await seenAfter(page, url, after))[0]);
+}
+
+async function appIntake(page: WebDriverDriver, pending: string, proof: string, after: number) {
+  const poll = await requestAfter(page, pending, after);
+  const proofs = await until('every proof', async () => {
+    const seen = await seenAfter(page, proof, poll.start);
+    return seen.length >= SHARDS ? seen : undefined;
+  });
+  return Math.max(...proofs.map((seen) => seen.end)) - poll.start;
+}
+
+function plainFetch(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]): Promise<number> {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel, expected }) => {
+      const queue = [...urls];
+      const start = performance.now();
+      let bytes = 0;
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const response = await fetch(url, { cache: 'no-store' });
+            if (!response.ok) throw new Error(`plain fetch: HTTP ${response.status}`);
+            const body = await response.arrayBuffer();
+            bytes += body.byteLength;
+          }
+        }),
+      );
+      if (bytes !== expected) throw new Error(`plain fetch: ${bytes} bytes, not ${expected}`);
+      return performance.now() - start;
+    },
+    { urls, parallel: PARALLEL, expected: ids.length * SHARD_BYTES },
+  );
+}
+
+/**
+ * The engine's own ceiling for the whole intake: the page fetches each shard (as many at once
+ * as the worker may) and puts its bytes into a database of its own, with no hash and no proof.
+ */
+function fetchAndPutCeiling(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+): Promise<number> {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel }) => {
+      const opening = indexedDB.open('bench-fetch-put', 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore('bytes');
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const queue = [...urls];
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const body = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+            await new Promise<void>((resolve, reject) => {
+              const transaction = database.transaction('bytes', 'readwrite');
+              transaction.objectStore('bytes').put(body, url);
+              transaction.oncomplete = () => resolve();
+              transaction.onabort = () => reject(transaction.error);
+            });
+          }
+        }),
+      );
+      const elapsed = performance.now() - start;
+      database.close();
+      indexedDB.deleteDatabase('bench-fetch-put');
+      return elapsed;
+    },
+    { urls, parallel: PARALLEL },
+  );
+}
+
+/** The same number of 1 MiB ArrayBuffers put into a database of the page's own, then dropped. */
+function storeCeiling(page: WebDriverDriver): Promise<number> {
+  return page.evaluate(async (count) => {
+    const opening = indexedDB.open('bench-ceiling', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('bytes');
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const start = performance.now();
+    await Promise.all(
+      Array.from(
+        { length: count },
+        (_, index) =>
+          new Promise<void>((resolve, reject) => {
+            const transaction = database.transaction('bytes', 'readwrite');
+            transaction.objectStore('bytes').put(new ArrayBuffer(1024 * 1024), index);
+            transaction.oncomplete = () => resolve();
+            transaction.onabort = () => reject(transaction.error);
+          }),
+      ),
+    );
+    const elapsed = performance.now() - start;
+    database.close();
+    indexedDB.deleteDatabase('bench-ceiling');
+    return elapsed;
+  }, SHARDS);
+}
+
+async function deleteAll(devnet: BenchDevnet, ids: string[]): Promise<void> {
+  const wanted = new Set(ids);
+  const states = async () =>
+    (
+      await devnet.control<{ shards: { shardId: string; state: string }[] }>(
+        'GET',
+        '/control/state',
+      )
+    ).shards.filter((shard) => wanted.has(shard.shardId));
+  const proven = (await states()).filter((shard) => shard.state === 'proven').length;
+  if (proven !== ids.length) throw new Error(`intake: ${proven}/${ids.length} proven`);
+  for (const id of ids)
+    await devnet.control('POST', `/control/shards/${encodeURIComponent(id)}/delete`, {});
+  await until('the round deleted', async () =>
+    (await states()).every((shard) => shard.state === 'deleted') ? true : undefined,
+  );
+}
