@@ -158,6 +158,7 @@ module.exports = tseslint.config(
   {
     ignores: [
       'dist/',
+      'headless/dist/',
       'node_modules/',
       '.angular/',
       'android/',

@@ -13,6 +13,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     setupFiles: ['./src/testing/node-setup.ts'],
+    globalSetup: ['./scripts/build-node.mjs'],
     fileParallelism: true,
     testTimeout: 20000,
     hookTimeout: 20000,

@@ -1,7 +1,7 @@
 // Memory of the processes this one started (the browser and all of its own), read from
 // /proc (Linux): the sum of their resident sizes, sampled while some work runs. Not a
 // benchmark itself; the caller runs no other child meanwhile.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 
 function parents(): Map<number, number> {
   const parentOf = new Map<number, number>();
@@ -65,4 +65,39 @@ export async function browserMemory(work: () => Promise<unknown>): Promise<numbe
   }
   peak = Math.max(peak, residentBytes(tree(root)));
   return peak - before;
+}
+
+/**
+ * A process of the browser by its kind: "browser", "renderer", "gpu-process", "utility
+ * (storage)"…; undefined for a process that is not the browser's (the devnet, a server).
+ */
+function kindOf(pid: number): string | undefined {
+  try {
+    if (!readlinkSync(`/proc/${pid}/exe`).includes('chrom')) return undefined;
+    // The browser rewrites its processes' titles: the arguments may be joined by blanks.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const value = (name: string) => args.find((arg) => arg.startsWith(name))?.slice(name.length);
+    const type = value('--type=');
+    const sub = value('--utility-sub-type=');
+    if (type === undefined) return 'browser';
+    // The storage service runs IndexedDB and the blob store's disk side.
+    return sub ? `${type} (${sub.replace(/\.mojom\..*$/, '').replace(/^.*\./, '')})` : type;
+  } catch {
+    return undefined; // ended meanwhile
+  }
+}
+
+/** Resident bytes of the browser's processes now, by the kind of process, and in all. */
+export function browserMemoryByKind(): Map<string, number> {
+  const byKind = new Map<string, number>();
+  let total = 0;
+  for (const pid of tree(process.pid)) {
+    const kind = kindOf(pid);
+    if (kind === undefined) continue;
+    const bytes = residentBytes([pid]);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
+    total += bytes;
+  }
+  byKind.set('all', total);
+  return byKind;
 }

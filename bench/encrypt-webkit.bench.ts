@@ -11,11 +11,21 @@ import { join } from 'node:path';
 import { WebDriverDriver } from '../e2e/driver/webdriver-driver';
 import { WebKitHost } from '../e2e/driver/webkit-host';
 import { PAGE, PHRASE, base64Size, besideOpenssl, bundle, opensslOpens } from './encrypt.bench';
-import { goal, median } from './goals';
+import { goal, GoalPlan, median } from './goals';
 
 const MIB = 1 << 20;
 const SIZE = 16;
 const GOAL = 0.6;
+
+/** Named up front, so that a run without WebKit lists it as not measured. */
+export const goals: GoalPlan[] = [
+  {
+    subject: `encryption in WebKitGTK, ${SIZE} MiB, vs openssl enc`,
+    bound: GOAL,
+    kind: '≥',
+    unit: '×',
+  },
+];
 
 export async function run(): Promise<void> {
   if (!existsSync('/usr/bin/WebKitWebDriver')) {
@@ -52,12 +62,16 @@ export async function run(): Promise<void> {
     console.log(`WebKit's content opens with openssl enc -d (1 MiB, compared byte for byte)`);
 
     await page.evaluate((size) => (globalThis as unknown as Picker).pick(size), SIZE);
-    const rounds = await besideOpenssl(files.get(SIZE)!, () =>
-      page.evaluate(
-        ({ size, phrase, expected }) =>
-          (globalThis as unknown as Picker).timeApp(size, phrase, expected),
-        { size: SIZE, phrase: PHRASE, expected: base64Size(SIZE * MIB) },
-      ),
+    // openssl timed fairly: its throughput over the same file, its start-up taken out.
+    const rounds = await besideOpenssl(
+      SIZE,
+      () =>
+        page.evaluate(
+          ({ size, phrase, expected }) =>
+            (globalThis as unknown as Picker).timeApp(size, phrase, expected),
+          { size: SIZE, phrase: PHRASE, expected: base64Size(SIZE * MIB) },
+        ),
+      { path: files.get(SIZE)!, mib: SIZE },
     );
     // The engine's ceiling: WebCrypto's AES-CBC alone, over bytes already in memory.
     const ceiling: number[] = [];

@@ -3,19 +3,20 @@
 // Chromium; crypto-js as a reference point; peak memory of the app's path at the largest size.
 // Each round runs openssl and the app's path one after the other, who goes first swapping
 // every round, after a warm-up; a ratio is taken per round, and its median and range reported.
-// At 1 MiB openssl's start-up is most of its time, so that row has no goal.
+// openssl is timed fairly: its throughput over the largest file in one process, its start-up
+// (a run over an empty file) taken out and shown apart, with and without Base64 (-a).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { hasNativeBase64 } from '../src/core/base64';
 import { encryptToBase64Blob } from '../src/files/salted-passphrase';
 import { CHROMIUM_ARGS, findChromium } from './app-support';
 import { browserMemory } from './browser-memory';
-import { goal, median } from './goals';
+import { goal, GoalPlan, median } from './goals';
 
 const MIB = 1 << 20;
 const SIZES = [1, 16, 128];
@@ -24,6 +25,21 @@ const ROUNDS = 5;
 const GOAL_SIZES = [16, 128];
 const BROWSER_GOAL = 0.6;
 export const PHRASE = 'bench-phrase-ünï-zoo';
+
+export const goals: GoalPlan[] = [
+  ...GOAL_SIZES.map((size) => ({
+    subject: `encryption in Chromium, ${size} MiB, speed vs openssl enc -a (fair)`,
+    bound: BROWSER_GOAL,
+    kind: '≥' as const,
+    unit: '×',
+  })),
+  {
+    subject: 'encryption in Chromium, 128 MiB, peak memory of all browser processes ÷ file',
+    bound: 3,
+    kind: '≤',
+    unit: '×',
+  },
+];
 const OPENSSL = '/usr/bin/openssl';
 const root = resolve(process.cwd());
 
@@ -35,8 +51,8 @@ export const base64Size = (bytes: number) =>
 interface Row {
   size: number;
   /** Per round, openssl beside the app's path in Node and in Chromium. */
-  nodeRounds: { openssl: number; app: number }[];
-  browserRounds: { openssl: number; app: number }[];
+  nodeRounds: OpensslRound[];
+  browserRounds: OpensslRound[];
   cryptoJsNode?: number | string;
 }
 
@@ -51,6 +67,7 @@ export async function run(): Promise<void> {
     const files = new Map(SIZES.map((size) => [size, join(work, `plain-${size}.bin`)]));
     for (const [size, path] of files) writeFileSync(path, randomBytes(size * MIB));
     const rows: Row[] = SIZES.map((size) => ({ size, nodeRounds: [], browserRounds: [] }));
+    largest = files.get(Math.max(...SIZES))!;
 
     await checkAgainstOpenssl(files.get(1)!);
     await timeNode(rows, files);
@@ -66,75 +83,111 @@ export async function run(): Promise<void> {
       `native Base64: Node ${hasNativeBase64 ? 'yes' : 'no (table encoder)'}; ${browser.note}`,
     );
     console.log('');
-    console.log(
-      '| size | openssl enc (rounds beside Node) | app, Node | app speed vs openssl, Node | openssl enc (rounds beside Chromium) | app, Chromium | app speed vs openssl, Chromium | crypto-js, Node | app speed vs crypto-js, Node |',
-    );
-    console.log('|---|---|---|---|---|---|---|---|---|');
-    for (const row of rows) {
-      const js = row.cryptoJsNode;
-      const nodeApp = row.nodeRounds.map((r) => r.app);
-      console.log(
-        [
-          `${row.size} MiB`,
+    const columns: [string, (row: Row) => string][] = [
+      ['size', (row) => `${row.size} MiB`],
+      [
+        'openssl enc -a, fair (beside Node)',
+        (row) =>
           range(
             row.nodeRounds.map((r) => r.openssl),
             ms,
           ),
-          range(nodeApp, ms),
+      ],
+      [
+        'app, Node',
+        (row) =>
+          range(
+            row.nodeRounds.map((r) => r.app),
+            ms,
+          ),
+      ],
+      [
+        'app vs openssl, Node',
+        (row) =>
           range(
             row.nodeRounds.map((r) => r.openssl / r.app),
             ratio,
           ),
+      ],
+      [
+        'openssl enc -a, fair (beside Chromium)',
+        (row) =>
           range(
             row.browserRounds.map((r) => r.openssl),
             ms,
           ),
+      ],
+      [
+        'app, Chromium',
+        (row) =>
           range(
             row.browserRounds.map((r) => r.app),
             ms,
           ),
+      ],
+      [
+        'app vs openssl, Chromium',
+        (row) =>
           range(
             row.browserRounds.map((r) => r.openssl / r.app),
             ratio,
           ),
-          typeof js === 'number' ? ms(js) : (js ?? '-'),
-          typeof js === 'number' && nodeApp.length ? ratio(js / median(nodeApp)) : '-',
-        ]
-          .join(' | ')
-          .replace(/^/, '| ')
-          .replace(/$/, ' |'),
-      );
-    }
+      ],
+      [
+        'openssl enc without -a, fair',
+        (row) =>
+          range(
+            row.browserRounds.map((r) => r.opensslBinary),
+            ms,
+          ),
+      ],
+      [
+        'openssl start-up (apart)',
+        (row) =>
+          range(
+            row.browserRounds.map((r) => r.startup),
+            ms,
+          ),
+      ],
+      [
+        'crypto-js, Node',
+        (row) =>
+          typeof row.cryptoJsNode === 'number' ? ms(row.cryptoJsNode) : (row.cryptoJsNode ?? '-'),
+      ],
+      [
+        'app vs crypto-js, Node',
+        (row) =>
+          typeof row.cryptoJsNode === 'number' && row.nodeRounds.length
+            ? ratio(row.cryptoJsNode / median(row.nodeRounds.map((r) => r.app)))
+            : '-',
+      ],
+    ];
+    console.log(`| ${columns.map(([name]) => name).join(' | ')} |`);
+    console.log(`|${columns.map(() => '---|').join('')}`);
+    for (const row of rows) console.log(`| ${columns.map(([, cell]) => cell(row)).join(' | ')} |`);
+    console.log(
+      `"fair": openssl's time over the ${Math.max(...SIZES)} MiB file, less its run over an empty file ` +
+        '(its start-up, shown apart), scaled to the size; one process for the whole input',
+    );
     console.log(
       'times and ratios: median (range) of ' + ROUNDS + ' rounds; above 1× is faster than openssl',
     );
     console.log(memory);
     if (browser.memory) console.log(browser.memory.line);
-    for (const row of rows) {
-      if (!GOAL_SIZES.includes(row.size) || row.browserRounds.length === 0) continue;
-      goal({
-        subject: `encryption in Chromium, ${row.size} MiB, speed vs openssl enc`,
-        rounds: row.browserRounds.map((r) => r.openssl / r.app),
-        bound: BROWSER_GOAL,
-        kind: '≥',
-        unit: '×',
-      });
+    for (const [index, size] of GOAL_SIZES.entries()) {
+      const row = rows.find((entry) => entry.size === size)!;
+      if (row.browserRounds.length > 0)
+        goal({ ...goals[index], rounds: row.browserRounds.map((r) => r.openssl / r.app) });
     }
-    if (browser.memory)
-      goal({
-        subject: 'encryption in Chromium, 128 MiB, peak memory of all browser processes ÷ file',
-        rounds: browser.memory.factors,
-        bound: 3,
-        kind: '≤',
-        unit: '×',
-      });
+    if (browser.memory) goal({ ...goals[GOAL_SIZES.length], rounds: browser.memory.factors });
+    // Without a browser, its goals are left to the runner, which lists them as not measured.
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 /** One run of `openssl enc` over the file into nothing, its start-up included. */
-function timeOpenssl(path: string): number {
+function timeOpenssl(path: string, base64 = true): number {
   const start = performance.now();
   const done = spawnSync(
     OPENSSL,
@@ -143,8 +196,7 @@ function timeOpenssl(path: string): number {
       '-aes-256-cbc',
       '-md',
       'md5',
-      '-a',
-      '-A',
+      ...(base64 ? ['-a', '-A'] : []),
       '-pass',
       `pass:${PHRASE}`,
       '-in',
@@ -159,21 +211,53 @@ function timeOpenssl(path: string): number {
   return elapsed;
 }
 
+/** The file of the largest size: openssl's throughput is taken over it, in one process. */
+let largest = '';
+
+interface OpensslRound {
+  /** openssl's time for this size at its throughput over the largest file (`-a`), start-up out. */
+  openssl: number;
+  /** The same without Base64 (`-a`): the cipher alone. */
+  opensslBinary: number;
+  /** openssl's start-up: a run over an empty file. */
+  startup: number;
+  app: number;
+}
+
+/**
+ * openssl timed fairly for `size` MiB: its run over a large file less its run over an empty
+ * one (its start-up), scaled to the size, with and without Base64.
+ */
+function fairOpenssl(
+  size: number,
+  empty: string,
+  over: { path: string; mib: number },
+): Omit<OpensslRound, 'app'> {
+  const startup = timeOpenssl(empty);
+  const perMiB = (timeOpenssl(over.path) - startup) / over.mib;
+  const perMiBBinary = (timeOpenssl(over.path, false) - timeOpenssl(empty, false)) / over.mib;
+  return { openssl: perMiB * size, opensslBinary: perMiBBinary * size, startup };
+}
+
 /** Rounds of openssl and of the app side by side, the first of the two swapping each round. */
 export async function besideOpenssl(
-  path: string,
+  size: number,
   app: () => Promise<number>,
-): Promise<{ openssl: number; app: number }[]> {
-  timeOpenssl(path);
+  over: { path: string; mib: number } = { path: largest, mib: Math.max(...SIZES) },
+): Promise<OpensslRound[]> {
+  const empty = join(dirname(over.path), 'empty.bin');
+  writeFileSync(empty, '');
+  const fair = () => fairOpenssl(size, empty, over);
+  fair();
   await app(); // warm-up of both
-  const rounds: { openssl: number; app: number }[] = [];
+  const rounds: OpensslRound[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
-      const openssl = timeOpenssl(path);
-      rounds.push({ openssl, app: await app() });
+      const openssl = fair();
+      rounds.push({ ...openssl, app: await app() });
     } else {
       const spent = await app();
-      rounds.push({ openssl: timeOpenssl(path), app: spent });
+      rounds.push({ ...fair(), app: spent });
     }
   }
   return rounds;
@@ -206,7 +290,7 @@ export function opensslOpens(text: string, plain: Buffer): void {
  */
 async function timeNode(rows: Row[], files: Map<number, string>): Promise<void> {
   for (const row of rows) {
-    row.nodeRounds = await besideOpenssl(files.get(row.size)!, async () => {
+    row.nodeRounds = await besideOpenssl(row.size, async () => {
       const start = performance.now();
       const read = readFileSync(files.get(row.size)!);
       const plain = new Uint8Array(read.buffer, read.byteOffset, read.length);
@@ -324,7 +408,7 @@ async function timeBrowser(
       );
     for (const row of rows) {
       await page.evaluate((size) => (globalThis as unknown as Page).pick(size), row.size);
-      row.browserRounds = await besideOpenssl(files.get(row.size)!, () => encrypt(row.size));
+      row.browserRounds = await besideOpenssl(row.size, () => encrypt(row.size));
     }
     // Peak of every process of a fresh browser together, above what they held with the
     // file picked, while it is encrypted: a browser that encrypted before keeps its heaps.

@@ -7,12 +7,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as app from './app-support';
-import { goal, median } from './goals';
+import { goal, GoalPlan, median, notMeasured } from './goals';
 import { withDevnet } from './intake-support';
 
 const COLD_LOADS = 10;
 const LIGHTHOUSE_RUNS = 3;
 const KB = 1000;
+
+export const goals: GoalPlan[] = [
+  { subject: 'initial JavaScript, gzip', bound: 200, kind: '≤', unit: ' kB' },
+  { subject: 'first screen visible, cold load', bound: 600, kind: '≤', unit: ' ms' },
+  { subject: 'Lighthouse mobile performance', bound: 90, kind: '≥', unit: '' },
+];
 
 // Set by the page itself at the first frame where the first screen's button is drawn.
 const WATCH_FIRST_SCREEN = `(() => {
@@ -45,17 +51,12 @@ export async function run(): Promise<void> {
       `initial JavaScript: ${scripts.length} files, ${(raw / KB).toFixed(0)} kB raw, ` +
         `${(gzip / KB).toFixed(1)} kB gzip (level 9), ${(brotli / KB).toFixed(1)} kB brotli (quality 11)`,
     );
-    goal({
-      subject: 'initial JavaScript, gzip',
-      rounds: [gzip / KB],
-      bound: 200,
-      kind: '≤',
-      unit: ' kB',
-    });
+    goal({ ...goals[0], rounds: [gzip / KB] });
 
     const executablePath = app.findChromium();
     if (!executablePath) {
-      console.log('Chromium not found (set CHROME_PATH): load times and Lighthouse skipped');
+      for (const entry of goals.slice(1))
+        notMeasured(entry, 'Chromium not found (set CHROME_PATH)');
       return;
     }
     await withDevnet(
@@ -99,13 +100,7 @@ async function coldLoads(url: string, executablePath: string): Promise<void> {
       `first screen visible (navigation start → its button drawn), ${COLD_LOADS} cold loads: ` +
         `median ${median(times).toFixed(0)} ms, ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms`,
     );
-    goal({
-      subject: 'first screen visible, cold load',
-      rounds: times,
-      bound: 600,
-      kind: '≤',
-      unit: ' ms',
-    });
+    goal({ ...goals[1], rounds: times });
   } finally {
     await browser.close();
   }
@@ -119,7 +114,7 @@ async function lighthouseScores(url: string, executablePath: string): Promise<vo
     lighthouse = (await import('lighthouse')).default;
     launch = (await import('chrome-launcher')).launch;
   } catch {
-    console.log('Lighthouse is not installed: its score is skipped');
+    notMeasured(goals[2], 'Lighthouse is not installed');
     return;
   }
   const scores: number[] = [];
@@ -149,11 +144,5 @@ async function lighthouseScores(url: string, executablePath: string): Promise<vo
   }
   console.log(`Lighthouse mobile performance, served compressed: ${scores.join(', ')}`);
   for (const line of metrics) console.log('  ' + line);
-  goal({
-    subject: 'Lighthouse mobile performance',
-    rounds: scores,
-    bound: 90,
-    kind: '≥',
-    unit: '',
-  });
+  goal({ ...goals[2], rounds: scores });
 }

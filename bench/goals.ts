@@ -1,15 +1,18 @@
 // Each benchmark states its goals here, with the figure of every round; bench/run.ts prints
-// them all again at the end, so one table says what is met and what is not.
+// them all again at the end, so one table says what is met, what is not, and what this run
+// could not measure (a goal is never left out because its benchmark did not run).
 
 export interface Goal {
   /** What is measured, e.g. "encryption in Chromium, 16 MiB, vs openssl enc". */
   subject: string;
-  /** One figure per round (at least three for a ratio). */
+  /** One figure per round (at least three for a ratio); none when it was not measured. */
   rounds: number[];
   /** The bound: figures at least (≥) or at most (≤) this. */
   bound: number;
   kind: '≥' | '≤';
   unit: string;
+  /** Why there are no rounds: the benchmark could not run here. */
+  unmeasured?: string;
 }
 
 const goals: Goal[] = [];
@@ -20,9 +23,12 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function met(goal: Goal): boolean {
+type Verdict = 'met' | 'not met' | 'not measured';
+
+function verdict(goal: Goal): Verdict {
+  if (goal.rounds.length === 0) return 'not measured';
   const value = median(goal.rounds);
-  return goal.kind === '≥' ? value >= goal.bound : value <= goal.bound;
+  return (goal.kind === '≥' ? value >= goal.bound : value <= goal.bound) ? 'met' : 'not met';
 }
 
 function digits(value: number, unit: string): string {
@@ -35,21 +41,29 @@ function medianDigits(goal: Goal): string {
   const value = median(goal.rounds);
   let text = digits(value, goal.unit);
   const places = text.split('.')[1]?.length ?? 0;
-  for (let more = 1; more <= 3 && !met(goal) && text === digits(goal.bound, goal.unit); more++)
+  for (
+    let more = 1;
+    more <= 3 && verdict(goal) === 'not met' && text === digits(goal.bound, goal.unit);
+    more++
+  )
     text = value.toFixed(places + more);
   return text;
 }
 
+function bound(goal: Goal): string {
+  return `${goal.kind} ${digits(goal.bound, goal.unit)}${goal.unit}`;
+}
+
 export function describeGoal(goal: Goal): string {
   const { rounds, unit } = goal;
+  if (verdict(goal) === 'not measured')
+    return `${goal.subject}: goal ${bound(goal)}; NOT MEASURED: ${goal.unmeasured ?? 'no rounds'}`;
   const range =
     rounds.length > 1
       ? ` (${digits(Math.min(...rounds), unit)}–${digits(Math.max(...rounds), unit)}, ${rounds.length} rounds)`
       : ' (1 round)';
-  return (
-    `${goal.subject}: goal ${goal.kind} ${digits(goal.bound, unit)}${unit}; ` +
-    `median ${medianDigits(goal)}${unit}${range}: ${met(goal) ? 'met' : 'NOT MET'}`
-  );
+  const result = verdict(goal) === 'met' ? 'met' : 'NOT MET';
+  return `${goal.subject}: goal ${bound(goal)}; median ${medianDigits(goal)}${unit}${range}: ${result}`;
 }
 
 /** Records a goal and prints its line at once. */
@@ -58,18 +72,43 @@ export function goal(entry: Goal): void {
   console.log('goal · ' + describeGoal(entry));
 }
 
+/** Records a goal this run could not measure, with the reason. */
+export function notMeasured(entry: Omit<Goal, 'rounds' | 'unmeasured'>, reason: string): void {
+  goal({ ...entry, rounds: [], unmeasured: reason });
+}
+
+/** Every goal a benchmark states, whether or not it gets to measure them. */
+export type GoalPlan = Omit<Goal, 'rounds' | 'unmeasured'>;
+
+/**
+ * The goals of the plan that were not stated by the time the benchmark ended (it was skipped
+ * or failed half-way) are recorded as not measured, with the reason.
+ */
+export function unmeasuredOf(plan: GoalPlan[], reason: string): void {
+  for (const entry of plan)
+    if (!goals.some((stated) => stated.subject === entry.subject)) notMeasured(entry, reason);
+}
+
+/** True when every goal stated was met (none not met, none not measured). */
+export function allMet(): boolean {
+  return goals.every((entry) => verdict(entry) === 'met');
+}
+
 export function printGoals(): void {
   if (goals.length === 0) return;
   console.log('\n## goals\n');
-  console.log('| goal | median | range | rounds | met |');
+  console.log('| goal | median | range | rounds | verdict |');
   console.log('|---|---|---|---|---|');
   for (const entry of goals) {
     const { rounds, unit } = entry;
+    const measured = rounds.length > 0;
     console.log(
-      `| ${entry.subject} ${entry.kind} ${digits(entry.bound, unit)}${unit} | ` +
-        `${medianDigits(entry)}${unit} | ` +
-        `${digits(Math.min(...rounds), unit)}–${digits(Math.max(...rounds), unit)} | ` +
-        `${rounds.length} | ${met(entry) ? 'met' : 'not met'} |`,
+      `| ${entry.subject} ${bound(entry)} | ` +
+        (measured
+          ? `${medianDigits(entry)}${unit} | ` +
+            `${digits(Math.min(...rounds), unit)}–${digits(Math.max(...rounds), unit)} | `
+          : `– | – | `) +
+        `${rounds.length} | ${measured ? verdict(entry) : `not measured: ${entry.unmeasured}`} |`,
     );
   }
 }

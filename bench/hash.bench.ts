@@ -1,18 +1,26 @@
-// The salted hash of a shard against OpenSSL and against WebCrypto's own digest of the bytes
-// alone (the ceiling of this platform: WebCrypto copies its input). Every ratio is measured
-// in this run, on this machine; above 1 is faster than the reference.
+// The salted hash of a shard as the node takes it in, against Node's own `createHash` of the
+// bytes alone (the fastest digest of this platform), with WebCrypto's and OpenSSL's beside it.
+// Every ratio is measured in this run, on this machine; above 1 is faster than the reference.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SaltRoom } from '../src/node/salt-room';
-import { saltedSha256Hex, sha256Hex } from '../src/platform/web/salted-digest';
-import { goal, median } from './goals';
+import { saltedSha256Hex } from '../src/platform/web/salted-digest';
+import { goal, GoalPlan, median } from './goals';
 
 const MiB = 1024 * 1024;
 const SIZES = [1, 16, 128];
 const SALT = '9f86d081884c7d65';
 const OPENSSL = '/usr/bin/openssl';
+
+export const goals: GoalPlan[] = SIZES.map((size) => ({
+  subject: `salted hash on the node's intake path, ${size} MiB, speed vs createHash alone`,
+  bound: 0.9,
+  kind: '≥',
+  unit: '×',
+}));
 
 function bytesOf(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -82,30 +90,38 @@ export async function run(): Promise<void> {
       for (let round = 0; round < 3; round++)
         rounds.push(
           await medians(runs, [
+            () => createHash('sha256').update(bytes).digest('hex'),
             () => digestAlone(bytes),
-            () => sha256Hex(held),
             async () => {
               const buffer = room.lend(held.length);
               await saltedSha256Hex(new Uint8Array(buffer, 0, bytes.length), SALT);
+              room.give(buffer);
+            },
+            () => {
+              const buffer = room.lend(held.length);
+              createHash('sha256')
+                .update(new Uint8Array(buffer, 0, bytes.length))
+                .update(SALT)
+                .digest('hex');
               room.give(buffer);
             },
           ]),
         );
       intakeRatios.push(rounds.map(([alone, , intake]) => alone / intake));
       const middle = (column: number) => median(rounds.map((round) => round[column]));
-      const [ceiling, salted, fromAnswer] = [middle(0), middle(1), middle(2)];
-      const opensslNet = openssl;
+      const [node, webCrypto, intake, onLoop] = [0, 1, 2, 3].map(middle);
       const mbps = (ms: number) => ((size * MiB) / 1e6 / (ms / 1000)).toFixed(0);
+      const at = (ms: number) => `${ms.toFixed(2)} (${mbps(ms)})`;
       rows.push({
         size: `${size} MiB`,
-        'openssl ms per file (MB/s), one process over ≥ 512 MiB': `${openssl.toFixed(2)} (${mbps(opensslNet)})`,
-        'WebCrypto, bytes alone': `${ceiling.toFixed(2)} (${mbps(ceiling)})`,
-        'hash of a prepared buffer': `${salted.toFixed(2)} (${mbps(salted)})`,
-        'prepared vs WebCrypto': (ceiling / salted).toFixed(2),
-        'WebCrypto vs openssl': (opensslNet / ceiling).toFixed(2),
-        'intake (salt written after the body read in)': `${fromAnswer.toFixed(2)} (${mbps(fromAnswer)})`,
-        'intake vs openssl': (opensslNet / fromAnswer).toFixed(2),
-        'intake vs WebCrypto': (ceiling / fromAnswer).toFixed(2),
+        'openssl, one process over ≥ 512 MiB': at(openssl),
+        'createHash alone': at(node),
+        'WebCrypto alone': at(webCrypto),
+        "node's intake path (WebCrypto)": at(intake),
+        'intake vs createHash': (node / intake).toFixed(2),
+        'intake path with createHash': at(onLoop),
+        'WebCrypto vs createHash': (node / webCrypto).toFixed(2),
+        'intake vs openssl': (openssl / intake).toFixed(2),
       });
     }
   } finally {
@@ -115,17 +131,11 @@ export async function run(): Promise<void> {
     'times in ms (MB/s); "vs" columns are speed ratios, above 1 is faster than the reference',
   );
   console.table(rows);
-  // The intake's own path is what the goal is about; a buffer already holding the salt only
-  // shows what the hash itself costs.
-  for (const [index, size] of SIZES.entries())
-    goal({
-      subject: `salted hash on the intake path, ${size} MiB, speed vs WebCrypto's digest alone`,
-      rounds: intakeRatios[index],
-      bound: 0.9,
-      kind: '≥',
-      unit: '×',
-    });
+  for (const [index, entry] of goals.entries()) goal({ ...entry, rounds: intakeRatios[index] });
   console.log(
-    '"intake" starts from the body as the download left it in a buffer of the room (one an earlier shard of the run used) and writes the salt after it before the digest',
+    '"intake" starts from the body as the download left it in a buffer of the room (one an ' +
+      'earlier shard of the run used) and writes the salt after it before the digest. The ' +
+      "node keeps WebCrypto's digest: it hashes in the thread pool, createHash on the event " +
+      'loop, which the intake keeps busy (see the README: the intake was slower with it)',
   );
 }

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import * as app from './app-support';
-import { goal } from './goals';
+import { browserMemoryByKind } from './browser-memory';
+import { goal, GoalPlan, notMeasured } from './goals';
 import { BenchDevnet, SHARD_BYTES, placeShards, withDevnet } from './intake-support';
 
 const SHARDS = 200;
@@ -20,6 +21,21 @@ const ROUNDS = 4;
 const PARALLEL = 4;
 /** Longest wait for the pending-files tick (20 s) and the intake after it. */
 const ROUND_MS = 120_000;
+
+export const goals: GoalPlan[] = [
+  {
+    subject: `intake in Chromium, the app's worker into IndexedDB, ${SHARDS} × 1 MiB, limit ${PARALLEL}, vs plain fetch`,
+    bound: 0.8,
+    kind: '≥',
+    unit: '×',
+  },
+  {
+    subject: `intake in Chromium, every browser process ${ROUNDS - 1} rounds after a first one, after a collection, above where the first left it (MiB)`,
+    bound: 100,
+    kind: '≤',
+    unit: ' MiB',
+  },
+];
 
 interface Endpoints {
   pending: string;
@@ -45,7 +61,7 @@ interface Seen {
 export async function run(): Promise<void> {
   const executablePath = app.findChromium();
   if (!executablePath) {
-    console.log('Chromium not found (set CHROME_PATH): the intake in the browser is skipped');
+    for (const entry of goals) notMeasured(entry, 'Chromium not found (set CHROME_PATH)');
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'intake-browser-bench-'));
@@ -90,9 +106,12 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
 
   const rows: Record<string, string>[] = [];
   const ratios: number[] = [];
+  const cdp = await context.newCDPSession(page);
+  const memory = [await collectedMemory(cdp, 'start')];
   for (let round = 0; round < ROUNDS; round++) {
     const plainFirst = round % 2 === 1;
     const { node, plain } = await oneRound(page, devnet, endpoints, address, plainFirst);
+    memory.push(await collectedMemory(cdp, `after round ${round + 1}`));
     ratios.push(plain / node);
     const megabytes = (SHARDS * SHARD_BYTES) / 1e6;
     rows.push({
@@ -105,18 +124,53 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
     });
   }
   console.table(rows);
-  goal({
-    subject: `intake in Chromium, the app's worker into IndexedDB, ${SHARDS} × 1 MiB, limit ${PARALLEL}, vs plain fetch`,
-    rounds: ratios,
-    bound: 0.8,
-    kind: '≥',
-    unit: '×',
-  });
+  goal({ ...goals[0], rounds: ratios });
 
-  const cdp = await context.newCDPSession(page);
+  printMemory(memory);
   await profiledRound(page, cdp, devnet, endpoints, address);
   await context.close();
   await pieces(browser, url);
+}
+
+interface MemoryPoint {
+  when: string;
+  /** Resident bytes by kind of browser process, and 'all'. */
+  byKind: Map<string, number>;
+  /** The page's own JavaScript heap, used. */
+  pageHeap: number;
+}
+
+/**
+ * The browser's memory after a collection in the page: every process's resident size by its
+ * kind, and the page's heap.
+ */
+async function collectedMemory(cdp: CDPSession, when: string): Promise<MemoryPoint> {
+  // The page's heap is collected; the app's workers are left to themselves, as a user's are
+  // (the writing workers end 2 s after their last write: these 3 s cover it).
+  for (let pass = 0; pass < 2; pass++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return { when, byKind: browserMemoryByKind(), pageHeap: usedSize };
+}
+
+function printMemory(points: MemoryPoint[]): void {
+  const kinds = [...new Set(points.flatMap((point) => [...point.byKind.keys()]))];
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  console.log('memory of every browser process (resident MiB), each after a collection:');
+  console.table(
+    points.map((point) => ({
+      when: point.when,
+      ...Object.fromEntries(kinds.map((kind) => [kind, mib(point.byKind.get(kind) ?? 0)])),
+      'page heap MiB': mib(point.pageHeap),
+    })),
+  );
+  // The first round is the warm-up, as every contender here has one: it brings the workers,
+  // their heaps and the browser's pools to their working size once.
+  const warm = points[1].byKind.get('all') ?? 0;
+  const last = points[points.length - 1].byKind.get('all') ?? 0;
+  goal({ ...goals[1], rounds: [(last - warm) / 1024 / 1024] });
 }
 
 /** Signs in on the first screen through the devnet's wallet page, with a new wallet. */

@@ -1,7 +1,8 @@
 // Intake of many shards placed at once by the headless node, the whole of it: sign-in from a
 // phrase wallet, the quota ledger, atomic writes in a private data directory, the traffic
 // watchers, and the devnet checking every salted proof. Against a plain download of the same
-// bytes from the same server, in rounds that take turns, with the process's memory. The
+// bytes from the same server (Node's fetch, a keep-alive client, a raw socket), and the disk's
+// own write alone, in rounds that take turns, with the process's memory. The
 // node's requests and its event channel go to the benchmark's own devnet only.
 import '@angular/compiler';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
@@ -12,12 +13,27 @@ import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
 import { ConsoleOutput } from '../headless/src/console-output';
 import { HeadlessNode } from '../headless/src/headless-node';
-import { goal } from './goals';
+import { goal, GoalPlan } from './goals';
 import * as support from './intake-support';
 
-/** The node's default: the plain download fetches as many at once. */
+/** The node's default: the downloads fetch as many at once. */
 const TRANSFER_LIMIT = 4;
 const ROUNDS = 3;
+/** 200 MiB a round either way: many small shards, or a few large ones. */
+const CASES = [
+  { count: 200, size: support.MiB },
+  { count: 25, size: 8 * support.MiB },
+];
+
+const subjectOf = (size: number) =>
+  `intake, headless node, ${size / support.MiB} MiB shards, limit ${TRANSFER_LIMIT}, vs keep-alive download`;
+
+export const goals: GoalPlan[] = CASES.map(({ size }) => ({
+  subject: subjectOf(size),
+  bound: 0.8,
+  kind: '≥',
+  unit: '×',
+}));
 
 const silent = { write: () => true };
 
@@ -25,14 +41,19 @@ interface HeadlessPlacement extends support.Placement {
   words: string[];
 }
 
-async function place(devnet: support.BenchDevnet, count: number): Promise<HeadlessPlacement> {
+async function place(
+  devnet: support.BenchDevnet,
+  count: number,
+  size: number,
+): Promise<HeadlessPlacement> {
   const words = WORD_SET.slice(count, count + 24);
   const keys = await createKeys(phraseFromWords(words));
   await support.freshWallet(devnet, keys.address, keys.publicKey);
   return {
     words,
     address: keys.address,
-    ids: await support.placeShards(devnet, keys.address, count),
+    size,
+    ids: await support.placeShards(devnet, keys.address, count, size),
   };
 }
 
@@ -53,7 +74,7 @@ async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPl
     const ws = node.injector.get(WsService);
     const run = await support.measuredIntake(ws, count);
     await support.expectAllProven(devnet, placement.ids, errors);
-    if (node.status().bytes !== count * support.SHARD_BYTES)
+    if (node.status().bytes !== count * placement.size)
       throw new Error('intake: the ledger disagrees with the shards');
     return run;
   } finally {
@@ -65,32 +86,34 @@ async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPl
 export async function run(): Promise<void> {
   await support.withDevnet(async (devnet) => {
     const rows: Record<string, string>[] = [];
-    for (const [count, rounds] of [
-      [200, ROUNDS],
-      [50, 1],
-    ]) {
-      const results = await support.interleaved(
-        rounds,
-        () => place(devnet, count),
-        (placement) => headlessIntake(devnet, placement),
-        (placement) =>
-          support.plainDownload(devnet, placement.address, placement.ids, TRANSFER_LIMIT),
-      );
-      for (const [round, { node, plain }] of results.entries())
+    for (const { count, size } of CASES) {
+      const results = await support.interleaved(ROUNDS, () => place(devnet, count, size), {
+        node: (placement) => headlessIntake(devnet, placement),
+        'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, TRANSFER_LIMIT),
+        fetch: (placement) => support.fetchDownload(devnet, placement, TRANSFER_LIMIT),
+        socket: (placement) => support.socketRead(devnet, placement, TRANSFER_LIMIT),
+        'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
+      });
+      for (const [round, { node, ...others }] of results.entries())
         rows.push({
-          'shards × 1 MiB': String(count),
-          round: `${round + 1}${round % 2 ? ' (plain first)' : ''}`,
-          ...support.intakeFigures('headless', count, node, plain),
+          shards: `${count} × ${size / support.MiB} MiB`,
+          round: String(round + 1),
+          ...support.intakeFigures('headless', { ids: Array(count), size }, node, others),
+          'bound (×)': (
+            others['keep-alive'].seconds /
+            Math.max(others['keep-alive'].seconds, others['write alone'].seconds)
+          ).toFixed(2),
         });
-      if (rounds >= ROUNDS)
-        goal({
-          subject: `intake, headless node, ${count} × 1 MiB, limit ${TRANSFER_LIMIT}, vs plain download`,
-          rounds: results.map(({ node, plain }) => plain.seconds / node.seconds),
-          bound: 0.8,
-          kind: '≥',
-          unit: '×',
-        });
+      goal({
+        ...goals[CASES.findIndex((entry) => entry.size === size)],
+        rounds: results.map((round) => round['keep-alive'].seconds / round.node.seconds),
+      });
     }
     support.printIntakeTable(rows);
+    console.log(
+      '"socket" is a raw socket only counting the bytes (the machine\'s limit); "write alone" ' +
+        "the node's file writes of the same shards without the network (the disk's limit); " +
+        '"bound" is keep-alive ÷ the slower of it and the write alone: the most the ratio could be',
+    );
   });
 }

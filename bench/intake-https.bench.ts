@@ -27,7 +27,7 @@ import { PROTECTED_STORE } from '../src/platform/protected-store';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
 import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
 import { socketIoConnector } from '../src/platform/web/socket-io-connector';
-import { goal } from './goals';
+import { goal, GoalPlan } from './goals';
 import * as support from './intake-support';
 
 const ROUNDS = 5;
@@ -55,6 +55,16 @@ async function withLoad<T extends support.Measured<unknown>>(
 }
 const COUNT = 200;
 const LIMIT = 4;
+
+/** Named up front, so that a run that cannot measure it lists it as not measured. */
+export const goals: GoalPlan[] = [
+  {
+    subject: `intake over https, worker in Node, ${COUNT} × 1 MiB, limit ${LIMIT}, vs the faster plain https download`,
+    bound: 0.8,
+    kind: '≥',
+    unit: '×',
+  },
+];
 
 async function intake(devnet: support.BenchDevnet, placement: support.Placement) {
   const folder = await mkdtemp(join(tmpdir(), 'intake-https-bench-'));
@@ -150,7 +160,11 @@ export async function run(): Promise<void> {
       const ratios: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const address = await support.freshWallet(devnet);
-        const placement = { address, ids: await support.placeShards(devnet, address, COUNT) };
+        const placement = {
+          address,
+          size: support.SHARD_BYTES,
+          ids: await support.placeShards(devnet, address, COUNT),
+        };
         const plain = contenders(devnet, address);
         try {
           // Taking turns, so that a warm server favours none of them.

@@ -3,15 +3,18 @@
 // benchmark itself (bench/run.ts only runs files ending in .bench.ts).
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { connect, Socket } from 'node:net';
+import { Agent, fetch as undiciFetch, request } from 'undici';
 import { BuildConfig } from '../src/core/app-constants';
 import { buildConfigAt } from '../src/core/testing/test-build-config';
 import { readBuildConfigFile } from '../src/platform/node/build-config-file';
 import { WsService } from '../src/node/ws-service';
+import { NodeFiles } from '../src/platform/node/node-files';
 
 export const MiB = 1024 * 1024;
 export const SHARD_BYTES = MiB;
@@ -87,8 +90,8 @@ export interface BenchDevnet {
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /** The certificate it made at start, when it serves TLS. */
   ca?: string;
-  /** Its process, whose CPU time a benchmark may read. */
-  pid?: number;
+  /** Its process, whose CPU time and memory a benchmark may read. */
+  pid: number;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -158,6 +161,18 @@ export async function withDevnet<T>(
   work: (devnet: BenchDevnet) => Promise<T>,
   where: { port?: number; config?: string; tls?: boolean } = {},
 ): Promise<T> {
+  const { devnet, stop } = await startDevnet(where);
+  try {
+    return await work(devnet);
+  } finally {
+    await stop();
+  }
+}
+
+/** A devnet in a child process, until `stop()` ends it (also when this process ends first). */
+export async function startDevnet(
+  where: { port?: number; config?: string; tls?: boolean } = {},
+): Promise<{ devnet: BenchDevnet; stop(): Promise<void> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEVNET_PORT: String(where.port ?? 0),
@@ -174,6 +189,10 @@ export async function withDevnet<T>(
   // A run that ends the process abruptly must not leave the devnet behind.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
+  const stop = async () => {
+    await stopChild(child);
+    process.off('exit', killOnExit);
+  };
   try {
     const printed = await listeningUrl(child, where.tls);
     const url = /devnet listening on (\S+)/.exec(printed)![1];
@@ -195,10 +214,10 @@ export async function withDevnet<T>(
         throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
       return JSON.parse(text) as R;
     };
-    return await work({ url, control, ca, pid: child.pid });
-  } finally {
-    await stopChild(child);
-    process.off('exit', killOnExit);
+    return { devnet: { url, control, ca, pid: child.pid! }, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
@@ -216,16 +235,17 @@ export async function freshWallet(
   return wallet.address;
 }
 
-/** Places `count` random shards of 1 MiB for the wallet, not announced: the tick fetches them. */
+/** Places `count` random shards for the wallet, not announced: the tick fetches them. */
 export async function placeShards(
   devnet: BenchDevnet,
   address: string,
   count: number,
+  size = SHARD_BYTES,
 ): Promise<string[]> {
   const placed = await devnet.control<{ shards: { shardId: string }[] }>(
     'POST',
     `/control/nodes/${encodeURIComponent(address)}/random-shards`,
-    { count, size: SHARD_BYTES, announce: false },
+    { count, size, announce: false },
   );
   return placed.shards.map((shard) => shard.shardId);
 }
@@ -248,93 +268,247 @@ export async function expectAllProven(
     throw new Error(`intake: ${proven}/${ids.length} proven, ${errors} errors logged`);
 }
 
-/** The same bytes fetched by hand from the same server, as many at once as the node may. */
-export async function plainDownload(
-  devnet: BenchDevnet,
-  address: string,
-  ids: string[],
+export interface Placement {
+  address: string;
+  ids: string[];
+  /** Bytes of each shard. */
+  size: number;
+}
+
+/** A way of taking in (or only downloading) the shards of a placement, timed. */
+export type Contender<P extends Placement> = (placement: P) => Promise<Measured<unknown>>;
+
+/**
+ * Each worker of `parallel` takes the next id until none is left; the bytes they answer must
+ * add up to every shard in full.
+ */
+function downloadAll(
+  label: string,
+  placement: Placement,
   parallel: number,
+  worker: () => { next(id: string): Promise<number>; close(): void },
 ): Promise<Measured<void>> {
-  const config = configFor(devnet);
-  const url = config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD;
-  const queue = [...ids];
+  const queue = [...placement.ids];
   return measured(async () => {
     let bytes = 0;
     await Promise.all(
       Array.from({ length: parallel }, async () => {
-        for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-          const response = await fetch(url, {
-            method: 'POST',
-            headers: { authorization: 'Bearer ' + address, 'content-type': 'application/json' },
-            body: JSON.stringify({ nodeUploadFileShardId: id }),
-          });
-          if (!response.ok)
-            throw new Error(`plain download: HTTP ${response.status} ${await response.text()}`);
-          const body = await response.arrayBuffer(); // read first: `bytes +=` must not span the wait
-          bytes += body.byteLength;
+        const one = worker();
+        try {
+          for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+            const got = await one.next(id); // awaited first: `bytes +=` must not span the wait
+            bytes += got;
+          }
+        } finally {
+          one.close();
         }
       }),
     );
-    if (bytes !== ids.length * SHARD_BYTES)
-      throw new Error(`plain download: ${bytes} bytes for ${ids.length} shards`);
+    if (bytes !== placement.ids.length * placement.size)
+      throw new Error(`${label}: ${bytes} bytes for ${placement.ids.length} shards`);
   });
 }
 
-export interface Placement {
-  address: string;
-  ids: string[];
+function downloadRequest(devnet: BenchDevnet, address: string, id: string) {
+  const config = configFor(devnet);
+  return {
+    url: new URL(config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD),
+    headers: { authorization: 'Bearer ' + address, 'content-type': 'application/json' },
+    body: JSON.stringify({ nodeUploadFileShardId: id }),
+  };
+}
+
+/** Node's own `fetch`, a request each shard and its `arrayBuffer()`: the plainest client. */
+export function fetchDownload(devnet: BenchDevnet, placement: Placement, parallel: number) {
+  return downloadAll('fetch download', placement, parallel, () => ({
+    async next(id) {
+      const { url, headers, body } = downloadRequest(devnet, placement.address, id);
+      const response = await fetch(url, { method: 'POST', headers, body });
+      if (!response.ok)
+        throw new Error(`fetch download: HTTP ${response.status} ${await response.text()}`);
+      return (await response.arrayBuffer()).byteLength;
+    },
+    close: () => undefined,
+  }));
 }
 
 /**
- * Rounds of the node's intake and of the plain download of the same bytes, each round on a
- * fresh placement, taking turns and swapping who goes first every round, so that a warm
- * server or drift favours neither.
+ * The strongest download at hand: `undici` over kept connections (one each worker), the body's
+ * chunks copied into one buffer of the shard's size that the worker reuses, as the node reads
+ * a body into a buffer of its own.
  */
-export async function interleaved<P extends Placement>(
+export function keepAliveDownload(devnet: BenchDevnet, placement: Placement, parallel: number) {
+  const agent = new Agent({ connections: parallel, pipelining: 1, keepAliveTimeout: 10_000 });
+  const done = downloadAll('keep-alive download', placement, parallel, () => {
+    const target = new Uint8Array(placement.size);
+    return {
+      async next(id) {
+        const { url, headers, body } = downloadRequest(devnet, placement.address, id);
+        const answer = await request(url, { method: 'POST', headers, body, dispatcher: agent });
+        if (answer.statusCode !== 200)
+          throw new Error(
+            `keep-alive download: HTTP ${answer.statusCode} ${await answer.body.text()}`,
+          );
+        let at = 0;
+        for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+          target.set(chunk, at);
+          at += chunk.length;
+        }
+        return at;
+      },
+      close: () => undefined,
+    };
+  });
+  return done.finally(() => agent.close());
+}
+
+/**
+ * The machine's limit: a raw socket a worker, kept for every request, the request written by
+ * hand and the answer's body only counted, never copied (no client can do less).
+ */
+export function socketRead(devnet: BenchDevnet, placement: Placement, parallel: number) {
+  return downloadAll('socket read', placement, parallel, () => {
+    const { url } = downloadRequest(devnet, placement.address, '');
+    const socket = connect(Number(url.port), url.hostname);
+    socket.setNoDelay(true);
+    return {
+      next: (id) => {
+        const { headers, body } = downloadRequest(devnet, placement.address, id);
+        socket.write(
+          `POST ${url.pathname} HTTP/1.1\r\nhost: ${url.host}\r\nconnection: keep-alive\r\n` +
+            `authorization: ${headers.authorization}\r\ncontent-type: ${headers['content-type']}\r\n` +
+            `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        return answerBodyLength(socket);
+      },
+      close: () => socket.destroy(),
+    };
+  });
+}
+
+/** Reads one answer off the socket: its head, then its body's bytes counted to its length. */
+function answerBodyLength(socket: Socket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let head = '';
+    let length = -1;
+    let left = 0;
+    const finish = (settle: () => void) => {
+      socket.off('data', onData);
+      socket.off('error', reject);
+      socket.off('end', onEnd);
+      settle();
+    };
+    const onEnd = () => finish(() => reject(new Error('socket read: closed mid-answer')));
+    const onData = (chunk: Buffer) => {
+      let body = chunk;
+      if (length < 0) {
+        head += chunk.toString('latin1');
+        const ends = head.indexOf('\r\n\r\n');
+        if (ends < 0) return;
+        const status = /^HTTP\/1\.1 (\d+)/.exec(head)?.[1];
+        const declared = /\r\ncontent-length: *(\d+)/i.exec(head.slice(0, ends))?.[1];
+        if (status !== '200' || declared === undefined)
+          return finish(() => reject(new Error(`socket read: ${head.slice(0, ends)}`)));
+        length = left = Number(declared);
+        body = chunk.subarray(chunk.length - (head.length - ends - 4));
+      }
+      left -= body.length;
+      if (left <= 0) finish(() => resolve(length));
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.once('end', onEnd);
+  });
+}
+
+/**
+ * Rounds of contenders over the same shards, each round on a fresh placement, after one
+ * warm-up round of every contender (its figures dropped); who goes first moves on every
+ * round, so that a warm server or drift favours none.
+ */
+export async function interleaved<P extends Placement, N extends string>(
   rounds: number,
   place: () => Promise<P>,
-  intake: (placement: P) => Promise<Measured<unknown>>,
-  plain: (placement: P) => Promise<Measured<void>>,
-): Promise<{ node: Measured<unknown>; plain: Measured<void> }[]> {
-  const results: { node: Measured<unknown>; plain: Measured<void> }[] = [];
-  for (let round = 0; round < rounds; round++) {
+  contenders: Record<N, Contender<P>>,
+): Promise<Record<N, Measured<unknown>>[]> {
+  const names = Object.keys(contenders) as N[];
+  const results: Record<N, Measured<unknown>>[] = [];
+  for (let round = -1; round < rounds; round++) {
     const placement = await place();
-    if (round % 2 === 0) {
-      const node = await intake(placement);
-      results.push({ node, plain: await plain(placement) });
-    } else {
-      const before = await plain(placement);
-      results.push({ node: await intake(placement), plain: before });
+    const figures = new Map<N, Measured<unknown>>();
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(Math.max(round, 0) + turn) % names.length];
+      figures.set(name, await contenders[name](placement));
     }
+    // In the contenders' own order, whoever went first.
+    if (round >= 0)
+      results.push(
+        Object.fromEntries(names.map((name) => [name, figures.get(name)!])) as Record<
+          N,
+          Measured<unknown>
+        >,
+      );
   }
   return results;
 }
 
+/**
+ * The node's own write of the same shards alone, no network: a file each (open, write,
+ * flush, rename, the folder's flush), as many at once as the node writes. An intake that
+ * downloads and writes can be no faster than this.
+ */
+export async function writeAlone(placement: Placement, parallel: number): Promise<Measured<void>> {
+  const folder = await mkdtemp(join(tmpdir(), 'write-alone-'));
+  const files = new NodeFiles(folder);
+  const bytes = new Uint8Array(placement.size).fill(7);
+  const queue = [...placement.ids];
+  try {
+    return await measured(async () => {
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let id = queue.shift(); id !== undefined; id = queue.shift())
+            await files.writeFile({ path: id, data: bytes });
+        }),
+      );
+    });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 const mib = (bytes: number) => (bytes / MiB).toFixed(0);
 
-/** The columns both tables share, the node's under its own label, then the plain download's. */
+/**
+ * The columns both tables share: the node's speed under its own label, each download's, the
+ * node's against the first download, and the node's buffers (peak with garbage, and after a
+ * collection).
+ */
 export function intakeFigures(
   label: string,
-  count: number,
+  placement: Pick<Placement, 'ids' | 'size'>,
   node: Measured<unknown>,
-  plain: Measured<void>,
+  downloads: Record<string, Measured<unknown>>,
 ): Record<string, string> {
-  const megabytes = (count * SHARD_BYTES) / 1e6;
-  return {
-    [`${label} shards/s`]: (count / node.seconds).toFixed(0),
+  const megabytes = (placement.ids.length * placement.size) / 1e6;
+  const row: Record<string, string> = {
     [`${label} MB/s`]: (megabytes / node.seconds).toFixed(0),
-    'plain MB/s': (megabytes / plain.seconds).toFixed(0),
-    [`${label} speed vs plain (×)`]: (plain.seconds / node.seconds).toFixed(2),
-    [`${label} peak RSS MiB (garbage incl.)`]: mib(node.peak.rss),
-    [`${label} peak buffers MiB (garbage incl.)`]: mib(node.peak.buffers),
-    [`${label} buffers MiB after collection`]: mib(node.kept.buffers),
-    'plain peak buffers MiB': mib(plain.peak.buffers),
+  };
+  for (const [name, download] of Object.entries(downloads))
+    row[`${name} MB/s`] = (megabytes / download.seconds).toFixed(0);
+  // The goal's yardstick is the first download named.
+  const [yardstick, first] = Object.entries(downloads)[0];
+  return {
+    ...row,
+    [`${label} vs ${yardstick} (×)`]: (first.seconds / node.seconds).toFixed(2),
+    [`${label} peak buffers MiB`]: mib(node.peak.buffers),
+    [`${label} buffers MiB kept`]: mib(node.kept.buffers),
   };
 }
 
 export function printIntakeTable(rows: Record<string, string>[]): void {
   console.log(
-    'the devnet runs in a child process: the peaks are this process alone, sampled every 2 ms',
+    'the devnet runs in a child process: the peaks are this process alone, sampled every 2 ms; ' +
+      'every contender had one warm-up round, and who goes first moves on each round',
   );
   console.table(rows);
 }

@@ -10,10 +10,20 @@ import { join } from 'node:path';
 import { WebDriverDriver } from '../e2e/driver/webdriver-driver';
 import { WebKitHost } from '../e2e/driver/webkit-host';
 import * as app from './app-support';
-import { goal, median } from './goals';
+import { goal, GoalPlan, median } from './goals';
 import { BenchDevnet, SHARD_BYTES, placeShards, withDevnet } from './intake-support';
 
 const SHARDS = 200;
+
+/** Named up front, so that a run without WebKit lists it as not measured. */
+export const goals: GoalPlan[] = [
+  {
+    subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
+    bound: 0.8,
+    kind: '≥',
+    unit: '×',
+  },
+];
 const ROUNDS = 3;
 const PARALLEL = 4;
 const ROUND_MS = 120_000;

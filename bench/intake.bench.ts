@@ -25,7 +25,7 @@ import { HTTP_STREAM } from '../src/platform/http-stream';
 import { createRootInjector } from '../src/platform/node/root-injector';
 import { PROTECTED_STORE } from '../src/platform/protected-store';
 import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
-import { goal, median } from './goals';
+import { goal, GoalPlan, median } from './goals';
 import * as support from './intake-support';
 import { settleSession } from '../src/identity/testing/session-testing';
 
@@ -33,9 +33,23 @@ const ROUNDS = 3;
 /** Room the goal leaves beside the shards in flight: the HTTP client's and the hash's own. */
 const CONSTANT_MIB = 8;
 
+const LIMIT = 4;
+const COUNT = 200;
+const SPEED = `intake, worker in Node, ${COUNT} × 1 MiB, limit ${LIMIT}, vs keep-alive download`;
+const PEAK = `intake, worker in Node, peak buffers before collection (MiB; 2 × limit × shard + ${CONSTANT_MIB})`;
+
+export const goals: GoalPlan[] = [
+  { subject: SPEED, bound: 0.8, kind: '≥', unit: '×' },
+  { subject: PEAK, bound: 2 * LIMIT + CONSTANT_MIB, kind: '≤', unit: ' MiB' },
+];
+
 async function place(devnet: support.BenchDevnet, count: number): Promise<support.Placement> {
   const address = await support.freshWallet(devnet);
-  return { address, ids: await support.placeShards(devnet, address, count) };
+  return {
+    address,
+    size: support.SHARD_BYTES,
+    ids: await support.placeShards(devnet, address, count),
+  };
 }
 
 /** The worker alone in an injector of its own, its documents folder a fresh temporary one. */
@@ -75,43 +89,40 @@ export async function run(): Promise<void> {
   await support.withDevnet(async (devnet) => {
     const rows: Record<string, string>[] = [];
     for (const [count, limit, rounds] of [
-      [200, 4, ROUNDS], // the default limit: the goals are about this one
+      [COUNT, LIMIT, ROUNDS], // the default limit: the goals are about this one
       [50, 4, 1],
       [200, 16, 1],
       [200, 200, 1], // every shard at once: what the limit spares
     ]) {
-      const results = await support.interleaved(
-        rounds,
-        () => place(devnet, count),
-        (placement) => intake(devnet, placement, limit),
-        (placement) => support.plainDownload(devnet, placement.address, placement.ids, limit),
-      );
-      for (const [round, { node, plain }] of results.entries())
+      const results = await support.interleaved(rounds, () => place(devnet, count), {
+        worker: (placement) => intake(devnet, placement, limit),
+        'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, limit),
+        fetch: (placement) => support.fetchDownload(devnet, placement, limit),
+      });
+      for (const [round, { worker, ...others }] of results.entries())
         rows.push({
           'shards × 1 MiB': String(count),
           'transfer limit': String(limit),
-          round: `${round + 1}${round % 2 ? ' (plain first)' : ''}`,
-          ...support.intakeFigures('worker', count, node, plain),
-          'worker peak buffers ÷ (limit × shard size)': `${(node.peak.buffers / (limit * support.SHARD_BYTES)).toFixed(1)}×`,
+          round: String(round + 1),
+          ...support.intakeFigures(
+            'worker',
+            { ids: Array(count), size: support.SHARD_BYTES },
+            worker,
+            others,
+          ),
+          'worker peak buffers ÷ (limit × shard size)': `${(worker.peak.buffers / (limit * support.SHARD_BYTES)).toFixed(1)}×`,
         });
       if (rounds < ROUNDS) continue;
       goal({
-        subject: `intake, worker in Node, ${count} × 1 MiB, limit ${limit}, vs plain download`,
-        rounds: results.map(({ node, plain }) => plain.seconds / node.seconds),
-        bound: 0.8,
-        kind: '≥',
-        unit: '×',
+        ...goals[0],
+        rounds: results.map((round) => round['keep-alive'].seconds / round.worker.seconds),
       });
-      const bound = 2 * limit + CONSTANT_MIB;
       goal({
-        subject: `intake, worker in Node, peak buffers before collection (MiB; 2 × limit × shard + ${CONSTANT_MIB})`,
-        rounds: results.map(({ node }) => node.peak.buffers / support.MiB),
-        bound,
-        kind: '≤',
-        unit: ' MiB',
+        ...goals[1],
+        rounds: results.map(({ worker }) => worker.peak.buffers / support.MiB),
       });
       console.log(
-        `median peak buffers after collection: ${median(results.map(({ node }) => node.kept.buffers / support.MiB)).toFixed(0)} MiB`,
+        `median peak buffers after collection: ${median(results.map(({ worker }) => worker.kept.buffers / support.MiB)).toFixed(0)} MiB`,
       );
     }
     support.printIntakeTable(rows);

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNode } from './build-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -15,4 +16,6 @@ const built = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)
   env,
   stdio: 'inherit',
 });
+// The headless node ships with the build: its compiled bundle is made beside the app.
+if (built.status === 0) await buildNode();
 process.exit(built.status ?? 1);

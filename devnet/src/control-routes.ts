@@ -169,6 +169,9 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
 
   app.get('/control/state', async () => network.state());
 
+  // What the network's memory holds of shards and files, for a long run to set beside its size.
+  app.get('/control/held-bytes', async () => network.heldBytes());
+
   app.post<{ Body: { version: number | string } }>(
     '/control/version',
     {
@@ -278,7 +281,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           nodeId: shard.nodeId,
           address: shard.address,
           name: shard.name,
-          size: shard.bytes.length,
+          size: shard.size,
         };
       }),
     };
@@ -302,7 +305,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
         fileId: download.fileId,
         requestId: download.id,
         complete: download.data !== undefined,
-        shardsServed: download.parts.size,
+        shardsServed: download.data === undefined ? download.parts.size : download.total,
         shardsTotal: download.total,
         dataBase64: download.data?.toString('base64'),
       };

@@ -34,7 +34,10 @@ export interface FileDownload {
  */
 export class FileStore implements ShardFiles {
   private readonly files = new Map<string, StoredFile>();
+  /** Oldest first, as they were asked for. */
   private readonly downloads = new Map<string, FileDownload>();
+  /** Bytes the downloads hold: their parts on the way, or the file put back together. */
+  private downloadBytes = 0;
   // Not cleared by a reset: which node a file's first shard lands on is no promise.
   private placementTurn = 0;
 
@@ -50,6 +53,7 @@ export class FileStore implements ShardFiles {
     this.files.clear();
     for (const download of this.downloads.values()) this.settle(download);
     this.downloads.clear();
+    this.downloadBytes = 0;
   }
 
   /** Cuts a file into shards and places them across the connected nodes. */
@@ -144,6 +148,8 @@ export class FileStore implements ShardFiles {
     for (const shardId of file.shardIds) {
       if (this.shards.find(shardId)) this.shards.orderDeletion(shardId);
     }
+    for (const download of [...this.downloads.values()])
+      if (download.fileId === fileId) this.forget(download);
   }
 
   /** Asks back every shard of the file; the download completes once all came back intact. */
@@ -160,6 +166,11 @@ export class FileStore implements ShardFiles {
     this.downloads.set(download.id, download);
     for (const shardId of file.shardIds) this.shards.requestBack(shardId, download.id);
     return download;
+  }
+
+  /** Bytes the downloads hold now (their parts on the way, or their files put back together). */
+  get heldDownloadBytes(): number {
+    return this.downloadBytes;
   }
 
   download(requestId: string): FileDownload | undefined {
@@ -193,7 +204,7 @@ export class FileStore implements ShardFiles {
       id: shard.fileId,
       originalFileName: shard.name,
       name: shard.name,
-      size: shard.bytes.length,
+      size: shard.size,
       isPublic: false,
       createdAt: now(),
       shardIds: [shard.id],
@@ -214,15 +225,37 @@ export class FileStore implements ShardFiles {
 
   servedBack(shard: Shard, fileRequestId: string | undefined, bytes: Buffer): void {
     const download = fileRequestId === undefined ? undefined : this.downloads.get(fileRequestId);
-    if (download && download.data === undefined) {
+    if (download && download.data === undefined && !download.parts.has(shard.index)) {
       download.parts.set(shard.index, bytes);
+      this.downloadBytes += bytes.length;
       if (download.parts.size === download.total) this.finishDownload(download);
+      this.forgetOldDownloads();
     }
+  }
+
+  /**
+   * Forgets the oldest downloads while they hold more than the limit, the latest always kept:
+   * a long run asks for many files, and each one's bytes would stay otherwise. A forgotten
+   * download's link answers as unknown.
+   */
+  private forgetOldDownloads(): void {
+    for (const download of this.downloads.values()) {
+      if (this.downloadBytes <= this.limits.downloadBytes || this.downloads.size <= 1) return;
+      this.forget(download);
+    }
+  }
+
+  private forget(download: FileDownload): void {
+    if (!this.downloads.delete(download.id)) return;
+    this.downloadBytes -= heldBytes(download);
+    this.settle(download);
   }
 
   private finishDownload(download: FileDownload): void {
     const parts = [...download.parts.entries()].sort(([a], [b]) => a - b).map(([, bytes]) => bytes);
     download.data = Buffer.concat(parts);
+    // The parts live on in the whole file only: held once, not twice.
+    download.parts.clear();
     const owner = this.ownerOf(download.fileId);
     if (owner) {
       this.channel().emit(owner.nodeId, NODE_EVENT_PREFIXES.fileReady, {
@@ -243,4 +276,11 @@ export class FileStore implements ShardFiles {
     const waiters = download.waiters.splice(0);
     for (const waiter of waiters) waiter();
   }
+}
+
+function heldBytes(download: FileDownload): number {
+  if (download.data !== undefined) return download.data.length;
+  let bytes = 0;
+  for (const part of download.parts.values()) bytes += part.length;
+  return bytes;
 }

@@ -232,6 +232,13 @@ export class Network {
     return this.files.file(fileId);
   }
 
+  /** The bytes the network holds: its shards not deleted, and its downloads' files. */
+  heldBytes(): { shards: number; downloads: number } {
+    let shards = 0;
+    for (const shard of this.shards.allShards()) shards += shard.bytes.length;
+    return { shards, downloads: this.files.heldDownloadBytes };
+  }
+
   allFiles(): StoredFile[] {
     return this.files.allFiles();
   }

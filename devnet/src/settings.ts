@@ -16,6 +16,11 @@ export interface DevnetLimits {
   verdicts: number;
   /** Sign-in tokens kept; older ones are dropped first. */
   authTokens: number;
+  /**
+   * Bytes of files put back together (and of their shards on the way) kept for their download
+   * links; the oldest downloads are forgotten first, the latest is always kept.
+   */
+  downloadBytes: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<DevnetLimits> = Object.freeze({
@@ -26,6 +31,7 @@ export const DEFAULT_LIMITS: Readonly<DevnetLimits> = Object.freeze({
   maxStorageMb: 4096,
   verdicts: 10000,
   authTokens: 10000,
+  downloadBytes: 256 * 1024 * 1024,
 });
 
 /** Origins the app runs on: the dev server, a served build, a phone's web view. */

@@ -10,6 +10,8 @@ import { Wallet, WalletRegistry } from './wallet-registry';
 /** `gone`: its node left the network; the shard was offered to another node if there was one. */
 export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted' | 'gone';
 
+const NO_BYTES = Buffer.alloc(0);
+
 export interface Shard {
   id: string;
   nodeId: string;
@@ -18,7 +20,9 @@ export interface Shard {
   index: number;
   name: string;
   salt: string;
+  /** Empty once the shard is deleted: nothing downloads, proves or serves it again. */
   bytes: Buffer;
+  size: number;
   state: ShardState;
   proofsAccepted: number;
   proofsRefused: number;
@@ -114,6 +118,7 @@ export class ShardLedger {
       name,
       salt,
       bytes,
+      size: bytes.length,
       state: 'placed',
       proofsAccepted: 0,
       proofsRefused: 0,
@@ -159,7 +164,7 @@ export class ShardLedger {
       uploadedFileShard: {
         _id: shard.id,
         name: shard.name,
-        size: shard.bytes.length,
+        size: shard.size,
         uploadedFile: shard.fileId,
       },
       createdAt: shard.createdAt,
@@ -264,6 +269,8 @@ export class ShardLedger {
       throw new DevnetError(409, 'No deletion was ordered for this shard');
     }
     shard.state = 'deleted';
+    // The network keeps what it holds, not what it held: a long run deletes many shards.
+    shard.bytes = NO_BYTES;
     this.verdicts.record(wallet.address, shard.id, 'deleted');
   }
 
@@ -304,7 +311,7 @@ export class ShardLedger {
 
   storageUsage(wallet: Wallet): Record<string, unknown> {
     const held = this.shardsOf(wallet).filter((shard) => shard.state === 'proven');
-    const bytes = held.reduce((sum, shard) => sum + shard.bytes.length, 0);
+    const bytes = held.reduce((sum, shard) => sum + shard.size, 0);
     const proofs = this.shardsOf(wallet).reduce((sum, shard) => sum + shard.proofsAccepted, 0);
     const served = this.verdicts.count(wallet.address, 'served-match');
     return {
@@ -325,7 +332,7 @@ export class ShardLedger {
       fileId: shard.fileId,
       name: shard.name,
       salt: shard.salt,
-      size: shard.bytes.length,
+      size: shard.size,
       state: shard.state,
       proofsAccepted: shard.proofsAccepted,
       proofsRefused: shard.proofsRefused,

@@ -114,11 +114,11 @@ export class HeadlessNode {
     }
     const store = new FileProtectedStore(config.dataDir);
     const files = new NodeFiles(config.dataDir);
-    const swept = await files.removePartials(SHARD_FOLDER);
-    if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
     const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
     const ledger = new ShardLedger(files, quotaBytes, (message) => sink.log(message));
-    await ledger.scan();
+    // Side by side: the ledger counts no unfinished write, so neither waits for the other.
+    const [swept] = await Promise.all([files.removePartials(SHARD_FOLDER), ledger.scan()]);
+    if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
 
     const injector = createRootInjector([
       provideBuildConfig(config.buildConfig),
@@ -156,10 +156,14 @@ export class HeadlessNode {
 
   status(): NodeStatus {
     const nodeId = this.injector.get(AuthenticationService).node.value?.['_id'];
-    return nodeStatus(
+    const status = nodeStatus(
       typeof nodeId === 'string' ? nodeId : undefined,
       this.injector.get(NodeActivity).state,
     );
+    // What the folder holds, from the ledger: it read the folder before the node began, and
+    // every write and removal goes through it, while the worker learns the folder only once
+    // it starts (a first status line would say "0 shards" of a full folder).
+    return { ...status, shards: this.ledger.shardCount, bytes: this.ledger.shardBytes };
   }
 
   /**

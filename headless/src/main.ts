@@ -1,11 +1,18 @@
-// The app's services are compiled just in time here; the compiler comes first.
-import '@angular/compiler';
-import { chosenBuildConfig } from '../../src/platform/node/build-config-file';
 import { readFile } from 'node:fs/promises';
-import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
-import { HeadlessNode } from './headless-node';
 import { USAGE, parseOptions, readWordsFile } from './options';
+
+/** The node itself, loaded only once there is a node to run (`--help` needs none of it). */
+async function loadNode() {
+  // The app's services are compiled just in time; the compiler comes first.
+  await import('@angular/compiler');
+  const [{ HeadlessNode }, { ConsoleOutput }, { chosenBuildConfig }] = await Promise.all([
+    import('./headless-node'),
+    import('./console-output'),
+    import('../../src/platform/node/build-config-file'),
+  ]);
+  return { HeadlessNode, ConsoleOutput, chosenBuildConfig };
+}
 
 /** Runs the node until a signal or a sign-in that cannot go on; answers the exit code. */
 async function main(): Promise<number> {
@@ -20,6 +27,7 @@ async function main(): Promise<number> {
   if (options.signIn.kind === 'phrase' && options.wordsFile !== undefined) {
     options.signIn = { ...options.signIn, words: await readWordsFile(options.wordsFile) };
   }
+  const { HeadlessNode, ConsoleOutput, chosenBuildConfig } = await loadNode();
   const output = new ConsoleOutput(
     process.stdout,
     process.stderr,

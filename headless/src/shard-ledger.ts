@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/device-files';
 import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
 import { hashBesideWrite } from '../../src/platform/web/salted-digest';
+import { scanShardFolder } from '../../src/node/shard-folder-scan';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import { AllowanceBook, allowanceHasRoom } from '../../src/node/storage-allowance';
 
@@ -43,24 +44,10 @@ export class ShardLedger implements DeviceFiles {
 
   /** Reads what the shard folder holds now; call once before the node starts. */
   async scan(): Promise<void> {
+    const found = await scanShardFolder(this.inner, isShardName);
     this.sizes.clear();
     this.used = 0;
-    let entries: FolderEntry[];
-    try {
-      entries = (await this.inner.readdir({ path: SHARD_FOLDER })).files;
-    } catch {
-      return; // no folder yet: nothing held
-    }
-    for (const entry of entries) {
-      const name = typeof entry === 'string' ? entry : entry.name;
-      if (!isShardName(name)) continue;
-      try {
-        const info = await this.inner.stat({ path: `${SHARD_FOLDER}/${name}` });
-        if (info.type === 'file') this.account(name, info.size);
-      } catch {
-        // gone between the listing and the look: not held
-      }
-    }
+    for (const [name, size] of found) this.account(name, size);
   }
 
   get shardCount(): number {
@@ -80,8 +67,22 @@ export class ShardLedger implements DeviceFiles {
     return this.inner.mkdir(options);
   }
 
-  readdir(options: { path: string }): Promise<{ files: FolderEntry[] }> {
-    return this.inner.readdir(options);
+  /**
+   * The shard folder's listing carries the size of every shard this ledger knows, so that the
+   * worker's own scan as it starts does not look at each file again.
+   */
+  async readdir(options: { path: string; sizes?: boolean }): Promise<{ files: FolderEntry[] }> {
+    const segments = devicePathSegments(options.path);
+    if (segments.length !== 1 || segments[0] !== SHARD_FOLDER) return this.inner.readdir(options);
+    // The names only: the sizes of the shards are known here, a scan looks up the others.
+    const listing = await this.inner.readdir({ path: options.path });
+    return {
+      files: listing.files.map((entry) => {
+        const name = typeof entry === 'string' ? entry : entry.name;
+        const size = this.sizes.get(name);
+        return size === undefined ? entry : { name, type: 'file', size };
+      }),
+    };
   }
 
   async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {

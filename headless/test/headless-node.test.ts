@@ -220,10 +220,10 @@ describe('a shard on the headless node', () => {
     await writeFile(shardFile('kept.shard'), 'whole');
 
     const again = await run({ signIn: { kind: 'stored' } });
+    // The status counts what the folder holds from the start, before the sign-in's answer.
+    expect(again.node.status()).toMatchObject({ shards: 1, bytes: 5 });
     await again.node.signedIn;
     expect(await listing(join(dataDir, 'ostrid'))).toEqual(['kept.shard']);
-    // The worker reads its folder as it starts.
-    await waitFor(() => again.node.status().shards === 1, again.log);
     expect(again.node.status()).toMatchObject({ shards: 1, bytes: 5 });
   });
 });

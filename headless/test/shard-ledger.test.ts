@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../src/platform/testing/memory-files';
+import { scanShardFolder } from '../../src/node/shard-folder-scan';
 import { QuotaExceededError, ShardLedger } from '../src/shard-ledger';
 
 const bytes = (count: number) => new Uint8Array(count);
@@ -22,6 +23,22 @@ describe('ShardLedger', () => {
     const shards = ledger();
     await shards.scan();
     expect([shards.shardCount, shards.shardBytes]).toEqual([1, 10]);
+  });
+
+  it('lists the shard folder with the sizes it knows, so a scan over it looks at no file', async () => {
+    const shards = ledger();
+    await shards.writeFile({ path: 'ostrid/a', data: bytes(10) });
+    await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
+    files.failWhen('stat');
+    expect(await scanShardFolder(shards, () => true)).toEqual(
+      new Map([
+        ['a', 10],
+        ['b', 20],
+      ]),
+    );
+    // A file the ledger never saw is still looked at (and here the look fails: not held).
+    await files.writeFile({ path: 'ostrid/c', data: bytes(30) });
+    expect((await scanShardFolder(shards, () => true)).has('c')).toBe(false);
   });
 
   it('counts a shard written again once, at its new size', async () => {

@@ -1,5 +1,6 @@
 import { DeviceFiles } from '../platform/device-files';
-import { PHRASE_FILE_NAME, SHARD_FOLDER, shardPath } from './shard-records';
+import { scanShardFolder } from './shard-folder-scan';
+import { PHRASE_FILE_NAME } from './shard-records';
 
 /** Hidden names are no shards: the server's names are plain, a host's unfinished writes are not. */
 function isHeldShardName(name: string): boolean {
@@ -23,21 +24,7 @@ export class ShardHoldings {
 
   /** Reads what the folder holds now; no folder holds nothing. */
   async scan(files: DeviceFiles): Promise<void> {
-    const found = new Map<string, number>();
-    try {
-      for (const entry of (await files.readdir({ path: SHARD_FOLDER })).files) {
-        const name = typeof entry === 'string' ? entry : entry.name;
-        if (!isHeldShardName(name)) continue;
-        try {
-          const info = await files.stat({ path: shardPath(name) });
-          if (info.type === 'file') found.set(name, info.size);
-        } catch {
-          // gone between the listing and the look: not held
-        }
-      }
-    } catch {
-      // no folder yet
-    }
+    const found = await scanShardFolder(files, isHeldShardName);
     this.sizes.clear();
     this.total = 0;
     for (const [name, size] of found) this.account(name, size);

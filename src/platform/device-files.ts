@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 
-/** An entry of a folder listing: some platforms answer plain names, others objects. */
-export type FolderEntry = string | { name: string };
+/**
+ * An entry of a folder listing: some platforms answer plain names, others objects, with the
+ * entry's type and size where the listing knows them.
+ */
+export type FolderEntry = string | { name: string; type?: 'file' | 'directory'; size?: number };
 
 /** A file to write with the salt its hash is taken with. */
 export interface HashedWrite {
@@ -26,7 +29,11 @@ export interface HashedWritten {
  */
 export interface DeviceFiles {
   mkdir(options: { path: string; recursive?: boolean }): Promise<void>;
-  readdir(options: { path: string }): Promise<{ files: FolderEntry[] }>;
+  /**
+   * The folder's entries. With `sizes`, each file's entry carries its size (a platform whose
+   * listing carries them answers them anyway): one call for a folder of many files.
+   */
+  readdir(options: { path: string; sizes?: boolean }): Promise<{ files: FolderEntry[] }>;
   /**
    * Settles once the file is whole under its name. `copied`, where the platform can tell, is
    * called as soon as the bytes are out of `data`: the caller may reuse that memory while the

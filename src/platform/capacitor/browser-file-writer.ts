@@ -66,15 +66,26 @@ interface Waiting {
 }
 
 /**
- * The page's side: writes go to one worker; a worker that fails hands every later write back
- * to the page.
+ * How long the writing worker stays with nothing to do before it is ended. Each Blob it made
+ * holds the shard's bytes in the browser until the worker's heap collects it, and its engine
+ * sees only the small handle, so an idle worker would keep a whole intake's bytes for long.
+ */
+export const WRITER_REST_MS = 2000;
+
+/**
+ * The page's side: writes go to one worker, ended after a while without writes and started
+ * again for the next; a worker that fails hands every later write back to the page.
  */
 export class WorkerFileWriter {
   private nextId = 0;
   private readonly pending = new Map<number, Waiting>();
   private readonly worker: LazyWorker;
+  private resting?: ReturnType<typeof setTimeout>;
 
-  constructor(start: () => WorkerPort | undefined) {
+  constructor(
+    start: () => WorkerPort | undefined,
+    private readonly restMs = WRITER_REST_MS,
+  ) {
     this.worker = new LazyWorker(
       start,
       (message) => {
@@ -85,6 +96,7 @@ export class WorkerFileWriter {
           return;
         }
         this.pending.delete(answer.id);
+        if (this.pending.size === 0) this.restLater();
         if (answer.error === undefined) waiting?.resolve(answer);
         else waiting?.reject(new Error(answer.error));
       },
@@ -144,6 +156,7 @@ export class WorkerFileWriter {
     job: Omit<WriteJob, 'id'>,
     taken?: (bytes: ArrayBuffer) => void,
   ): Promise<WriteAnswer> {
+    clearTimeout(this.resting);
     const port = this.worker.port();
     if (!port) return Promise.reject(new Error('File writer unavailable'));
     const id = this.nextId++;
@@ -151,5 +164,12 @@ export class WorkerFileWriter {
       this.pending.set(id, { resolve, reject, taken });
       port.postMessage({ id, ...job } satisfies WriteJob, [job.bytes]);
     });
+  }
+
+  private restLater(): void {
+    clearTimeout(this.resting);
+    this.resting = setTimeout(() => {
+      if (this.pending.size === 0) this.worker.rest();
+    }, this.restMs);
   }
 }

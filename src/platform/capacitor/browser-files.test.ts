@@ -226,6 +226,28 @@ describe('WorkerFileWriter', () => {
     expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
   });
 
+  it('ends its worker after a while without writes, and starts a fresh one for the next', async () => {
+    await plugin.mkdir({ path: 'ostrid' });
+    const file = { path: '/DATA/ostrid/shard', folder: '/DATA/ostrid', root: '/DATA' };
+    let started = 0;
+    let ended = 0;
+    const writer = new WorkerFileWriter(() => {
+      started++;
+      const { page, worker } = channel();
+      serveFileWrites(worker);
+      return { ...page, terminate: () => void ended++ };
+    }, 20);
+    const rested = () => new Promise((resolve) => setTimeout(resolve, 60));
+    await writer.writeWithHash(file, bytes('one'), 'salt');
+    await writer.write(file, bytes('two'));
+    expect([started, ended]).toEqual([1, 0]);
+    await rested();
+    expect([started, ended]).toEqual([1, 1]);
+    await writer.write(file, bytes('three'));
+    expect(started).toBe(2);
+    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('three');
+  });
+
   it('fails the writes under way when the worker fails, and takes no more', async () => {
     const { page, fail } = channel();
     const writer = new WorkerFileWriter(() => page);

@@ -47,7 +47,13 @@ export class CapacitorFiles implements DeviceFiles {
       path: this.checked(path),
       directory: this.directory,
     });
-    return { files: files.map((file) => (typeof file === 'string' ? file : { name: file.name })) };
+    // The plugin's listing carries each entry's type and size: a scan of a large folder needs
+    // no call across the bridge for every file.
+    return {
+      files: files.map((file) =>
+        typeof file === 'string' ? file : { name: file.name, type: file.type, size: file.size },
+      ),
+    };
   }
 
   async writeFile({ path, data }: { path: string; data: Uint8Array }): Promise<void> {

@@ -29,13 +29,27 @@ export class LazyWorker {
       this.failed = true;
       return undefined;
     }
-    worker.addEventListener('message', (event: MessageEvent) => this.heard(event.data));
+    worker.addEventListener('message', (event: MessageEvent) => {
+      if (this.worker === worker) this.heard(event.data);
+    });
     worker.addEventListener('error', () => {
+      if (this.worker !== worker) return;
       this.failed = true;
       worker.terminate?.();
       this.lost();
     });
     this.worker = worker;
     return worker;
+  }
+
+  /**
+   * Ends the worker while it has nothing to do; the next use starts a fresh one. Whatever its
+   * heap still held goes with it at once, garbage included.
+   */
+  rest(): void {
+    const worker = this.worker;
+    if (!worker?.terminate) return;
+    this.worker = undefined;
+    worker.terminate();
   }
 }

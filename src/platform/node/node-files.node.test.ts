@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,6 +45,26 @@ describe('node:fs device files', () => {
     expect((await files.getUri({ path: 'ostrid/s' })).uri).toBe(
       'file://' + join(root, 'ostrid', 's'),
     );
+  });
+});
+
+describe('node:fs listings with sizes', () => {
+  it('carry every file of a large folder with its size, and a folder as a folder', async () => {
+    const root = join(sandbox, 'documents');
+    await mkdir(join(root, 'ostrid', 'inner'), { recursive: true });
+    // More files than one slice of looks, so the listing goes on after a turn of the loop.
+    const names = Array.from({ length: 2100 }, (_, index) => `s${index}`);
+    await Promise.all(
+      names.map((name, index) => writeFile(join(root, 'ostrid', name), 'x'.repeat(index % 7))),
+    );
+    const { files } = await new NodeFiles(root).readdir({ path: 'ostrid', sizes: true });
+    const byName = new Map(
+      files.map((entry) => [typeof entry === 'string' ? entry : entry.name, entry]),
+    );
+    expect(byName.size).toBe(names.length + 1);
+    expect(byName.get('inner')).toEqual({ name: 'inner', type: 'directory' });
+    for (const [index, name] of names.entries())
+      expect(byName.get(name)).toEqual({ name, type: 'file', size: index % 7 });
   });
 });
 

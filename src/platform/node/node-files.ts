@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
 import { hashBesideWrite } from '../web/salted-digest';
 import { devicePathSegments, isWorkFileName } from '../../core/device-path-segments';
+
+/** Files looked at between two turns of the event loop, when a listing carries sizes. */
+const LOOKS_A_SLICE = 2000;
 
 /**
  * The hidden name a file is written under until it is complete: short and of a fixed length,
@@ -42,9 +46,39 @@ export class NodeFiles implements DeviceFiles {
     await mkdir(target, { recursive });
   }
 
-  async readdir({ path }: { path: string }): Promise<{ files: FolderEntry[] }> {
-    const names = await readdir(this.resolve(path, true));
-    return { files: names.map((name) => ({ name })) };
+  async readdir({
+    path,
+    sizes,
+  }: {
+    path: string;
+    sizes?: boolean;
+  }): Promise<{ files: FolderEntry[] }> {
+    const folder = this.resolve(path, true);
+    const names = await readdir(folder);
+    if (!sizes) return { files: names.map((name) => ({ name })) };
+    // Looked at on this thread, a slice at a time with the event loop running between the
+    // slices: a look through the thread pool costs several times the look itself, and a
+    // folder can hold a few hundred thousand shards.
+    const files: FolderEntry[] = [];
+    for (let at = 0; at < names.length; at++) {
+      if (at > 0 && at % LOOKS_A_SLICE === 0) await new Promise((next) => setImmediate(next));
+      const name = names[at];
+      let info;
+      try {
+        info = statSync(join(folder, name), { throwIfNoEntry: false });
+      } catch {
+        files.push({ name }); // not to be looked at now: listed without its size
+        continue;
+      }
+      // Gone since the listing: not in it.
+      if (info !== undefined)
+        files.push(
+          info.isDirectory()
+            ? { name, type: 'directory' }
+            : { name, type: 'file', size: info.size },
+        );
+    }
+    return { files };
   }
 
   writeFile({

@@ -19,7 +19,13 @@ export function describeDeviceFiles(name: string, make: () => Promise<DeviceFile
       bytes[0] = 9; // the stored file keeps what was written
       expect([...(await files.readFile({ path: 'ostrid/a' })).data]).toEqual([0, 1, 2, 255]);
       expect(await files.stat({ path: 'ostrid/a' })).toEqual({ type: 'file', size: 4 });
-      expect((await files.readdir({ path: 'ostrid' })).files).toEqual([{ name: 'a' }]);
+      // An entry may carry more than its name; asked for sizes, a file's carries its size.
+      expect((await files.readdir({ path: 'ostrid' })).files).toEqual([
+        expect.objectContaining({ name: 'a' }),
+      ]);
+      expect((await files.readdir({ path: 'ostrid', sizes: true })).files).toEqual([
+        expect.objectContaining({ name: 'a', size: 4 }),
+      ]);
       await files.deleteFile({ path: 'ostrid/a' });
       await expect(files.deleteFile({ path: 'ostrid/a' })).rejects.toThrow(); // gone
       await expect(files.readFile({ path: 'ostrid/a' })).rejects.toThrow();

@@ -40,13 +40,26 @@ export class MemoryFiles implements DeviceFiles {
     this.entries.set(key, { type: 'directory' });
   }
 
-  async readdir({ path }: { path: string }): Promise<{ files: FolderEntry[] }> {
+  async readdir({
+    path,
+    sizes,
+  }: {
+    path: string;
+    sizes?: boolean;
+  }): Promise<{ files: FolderEntry[] }> {
     const segments = this.begin('readdir', path);
     const key = segments.join('/');
     if (segments.length > 0 && this.entries.get(key)?.type !== 'directory')
       throw new Error('Folder does not exist.');
     return {
-      files: this.children(key).map((child) => ({ name: child.slice(key ? key.length + 1 : 0) })),
+      files: this.children(key).map((child) => {
+        const name = child.slice(key ? key.length + 1 : 0);
+        const entry = this.entries.get(child);
+        if (!sizes || entry === undefined) return { name };
+        return entry.type === 'file'
+          ? { name, type: 'file', size: entry.data.length }
+          : { name, type: 'directory' };
+      }),
     };
   }
 

@@ -1,0 +1,99 @@
+// The headless node's command in a process of its own, as a service manager starts it (the
+// compiled bundle), and what the kernel tells of a process: memory, CPU, descriptors, sockets.
+// Shared by the scale benchmark and the soak.
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+const COMMAND = resolve(ROOT, 'headless', 'bin', 'tesmar-node.mjs');
+
+/** Makes the bundle the command runs, as it ships. */
+export function buildNodeCommand(): void {
+  execFileSync(process.execPath, [resolve(ROOT, 'scripts', 'build-node.mjs')]);
+}
+
+/** A running command, its output in lines, and the bytes it has written. */
+export class NodeProcess {
+  readonly child: ChildProcess;
+  readonly exited: Promise<unknown>;
+  logBytes = 0;
+  errorLines = 0;
+  private lines: string[] = [];
+  private waiting: (() => void)[] = [];
+
+  constructor(args: string[], env: NodeJS.ProcessEnv, keepLines = true) {
+    this.child = spawn(process.execPath, [COMMAND, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.exited = once(this.child, 'exit');
+    let rest = '';
+    const take = (chunk: Buffer) => {
+      this.logBytes += chunk.length;
+      const parts = (rest + chunk.toString()).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) if (line.includes('"level":"error"')) this.errorLines++;
+      if (keepLines || this.lines.length < 200) this.lines.push(...parts);
+      for (const wake of this.waiting.splice(0)) wake();
+    };
+    this.child.stdout!.on('data', take);
+    this.child.stderr!.on('data', take);
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** The first JSON status line (held shards and bytes), waiting for it. */
+  async status(deadline: number): Promise<{ shards: number; bytes: number }> {
+    for (;;) {
+      for (const line of this.lines) {
+        if (!line.startsWith('{')) continue;
+        const status = (JSON.parse(line) as { status?: { shards: number; bytes: number } }).status;
+        if (status) return status;
+      }
+      if (this.child.exitCode !== null) throw new Error(`node ended: ${this.lines.join('\n')}`);
+      if (Date.now() > deadline) throw new Error('node: no status line in time');
+      await new Promise<void>((wake) => {
+        this.waiting.push(wake);
+        setTimeout(wake, 50);
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** CPU time the process has used, in ms (the kernel counts it in ticks of 10 ms). */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10; // utime, stime
+}
+
+/** Open descriptors, and how many of them are sockets. */
+export function descriptors(pid: number): { fds: number; sockets: number } {
+  let fds = 0;
+  let sockets = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    fds++;
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) sockets++;
+    } catch {
+      // closed while listed
+    }
+  }
+  return { fds, sockets };
+}

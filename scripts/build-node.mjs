@@ -1,0 +1,45 @@
+// The headless node as one bundle, so that it starts as a compiled program (no compiler at
+// every start). `npm ci` makes it (the "prepare" script), `npm run build`, `npm run node` and
+// the Node tests make it again; the command `headless/bin/tesmar-node.mjs` runs it. Development runs the
+// sources through tsx instead (`npm run node:dev`).
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Three folders below the root, as the sources that find the project's files by their own
+// place are (src/platform/node): their `__dirname` then leads to the same root.
+export const NODE_BUNDLE_DIR = join(root, 'headless', 'dist', 'bin');
+
+export async function buildNode() {
+  await build({
+    entryPoints: [join(root, 'headless', 'src', 'main.ts')],
+    entryNames: 'tesmar-node',
+    outdir: NODE_BUNDLE_DIR,
+    bundle: true,
+    // Modules in chunks: `--help` loads the command line's own small part, not the node.
+    splitting: true,
+    format: 'esm',
+    outExtension: { '.js': '.mjs' },
+    platform: 'node',
+    // The packages written as CommonJS require Node's modules, and the sources that find the
+    // project's files start from their own folder.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+    },
+    define: { __dirname: 'import.meta.dirname' },
+    target: 'node20.19',
+    tsconfig: join(root, 'tsconfig.node.json'),
+    minify: true,
+    // Class and function names stay: the injector's errors and the stack traces name them.
+    keepNames: true,
+    sourcemap: 'linked',
+    legalComments: 'linked',
+    logLevel: 'warning',
+  });
+}
+
+/** Vitest's global set-up: the tests of the command line run the bundle as it ships. */
+export const setup = buildNode;
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildNode();
