@@ -3,6 +3,7 @@ import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { ActivePhrase } from '../files/active-phrase';
 import { SESSION_DATA, SESSION_WORK, SessionData } from '../identity/session-service';
+import { NodeHistory } from '../node/node-history';
 import { SHARD_FOLDER } from '../node/shard-records';
 import { WsService } from '../node/ws-service';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
@@ -12,8 +13,8 @@ import { cookieExpiryStrings } from './cookie-expiry';
 
 /**
  * Every piece of local data a session leaves, deleted at sign-out once the worker has
- * stopped: the shard folder, the page's storage, the records, the cookies and the phrase
- * in memory.
+ * stopped: the shard folder, the page's storage, the records (the node's history among
+ * them), the cookies and the phrase in memory.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDataWipe implements SessionData {
@@ -21,6 +22,7 @@ export class LocalDataWipe implements SessionData {
   private readonly webStorage = inject(WEB_STORAGE);
   private readonly storage = inject(StorageService);
   private readonly activePhrase = inject(ActivePhrase);
+  private readonly history = inject(NodeHistory);
   private readonly logger = inject(Logger);
 
   /**
@@ -34,6 +36,7 @@ export class LocalDataWipe implements SessionData {
       this.storage.removeKey(IDENTITY_KEY),
       this.storage.removeKey(PHRASE_KEY),
       this.storage.removeKey(NODE_SETTINGS_KEY),
+      this.history.forget(),
     ]);
     this.clearAllCookies();
     this.activePhrase.forget();

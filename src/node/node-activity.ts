@@ -10,6 +10,13 @@ import {
   activitySummary,
 } from './node-activity-state';
 
+/** One thing the worker did, as the history counts it. */
+export type NodeHappening =
+  | { kind: 'proof'; ok: boolean }
+  | { kind: 'served' }
+  | { kind: 'deleted' }
+  | { kind: 'ping'; ok: boolean };
+
 /** Events kept for the views; the card shows the first few. */
 export const KEPT_EVENTS = 20;
 
@@ -22,6 +29,7 @@ export const KEPT_EVENTS = 20;
 export class NodeActivity {
   private readonly subject = new BehaviorSubject<NodeActivityState>(INITIAL_ACTIVITY);
   private readonly figures = new Subject<void>();
+  private readonly happenings = new Subject<NodeHappening>();
 
   readonly state$: Observable<NodeActivityState> = this.subject.asObservable();
   /** The notification's title and line, published only when they change. */
@@ -31,6 +39,8 @@ export class NodeActivity {
   );
   /** A proof or a deletion happened: the server's storage figures have moved. */
   readonly figuresChanged$: Observable<void> = this.figures.asObservable();
+  /** Every proof, serve, deletion and liveness report, as it is recorded (the history's feed). */
+  readonly happened$: Observable<NodeHappening> = this.happenings.asObservable();
 
   get state(): NodeActivityState {
     return this.subject.value;
@@ -73,6 +83,7 @@ export class NodeActivity {
       takenIn: state.takenIn + (ok ? 1 : 0),
       events: this.withEvent({ kind: ok ? 'stored' : 'proof-failed', at, shardId, bytes }),
     });
+    this.happenings.next({ kind: 'proof', ok });
     if (ok) this.figures.next();
   }
 
@@ -81,6 +92,7 @@ export class NodeActivity {
       served: this.state.served + 1,
       events: this.withEvent({ kind: 'served', at: new Date(), shardId, bytes }),
     });
+    this.happenings.next({ kind: 'served' });
   }
 
   recordDeleted(shardId: string): void {
@@ -88,11 +100,13 @@ export class NodeActivity {
       deleted: this.state.deleted + 1,
       events: this.withEvent({ kind: 'deleted', at: new Date(), shardId }),
     });
+    this.happenings.next({ kind: 'deleted' });
     this.figures.next();
   }
 
   recordPing(ok: boolean): void {
     this.change({ lastPing: { at: new Date(), ok } });
+    this.happenings.next({ kind: 'ping', ok });
   }
 
   private withEvent(event: ActivityEvent): ActivityEvent[] {

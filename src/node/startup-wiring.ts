@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
+import { NodeHistory } from './node-history';
 import { NodeKeepAlive } from './node-keep-alive';
 import { WsService } from './ws-service';
 
 /**
  * Ties an announced wallet to the authentication check, an accepted check to the node, and
- * the node to the device's life (foreground service, return to the foreground).
+ * the node to the device's life (foreground service, return to the foreground) and to its
+ * history.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupWiring {
@@ -14,6 +16,8 @@ export class StartupWiring {
   private readonly authentication = inject(AuthenticationService);
   private readonly ws = inject(WsService);
   private readonly keepAlive = inject(NodeKeepAlive);
+  /** Made here so it follows the node from the first sign-in on. */
+  readonly history = inject(NodeHistory);
   private started = false;
 
   /** Sets up the listeners once; they live for the whole run. */
