@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { WORD_SET } from '../../src/core/word-set';
 import { readWalletWords, walletWordsMessage } from '../../src/identity/wallet-keys';
 import { EXIT, HeadlessExit } from './exit-codes';
+import { MetricsAddress, parseMetricsAddress } from './metrics';
 import { SignInChoice } from './sign-in';
 
 export const USAGE = `Usage: tesmar-node [options]
@@ -22,7 +23,9 @@ Running:
                           must be private to you (chmod 700)
   --quota MB              take in no shards beyond this many megabytes (the phone's
                           "Storage to allocate"); intake resumes once deletions make room
-  --json                  log as JSON lines
+  --json                  log as JSON lines (the status line too); text lines otherwise
+  --metrics [HOST:]PORT   serve Prometheus metrics at /metrics and the activity as JSON at
+                          /status (HOST 127.0.0.1 unless named; off unless given)
 
 There is no --only-charging and no --only-wifi: the phone's "only while charging" and
 "only on Wi-Fi" guard a battery and a data plan, and a machine on mains and a fixed line
@@ -38,6 +41,7 @@ export interface HeadlessOptions {
   /** Megabytes; undefined for no limit. */
   quotaMb: number | undefined;
   json: boolean;
+  metrics: MetricsAddress | undefined;
   /** Only set for the phrase sign-in: the file the words are read from. */
   wordsFile: string | undefined;
 }
@@ -60,6 +64,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
         'data-dir': { type: 'string' },
         quota: { type: 'string' },
         json: { type: 'boolean' },
+        metrics: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -89,6 +94,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
     }
   }
 
+  let metrics: MetricsAddress | undefined;
+  if (values.metrics !== undefined) {
+    metrics = parseMetricsAddress(values.metrics);
+    if (!metrics) throw usage('--metrics takes PORT or HOST:PORT');
+  }
+
   const dataDir = resolve(
     values['data-dir'] ?? env['TESMAR_NODE_DATA'] ?? join(homedir(), '.tesmar-node'),
   );
@@ -99,7 +110,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
       : { kind: 'stored', pin };
   return {
     help: false,
-    options: { dataDir, signIn, quotaMb, json: values.json === true, wordsFile },
+    options: { dataDir, signIn, quotaMb, json: values.json === true, metrics, wordsFile },
   };
 }
 

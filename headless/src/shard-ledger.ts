@@ -28,6 +28,7 @@ export class ShardLedger implements DeviceFiles {
   private used = 0;
   /** Names already logged as refused, so a full node says so once per shard, not every poll. */
   private readonly refused = new Set<string>();
+  private readonly refusalCounts = new Map<string, number>([['quota', 0]]);
 
   constructor(
     private readonly inner: DeviceFiles,
@@ -66,6 +67,11 @@ export class ShardLedger implements DeviceFiles {
     return this.used;
   }
 
+  /** Shard writes refused since the start, by reason. */
+  get refusals(): ReadonlyMap<string, number> {
+    return this.refusalCounts;
+  }
+
   /** True when the quota is used up: no shard of any size fits. */
   get full(): boolean {
     return !allowanceHasRoom(this.used, this.quotaBytes);
@@ -96,6 +102,7 @@ export class ShardLedger implements DeviceFiles {
             'it stays assigned and comes again once there is room',
         );
       }
+      this.refusalCounts.set('quota', (this.refusalCounts.get('quota') ?? 0) + 1);
       throw new QuotaExceededError(`quota of ${formatMb(quota)} reached`);
     }
     // Counted before the write ends, so writes running together cannot all squeeze past it.

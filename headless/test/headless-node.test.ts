@@ -261,3 +261,61 @@ describe('the quota', () => {
     }
   });
 });
+
+describe('--metrics', () => {
+  async function scrape(running: Running, path: string) {
+    const { host, port } = running.node.metricsAddress!;
+    const answer = await fetch(`http://${host}:${port}${path}`);
+    return {
+      status: answer.status,
+      type: answer.headers.get('content-type'),
+      text: await answer.text(),
+    };
+  }
+  const sample = (text: string, series: string) => {
+    const line = text.split('\n').find((l) => l.startsWith(series + ' '));
+    return line === undefined ? undefined : Number(line.slice(series.length + 1));
+  };
+
+  it('serves counters that move as the devnet places, serves and deletes shards, and the status as JSON', async () => {
+    const node = await signedInPhraseNode({
+      quotaMb: 1024 / (1024 * 1024),
+      metrics: { host: '127.0.0.1', port: 0 },
+    });
+    const { address, log } = node;
+    const metric = async (series: string) => sample((await scrape(node, '/metrics')).text, series);
+    const first = await scrape(node, '/metrics');
+    expect(first.type).toMatch(/^text\/plain; version=0\.0\.4/);
+    expect(sample(first.text, 'tesmar_node_shards_taken_in_total')).toBe(0);
+    expect(sample(first.text, 'tesmar_node_connection_state{state="connected"}')).toBe(1);
+
+    const small = devnet.network.placeShard(address, Buffer.alloc(600, 1), { name: 'small.shard' });
+    await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
+    expect(await metric('tesmar_node_shards_taken_in_total')).toBe(1);
+    expect(await metric('tesmar_node_proofs_total{outcome="ok"}')).toBe(1);
+    expect(await metric('tesmar_node_bytes_held')).toBe(600);
+
+    devnet.network.requestBack(small.id);
+    await waitFor(() => devnet.network.shard(small.id).servedMatches, log);
+    expect(await metric('tesmar_node_shards_served_total')).toBe(1);
+
+    devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
+    await waitFor(
+      async () => ((await metric('tesmar_node_shards_refused_total{reason="quota"}')) ?? 0) > 0,
+      log,
+    );
+
+    devnet.network.orderDeletion(small.id);
+    await waitFor(() => devnet.network.shard(small.id).state === 'deleted', log);
+    expect(await metric('tesmar_node_shards_deleted_total')).toBe(1);
+
+    const status = await scrape(node, '/status');
+    expect(status.type).toMatch(/^application\/json/);
+    expect(JSON.parse(status.text)).toMatchObject({
+      nodeId: devnet.network.requireWallet(address).nodeId,
+      connection: 'connected',
+      run: { takenIn: 1, served: 1, deleted: 1 },
+    });
+    expect((await scrape(node, '/nothing')).status).toBe(404);
+  });
+});

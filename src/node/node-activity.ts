@@ -12,9 +12,9 @@ import {
 
 /** One thing the worker did, as the history counts it. */
 export type NodeHappening =
-  | { kind: 'proof'; ok: boolean }
-  | { kind: 'served' }
-  | { kind: 'deleted' }
+  | { kind: 'proof'; ok: boolean; shardId: string; bytes: number | undefined }
+  | { kind: 'served'; shardId: string; bytes: number }
+  | { kind: 'deleted'; shardId: string }
   | { kind: 'ping'; ok: boolean };
 
 /** Events kept for the views; the card shows the first few. */
@@ -83,7 +83,7 @@ export class NodeActivity {
       takenIn: state.takenIn + (ok ? 1 : 0),
       events: this.withEvent({ kind: ok ? 'stored' : 'proof-failed', at, shardId, bytes }),
     });
-    this.happenings.next({ kind: 'proof', ok });
+    this.happenings.next({ kind: 'proof', ok, shardId, bytes });
     if (ok) this.figures.next();
   }
 
@@ -92,7 +92,7 @@ export class NodeActivity {
       served: this.state.served + 1,
       events: this.withEvent({ kind: 'served', at: new Date(), shardId, bytes }),
     });
-    this.happenings.next({ kind: 'served' });
+    this.happenings.next({ kind: 'served', shardId, bytes });
   }
 
   recordDeleted(shardId: string): void {
@@ -100,7 +100,7 @@ export class NodeActivity {
       deleted: this.state.deleted + 1,
       events: this.withEvent({ kind: 'deleted', at: new Date(), shardId }),
     });
-    this.happenings.next({ kind: 'deleted' });
+    this.happenings.next({ kind: 'deleted', shardId });
     this.figures.next();
   }
 
