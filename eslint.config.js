@@ -8,23 +8,24 @@ const boundaries = require('eslint-plugin-boundaries');
 // and those listed for it, nothing else: app → files, identity, node → core → platform ports.
 // Files and the node worker read the signed-in session of identity. Platform adapters are
 // reached only through provideCapacitorPlatform() / provideNodePlatform(). Tests and test
-// fakes (testing/ folders, *-testing.ts) are left out: they may assemble anything.
+// fakes (testing/ folders, *-testing.ts) are left out: they may assemble anything. Every other
+// file belongs to an element or a known category, so a new folder cannot slip past the rules.
 const DOMAINS = ['files', 'identity', 'node'];
 const el = (types) => ({ element: { types } });
 const may = (from, to) => ({ from: el(from), allow: { to: el(to) } });
 const CORE_LEAF = { element: { type: 'core' }, file: { categories: 'leaf' } };
 const boundaryRules = {
-  files: ['**/*.ts'],
+  files: ['**/*.ts', '**/*.mjs', '*.config.js'],
   ignores: ['src/**/*.test.ts', 'src/**/testing/**', 'src/**/*-testing.ts', 'src/testing/**'],
   plugins: { boundaries },
   settings: {
     'import/resolver': { node: { extensions: ['.ts', '.js', '.json'] } },
-    'boundaries/include': ['src/**/*', 'headless/**/*', 'bench/**/*', 'devnet/**/*', 'e2e/**/*'],
     'boundaries/elements': [
       { type: 'core-testing', pattern: 'src/core/testing' },
       { type: 'platform-testing', pattern: 'src/platform/testing' },
       { type: 'platform-node', pattern: 'src/platform/node' },
       { type: 'platform-capacitor', pattern: 'src/platform/capacitor' },
+      { type: 'platform-web', pattern: 'src/platform/web' },
       { type: 'platform', pattern: 'src/platform' },
       { type: 'test-setup', pattern: 'src/testing' },
       { type: 'app', pattern: 'src/app' },
@@ -36,15 +37,33 @@ const boundaryRules = {
       { type: 'headless', pattern: 'headless' },
       { type: 'devnet-test', pattern: 'devnet/test' },
       { type: 'devnet', pattern: 'devnet' },
-      { type: 'tooling', pattern: ['bench', 'e2e'] },
+      { type: 'tooling', pattern: ['bench', 'e2e', 'scripts'] },
+      { type: 'build-config', pattern: 'config' },
     ],
+    // Elements are folders; the files at a root are known by their category instead.
     'boundaries/files': [
+      { pattern: 'src/main.ts', category: 'entry' },
+      {
+        pattern: ['capacitor.config.ts', 'vitest.node.config.ts', 'eslint.config.js'],
+        category: 'project-config',
+      },
       { pattern: '**/src/platform/capacitor/capacitor-platform.ts', category: 'provider' },
-      { pattern: ['**/src/core/base64.ts', '**/src/core/app-constants.ts'], category: 'leaf' },
+      {
+        pattern: [
+          '**/src/core/base64.ts',
+          '**/src/core/app-constants.ts',
+          '**/src/core/device-path-segments.ts',
+          '**/src/core/node-events.ts',
+        ],
+        category: 'leaf',
+      },
     ],
     'boundaries/files-single-match': true,
   },
   rules: {
+    // A file in no element, or an import of one, would escape every rule below.
+    'boundaries/no-unknown-files': 'error',
+    'boundaries/no-unknown-dependencies': ['error', { require: 'element' }],
     'boundaries/dependencies': [
       'error',
       {
@@ -54,21 +73,37 @@ const boundaryRules = {
           may(['files', 'node'], ['identity']),
           may(DOMAINS, ['core', 'platform']),
           may(['core'], ['core', 'platform']),
-          // A port knows only ports; an adapter its port, its fellow adapters (Node shares two
-          // of Capacitor's: the Socket.IO client and the console), core's codec and config types.
+          // A port knows only ports; an adapter its port, its fellow adapters, the adapters over
+          // web standards that a browser and Node both have (Socket.IO client, fetch, console,
+          // WebCrypto), and core's leaves (codec, config types, the device path rule).
           may(['platform'], ['platform']),
           {
+            from: el(['platform-web']),
+            allow: { to: [el(['platform-web', 'platform']), CORE_LEAF] },
+          },
+          {
             from: el(['platform-capacitor']),
-            allow: { to: [el(['platform-capacitor', 'platform']), CORE_LEAF] },
+            allow: { to: [el(['platform-capacitor', 'platform-web', 'platform']), CORE_LEAF] },
           },
           {
             from: el(['platform-node']),
-            allow: { to: [el(['platform-node', 'platform-capacitor', 'platform']), CORE_LEAF] },
+            allow: { to: [el(['platform-node', 'platform-web', 'platform']), CORE_LEAF] },
           },
-          may(['platform-testing'], ['platform-testing', 'platform', 'platform-capacitor']),
+          {
+            from: el(['platform-testing']),
+            allow: {
+              to: [
+                el(['platform-testing', 'platform', 'platform-capacitor', 'platform-web']),
+                CORE_LEAF,
+              ],
+            },
+          },
           may(['core-testing'], ['core']),
           // The headless node runs the domains without the app's screens and wiring.
-          may(['headless'], ['headless', ...DOMAINS, 'core', 'platform', 'platform-node']),
+          may(
+            ['headless'],
+            ['headless', ...DOMAINS, 'core', 'platform', 'platform-node', 'platform-web'],
+          ),
           may(
             ['headless-test'],
             [
@@ -80,6 +115,7 @@ const boundaryRules = {
               'core-testing',
               'platform',
               'platform-node',
+              'platform-web',
               'platform-testing',
             ],
           ),
@@ -97,9 +133,13 @@ const boundaryRules = {
               'platform',
               'platform-capacitor',
               'platform-node',
+              'platform-web',
               'platform-testing',
+              'build-config',
             ],
           ),
+          // The app's bootstrap starts the root screen with the app's configuration.
+          { from: { file: { categories: 'entry' } }, allow: { to: el(['app']) } },
           // Only the two provide…Platform() functions choose adapters; the app calls the first.
           {
             from: el(['app']),

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SaltRoom } from '../src/node/salt-room';
-import { saltedSha256Hex, sha256Hex } from '../src/platform/salted-digest';
+import { saltedSha256Hex, sha256Hex } from '../src/platform/web/salted-digest';
 import { goal, median } from './goals';
 
 const MiB = 1024 * 1024;

@@ -20,7 +20,7 @@ import { NodeFiles } from '../src/platform/node/node-files';
 import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
 import { NodeHttpStream } from '../src/platform/node/node-http-stream';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
-import { socketIoConnector } from '../src/platform/capacitor/socket-io-connector';
+import { socketIoConnector } from '../src/platform/web/socket-io-connector';
 import { HTTP_STREAM } from '../src/platform/http-stream';
 import { createRootInjector } from '../src/platform/node/root-injector';
 import { PROTECTED_STORE } from '../src/platform/protected-store';

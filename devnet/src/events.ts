@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { Network } from './network';
+import { NODE_ID_EVENT, nodeEventName } from '../../src/core/node-events';
 import type { NodeChannel } from './node-channel';
 
 const room = (nodeId: string): string => `node:${nodeId}`;
@@ -39,12 +40,12 @@ export function attachEventChannel(
   io.on('connection', (socket) => {
     const nodeId = socket.data.nodeId as string;
     void socket.join(room(nodeId));
-    socket.emit('node_id', nodeId);
+    socket.emit(NODE_ID_EVENT, nodeId);
   });
 
   const channel: NodeChannel = {
     emit: (nodeId, event, payload) => {
-      io.to(room(nodeId)).emit(event + nodeId, payload);
+      io.to(room(nodeId)).emit(nodeEventName(event, nodeId), payload);
     },
     isOnline: (nodeId) => (io.sockets.adapter.rooms.get(room(nodeId))?.size ?? 0) > 0,
     drop: (nodeId) => {

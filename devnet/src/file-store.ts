@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DevnetError } from './devnet-error';
 import { extensionOf, newId, now } from './identifiers';
+import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
 import { DevnetLimits } from './settings';
 import { Shard, ShardFiles, ShardLedger } from './shard-ledger';
@@ -196,7 +197,7 @@ export class FileStore implements ShardFiles {
   proven(shard: Shard): void {
     const owner = this.ownerOf(shard.fileId);
     if (owner) {
-      this.channel().emit(owner.nodeId, 'uploaded_file_shard_created_', {
+      this.channel().emit(owner.nodeId, NODE_EVENT_PREFIXES.shardCreated, {
         _id: shard.id,
         uploadedFile: shard.fileId,
         name: shard.name,
@@ -217,7 +218,7 @@ export class FileStore implements ShardFiles {
     download.data = Buffer.concat(parts);
     const owner = this.ownerOf(download.fileId);
     if (owner) {
-      this.channel().emit(owner.nodeId, 'file_download_request_ready', {
+      this.channel().emit(owner.nodeId, NODE_EVENT_PREFIXES.fileReady, {
         _id: download.id,
         uploadedFile: download.fileId,
       });

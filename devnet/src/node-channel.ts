@@ -1,6 +1,8 @@
+import type { NodeEventPrefix } from '../../src/core/node-events';
+
 /** How the network reaches nodes over the event channel; the server plugs Socket.IO in. */
 export interface NodeChannel {
-  emit(nodeId: string, event: string, payload: unknown): void;
+  emit(nodeId: string, event: NodeEventPrefix, payload: unknown): void;
   isOnline(nodeId: string): boolean;
   drop(nodeId: string): number;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DevnetError } from './devnet-error';
 import { isHeaderSafe, isPlainName, newId, now, saltedHash } from './identifiers';
+import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
 import { DevnetLimits } from './settings';
 import { VerdictLog } from './verdict-log';
@@ -117,7 +118,7 @@ export class ShardLedger {
     if (options.fileId === undefined) this.files().placedAlone(shard);
     this.shards.set(id, shard);
     if (options.announce !== false) {
-      this.channel().emit(wallet.nodeId, 'file_node_', this.shardRecord(shard));
+      this.channel().emit(wallet.nodeId, NODE_EVENT_PREFIXES.shardPlaced, this.shardRecord(shard));
     }
     return shard;
   }
@@ -193,7 +194,11 @@ export class ShardLedger {
       fileRequestId,
     };
     this.requests.set(request.id, request);
-    this.channel().emit(shard.nodeId, 'file_download_request_', this.requestRecord(request, shard));
+    this.channel().emit(
+      shard.nodeId,
+      NODE_EVENT_PREFIXES.serveRequest,
+      this.requestRecord(request, shard),
+    );
     return request;
   }
 
@@ -236,7 +241,7 @@ export class ShardLedger {
     for (const request of this.requests.values()) {
       if (request.shardId === shardId) request.open = false;
     }
-    this.channel().emit(shard.nodeId, 'delete_shard_', this.deletionRecord(shard));
+    this.channel().emit(shard.nodeId, NODE_EVENT_PREFIXES.deleteShard, this.deletionRecord(shard));
   }
 
   pendingDeletions(wallet: Wallet): Record<string, unknown>[] {

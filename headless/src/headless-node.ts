@@ -115,6 +115,7 @@ export class HeadlessNode {
         store,
         logSink: sink,
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
+        dataDir: config.dataDir,
         interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
       }),
       provideStreamedBodies(),

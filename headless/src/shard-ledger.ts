@@ -5,8 +5,8 @@ import {
   HashedWrite,
   HashedWritten,
 } from '../../src/platform/device-files';
-import { devicePathSegments, isWorkFileName } from '../../src/platform/device-path-segments';
-import { hashBesideWrite } from '../../src/platform/salted-digest';
+import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
+import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import { allowanceFits, allowanceHasRoom } from '../../src/node/storage-allowance';
 

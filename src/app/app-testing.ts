@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { LoaderInterceptor } from '../core/loader-interceptor';
@@ -122,4 +122,46 @@ export function setUpAppWorld(extra: (Provider | EnvironmentProviders)[] = []) {
     logs,
     http: () => TestBed.inject(HttpTestingController),
   };
+}
+
+/**
+ * Where a text is still held among everything an injector has made: the path of each field,
+ * at any depth, whose text contains one of them. Elements of the page are not searched.
+ */
+export function placesHolding(injector: Injector, texts: readonly string[]): string[] {
+  const found: string[] = [];
+  const seen = new Set<object>();
+  const visit = (value: unknown, path: string): void => {
+    if (typeof value === 'string') {
+      if (texts.some((text) => value.includes(text))) found.push(path);
+      return;
+    }
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
+    if (seen.has(value) || value instanceof Node) return;
+    seen.add(value);
+    if (value instanceof Map) {
+      for (const [key, entry] of value) visit(entry, `${path}.get(${describe(key)})`);
+      return;
+    }
+    if (value instanceof Set) {
+      for (const entry of value) visit(entry, `${path}.has(…)`);
+      return;
+    }
+    for (const key of Object.getOwnPropertyNames(value)) {
+      let child: unknown;
+      try {
+        child = (value as Record<string, unknown>)[key];
+      } catch {
+        continue;
+      }
+      visit(child, `${path}.${key}`);
+    }
+  };
+  visit(injector, 'injector');
+  return found;
+}
+
+function describe(key: unknown): string {
+  if (typeof key === 'function') return key.name;
+  return typeof key === 'string' ? key : String((key as { toString?: () => string })?.toString?.());
 }

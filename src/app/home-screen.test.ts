@@ -286,8 +286,8 @@ describe('HomeScreen', () => {
     const uploading = TestBed.inject(UploadingService);
     expect([
       uploading.isUploadedSubject.observed,
-      ws.uploadedFileShardCreatedSubject.observed,
-      ws.fileDeletionSubject.observed,
+      ws['shardCreated'].observed,
+      ws['fileDeleted'].observed,
     ]).toEqual([false, false, false]);
 
     modals.open = 1;

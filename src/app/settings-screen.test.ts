@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
@@ -16,10 +16,11 @@ import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
 import { MemoryFiles } from '../platform/testing/memory-files';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { MemoryWebStorage } from '../platform/testing/memory-web-storage';
-import { setUpAppWorld } from './app-testing';
+import { placesHolding, setUpAppWorld } from './app-testing';
 import { SIGN_OUT_DELAY_MS, SettingsScreen } from './settings-screen';
 import { settleSession } from '../identity/testing/session-testing';
 import { ActivePhrase } from '../files/active-phrase';
+import { SessionService } from '../identity/session-service';
 
 @Component({ template: '<p>sign in</p>' })
 class BlankScreen {}
@@ -211,6 +212,19 @@ describe('SettingsScreen', () => {
       location.back();
       expect(location.path()).not.toBe('/settings');
       expect(web.reloads).toEqual([]);
+    });
+
+    it('confirmed, leaves no key of the wallet in any service', async () => {
+      const keys = { publicKey: '0xpub-4f1c', privateKey: '0xpriv-9e2a' };
+      await signedInWithData();
+      TestBed.inject(SessionService).signIn(keys.publicKey, keys.privateKey, '0xwallet');
+      const { screen } = await open();
+      world.alerts.answerRole = 'confirm';
+      await screen.removeWalletAndData();
+      await afterDelay();
+      expect(TestBed.inject(Router).url).toBe('/auth');
+      const injector = TestBed.inject(EnvironmentInjector);
+      expect(placesHolding(injector, [keys.publicKey, keys.privateKey, '0xwallet'])).toEqual([]);
     });
 
     it('confirmed, takes its steps in order, each waiting for the one before', async () => {

@@ -1,18 +1,15 @@
 import { Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 
-/** Holds the keys of the wallet just opened and announces its address. */
+/**
+ * Announces the address of the wallet just opened. The wallet's keys are not kept: nothing
+ * reads them back, and a private key held here would outlive the sign-out that deletes it.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  publicKey: string | undefined;
-  privateKey: string | undefined;
-  address: string | undefined;
   readonly addressSubject = new Subject<string>();
 
-  saveKeys(publicKey: string, privateKey: string, address: string): void {
-    this.publicKey = publicKey;
-    this.privateKey = privateKey;
-    this.address = address;
+  saveKeys(_publicKey: string, _privateKey: string, address: string): void {
     this.addressSubject.next(address);
   }
 }

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../core/testing/test-build-config';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { AddWalletScreen } from './add-wallet-screen';
-import { AuthService } from './auth-service';
 import { INCORRECT_PIN } from './phrase-wallet-flow';
 import { PinLoginScreen } from './pin-login-screen';
 import { CONNECTED_WALLET, PHRASE_WALLET, leakedLines, setUpSignIn } from './sign-in-testing';
@@ -59,19 +58,13 @@ describe('PinLoginScreen', () => {
       },
       { name: 'the server says nothing', answer: { status: 500, body: 'oops' }, error: '' },
     ])(
-      'the right PIN publishes the stored keys and looks the node up: $name',
+      'the right PIN announces the stored wallet and looks the node up: $name',
       async ({ answer, error }) => {
         const { screen } = await createScreen(PHRASE_WALLET);
         screen.pin.set('1234');
         const done = screen.verifyPin();
         const request = await lookup();
         expect(request.request.params.get('address')).toBe('0xaddr');
-        const auth = TestBed.inject(AuthService);
-        expect([auth.publicKey, auth.privateKey, auth.address]).toEqual([
-          '0xpub',
-          '0xpriv',
-          '0xaddr',
-        ]);
         expect(world.published.map((p) => p.address)).toEqual(['0xaddr']);
 
         request.flush(answer.body, { status: answer.status, statusText: 'x' });

@@ -1,29 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EndpointName } from '../core/app-constants';
-import { AppConstants } from '../core/testing/test-build-config';
-import { AuthenticationService } from '../identity/authentication-service';
 import { BATTERY_STATUS, BatteryStatus } from '../platform/battery-status';
 import { CONNECTION_TYPE, ConnectionKind } from '../platform/connection-type';
-import { DEVICE_FILES } from '../platform/device-files';
-import { LOG_SINK } from '../platform/log-sink';
-import { MemoryFiles } from '../platform/testing/memory-files';
-import { SOCKET_CONNECTOR } from '../platform/socket';
-import { FakeSocketConnector } from '../platform/testing/fake-socket';
 import { NodeActivity } from './node-activity';
 import { FIXED_NODE_SETTINGS, NodeSettings, NodeSettingsService } from './node-settings-service';
 import { MB } from './storage-allowance';
 import { WsService } from './ws-service';
+import { workerWorld } from './testing/worker-world';
 
 const encoder = new TextEncoder();
-const url = (name: EndpointName) => AppConstants.BASE_URL + AppConstants[name];
 
 /** File operations and digests run outside the fake clock. */
 async function settle(): Promise<void> {
@@ -37,22 +23,8 @@ interface Device {
 
 async function setup(settings: Partial<NodeSettings> = {}, device: Device = {}) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  const files = new MemoryFiles();
-  await files.mkdir({ path: 'ostrid' });
-  const sockets = new FakeSocketConnector();
-  const lines: string[] = [];
-  const authentication = { authToken: 'w1', isAuthenticatedSubject: new BehaviorSubject(false) };
-  TestBed.configureTestingModule({
+  const world = workerWorld({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: AuthenticationService, useValue: authentication },
-      { provide: DEVICE_FILES, useValue: files },
-      { provide: SOCKET_CONNECTOR, useValue: sockets.connect },
-      {
-        provide: LOG_SINK,
-        useValue: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
-      },
       {
         provide: FIXED_NODE_SETTINGS,
         useValue: {
@@ -68,10 +40,10 @@ async function setup(settings: Partial<NodeSettings> = {}, device: Device = {}) 
         : []),
     ],
   });
+  const { files, sockets, lines, authentication, open } = world;
+  await files.mkdir({ path: 'ostrid' });
   const ws = TestBed.inject(WsService);
   const activity = TestBed.inject(NodeActivity);
-  const http = TestBed.inject(HttpTestingController);
-  const open = (name: EndpointName): TestRequest[] => http.match(url(name));
 
   async function start() {
     ws.initiateAllSockets();

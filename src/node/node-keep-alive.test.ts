@@ -1,23 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EndpointName } from '../core/app-constants';
 import { AppConstants } from '../core/testing/test-build-config';
-import { AuthenticationService } from '../identity/authentication-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
-import { DEVICE_FILES } from '../platform/device-files';
 import { BackgroundMode, FOREGROUND_SERVICE } from '../platform/foreground-service';
-import { LOG_SINK } from '../platform/log-sink';
-import { MemoryFiles } from '../platform/testing/memory-files';
-import { SOCKET_CONNECTOR } from '../platform/socket';
-import { FakeSocketConnector } from '../platform/testing/fake-socket';
 import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
 import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
 import { NodeActivity } from './node-activity';
 import { NOTICE_EVERY_MS, NodeKeepAlive } from './node-keep-alive';
 import { WsService } from './ws-service';
+import { workerWorld } from './testing/worker-world';
 
 // The pending-files poll asks for shards to take in, then for shards to serve.
 const POLLS: EndpointName[] = [
@@ -30,27 +23,14 @@ const POLLS: EndpointName[] = [
 function setUp(mode: BackgroundMode = 'service') {
   const lifecycle = new FakeAppLifecycle();
   const service = new FakeForegroundService(mode);
-  const sockets = new FakeSocketConnector();
-  const files = new MemoryFiles();
-  const authentication = {
-    authToken: 'wallet-1',
-    isAuthenticatedSubject: new BehaviorSubject(false),
-  };
-  TestBed.configureTestingModule({
+  const { sockets, files, authentication, http } = workerWorld({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: AuthenticationService, useValue: authentication },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: FOREGROUND_SERVICE, useValue: service },
-      { provide: DEVICE_FILES, useValue: files },
-      { provide: SOCKET_CONNECTOR, useValue: sockets.connect },
-      { provide: LOG_SINK, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
   const keepAlive = TestBed.inject(NodeKeepAlive);
   const ws = TestBed.inject(WsService);
-  const http = TestBed.inject(HttpTestingController);
   keepAlive.start();
   /** Requests of each poll, in the order of POLLS; answered and taken off the list. */
   const polled = () =>

@@ -1,5 +1,5 @@
 import { APP_FOLDER, PHRASE_FILE_NAME } from '../core/app-folder';
-import { isWorkFileName } from '../platform/device-path-segments';
+import { isWorkFileName } from '../core/device-path-segments';
 
 /** One shard placed on this node, as the server describes it; only these fields are read. */
 export interface NodeUploadedFileShard {

@@ -17,12 +17,12 @@ import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
 import { NodeHttpStream } from '../platform/node/node-http-stream';
 import { SOCKET_CONNECTOR } from '../platform/socket';
-import { socketIoConnector } from '../platform/capacitor/socket-io-connector';
+import { socketIoConnector } from '../platform/web/socket-io-connector';
 import { createRootInjector } from '../platform/node/root-injector';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { FetchHttpStream } from '../platform/capacitor/fetch-http-stream';
-import { RECONNECT_FIRST_MS } from '../platform/capacitor/socket-reconnection';
+import { FetchHttpStream } from '../platform/web/fetch-http-stream';
+import { RECONNECT_FIRST_MS } from '../platform/web/socket-reconnection';
 import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
 import { WsService } from './ws-service';
 import { settleSession } from '../identity/testing/session-testing';
@@ -277,7 +277,7 @@ describe('the node worker against the devnet', () => {
         expect(await exists(join(documents, 'ostrid', 'b.shard'))).toBe(false);
         expect(lines.join('\n')).toMatch(reason);
         // Nothing else runs: the aborted body's buffer is not kept for a next one.
-        expect(ws['saltRoom'].freeBytes).toBe(0);
+        expect(ws['intake']['saltRoom'].freeBytes).toBe(0);
         await ws.downloadFile(shard.id);
         expect(devnet.network.shard(shard.id).state).toBe('proven');
       },

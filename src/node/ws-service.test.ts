@@ -1,31 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EndpointName } from '../core/app-constants';
 import { AppConstants } from '../core/testing/test-build-config';
-import { AuthenticationService } from '../identity/authentication-service';
-import { DEVICE_FILES, DeviceFiles } from '../platform/device-files';
-import { LOG_SINK } from '../platform/log-sink';
+import { DeviceFiles } from '../platform/device-files';
+import { FakeSocket } from '../platform/testing/fake-socket';
 import { MemoryFiles } from '../platform/testing/memory-files';
-import { SOCKET_CONNECTOR } from '../platform/socket';
-import { FakeSocket, FakeSocketConnector } from '../platform/testing/fake-socket';
 import { useLoader } from '../core/use-loader';
-import { SHARD_TRANSFER_LIMIT } from './shard-transfers';
+import { WORLD_TOKEN as TOKEN, answerDownloadIn, workerWorld } from './testing/worker-world';
 import { WsService } from './ws-service';
 
-const TOKEN = 'wallet-1';
 const NODE = 'n1';
 const encoder = new TextEncoder();
-
-function url(name: EndpointName): string {
-  return AppConstants.BASE_URL + AppConstants[name];
-}
 
 async function sha256Hex(text: string): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(text)));
@@ -39,33 +24,9 @@ async function settle(): Promise<void> {
 
 function setup(options: { transferLimit?: number } = {}) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  const files = new MemoryFiles();
-  const sockets = new FakeSocketConnector();
-  const lines: string[] = [];
-  const authentication = { authToken: TOKEN, isAuthenticatedSubject: new BehaviorSubject(false) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: AuthenticationService, useValue: authentication },
-      { provide: DEVICE_FILES, useValue: files },
-      { provide: SOCKET_CONNECTOR, useValue: sockets.connect },
-      {
-        provide: LOG_SINK,
-        useValue: {
-          log: (line: string) => lines.push(line),
-          error: (line: string) => lines.push(line),
-        },
-      },
-      ...(options.transferLimit
-        ? [{ provide: SHARD_TRANSFER_LIMIT, useValue: options.transferLimit }]
-        : []),
-    ],
-  });
+  const world = workerWorld(options);
+  const { sockets } = world;
   const ws = TestBed.inject(WsService);
-  const http = TestBed.inject(HttpTestingController);
-  const open = (name: EndpointName): TestRequest[] => http.match(url(name));
-  const one = (name: EndpointName): TestRequest => http.expectOne(url(name));
 
   /** Starts the worker and brings its connection to the point where node events arrive. */
   function start(nodeId = NODE): FakeSocket {
@@ -76,7 +37,7 @@ function setup(options: { transferLimit?: number } = {}) {
     return socket;
   }
 
-  return { ws, http, files, sockets, lines, authentication, open, one, start };
+  return { ws, ...world, start };
 }
 
 afterEach(() => {
@@ -104,18 +65,6 @@ describe('WsService', () => {
         setupCleanup();
       },
     );
-
-    it('skips a pending-files tick while the guard is set', () => {
-      const { ws, open } = setup();
-      ws.initiateAllSockets();
-      ws.backgroundJobExecuting = true;
-      vi.advanceTimersByTime(20000);
-      expect(open('GET_PENDING_FILES')).toHaveLength(0);
-      ws.backgroundJobExecuting = false;
-      vi.advanceTimersByTime(20000);
-      expect(open('GET_PENDING_FILES')).toHaveLength(1);
-      setupCleanup();
-    });
 
     it('a false authentication value clears the timers and closes the connection; nothing ticks after it', () => {
       const { ws, open, authentication, start } = setup();
@@ -802,15 +751,6 @@ describe('WsService', () => {
 function setupCleanup(): void {
   vi.clearAllTimers();
   TestBed.inject(HttpTestingController).match(() => true);
-}
-
-function answerDownloadIn(request: TestRequest, body: string, disposition: string | null): void {
-  const bytes = encoder.encode(body);
-  const buffer = new ArrayBuffer(bytes.length);
-  new Uint8Array(buffer).set(bytes);
-  request.flush(buffer, {
-    headers: disposition === null ? {} : { 'content-disposition': disposition },
-  });
 }
 
 async function flushing(done: Promise<void>, answer: () => void): Promise<void> {

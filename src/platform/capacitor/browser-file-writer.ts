@@ -1,5 +1,5 @@
 import type { HashedWritten } from '../device-files';
-import { saltedSha256Hex } from '../salted-digest';
+import { saltedSha256Hex } from '../web/salted-digest';
 import { FileStoreConnection, FileWrite, writeStoredFile } from './browser-file-store';
 import { LazyWorker, WorkerPort } from './worker-port';
 

@@ -2,8 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
-import { devicePathSegments } from '../device-path-segments';
-import { hashBesideWrite } from '../salted-digest';
+import { devicePathSegments } from '../../core/device-path-segments';
+import { hashBesideWrite } from '../web/salted-digest';
 import { pluginMethods } from './plugin-methods';
 import { IS_NATIVE_PLATFORM } from './native-platform';
 

@@ -28,7 +28,7 @@ import { CapacitorConnectionType } from './capacitor-connection-type';
 import { CapacitorForegroundService } from './capacitor-foreground-service';
 import { CapacitorStorageSpace } from './capacitor-storage-space';
 import { CONNECTION_TYPE } from '../connection-type';
-import { FetchHttpStream } from './fetch-http-stream';
+import { FetchHttpStream } from '../web/fetch-http-stream';
 import { FILE_DOWNLOAD } from '../file-download';
 import { FOREGROUND_SERVICE } from '../foreground-service';
 import { HTTP_STREAM } from '../http-stream';

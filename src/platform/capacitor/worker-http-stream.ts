@@ -1,5 +1,5 @@
 import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../http-stream';
-import { FetchHttpStream } from './fetch-http-stream';
+import { FetchHttpStream } from '../web/fetch-http-stream';
 import { LazyWorker, WorkerPort } from './worker-port';
 
 /** What the page asks of the fetching worker, one request by its id. */

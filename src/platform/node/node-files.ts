@@ -3,8 +3,8 @@ import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
-import { hashBesideWrite } from '../salted-digest';
-import { devicePathSegments, isWorkFileName } from '../device-path-segments';
+import { hashBesideWrite } from '../web/salted-digest';
+import { devicePathSegments, isWorkFileName } from '../../core/device-path-segments';
 
 /**
  * The hidden name a file is written under until it is complete: short and of a fixed length,

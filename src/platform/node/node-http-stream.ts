@@ -1,5 +1,5 @@
 import { Socket, connect } from 'node:net';
-import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { FetchHttpStream } from '../web/fetch-http-stream';
 import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../http-stream';
 
 /** Room for an answer's status line and headers; a larger head is refused. */

@@ -21,7 +21,7 @@ import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
 import { WEB_STORAGE } from '../web-storage';
-import { socketIoConnector } from '../capacitor/socket-io-connector';
+import { socketIoConnector } from '../web/socket-io-connector';
 import { NodeAppLifecycle } from './node-app-lifecycle';
 import { NodeBatteryStatus } from './node-battery-status';
 import { NodeConnectionType } from './node-connection-type';
@@ -30,6 +30,12 @@ import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';
 import { NodeHttpBackend } from './node-http-backend';
 import { NodeHttpStream } from './node-http-stream';
+import { TEXT_CLIPBOARD } from '../clipboard';
+import { FILE_OPENER } from '../file-opener';
+import { STORAGE_SPACE } from '../storage-space';
+import { NoTextClipboard } from './no-text-clipboard';
+import { NodeStorageSpace } from './node-storage-space';
+import { PrintingFileOpener } from './printing-file-opener';
 
 /** There is no page whose title could follow the route. */
 @Injectable()
@@ -42,6 +48,8 @@ export interface NodePlatformPorts {
   store: ProtectedStore;
   logSink: LogSink;
   browser: ExternalBrowser;
+  /** The host directory that holds the node's files, whose disk's free room is reported. */
+  dataDir: string;
   /** The process's own by default; a test drives its own. */
   lifecycle?: AppLifecycle;
   /** Watchers of the traffic, after the app's own interception point. */
@@ -66,6 +74,9 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
+    { provide: FILE_OPENER, useValue: new PrintingFileOpener((text) => ports.logSink.log(text)) },
+    { provide: TEXT_CLIPBOARD, useValue: new NoTextClipboard() },
+    { provide: STORAGE_SPACE, useValue: new NodeStorageSpace(ports.dataDir) },
     { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: WEB_STORAGE, useClass: NodeWebStorage },

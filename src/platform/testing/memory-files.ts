@@ -1,6 +1,6 @@
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
-import { devicePathSegments } from '../device-path-segments';
-import { hashBesideWrite } from '../salted-digest';
+import { devicePathSegments } from '../../core/device-path-segments';
+import { hashBesideWrite } from '../web/salted-digest';
 
 type Operation = keyof DeviceFiles;
 type Entry = { type: 'directory' } | { type: 'file'; data: Uint8Array };

@@ -8,7 +8,7 @@ import { NETWORK_STATUS } from '../network-status';
 import { PROTECTED_STORE } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
 import { WEB_STORAGE } from '../web-storage';
-import { ConsoleLogSink } from '../capacitor/console-log-sink';
+import { ConsoleLogSink } from '../web/console-log-sink';
 import { FakeNetworkStatus } from './fake-network-status';
 import { FakeSocketConnector } from './fake-socket';
 import { MemoryFiles } from './memory-files';
@@ -21,10 +21,16 @@ import { APP_LIFECYCLE } from '../app-lifecycle';
 import { FILE_DOWNLOAD } from '../file-download';
 import { FOREGROUND_SERVICE } from '../foreground-service';
 import { HTTP_STREAM } from '../http-stream';
-import { FetchHttpStream } from '../capacitor/fetch-http-stream';
+import { FetchHttpStream } from '../web/fetch-http-stream';
 import { FakeAppLifecycle } from './fake-app-lifecycle';
 import { FakeForegroundService } from './fake-foreground-service';
 import { RecordingFileDownload } from './recording-file-download';
+import { BATTERY_STATUS } from '../battery-status';
+import { CONNECTION_TYPE } from '../connection-type';
+import { STORAGE_SPACE } from '../storage-space';
+import { FakeBatteryStatus } from './fake-battery-status';
+import { FakeConnectionType } from './fake-connection-type';
+import { FakeStorageSpace } from './fake-storage-space';
 
 /**
  * Every port with a fresh fake, as the platform of a screen or service test: a test that
@@ -45,5 +51,8 @@ export function provideTestPlatform(): EnvironmentProviders {
     { provide: FILE_DOWNLOAD, useFactory: () => new RecordingFileDownload() },
     { provide: APP_LIFECYCLE, useFactory: () => new FakeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useFactory: () => new FakeForegroundService('unmanaged') },
+    { provide: BATTERY_STATUS, useFactory: () => new FakeBatteryStatus() },
+    { provide: CONNECTION_TYPE, useFactory: () => new FakeConnectionType() },
+    { provide: STORAGE_SPACE, useFactory: () => new FakeStorageSpace() },
   ]);
 }

@@ -1,4 +1,4 @@
-import type { DeviceFiles, HashedWrite, HashedWritten } from './device-files';
+import type { DeviceFiles, HashedWrite, HashedWritten } from '../device-files';
 
 const encoder = new TextEncoder();
 

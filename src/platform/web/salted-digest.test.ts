@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFiles } from './testing/memory-files';
+import { MemoryFiles } from '../testing/memory-files';
 import { saltedSha256Hex } from './salted-digest';
 
 const encoder = new TextEncoder();

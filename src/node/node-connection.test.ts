@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { NodeActivity } from './node-activity';
+import { NodeConnection, NodeEvents } from './node-connection';
+import { Run } from './run';
+import { workerWorld } from './testing/worker-world';
+
+function setup() {
+  const world = workerWorld();
+  const seen: [keyof NodeEvents, unknown][] = [];
+  const record =
+    (kind: keyof NodeEvents) =>
+    (value: unknown): void => {
+      seen.push([kind, value]);
+    };
+  const connection = world.make(
+    () =>
+      new NodeConnection({
+        shardPlaced: record('shardPlaced'),
+        shardCreated: record('shardCreated'),
+        serveRequest: record('serveRequest'),
+        deleteShard: record('deleteShard'),
+        fileReady: record('fileReady'),
+      }),
+  );
+  /** Opens the connection in a run and brings it to where the node's events arrive. */
+  const open = (run = new Run(0), nodeId = 'n1') => {
+    connection.open(run);
+    const socket = world.sockets.last!;
+    socket.emit('connect');
+    socket.emit('node_id', nodeId);
+    return socket;
+  };
+  return { ...world, connection, seen, open };
+}
+
+describe('NodeConnection', () => {
+  it("hands each of its node's events on once, with the field each reads", () => {
+    const { connection, seen, open } = setup();
+    const socket = open(new Run(0), 'n1');
+    socket.emit('connect');
+    socket.emit('node_id', 'n1'); // a reconnection: the same listeners stay
+    socket.emit('file_node_n1', { _id: 's1' });
+    socket.emit('uploaded_file_shard_created_n1', { _id: 'c1' });
+    socket.emit('file_download_request_n1', { _id: 'r1', name: 'a' });
+    socket.emit('delete_shard_n1', { _id: 'd1' });
+    socket.emit('file_download_request_readyn1', { _id: 'f1' });
+    socket.emit('file_download_request_readyn1', {}); // without its _id: dropped
+    expect(seen).toEqual([
+      ['shardPlaced', 's1'],
+      ['shardCreated', { _id: 'c1' }],
+      ['serveRequest', { _id: 'r1', name: 'a' }],
+      ['deleteShard', { _id: 'd1' }],
+      ['fileReady', 'f1'],
+    ]);
+    expect(connection.nodeId).toBe('n1');
+  });
+
+  it('a connection of an ended run acts on no further event and records no state', () => {
+    const { seen, open } = setup();
+    const run = new Run(0);
+    const socket = open(run);
+    const activity = TestBed.inject(NodeActivity);
+    const before = activity.state.connection;
+    run.end();
+    socket.emit('file_node_n1', { _id: 's1' });
+    socket.emit('connect');
+    socket.emit('disconnect', 'transport close');
+    expect([seen, activity.state.connection]).toEqual([[], before]);
+  });
+
+  it('a second open closes the first; a resume reopens only a dropped connection', () => {
+    const { connection, sockets, open } = setup();
+    const first = open();
+    const second = open();
+    expect([first.disconnected, second.disconnected]).toEqual([true, false]);
+    expect(connection.resume()).toBe(false);
+    second.connected = false;
+    expect(connection.resume()).toBe(true);
+    expect([second.reconnects, sockets.sockets.length]).toEqual([1, 2]);
+  });
+});

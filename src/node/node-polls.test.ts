@@ -1,0 +1,97 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EndpointName } from '../core/app-constants';
+import { NodePolls } from './node-polls';
+import { Run } from './run';
+import { workerWorld } from './testing/worker-world';
+
+function setup() {
+  const world = workerWorld();
+  const handed: [string, unknown][] = [];
+  const polls = world.make(
+    () =>
+      new NodePolls({
+        shardListed: (id) => handed.push(['shard', id]),
+        serveListed: (request) => handed.push(['serve', request]),
+        deletionListed: (record) => handed.push(['deletion', record]),
+      }),
+  );
+  return { ...world, polls, handed };
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+});
+
+describe('NodePolls', () => {
+  it('hands on each entry of each list; the pending-files answer leads to the serve poll', () => {
+    const { polls, handed, one } = setup();
+    const run = new Run(0);
+    polls.pendingFiles(run);
+    one('GET_PENDING_FILES').flush([{ _id: 's1' }, { name: 'no id' }]);
+    one('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD').flush([{ _id: 'r1', name: 'a' }]);
+    polls.deletions(run);
+    one('GET_PENDING_SHARDS_TO_DELETE').flush([{ _id: 'd1' }]);
+    expect(handed).toEqual([
+      ['shard', 's1'],
+      ['shard', undefined],
+      ['serve', { _id: 'r1', name: 'a' }],
+      ['deletion', { _id: 'd1' }],
+    ]);
+  });
+
+  it.each([
+    [
+      'GET_PENDING_FILES',
+      'Pending files poll',
+      (polls: NodePolls, run: Run) => polls.pendingFiles(run),
+    ],
+    [
+      'GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD',
+      'Serve poll',
+      (polls: NodePolls, run: Run) => polls.serveRequests(run),
+    ],
+    [
+      'GET_PENDING_SHARDS_TO_DELETE',
+      'Deletion poll',
+      (polls: NodePolls, run: Run) => polls.deletions(run),
+    ],
+  ] as [EndpointName, string, (polls: NodePolls, run: Run) => void][])(
+    '%s: an answer that is not a list is logged and handed to no one',
+    (endpoint, what, poll) => {
+      const { polls, handed, one, lines } = setup();
+      poll(polls, new Run(0));
+      one(endpoint).flush({ _id: 's1' });
+      expect(handed).toEqual([]);
+      expect(lines).toContain(`${what}: the answer is not a list`);
+    },
+  );
+
+  it('the end of its run drops a list on its way; an ended run polls nothing', () => {
+    const { polls, handed, open } = setup();
+    const run = new Run(0);
+    polls.pendingFiles(run);
+    const pending = open('GET_PENDING_FILES')[0];
+    run.end();
+    expect(pending.cancelled).toBe(true);
+    polls.deletions(run);
+    polls.ping(run);
+    expect([...open('GET_PENDING_SHARDS_TO_DELETE'), ...open('PING_NODES')]).toEqual([]);
+    expect(handed).toEqual([]);
+  });
+
+  it('keeps one set of three ticks; a stop clears them', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { polls, open } = setup();
+    polls.start(new Run(0));
+    polls.start(new Run(0));
+    expect(vi.getTimerCount()).toBe(3);
+    vi.advanceTimersByTime(20000);
+    expect(open('GET_PENDING_FILES')).toHaveLength(1);
+    expect(open('GET_PENDING_SHARDS_TO_DELETE')).toHaveLength(2);
+    polls.stop();
+    expect([vi.getTimerCount(), polls.timers]).toEqual([0, {}]);
+  });
+});

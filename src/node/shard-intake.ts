@@ -1,0 +1,232 @@
+import { HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
+import { DEVICE_FILES } from '../platform/device-files';
+import { Logger } from '../platform/logger';
+import { IntakeGate } from './intake-gate';
+import { NodeActivity } from './node-activity';
+import { NodeRequests } from './node-requests';
+import { Run } from './run';
+import { SaltRoom } from './salt-room';
+import { quoted } from './server-text';
+import { SaltedShardBody } from './shard-body';
+import { dispositionFileName, dispositionSalt } from './shard-download-header';
+import { ShardHoldings } from './shard-holdings';
+import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
+import {
+  QueueDropped,
+  SHARD_TRANSFER_LIMIT,
+  TRANSFER_SETTINGS,
+  TransferQueue,
+  answerWithin,
+  transferDeadlineMs,
+} from './shard-transfers';
+
+/** A shard whose memory is free again; `written` settles once its file is whole. */
+interface StoredShard {
+  readonly written: Promise<{ hash: string | undefined; size: number }>;
+}
+
+/**
+ * Takes shards in: download, write with the salted hash beside it, proof. Downloads share the
+ * transfer places with serving; their bytes live in the salt room. Made in an injection context.
+ */
+export class ShardIntake {
+  private readonly requests = inject(NodeRequests);
+  private readonly files = inject(DEVICE_FILES);
+  private readonly logger = inject(Logger);
+  private readonly transferSettings = inject(TRANSFER_SETTINGS);
+  private readonly activity = inject(NodeActivity);
+  private readonly gate = inject(IntakeGate);
+  private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
+  /**
+   * Ids reported held, in the order reported, whose shards are still held: forgotten once the
+   * shard's file is gone, so a run of months remembers no more ids than it holds shards.
+   */
+  private readonly reported = new Set<string>();
+  /** Shard ids from the moment they are accepted for download until their handling ends. */
+  private readonly downloading = new Set<string>();
+  private shardFolderMadeIn: Run | undefined;
+
+  constructor(
+    private readonly transfers: TransferQueue,
+    private readonly holdings: ShardHoldings,
+  ) {}
+
+  get reportedIds(): readonly string[] {
+    return [...this.reported];
+  }
+
+  isTakingIn(id: string): boolean {
+    return this.downloading.has(id);
+  }
+
+  /** The shard's file is gone: its id may be taken in again. */
+  forget(id: string): void {
+    this.reported.delete(id);
+  }
+
+  /**
+   * Takes one shard in: downloads it, stores it in the shard folder and proves it with the
+   * salted hash. Settles when the handling has ended, whatever its outcome; never fails.
+   */
+  async take(id: string | undefined, run: Run): Promise<void> {
+    if (typeof id !== 'string' || id === '') return;
+    if (this.reported.has(id) || this.downloading.has(id)) return;
+    // Paused intake leaves the shard assigned: a later poll offers it again.
+    if (!this.gate.admits()) return;
+    this.downloading.add(id);
+    try {
+      let stored: StoredShard | undefined;
+      try {
+        stored = await this.transfers.run((signal) => this.fetchAndStore(id, run, signal));
+      } finally {
+        // The run of shards is over, whatever its outcome: no shard bytes are kept in memory
+        // until the next one (an aborted body must not hold its buffer until then).
+        if (this.transfers.active === 0) this.saltRoom.clear();
+      }
+      const written = await stored?.written;
+      if (written?.hash !== undefined && run.live)
+        await this.report(written.hash, id, run, written.size);
+    } catch (error) {
+      // Dropped by a stop: the stop says so once for all of them.
+      if (!(error instanceof QueueDropped))
+        this.logger.error(`Shard ${quoted(id)} not taken in`, error);
+    } finally {
+      this.downloading.delete(id);
+    }
+  }
+
+  /** Reports a shard held; once answered, the id is skipped while its shard is held. */
+  async report(saltedHash: string, id: string, run: Run, size?: number): Promise<void> {
+    const request = this.requests
+      .to('MARK_FILE_AS_UPLOADED')
+      .setBody({ nodeUploadedFileShardId: id, saltedHash })
+      .build();
+    try {
+      await run.answer(this.requests.send<unknown>(request));
+    } catch (error) {
+      this.logger.error(`Shard ${quoted(id)} not reported held`, error);
+      this.activity.recordProof(id, size, false);
+      return;
+    }
+    this.activity.recordProof(id, size, true);
+    this.reported.add(id);
+  }
+
+  /**
+   * Downloads, checks and writes one shard. Settles once the shard's memory is free again;
+   * `written` then settles when the file is whole, with its salted hash when there is a salt.
+   */
+  private async fetchAndStore(
+    id: string,
+    run: Run,
+    signal: AbortSignal,
+  ): Promise<StoredShard | undefined> {
+    if (!run.live) return undefined;
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
+    const request = this.requests
+      .to('NODE_SHARD_FILE_DOWNLOAD')
+      .setBody({ nodeUploadFileShardId: id })
+      // Streamed straight into a buffer with room for the salt, within the transfer's bounds;
+      // a client that cannot stream answers the whole body instead.
+      .addHttpContext(STREAMED_BODY, target)
+      .setResponseType('arraybuffer')
+      .setObserve('response')
+      .build();
+    try {
+      const response = await answerWithin(
+        this.requests.send<HttpResponse<ArrayBuffer | StreamedBody | null>>(request),
+        signal,
+        transferDeadlineMs(this.transferSettings, this.transferSettings.maxShardBytes),
+      );
+      // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
+      if (!run.live) return undefined;
+      const disposition = response.headers.get('Content-Disposition');
+      const name = disposition === null ? undefined : dispositionFileName(disposition);
+      if (disposition === null || name === undefined) {
+        this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
+        return undefined;
+      }
+      if (!isShardFileName(name)) {
+        this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
+        return undefined;
+      }
+      const salt = dispositionSalt(disposition);
+      const body = isStreamedBody(response.body)
+        ? response.body.bytes
+        : new Uint8Array(response.body ?? new ArrayBuffer(0));
+      if (body.length > this.transferSettings.maxShardBytes) {
+        this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+        return undefined;
+      }
+      await this.makeShardFolder(run);
+      // Checked right before the write: a stop waits for a write begun, never for one to come.
+      if (!run.live) return undefined;
+      const path = shardPath(name);
+      // Taken now: the write may hand the body's buffer elsewhere until it answers.
+      const size = body.length;
+      let bufferFree!: () => void;
+      const copied = new Promise<void>((resolve) => (bufferFree = resolve));
+      const writing = (async (): Promise<string | undefined> => {
+        if (salt === undefined) {
+          await this.files.writeFile({ path, data: body, copied: bufferFree });
+          return undefined;
+        }
+        // The hash is taken beside the write, over the bytes with the salt after them.
+        const written = await this.files.writeFileWithHash({
+          path,
+          data: body,
+          salt,
+          copied: (back) => {
+            target.handedBack(back);
+            bufferFree();
+          },
+        });
+        // Bytes a worker hands back replace the buffer it was lent, unless that was freed.
+        target.handedBack(written.data);
+        return written.hash;
+      })().catch((error: unknown) => {
+        this.shardFolderMadeIn = undefined;
+        throw error;
+      });
+      // Where the platform tells that the write and the hash are done with the buffer, it is
+      // free before the write's flushes end, so the next download can start meanwhile.
+      await Promise.race([copied, writing.catch(() => undefined)]);
+      const written = writing.then((hash) => {
+        this.holdings.stored(name, size);
+        if (hash === undefined)
+          this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
+        return { hash, size };
+      });
+      return { written };
+    } finally {
+      // Written and hashed (or failed): the buffer's bytes are read by no one any more.
+      target.release();
+    }
+  }
+
+  private async makeShardFolder(run: Run): Promise<void> {
+    // Once made (or found) in this run of the worker, the folder only goes with a sign-out,
+    // which stops the worker; a failed write forgets it, so the next shard makes it again.
+    if (this.shardFolderMadeIn === run || !run.live) return;
+    try {
+      await this.files.mkdir({ path: SHARD_FOLDER });
+    } catch (error) {
+      // Finding the folder there already is no failure; only a missing folder is news.
+      if (!(await this.isFolder(SHARD_FOLDER))) {
+        this.logger.error('Unable to make directory', error);
+        return;
+      }
+    }
+    this.shardFolderMadeIn = run;
+  }
+
+  private async isFolder(path: string): Promise<boolean> {
+    try {
+      return (await this.files.stat({ path })).type === 'directory';
+    } catch {
+      return false;
+    }
+  }
+}

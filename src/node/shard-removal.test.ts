@@ -1,0 +1,54 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Run } from './run';
+import { ShardHoldings } from './shard-holdings';
+import { ShardRemoval } from './shard-removal';
+import { TransferQueue } from './shard-transfers';
+import { workerWorld } from './testing/worker-world';
+
+const RECORD = { _id: 's1', uploadedFileShard: { name: 'a' } };
+
+async function setup(takingIn: string[] = []) {
+  const world = workerWorld();
+  await world.files.mkdir({ path: 'ostrid' });
+  await world.files.writeFile({ path: 'ostrid/a', data: new Uint8Array(3) });
+  const holdings = new ShardHoldings(() => undefined);
+  await holdings.scan(world.files);
+  const forgotten: string[] = [];
+  const removal = world.make(
+    () =>
+      new ShardRemoval(new TransferQueue(2), holdings, {
+        isTakingIn: (id) => takingIn.includes(id),
+        forget: (id) => forgotten.push(id),
+      }),
+  );
+  return { ...world, removal, holdings, forgotten };
+}
+
+afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+describe('ShardRemoval', () => {
+  it('removes the file, tells the intake and the holdings, then reports it', async () => {
+    const { removal, files, holdings, forgotten, one } = await setup();
+    const done = removal.remove(RECORD, new Run(0));
+    await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
+    const report = one('MARK_DOWNLOADED_SHARD_AS_DELETED');
+    expect(report.request.body).toEqual({ nodeUploadedFileShardId: 's1' });
+    report.flush({});
+    await done;
+    expect([forgotten, holdings.count]).toEqual([['s1'], 0]);
+  });
+
+  it.each([
+    ['of a shard still being taken in', ['s1'], false],
+    ['of an ended run', [], true],
+  ])('a deletion %s leaves the file and reports nothing', async (_case, takingIn, ended) => {
+    const { removal, files, forgotten, open } = await setup(takingIn);
+    const run = new Run(0);
+    if (ended) run.end();
+    await removal.remove(RECORD, run);
+    expect(files.peek('ostrid/a')).toBeDefined();
+    expect([forgotten, open('MARK_DOWNLOADED_SHARD_AS_DELETED')]).toEqual([[], []]);
+  });
+});

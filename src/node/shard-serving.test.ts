@@ -1,0 +1,49 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Run } from './run';
+import { ShardServing } from './shard-serving';
+import { TransferQueue } from './shard-transfers';
+import { workerWorld } from './testing/worker-world';
+
+async function setup() {
+  const world = workerWorld();
+  await world.files.mkdir({ path: 'ostrid' });
+  await world.files.writeFile({ path: 'ostrid/a', data: new TextEncoder().encode('abc') });
+  const serving = world.make(() => new ShardServing(new TransferQueue(2)));
+  return { ...world, serving };
+}
+
+/** Lets the file read and the form's Blob finish. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+describe('ShardServing', () => {
+  it('serves a request once while it is in progress, and again when asked later', async () => {
+    const { serving, open } = await setup();
+    const run = new Run(0);
+    const request = { _id: 'r1', name: 'a' };
+    const first = serving.serve(request, run);
+    await serving.serve(request, run);
+    await settle();
+    const uploads = open('UPLOAD_REQUESTED_SHARD');
+    expect(uploads).toHaveLength(1);
+    uploads[0].flush({});
+    await first;
+    void serving.serve(request, run);
+    await settle();
+    expect(open('UPLOAD_REQUESTED_SHARD')).toHaveLength(1);
+    run.end();
+  });
+
+  it('a request of an ended run reads and sends nothing', async () => {
+    const { serving, open, lines } = await setup();
+    const run = new Run(0);
+    run.end();
+    await serving.serve({ _id: 'r1', name: 'a' }, run);
+    expect([open('UPLOAD_REQUESTED_SHARD'), lines]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,77 @@
+import { inject } from '@angular/core';
+import { ApiRequestBuilder } from '../core/api-request-builder';
+import { DEVICE_FILES } from '../platform/device-files';
+import { Logger } from '../platform/logger';
+import { NodeActivity } from './node-activity';
+import { NodeRequests } from './node-requests';
+import { Run } from './run';
+import { quoted, textField } from './server-text';
+import { isShardFileName, shardPath } from './shard-records';
+import {
+  QueueDropped,
+  TRANSFER_SETTINGS,
+  TransferQueue,
+  answerWithin,
+  transferDeadlineMs,
+} from './shard-transfers';
+
+/**
+ * Sends held shards back when the network asks for them, in the transfer places it shares
+ * with the intake. Made in an injection context.
+ */
+export class ShardServing {
+  private readonly requests = inject(NodeRequests);
+  private readonly files = inject(DEVICE_FILES);
+  private readonly logger = inject(Logger);
+  private readonly transferSettings = inject(TRANSFER_SETTINGS);
+  private readonly activity = inject(NodeActivity);
+  /** Serve requests in progress, so a poll and an event do not double them. */
+  private readonly serving = new Set<string>();
+
+  constructor(private readonly transfers: TransferQueue) {}
+
+  /** Sends one held shard back to the server. Settles when done; never fails. */
+  async serve(request: unknown, run: Run): Promise<void> {
+    const requestId = textField(request, '_id');
+    const name = textField(request, 'name');
+    if (requestId === undefined || requestId === '') {
+      this.logger.error('Serve request without an id skipped');
+      return;
+    }
+    if (!isShardFileName(name)) {
+      this.logger.error(
+        `Serve request ${quoted(requestId)} skipped: file name ${quoted(name)} refused`,
+      );
+      return;
+    }
+    if (this.serving.has(requestId)) return;
+    this.serving.add(requestId);
+    try {
+      await this.transfers.run(async (signal) => {
+        if (!run.live) return;
+        const { data } = await this.files.readFile({ path: shardPath(name) });
+        const form = ApiRequestBuilder.form(
+          {
+            name: 'file',
+            value: new Blob([data as Uint8Array<ArrayBuffer>], {
+              type: 'application/octet-stream',
+            }),
+            fileName: 'blob',
+          },
+          { name: 'uploadedFileShardDownloadRequestId', value: requestId },
+        );
+        const upload = this.requests.to('UPLOAD_REQUESTED_SHARD').setBody(form).build();
+        if (!run.live) return;
+        const deadline = transferDeadlineMs(this.transferSettings, data.length);
+        await answerWithin(this.requests.send<unknown>(upload), signal, deadline);
+        this.logger.log(`Shard served for request ${quoted(requestId)}`);
+        this.activity.recordServed(name, data.length);
+      });
+    } catch (error) {
+      if (!(error instanceof QueueDropped))
+        this.logger.error(`Serve request ${quoted(requestId)} not answered`, error);
+    } finally {
+      this.serving.delete(requestId);
+    }
+  }
+}
