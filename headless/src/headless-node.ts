@@ -105,7 +105,7 @@ export class HeadlessNode {
     const swept = await files.removePartials(SHARD_FOLDER);
     if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
     const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
-    const ledger = new ShardLedger(files, quotaBytes, (message) => sink.log(message));
+    const ledger = new ShardLedger(files, quotaBytes);
     await ledger.scan();
 
     const injector = createRootInjector([

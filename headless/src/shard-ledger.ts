@@ -8,12 +8,14 @@ import {
 import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
 import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
-import { allowanceFits, allowanceHasRoom } from '../../src/node/storage-allowance';
+import {
+  AllowanceRefusal,
+  allowanceFits,
+  allowanceHasRoom,
+} from '../../src/node/storage-allowance';
 
 /** Thrown by a write that would take the shard folder past its quota. */
-export class QuotaExceededError extends Error {
-  override readonly name = 'QuotaExceededError';
-}
+export class QuotaExceededError extends AllowanceRefusal {}
 
 const MB = 1024 * 1024;
 
@@ -26,7 +28,7 @@ const MB = 1024 * 1024;
 export class ShardLedger implements DeviceFiles {
   private readonly sizes = new Map<string, number>();
   private used = 0;
-  /** Names already logged as refused, so a full node says so once per shard, not every poll. */
+  /** Names already refused, so a full node says so once per shard, not at every poll. */
   private readonly refused = new Set<string>();
   private readonly refusalCounts = new Map<string, number>([['quota', 0]]);
 
@@ -34,7 +36,6 @@ export class ShardLedger implements DeviceFiles {
     private readonly inner: DeviceFiles,
     /** Bytes the shard folder may hold; undefined for no limit. */
     readonly quotaBytes: number | undefined,
-    private readonly log: (message: string) => void,
   ) {}
 
   /** Reads what the shard folder holds now; call once before the node starts. */
@@ -94,16 +95,15 @@ export class ShardLedger implements DeviceFiles {
       quota !== undefined &&
       !allowanceFits(this.used - (previous ?? 0), options.data.length, quota)
     ) {
-      if (!this.refused.has(name)) {
-        this.refused.add(name);
-        this.log(
-          `Quota of ${formatMb(quota)} reached: shard "${name}" ` +
-            `(${formatMb(options.data.length)}) not taken in while ${formatMb(this.used)} is held; ` +
-            'it stays assigned and comes again once there is room',
-        );
-      }
+      const noted = this.refused.has(name);
+      this.refused.add(name);
       this.refusalCounts.set('quota', (this.refusalCounts.get('quota') ?? 0) + 1);
-      throw new QuotaExceededError(`quota of ${formatMb(quota)} reached`);
+      throw new QuotaExceededError(
+        `quota of ${formatMb(quota)} reached (${formatMb(this.used)} held, this shard ` +
+          `${formatMb(options.data.length)}); it stays assigned and comes again once there is room`,
+        'quota',
+        noted,
+      );
     }
     // Counted before the write ends, so writes running together cannot all squeeze past it.
     this.account(name, options.data.length);

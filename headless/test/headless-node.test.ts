@@ -227,10 +227,12 @@ describe('the quota', () => {
     await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
 
     const big = devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
-    await waitFor(() => log().includes('Quota of'), log);
-    expect(log()).toMatch(/Quota of .* reached: shard "big\.shard"/);
+    await waitFor(() => log().includes('not taken in: quota of'), log);
     ws.getPendingFiles(false); // the poll offers it again: still no room
     await new Promise((resolve) => setTimeout(resolve, 200));
+    // One line for the refusal, at info level, and none again for the shard offered again.
+    expect(log().match(/not taken in/g)).toHaveLength(1);
+    expect(running!.err.text).toBe('');
     expect(devnet.network.shard(big.id).state).toBe('placed');
     expect(await listing(join(dataDir, 'ostrid'))).toEqual(['small.shard']);
 

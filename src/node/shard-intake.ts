@@ -4,6 +4,7 @@ import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-bo
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../platform/logger';
 import { IntakeGate } from './intake-gate';
+import { bytesText } from './node-activity-state';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
@@ -12,6 +13,7 @@ import { quoted } from './server-text';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import { ShardHoldings } from './shard-holdings';
+import { AllowanceRefusal } from './storage-allowance';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
 import {
   QueueDropped,
@@ -90,7 +92,10 @@ export class ShardIntake {
         await this.report(written.hash, id, run, written.size);
     } catch (error) {
       // Dropped by a stop: the stop says so once for all of them.
-      if (!(error instanceof QueueDropped))
+      if (error instanceof AllowanceRefusal) {
+        // Not a fault: the shard stays assigned and comes again once there is room.
+        if (!error.noted) this.logger.log(`Shard ${quoted(id)} not taken in: ${error.message}`);
+      } else if (!(error instanceof QueueDropped))
         this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
       this.downloading.delete(id);
@@ -111,6 +116,9 @@ export class ShardIntake {
       return;
     }
     this.activity.recordProof(id, size, true);
+    this.logger.log(
+      `Shard ${quoted(id)} stored` + (size === undefined ? '' : ` · ${bytesText(size)}`),
+    );
     this.reported.add(id);
   }
 
