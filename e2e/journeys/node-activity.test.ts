@@ -65,7 +65,7 @@ test('home follows the node at work; an allocation below what is held pauses int
   await page.screenshot({ path: `${SCREENSHOTS}/home-paused.png` });
 
   // Raised again, the node takes the waiting shard in at its next poll.
-  await chooseAllocation(page, '2096MB');
+  await chooseAllocation(page, '2.05 GB');
   await expect(card(page).getByRole('status')).toHaveText('Active');
   await page.clock.runFor(20_000);
   await expect.poll(async () => (await devnet.shard(waiting.shardId)).state).toBe('proven');

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { sizeText } from '../../src/core/size-text';
 import {
   DeviceFiles,
   FolderEntry,
@@ -17,7 +18,6 @@ import {
 /** Thrown by a write that would take the shard folder past its quota. */
 export class QuotaExceededError extends AllowanceRefusal {}
 
-const MB = 1024 * 1024;
 
 /**
  * The node's files, with an account of the shards they hold: how many and how many bytes,
@@ -99,8 +99,8 @@ export class ShardLedger implements DeviceFiles {
       this.refused.add(name);
       this.refusalCounts.set('quota', (this.refusalCounts.get('quota') ?? 0) + 1);
       throw new QuotaExceededError(
-        `quota of ${formatMb(quota)} reached (${formatMb(this.used)} held, this shard ` +
-          `${formatMb(options.data.length)}); it stays assigned and comes again once there is room`,
+        `quota of ${sizeText(quota)} reached (${sizeText(this.used)} held, this shard ` +
+          `${sizeText(options.data.length)}); it stays assigned and comes again once there is room`,
         'quota',
         noted,
       );
@@ -180,7 +180,3 @@ function shardNameOf(path: string): string | undefined {
   return isShardName(segments[1]) ? segments[1] : undefined;
 }
 
-export function formatMb(bytes: number): string {
-  const mb = bytes / MB;
-  return `${mb >= 100 ? mb.toFixed(0) : mb >= 10 ? mb.toFixed(1) : mb.toFixed(2)} MB`;
-}

@@ -61,7 +61,7 @@ describe('ShardLedger', () => {
     await shards.writeFile({ path: 'ostrid/a', data: bytes(70) });
     const first = [await refuse(), await refuse(), await refuse()];
     expect(first.map((error) => error?.noted)).toEqual([false, true, true]);
-    expect(first[0]?.message).toMatch(/^quota of 0\.00 MB reached \(0\.00 MB held/);
+    expect(first[0]?.message).toMatch(/^quota of 100 B reached \(70 B held, this shard 50 B\)/);
 
     await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
     await shards.deleteFile({ path: 'ostrid/b' });
