@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import {
-  HELP_TITLES,
+  helpTitle,
   expect,
   helpCloseButton,
   signInThroughWalletPage,
@@ -57,7 +57,7 @@ test('signs in through the wallet page with a padded referral code, sets a phras
   await page.getByRole('button', { name: /continue/i }).click();
   await expect(page).toHaveURL(/\/home\?showHelp=true$/);
   const help = page.locator('ion-modal.help-modal');
-  await expect(help.getByText(HELP_TITLES)).toBeVisible();
+  await expect(helpTitle(help)).toBeVisible();
 
   // Neither Escape, a tap beside the card nor the system back gesture closes it.
   await page.keyboard.press('Escape');

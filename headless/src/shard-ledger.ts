@@ -18,7 +18,6 @@ import {
 /** Thrown by a write that would take the shard folder past its quota. */
 export class QuotaExceededError extends AllowanceRefusal {}
 
-
 /**
  * The node's files, with an account of the shards they hold: how many and how many bytes,
  * for the status line, and a quota on what the shard folder may take. A shard write that
@@ -179,4 +178,3 @@ function shardNameOf(path: string): string | undefined {
   if (segments.length !== 2 || segments[0] !== SHARD_FOLDER) return undefined;
   return isShardName(segments[1]) ? segments[1] : undefined;
 }
-

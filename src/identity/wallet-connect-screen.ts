@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { Observable } from 'rxjs';
 import { TesmarLogoIcon } from './tesmar-logo-icon';
 import { AuthTokenAnswer, ConnectedWallet, WalletConnectFlow } from './wallet-connect-flow';
@@ -11,7 +10,7 @@ import { AuthTokenAnswer, ConnectedWallet, WalletConnectFlow } from './wallet-co
 @Component({
   selector: 'ostrid-front-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonCard, IonCardContent, TesmarLogoIcon],
+  imports: [IonButton, IonCard, IonCardContent, TesmarLogoIcon],
   templateUrl: './wallet-connect-screen.html',
   styleUrls: ['./sign-in-layout.scss', './wallet-connect-screen.scss'],
 })

@@ -16,8 +16,11 @@ import {
   readHistory,
 } from './node-history-record';
 
-/** How long a change waits before it is stored, so a busy hour is one write a minute. */
-export const HISTORY_SAVE_DELAY_MS = 60_000;
+/**
+ * How long a change waits before it is stored: a busy hour is one write every half minute,
+ * and a liveness report (one a minute) is stored before the next is sent.
+ */
+export const HISTORY_SAVE_DELAY_MS = 30_000;
 
 /**
  * The node's work hour by hour across runs, fed by the activity model and stored with the
