@@ -73,6 +73,15 @@ describe('sign-in', () => {
     expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ address, pin: '2468' });
   });
 
+  it('shows the node id the server gave on the open connection, after a reconnection too', async () => {
+    const { address, node, log } = await signedInPhraseNode();
+    const wallet = devnet.network.requireWallet(address);
+    const first = wallet.nodeId;
+    wallet.nodeId = `${first}-again`; // what the server sends at the next connection
+    devnet.network.channel.drop(first);
+    await waitFor(() => node.status().nodeId === `${first}-again`, log);
+  });
+
   it('connects through the wallet page: prints its address, polls, stores the wallet', async () => {
     const { node, log } = await run({
       signIn: { kind: 'wallet-connect', referral: '  FRIEND42 ' },
