@@ -34,7 +34,8 @@ test('the node runs, is stopped and runs again: home keeps its uptime across the
   // Three liveness reports, one a minute; half a minute on, the last of them is stored.
   for (let report = 0; report < 3; report++) await page.clock.runFor(MINUTE);
   await page.clock.runFor(MINUTE / 2);
-  await expect(reliability(page)).toContainText('100% of 3 went through · ran 1 of 24 h');
+  await expect(reliability(page)).toContainText('100% of 3 went through');
+  await expect(reliability(page)).toContainText('ran 1 of 24 h');
   // The held clock also holds the event channel's heartbeat, which then reconnects now and
   // then: the time online is named, its length is not pinned here.
   await expect(reliability(page).getByRole('status')).toHaveText(/^Online for /);

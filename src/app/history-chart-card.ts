@@ -99,7 +99,14 @@ function chartOptions(UPlot: typeof uPlot, kind: ChartKind, width: number): uPlo
       axes: [AXIS, { ...AXIS, size: 64, values: (_u, splits) => splits.map((v) => sizeText(v)) }],
       series: [
         {},
-        { label: 'Bytes held', stroke: '#6f9bff', width: 2, fill: 'rgba(111, 155, 255, 0.18)' },
+        // Points too: an hour alone between gaps has no line to draw.
+        {
+          label: 'Bytes held',
+          stroke: '#6f9bff',
+          width: 2,
+          fill: 'rgba(111, 155, 255, 0.18)',
+          points: { show: true, size: 6, fill: '#6f9bff' },
+        },
       ],
     };
   }
@@ -111,7 +118,12 @@ function chartOptions(UPlot: typeof uPlot, kind: ChartKind, width: number): uPlo
     series: [
       {},
       { label: 'Proofs', stroke: '#4cd98b', fill: '#4cd98b', paths: bars, points: { show: false } },
-      { label: 'Liveness reports', stroke: '#6f9bff', width: 2, points: { show: false } },
+      {
+        label: 'Liveness reports',
+        stroke: '#6f9bff',
+        width: 2,
+        points: { show: true, size: 6, fill: '#6f9bff' },
+      },
       {
         label: 'Liveness reports failed',
         stroke: '#ff6b7f',

@@ -38,13 +38,17 @@ export function chartHours(history: NodeHistoryRecord, now: number, hours: numbe
   });
 }
 
-/** "100% of 1,440 went through · ran 24 of 24 h"; "no reports yet". */
-export function reportText(share: ReportShare): string {
-  if (share.share === undefined) return 'no reports yet';
-  return (
-    `${shareText(share)} of ${COUNT.format(share.sent)} went through · ` +
-    `ran ${share.hoursRunning} of ${share.hours} h`
-  );
+/** ["100% of 1,440 went through", "ran 24 of 24 h"]; ["no reports yet"]. Parts keep whole. */
+export function reportText(share: ReportShare): string[] {
+  if (share.share === undefined) return ['no reports yet'];
+  return [
+    `${shareText(share)} of ${COUNT.format(share.sent)} went through`,
+    `ran ${share.hoursRunning} of ${share.hours} h`,
+  ];
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${COUNT.format(count)} ${count === 1 ? one : many}`;
 }
 
 /** How reliable the node has been, from its history across runs: uptime and two charts. */
@@ -84,11 +88,20 @@ export class NodeHistoryCard {
     if (ran.length === 0) return 'No history yet for this range.';
     const held = ran.map((h) => h.bytesHeld ?? 0);
     const sum = (pick: (h: ChartHour) => number | null) =>
-      COUNT.format(ran.reduce((total, h) => total + (pick(h) ?? 0), 0));
+      ran.reduce((total, h) => total + (pick(h) ?? 0), 0);
     return (
       `Held ${sizeText(held.at(-1) ?? 0)} at the end, at most ${sizeText(Math.max(...held))}; ` +
-      `${sum((h) => h.proofs)} proofs, ${sum((h) => h.pingsOk)} liveness reports went through, ` +
-      `${sum((h) => h.pingsFailed)} failed.`
+      `${counted(
+        sum((h) => h.proofs),
+        'proof',
+        'proofs',
+      )}, ` +
+      `${counted(
+        sum((h) => h.pingsOk),
+        'liveness report',
+        'liveness reports',
+      )} went through, ` +
+      `${COUNT.format(sum((h) => h.pingsFailed))} failed.`
     );
   });
   /** The hours the node ran, as rows for the table behind the charts. */
