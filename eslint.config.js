@@ -54,6 +54,7 @@ const boundaryRules = {
           '**/src/core/app-constants.ts',
           '**/src/core/device-path-segments.ts',
           '**/src/core/node-events.ts',
+          '**/src/core/logger.ts',
         ],
         category: 'leaf',
       },

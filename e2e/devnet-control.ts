@@ -13,7 +13,7 @@ export interface ControlShard {
   name: string;
   salt: string;
   size: number;
-  state: 'placed' | 'proven' | 'deleting' | 'deleted';
+  state: 'placed' | 'proven' | 'deleting' | 'deleted' | 'gone';
   proofsAccepted: number;
   proofsRefused: number;
   served: boolean;
@@ -37,6 +37,8 @@ export interface ControlNode {
   referralCode: string;
   referredBy?: string | null;
   online: boolean;
+  /** When the node left the network (its sign-out), or null. */
+  goneAt: string | null;
   lastPing?: string | null;
   counters: Record<
     'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings',

@@ -104,6 +104,28 @@ export const test = base.extend<Fixtures>({
   },
 });
 
+/**
+ * The endpoints the app calls (its version check aside) while the page's clock runs `ms`:
+ * a node that fell silent calls none.
+ */
+export async function callsWhileClockRuns(
+  page: Page,
+  apiCalls: ApiCalls,
+  ms: number,
+): Promise<(EndpointName | undefined)[]> {
+  const before = apiCalls.all.length;
+  await page.clock.runFor(ms);
+  // A request of the page's own, answered, so that anything the ticks sent is seen before it.
+  await page.evaluate(
+    (url) => fetch(url).then((response) => response.status),
+    endpointUrl('NODE_APP_VERSION'),
+  );
+  return apiCalls.all
+    .slice(before)
+    .filter((call) => call.endpoint !== 'NODE_APP_VERSION')
+    .map((call) => call.endpoint);
+}
+
 /** The wallet address the app validated last: the token of its latest validation request. */
 export async function validatedAddress(apiCalls: ApiCalls): Promise<string> {
   await expect.poll(() => apiCalls.to('USER_IS_VALID_TOKEN').length).toBeGreaterThan(0);

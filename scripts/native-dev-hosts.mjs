@@ -16,10 +16,14 @@ for (const [key, value] of Object.entries(config)) {
   if (!key.endsWith('_URL') || typeof value !== 'string') continue;
   const url = new URL(value);
   if (url.protocol !== 'http:' && url.protocol !== 'ws:') continue;
-  // A host name or an IP address, nothing that could break out of the files below.
-  if (!/^[a-z0-9.-]+$|^\[[0-9a-f:]+\]$/i.test(url.hostname))
+  // A host name or an IPv4 address, nothing that could break out of the files below. An IPv6
+  // literal cannot be named in iOS's exceptions (':' separates PlistBuddy's keys): the devnet
+  // listens on an IPv4 address for a phone.
+  if (url.hostname.startsWith('['))
+    throw new Error(`${key}: ${url.hostname}: name the devnet by an IPv4 address or a host name`);
+  if (!/^[a-z0-9.-]+$/i.test(url.hostname))
     throw new Error(`${key}: unusable host ${url.hostname}`);
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const host = url.hostname.toLowerCase();
   if (!hosts.includes(host)) hosts.push(host);
 }
 

@@ -2,7 +2,15 @@
 // The committed native projects, read as a build would take them: what a release build may
 // send in the clear, what a backup may carry, and which permissions the app declares.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,32 +151,191 @@ describe('Android backups', () => {
   });
 });
 
-describe('Android permissions', () => {
-  /** Every permission the app uses, and what for. A declared permission not here fails. */
-  const USED: Record<string, string> = {
-    'android.permission.INTERNET': "the network's API and event channel",
-    'android.permission.ACCESS_NETWORK_STATE': 'the offline screen (network-status plugin)',
-    'android.permission.FOREGROUND_SERVICE': 'the storage-node service while signed in',
-    'android.permission.FOREGROUND_SERVICE_SPECIAL_USE': 'its type, specialUse',
-    'android.permission.POST_NOTIFICATIONS': 'its ongoing notification (Android 13+)',
-  };
+/** An Android API a library's sources call, and the permission the manifest must then declare. */
+const API_PERMISSIONS: [api: RegExp, permission: string][] = [
+  [/\.newWakeLock\(/, 'android.permission.WAKE_LOCK'],
+  [/\bstartForeground\(/, 'android.permission.FOREGROUND_SERVICE'],
+  [/\bConnectivityManager\b/, 'android.permission.ACCESS_NETWORK_STATE'],
+  [
+    /ACTION_MANAGE_OVERLAY_PERMISSION|TYPE_APPLICATION_OVERLAY/,
+    'android.permission.SYSTEM_ALERT_WINDOW',
+  ],
+  [
+    /ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS/,
+    'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  ],
+  [/\bgetSystemService\(\s*Context\.VIBRATOR/, 'android.permission.VIBRATE'],
+];
 
+/** The plugin packages the build takes in, by npm name, and their Android source folders. */
+function androidPlugins(): Map<string, string> {
+  const settings = text('android/capacitor.settings.gradle');
+  const plugins = new Map<string, string>();
+  for (const [, folder] of settings.matchAll(/projectDir = new File\('\.\.\/(.+?)'\)/g)) {
+    const name = folder!
+      .replace(/^node_modules\//, '')
+      .replace(/\/android$|\/android\/capacitor$/, '');
+    plugins.set(name, folder!);
+  }
+  return plugins;
+}
+
+/** Every file under a folder (absolute path) whose name ends so. */
+function readdirRecursive(folder: string, ending: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith(ending) && !path.includes('node_modules'))
+    .map((path) => join(folder, path));
+}
+
+function sourcesUnder(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(resolve(root, path), { withFileTypes: true })) {
+      const child = `${path}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else if (/\.(java|kt)$/.test(entry.name)) found.push(child);
+    }
+  };
+  if (existsSync(resolve(root, folder))) walk(folder);
+  return found;
+}
+
+/** The methods the app's adapters call on each plugin package (src/platform/capacitor). */
+function calledMethods(): Map<string, Set<string>> {
+  const called = new Map<string, Set<string>>();
+  const folder = 'src/platform/capacitor';
+  for (const file of readdirSync(resolve(root, folder))) {
+    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+    const source = text(`${folder}/${file}`);
+    const lists = new Map(
+      [...source.matchAll(/const (\w+) = \[([^\]]*)\]/g)].map(([, name, items]) => [name!, items!]),
+    );
+    for (const [, names, pkg] of source.matchAll(/import \{([^}]+)\} from '(@[^']+)'/g)) {
+      for (const imported of names!.split(',')) {
+        const local = imported
+          .trim()
+          .split(/\s+as\s+/)
+          .pop()!
+          .trim();
+        if (!local || local.startsWith('type ')) continue;
+        const methods = called.get(pkg!) ?? new Set<string>();
+        for (const [, method] of source.matchAll(new RegExp(`\\b${local}\\.(\\w+)\\(`, 'g')))
+          methods.add(method!);
+        for (const [, items] of source.matchAll(
+          new RegExp(`pluginMethods\\(${local},\\s*(\\[[^\\]]*\\]|\\w+)`, 'gs'),
+        ))
+          for (const [, method] of (lists.get(items!) ?? items!).matchAll(/'(\w+)'/g))
+            methods.add(method!);
+        if (methods.size > 0) called.set(pkg!, methods);
+      }
+    }
+  }
+  return called;
+}
+
+/** The part of a plugin's source that runs for the methods called: uncalled method bodies cut. */
+function reachable(source: string, called: Set<string>): string {
+  if (!source.includes('@CapacitorPlugin')) return source;
+  let kept = source;
+  for (const match of source.matchAll(
+    /@PluginMethod[^\n]*\n\s*(?:public\s+void|fun)\s+(\w+)\s*\(/g,
+  )) {
+    if (called.has(match[1]!)) continue;
+    const open = source.indexOf('{', match.index);
+    let depth = 0;
+    let end = open;
+    for (; end < source.length; end++) {
+      if (source[end] === '{') depth++;
+      else if (source[end] === '}' && --depth === 0) break;
+    }
+    kept = kept.replace(source.slice(match.index, end + 1), '');
+  }
+  return kept;
+}
+
+/** The runtime permissions a plugin asks for in its annotation, when the app asks it to. */
+function annotatedPermissions(source: string): string[] {
+  const start = source.indexOf('@CapacitorPlugin');
+  if (start < 0) return [];
+  const header = source.slice(start, source.indexOf('class ', start));
+  return [...header.matchAll(/Manifest\.permission\.(\w+)/g)].map(
+    ([, name]) => `android.permission.${name}`,
+  );
+}
+
+/**
+ * What the app and its plugins need, read from their sources: every API of the table above
+ * that a called method (or a helper class) reaches, the runtime permissions of a plugin whose
+ * permissions the app requests, the type permission of each foreground service, and the
+ * network for the web view.
+ */
+function neededPermissions(called: Map<string, Set<string>>): Set<string> {
+  const needed = new Set(['android.permission.INTERNET']);
+  const sources: [string, Set<string>][] = [];
+  for (const [name, folder] of androidPlugins()) {
+    const methods = called.get(name);
+    // Capacitor's own bridge: what its web view asks for (camera, location) follows the page.
+    if (!methods) continue;
+    for (const file of sourcesUnder(`${folder}/src/main`)) {
+      const source = text(file);
+      if (methods.has('requestPermissions'))
+        for (const permission of annotatedPermissions(source)) needed.add(permission);
+      sources.push([reachable(source, methods), methods]);
+    }
+  }
+  for (const file of sourcesUnder(`${MAIN}/java`)) sources.push([text(file), new Set()]);
+  for (const [source] of sources)
+    for (const [api, permission] of API_PERMISSIONS) if (api.test(source)) needed.add(permission);
+  for (const service of application.getElementsByTagName('service')) {
+    for (const type of (attribute(service, 'foregroundServiceType') ?? '')
+      .split('|')
+      .filter(Boolean))
+      needed.add(
+        `android.permission.FOREGROUND_SERVICE_${type.replace(/([A-Z])/g, '_$1').toUpperCase()}`,
+      );
+  }
+  return needed;
+}
+
+describe('Android permissions', () => {
   /** The app's manifest and those of the libraries the build merges into it. */
-  function mergedManifests(): [string, Document][] {
-    const settings = text('android/capacitor.settings.gradle');
-    const libraries = [...settings.matchAll(/projectDir = new File\('\.\.\/(.+?)'\)/g)].map(
-      (match) => `${match[1]}/src/main/AndroidManifest.xml`,
+  function declaredPermissions(): Set<string> {
+    const libraries = [...androidPlugins().values()].map(
+      (folder) => `${folder}/src/main/AndroidManifest.xml`,
     );
     expect(libraries.length).toBeGreaterThan(1);
-    return [`${MAIN}/AndroidManifest.xml`, ...libraries].map((path) => [path, xml(text(path))]);
+    const declared = new Set<string>();
+    for (const path of [`${MAIN}/AndroidManifest.xml`, ...libraries])
+      for (const element of xml(text(path)).getElementsByTagName('uses-permission'))
+        declared.add(attribute(element, 'name') ?? '');
+    return declared;
   }
 
-  it('declares, with its libraries, only permissions the app uses', () => {
-    const declared = new Set<string>();
-    for (const [, document] of mergedManifests())
-      for (const element of document.getElementsByTagName('uses-permission'))
-        declared.add(attribute(element, 'name') ?? '');
-    expect([...declared].sort()).toEqual(Object.keys(USED).sort());
+  it('declares, with its libraries, exactly what the app and its plugins need', () => {
+    const needed = neededPermissions(calledMethods());
+    const declared = declaredPermissions();
+    expect({
+      missing: [...needed].filter((permission) => !declared.has(permission)).sort(),
+      unused: [...declared].filter((permission) => !needed.has(permission)).sort(),
+    }).toEqual({ missing: [], unused: [] });
+  });
+
+  it('reads the plugins as they run: the calls decide, and the service plugin needs its wake lock', () => {
+    const called = calledMethods();
+    const service = '@capawesome-team/capacitor-android-foreground-service';
+    expect([...(called.get(service) ?? [])]).toContain('startForegroundService');
+    const needed = neededPermissions(called);
+    expect(needed).toContain('android.permission.WAKE_LOCK');
+    expect(needed).toContain('android.permission.POST_NOTIFICATIONS');
+    // Overlays are the plugin's too, but only for a method the app never calls.
+    expect(needed).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
+    const more = new Map(called).set(
+      service,
+      new Set([...called.get(service)!, 'requestManageOverlayPermission']),
+    );
+    expect(neededPermissions(more)).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+    const fewer = new Map(called).set(service, new Set(['startForegroundService']));
+    expect(neededPermissions(fewer)).not.toContain('android.permission.POST_NOTIFICATIONS');
   });
 
   it('runs the foreground service with the type its permission names, and says why', () => {
@@ -185,6 +352,52 @@ describe('Android permissions', () => {
   });
 });
 
+describe('Android files shared with other apps', () => {
+  /** The roots a FileProvider path list opens, as `kind:path`. */
+  const roots = (path: string) =>
+    [...xml(text(path)).documentElement.children].map(
+      (element) => `${element.tagName}:${element.getAttribute('path')}`,
+    );
+
+  it("the app's provider shares only the camera's photos, and the opener only the shard folder", () => {
+    expect(roots(`${MAIN}/res/xml/file_paths.xml`)).toEqual(['external-files-path:Pictures/']);
+    // Same resource name as the plugin's own list: the app's wins when the build merges them.
+    const plugin = androidPlugins().get('@capacitor-community/file-opener')!;
+    expect(existsSync(resolve(root, `${plugin}/src/main/res/xml/file_opener_paths.xml`))).toBe(
+      true,
+    );
+    expect(roots(`${MAIN}/res/xml/file_opener_paths.xml`)).toEqual([`files-path:${SHARD_FOLDER}/`]);
+  });
+});
+
+describe('Android tests and web view', () => {
+  it("the device test expects the app's own id, and no template test is left", () => {
+    const applicationId = /applicationId "([^"]+)"/.exec(text('android/app/build.gradle'))?.[1];
+    const tests = [
+      ...sourcesUnder('android/app/src/test'),
+      ...sourcesUnder('android/app/src/androidTest'),
+    ];
+    expect(tests.length).toBeGreaterThan(0);
+    for (const test of tests) {
+      const source = text(test);
+      expect(source, test).not.toMatch(/com\.getcapacitor\.(app|myapp)|2 \+ 2/);
+      for (const [, expected] of source.matchAll(/getPackageName\(\)\)|assertEquals\("([\w.]+)"/g))
+        if (expected) expect(expected).toBe(applicationId);
+    }
+  });
+
+  it('allows mixed content in debug builds only', () => {
+    // One capacitor.config.json serves debug and release builds: it must not allow it.
+    expect(text('capacitor.config.ts')).not.toMatch(/allowMixedContent/);
+    const activity = text(`${MAIN}/java/network/tesmar/drive/MainActivity.java`);
+    const allow = activity.indexOf('MIXED_CONTENT_ALWAYS_ALLOW');
+    expect(allow).toBeGreaterThan(0);
+    expect(activity.slice(activity.lastIndexOf('if (', allow), allow)).toContain(
+      'ApplicationInfo.FLAG_DEBUGGABLE',
+    );
+  });
+});
+
 describe('iOS', () => {
   const plist = xml(text('ios/App/App/Info.plist'));
   const keys = [...plist.getElementsByTagName('key')].map((key) => key.textContent ?? '');
@@ -196,33 +409,41 @@ describe('iOS', () => {
   });
 
   /** Runs the App target's build phase with a PlistBuddy that writes down its commands. */
-  function cleartextPhase(configuration: string): string[] {
+  function cleartextPhase(configuration: string, hosts?: string | null) {
     const sandbox = mkdtempSync(join(tmpdir(), 'ats-phase-'));
     try {
       const log = join(sandbox, 'commands');
       const buddy = join(sandbox, 'PlistBuddy');
       writeFileSync(buddy, `#!/bin/sh\nprintf '%s\\n' "$2" >> "${log}"\n`, { mode: 0o755 });
+      // The committed hosts file, or one of the test's own (null: none at all).
+      const srcroot = hosts === undefined ? resolve(root, 'ios/App') : sandbox;
+      if (typeof hosts === 'string') writeFileSync(join(sandbox, 'debug-devnet-hosts.txt'), hosts);
       const run = spawnSync('sh', [resolve(root, 'ios/App/scripts/allow-devnet-cleartext.sh')], {
         env: {
           PATH: process.env['PATH'],
           CONFIGURATION: configuration,
-          SRCROOT: resolve(root, 'ios/App'),
+          SRCROOT: srcroot,
           TARGET_BUILD_DIR: sandbox,
           INFOPLIST_PATH: 'App.app/Info.plist',
           PLIST_BUDDY: buddy,
         },
         encoding: 'utf8',
       });
-      expect(run.status, run.stderr).toBe(0);
-      return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+      const commands = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+      const allowed = commands
+        .filter((command) => command.endsWith(':NSExceptionAllowsInsecureHTTPLoads bool true'))
+        .map((command) => command.split(':')[3]);
+      return { status: run.status, stderr: run.stderr, commands, allowed };
     } finally {
       rmSync(sandbox, { recursive: true, force: true });
     }
   }
 
   it('adds the cleartext exception in Debug builds only, for the devnet host and nothing else', () => {
-    expect(cleartextPhase('Release')).toEqual([]);
-    const added = cleartextPhase('Debug').filter((command) => command.startsWith('Add '));
+    expect(cleartextPhase('Release').commands).toEqual([]);
+    const debug = cleartextPhase('Debug');
+    expect(debug.status, debug.stderr).toBe(0);
+    const added = debug.commands.filter((command) => command.startsWith('Add '));
     expect(
       added.filter((command) => command.includes('NSExceptionAllowsInsecureHTTPLoads')),
     ).toEqual(
@@ -232,8 +453,161 @@ describe('iOS', () => {
       ),
     );
     expect(added.join('\n')).not.toMatch(/NSAllows/);
-    expect(text('ios/App/App.xcodeproj/project.pbxproj')).toContain(
+    const project = text('ios/App/App.xcodeproj/project.pbxproj');
+    const phase = project.slice(project.indexOf('/* Allow devnet cleartext (Debug) */ = {'));
+    const block = phase.slice(0, phase.indexOf('};'));
+    expect(block).toContain(
       'shellScript = "\\"${SRCROOT}/scripts/allow-devnet-cleartext.sh\\"\\n";',
+    );
+    // What user-script sandboxing lets the phase read and write.
+    const paths = (name: string) =>
+      [
+        ...(new RegExp(`${name} = \\(([\\s\\S]*?)\\n\\s*\\);`).exec(block)?.[1] ?? '').matchAll(
+          /"([^"]+)"/g,
+        ),
+      ].map(([, path]) => path);
+    expect(paths('inputPaths').sort()).toEqual(
+      ['$(SRCROOT)/debug-devnet-hosts.txt', '$(SRCROOT)/scripts/allow-devnet-cleartext.sh'].sort(),
+    );
+    expect(paths('outputPaths')).toEqual(['$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)']);
+  });
+
+  const ODD_HOST_FILES: [what: string, hosts: string | null, allowed: string[] | RegExp][] = [
+    [
+      'lines ending in CRLF',
+      '# hosts\r\n127.0.0.1\r\ndevnet.local\r\n',
+      ['127.0.0.1', 'devnet.local'],
+    ],
+    ['an indented comment and blank lines', '  # a note\n\n127.0.0.1\n\t\n', ['127.0.0.1']],
+    [
+      'spaces around a host, and no final newline',
+      '  10.0.2.2  \n192.168.1.20',
+      ['10.0.2.2', '192.168.1.20'],
+    ],
+    ['an IPv6 literal', '::1\n', /not a host name or an IPv4 address: ::1/],
+    ['a URL', 'http://192.168.1.20:4300\n', /not a host name or an IPv4 address: http:/],
+    ['a host with a port', '127.0.0.1:4300\n', /not a host name or an IPv4 address/],
+    ['no hosts file at all', null, /debug-devnet-hosts\.txt is missing: run npm run native/],
+  ];
+  it.each(ODD_HOST_FILES)(
+    'the Debug phase takes a hosts file with %s as meant',
+    (_what, hosts, allowed) => {
+      const run = cleartextPhase('Debug', hosts);
+      if (allowed instanceof RegExp) {
+        expect(run.status).not.toBe(0);
+        expect(run.stderr).toMatch(allowed);
+      } else {
+        expect(run.status, run.stderr).toBe(0);
+        expect(run.allowed).toEqual(allowed);
+      }
+    },
+  );
+
+  /** Apple's required-reason APIs: the symbols that call them, and the reasons that fit this app. */
+  const REQUIRED_REASON_APIS: Record<string, { symbols: RegExp; reasons: string[] }> = {
+    NSPrivacyAccessedAPICategoryFileTimestamp: {
+      symbols:
+        /\b(creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey|getattrlist|fstat|lstat)\b/,
+      reasons: ['C617.1'],
+    },
+    NSPrivacyAccessedAPICategoryDiskSpace: {
+      symbols:
+        /\bvolume(Available|Total)Capacity\w*|\bsystemFreeSize\b|\bsystemSize\b|\bstatv?fs\(/,
+      reasons: ['E174.1'],
+    },
+    NSPrivacyAccessedAPICategorySystemBootTime: {
+      symbols: /\bsystemUptime\b|\bmach_absolute_time\(/,
+      reasons: ['35F9.1'],
+    },
+    NSPrivacyAccessedAPICategoryUserDefaults: {
+      symbols: /\b(NS)?UserDefaults\b/,
+      reasons: ['CA92.1'],
+    },
+    NSPrivacyAccessedAPICategoryActiveKeyboards: {
+      symbols: /\bactiveInputModes\b/,
+      reasons: ['54BD.1'],
+    },
+  };
+
+  /** A privacy manifest's declared categories and their reasons. */
+  function declaredReasons(source: string): Map<string, string[]> {
+    const declared = new Map<string, string[]>();
+    for (const entry of xml(source).querySelectorAll('key')) {
+      if (entry.textContent !== 'NSPrivacyAccessedAPIType') continue;
+      const category = entry.nextElementSibling?.textContent ?? '';
+      const reasons = entry.parentElement?.querySelector('array')?.querySelectorAll('string') ?? [];
+      declared.set(
+        category,
+        [...reasons].map((reason) => reason.textContent ?? ''),
+      );
+    }
+    return declared;
+  }
+
+  function swiftSources(folder: string): string[] {
+    const found: string[] = [];
+    const walk = (path: string) => {
+      for (const entry of readdirSync(path, { withFileTypes: true })) {
+        const child = join(path, entry.name);
+        if (entry.isDirectory()) walk(child);
+        else if (/\.(swift|m|h)$/.test(entry.name)) found.push(child);
+      }
+    };
+    if (existsSync(folder)) walk(folder);
+    return found;
+  }
+
+  /**
+   * What the app and the plugins it links must declare: each category whose symbols their
+   * sources call, and each a plugin's README names as required (for code it pulls in from
+   * elsewhere), unless the plugin ships a privacy manifest of its own that declares it.
+   */
+  function requiredReasons(): Map<string, string[]> {
+    const required = new Map<string, string[]>();
+    const need = (category: string, reason: string) =>
+      required.set(category, [...new Set([...(required.get(category) ?? []), reason])]);
+    const packageSwift = text('ios/App/CapApp-SPM/Package.swift');
+    const plugins = [
+      ...packageSwift.matchAll(/path: "\.\.\/\.\.\/\.\.\/(node_modules\/[^"]+)"/g),
+    ].map(([, path]) => resolve(root, path!));
+    expect(plugins.length).toBeGreaterThan(1);
+    const own = (folder: string) =>
+      new Set(
+        readdirRecursive(folder, '.xcprivacy').flatMap((file) => [
+          ...declaredReasons(readFileSync(file, 'utf8')).keys(),
+        ]),
+      );
+    for (const [folder, shipped] of [
+      ...plugins.map((folder) => [folder, own(folder)] as const),
+      [resolve(root, 'ios/App/App'), new Set<string>()] as const,
+    ]) {
+      const code = swiftSources(folder)
+        .map((file) => readFileSync(file, 'utf8'))
+        .join('\n');
+      for (const [category, { symbols, reasons }] of Object.entries(REQUIRED_REASON_APIS))
+        if (symbols.test(code) && !shipped.has(category)) need(category, reasons[0]!);
+      const readme = join(folder, 'README.md');
+      if (!existsSync(readme)) continue;
+      for (const [, category, reason] of readFileSync(readme, 'utf8').matchAll(
+        /required dictionary key is \[(NSPrivacyAccessedAPICategory\w+)\][^\n]*?recommended reason is \[(\w+\.\d)\]/g,
+      ))
+        if (!shipped.has(category!)) need(category!, reason!);
+    }
+    return required;
+  }
+
+  it('declares the reasons of every required-reason API the app and its plugins call, and no others', () => {
+    const manifest = text('ios/App/App/PrivacyInfo.xcprivacy');
+    const declared = declaredReasons(manifest);
+    const required = requiredReasons();
+    expect([...declared.keys()].sort()).toEqual([...required.keys()].sort());
+    for (const [category, reasons] of required)
+      for (const reason of reasons) expect(declared.get(category), category).toContain(reason);
+    expect(required.get('NSPrivacyAccessedAPICategoryFileTimestamp')).toEqual(['C617.1']);
+    // Tracking nothing, and bundled with the app.
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(text('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n[\s\S]*?\/\* End PBXResourcesBuildPhase section \*\//,
     );
   });
 
@@ -265,5 +639,59 @@ describe('iOS', () => {
     expect(text(`${MAIN}/res/values/strings.xml`)).toContain(
       '<string name="app_name">TesmarDrive</string>',
     );
+  });
+});
+
+describe("CI's check that the native projects are committed", () => {
+  /** A repository with one committed file in each project, changed as the case says. */
+  function check(change: (dir: string) => void): number | null {
+    const dir = mkdtempSync(join(tmpdir(), 'native-in-step-'));
+    const git = (...args: string[]) =>
+      spawnSync('git', ['-c', 'user.name=ci', '-c', 'user.email=ci@localhost', ...args], {
+        cwd: dir,
+      });
+    try {
+      git('init', '-q');
+      for (const path of ['android/app/build.gradle', 'ios/App/Info.plist', 'README.md']) {
+        mkdirSync(dirname(join(dir, path)), { recursive: true });
+        writeFileSync(join(dir, path), 'committed\n');
+      }
+      git('add', '.');
+      git('commit', '-q', '-m', 'native projects');
+      change(dir);
+      return spawnSync('sh', [resolve(root, 'scripts/native-in-step.sh')], { cwd: dir }).status;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['nothing changed', () => undefined, 0],
+    [
+      'a file outside the projects added',
+      (dir: string) => writeFileSync(join(dir, 'notes'), ''),
+      0,
+    ],
+    [
+      'a new file in android/',
+      (dir: string) => writeFileSync(join(dir, 'android/app/new.xml'), ''),
+      1,
+    ],
+    [
+      'a new folder in ios/',
+      (dir: string) => {
+        mkdirSync(join(dir, 'ios/App/New'));
+        writeFileSync(join(dir, 'ios/App/New/file.swift'), '');
+      },
+      1,
+    ],
+    [
+      'a committed file changed',
+      (dir: string) => writeFileSync(join(dir, 'ios/App/Info.plist'), 'changed\n'),
+      1,
+    ],
+    ['a committed file deleted', (dir: string) => rmSync(join(dir, 'android/app/build.gradle')), 1],
+  ])('with %s exits %i', (_what, change, status) => {
+    expect(check(change)).toBe(status);
   });
 });

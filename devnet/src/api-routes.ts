@@ -261,7 +261,7 @@ export function registerApiRoutes(
   );
 
   app.post(path('MARK_NODE_AS_DELETED'), asNode('MARK_NODE_AS_DELETED'), async (request) => {
-    const wallet = network.removeWallet(node(request).address);
+    const wallet = network.nodeGone(node(request).address);
     return { status: 'deleted', _id: wallet.nodeId };
   });
 

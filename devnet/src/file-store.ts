@@ -131,6 +131,13 @@ export class FileStore implements ShardFiles {
     };
   }
 
+  replaced(gone: Shard, next: Shard): void {
+    const file = this.files.get(gone.fileId);
+    if (!file) return;
+    const at = file.shardIds.indexOf(gone.id);
+    if (at >= 0) file.shardIds[at] = next.id;
+  }
+
   deleteFile(fileId: string): void {
     const file = this.file(fileId);
     file.deleted = true;

@@ -69,7 +69,9 @@ export class Network {
   state(): Record<string, unknown> {
     return {
       version: this.version,
-      nodes: this.wallets.allWallets().map((wallet) => this.shards.nodeView(wallet)),
+      nodes: [...this.wallets.allWallets(), ...this.wallets.departedWallets()].map((wallet) =>
+        this.shards.nodeView(wallet),
+      ),
       files: this.files
         .allFiles()
         .map((file) => ({ ...this.files.fileRecord(file), owner: file.owner ?? null })),
@@ -79,8 +81,11 @@ export class Network {
 
   // ---- wallets and sign-in -------------------------------------------------------------
 
+  /** A new node also takes the pieces that nodes which left had no one to give to. */
   registerWallet(address?: string, publicKey?: string, referredBy?: string): Wallet {
-    return this.wallets.registerWallet(address, publicKey, referredBy);
+    const wallet = this.wallets.registerWallet(address, publicKey, referredBy);
+    this.shards.reofferGone();
+    return wallet;
   }
 
   wallet(address: string): Wallet | undefined {
@@ -95,8 +100,16 @@ export class Network {
     return this.wallets.requireWallet(address);
   }
 
-  removeWallet(address: string): Wallet {
-    return this.wallets.removeWallet(address);
+  /** The node left (it said so at sign-out): it is no node any more, and its pieces go elsewhere. */
+  nodeGone(address: string): Wallet {
+    const wallet = this.wallets.markGone(address);
+    this.shards.nodeLeft(wallet);
+    return wallet;
+  }
+
+  /** The nodes that left, for the console. */
+  departedWallets(): Wallet[] {
+    return this.wallets.departedWallets();
   }
 
   allWallets(): Wallet[] {
@@ -128,7 +141,9 @@ export class Network {
   }
 
   approveAuthToken(token: string, choice: 'demo' | 'new' | 'typed', typedAddress?: string): Wallet {
-    return this.wallets.approveAuthToken(token, choice, typedAddress);
+    const wallet = this.wallets.approveAuthToken(token, choice, typedAddress);
+    this.shards.reofferGone();
+    return wallet;
   }
 
   // ---- nodes and shards ----------------------------------------------------------------

@@ -46,6 +46,8 @@ code, .mono { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-
   border:1px solid var(--line); background:#1d2a41; }
 .chip.placed { color:var(--warn); } .chip.proven { color:var(--ok); } .chip.deleting { color:var(--accent); }
 .chip.deleted { color:var(--muted); text-decoration:line-through; }
+.chip.gone { color:var(--bad); }
+tr.gone td { color:var(--muted); }
 .bad { color:var(--bad); } .ok { color:var(--ok); } .muted { color:var(--muted); }
 button, .button { background:var(--button); color:white; border:none; border-radius:9px; padding:8px 14px; font-size:14px;
   cursor:pointer; text-decoration:none; display:inline-block; }
@@ -234,20 +236,29 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
 
   const live = (): string => {
     const wallets = network.allWallets();
+    const departed = network.departedWallets();
     const files = network.allFiles().slice().reverse();
     const shardsOf = (fileId: string): Shard[] =>
       network
         .allFiles()
         .find((file) => file.id === fileId)!
         .shardIds.map((id) => network.shard(id));
-    const views = wallets.map((wallet) => ({ wallet, view: network.nodeView(wallet) }));
+    const views = [...wallets, ...departed].map((wallet) => ({
+      wallet,
+      view: network.nodeView(wallet),
+    }));
     const online = views.filter(({ view }) => view.online).length;
     const verdicts = network.verdicts().slice(-40).reverse();
 
     const nodeRows = views
       .map(({ wallet, view }) => {
         const c = view.counters;
-        return `<tr><td><span class="dot ${view.online ? 'on' : ''}"></span>${view.online ? 'online' : '<span class="muted">offline</span>'}</td>
+        const status = view.goneAt
+          ? `<span class="muted" title="left the network at ${escapeHtml(view.goneAt)}">gone</span>`
+          : view.online
+            ? 'online'
+            : '<span class="muted">offline</span>';
+        return `<tr${view.goneAt ? ' class="gone"' : ''}><td><span class="dot ${view.online ? 'on' : ''}"></span>${status}</td>
 <td class="mono" data-label="Address" title="${escapeHtml(wallet.address)}">${escapeHtml(short(wallet.address))}</td>
 <td class="mono" data-label="Node">${escapeHtml(wallet.nodeId)}</td><td data-label="Last ping">${ago(wallet.lastPing)}</td>
 <td data-label="Placed">${c.placed}</td><td class="ok" data-label="Proven">${c.proven}</td><td data-label="Served">${c.served}</td><td data-label="Deleted">${c.deleted}</td>
@@ -280,7 +291,7 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
 <div class="stat"><b>${files.reduce((n, f) => n + f.shardIds.length, 0)}</b><span>shards</span></div>
 <div class="stat"><b>${escapeHtml(network.version)}</b><span>announced app version</span></div></div>
 <div class="card"><h2>Nodes</h2>${
-      wallets.length
+      views.length
         ? `<table><tr class="head"><th>Status</th><th>Address</th><th>Node</th><th>Last ping</th><th>Placed</th><th>Proven</th><th>Served</th><th>Deleted</th><th>Wrong proofs</th><th>Bad uploads</th></tr>${nodeRows}</table>`
         : '<div class="empty">No node yet. Sign in from the app, or register one with POST /control/wallets.</div>'
     }</div>

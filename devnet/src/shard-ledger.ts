@@ -7,7 +7,8 @@ import { DevnetLimits } from './settings';
 import { VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
 
-export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted';
+/** `gone`: its node left the network; the shard was offered to another node if there was one. */
+export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted' | 'gone';
 
 export interface Shard {
   id: string;
@@ -25,6 +26,8 @@ export interface Shard {
   servedMatches: boolean;
   servedMismatches: number;
   createdAt: string;
+  /** The shard offered in its place after its node left. */
+  reofferedAs?: string;
 }
 
 export interface ServeRequest {
@@ -42,6 +45,8 @@ export interface NodeView {
   referralCode: string;
   referredBy: string | null;
   online: boolean;
+  /** When the node left the network, or null while it is a node. */
+  goneAt: string | null;
   lastPing: string | null;
   counters: Record<
     'placed' | 'proven' | 'proofsRefused' | 'served' | 'servedMismatches' | 'deleted' | 'pings',
@@ -65,6 +70,8 @@ export interface ShardFiles {
   proven(shard: Shard): void;
   /** The node sent the shard back intact, for this file download if it was one. */
   servedBack(shard: Shard, fileRequestId: string | undefined, bytes: Buffer): void;
+  /** Another node holds the file's piece now: `next` stands in for `gone`. */
+  replaced(gone: Shard, next: Shard): void;
 }
 
 /**
@@ -260,6 +267,41 @@ export class ShardLedger {
     this.verdicts.record(wallet.address, shard.id, 'deleted');
   }
 
+  /**
+   * A node left: what it held is gone with it. Every piece of a file it kept is offered
+   * again, to the other nodes in turn (those connected first); ordered deletions count as
+   * done, since the node's data went with it.
+   */
+  nodeLeft(wallet: Wallet): void {
+    for (const shard of this.shardsOf(wallet)) {
+      if (shard.state === 'deleting') {
+        shard.state = 'deleted';
+        continue;
+      }
+      if (shard.state === 'placed' || shard.state === 'proven') shard.state = 'gone';
+    }
+    this.reofferGone();
+  }
+
+  /** Offers each piece whose node left, and that no node took yet, to a node that is there. */
+  reofferGone(): void {
+    const all = this.wallets.allWallets();
+    const online = all.filter((wallet) => this.channel().isOnline(wallet.nodeId));
+    const nodes = online.length > 0 ? online : all;
+    if (nodes.length === 0) return;
+    let turn = 0;
+    for (const shard of this.allShards()) {
+      if (shard.state !== 'gone' || shard.reofferedAs !== undefined) continue;
+      const node = nodes[turn++ % nodes.length]!;
+      const next = this.placeShard(node.address, shard.bytes, {
+        fileId: shard.fileId,
+        index: shard.index,
+      });
+      shard.reofferedAs = next.id;
+      this.files().replaced(shard, next);
+    }
+  }
+
   storageUsage(wallet: Wallet): Record<string, unknown> {
     const held = this.shardsOf(wallet).filter((shard) => shard.state === 'proven');
     const bytes = held.reduce((sum, shard) => sum + shard.bytes.length, 0);
@@ -290,6 +332,7 @@ export class ShardLedger {
       served: shard.served,
       servedMatches: shard.servedMatches,
       deleted: shard.state === 'deleted',
+      reofferedAs: shard.reofferedAs ?? null,
       openRequests: [...this.requests.values()].filter((r) => r.open && r.shardId === shard.id)
         .length,
     };
@@ -303,7 +346,8 @@ export class ShardLedger {
       publicKey: wallet.publicKey,
       referralCode: wallet.referralCode,
       referredBy: wallet.referredBy ?? null,
-      online: this.channel().isOnline(wallet.nodeId),
+      online: wallet.goneAt === undefined && this.channel().isOnline(wallet.nodeId),
+      goneAt: wallet.goneAt ?? null,
       lastPing: wallet.lastPing ?? null,
       counters: {
         placed: shards.length,

@@ -14,6 +14,8 @@ export interface Wallet {
   createdAt: string;
   lastPing?: string;
   pings: number;
+  /** When the node told the network it left (sign-out and delete); it is then no node any more. */
+  goneAt?: string;
 }
 
 interface AuthToken {
@@ -29,6 +31,8 @@ export class WalletRegistry {
   private readonly byAddress = new Map<string, Wallet>();
   private readonly byNode = new Map<string, Wallet>();
   private readonly tokens = new Map<string, AuthToken>();
+  /** Nodes that left, kept for the console; their wallets may sign in again as new nodes. */
+  private readonly departed: Wallet[] = [];
 
   constructor(
     private readonly limits: DevnetLimits,
@@ -42,6 +46,7 @@ export class WalletRegistry {
     this.byAddress.clear();
     this.byNode.clear();
     this.tokens.clear();
+    this.departed.length = 0;
   }
 
   /** Registers a wallet (or answers the one already known by that address). */
@@ -90,16 +95,28 @@ export class WalletRegistry {
     return wallet;
   }
 
-  removeWallet(address: string): Wallet {
+  /**
+   * The node left the network: its bearer is unknown from now on and its channel closes. The
+   * wallet may sign in again later, as a new node.
+   */
+  markGone(address: string): Wallet {
     const wallet = this.requireWallet(address);
     this.channel().drop(wallet.nodeId);
     this.byAddress.delete(address);
     this.byNode.delete(wallet.nodeId);
+    wallet.goneAt = now();
+    this.departed.push(wallet);
     return wallet;
   }
 
+  /** The nodes the network counts on. */
   allWallets(): Wallet[] {
     return [...this.byAddress.values()];
+  }
+
+  /** The nodes that left, in the order they did. */
+  departedWallets(): Wallet[] {
+    return [...this.departed];
   }
 
   /** How many wallets signed up with this wallet's referral code. */

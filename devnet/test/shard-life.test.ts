@@ -131,6 +131,12 @@ describe("a shard's life on one node", () => {
       json: { nodeUploadedFileShardId: placed.shardId },
     });
     expect(deleted.status).toBe(200);
+    // A node may report again (its event and its poll both answered): taken, counted once.
+    const again = await call(devnet, 'POST', api('MARK_DOWNLOADED_SHARD_AS_DELETED'), {
+      bearer,
+      json: { nodeUploadedFileShardId: placed.shardId },
+    });
+    expect(again.status).toBe(200);
     expect(
       (await call(devnet, 'GET', api('GET_PENDING_SHARDS_TO_DELETE'), { bearer })).body,
     ).toEqual([]);
@@ -343,5 +349,68 @@ describe('a file in the network', () => {
     expect(
       node.socket.events.some((event) => event.name === `file_download_request_${node.nodeId}`),
     ).toBe(true);
+  });
+});
+
+describe('a node that leaves the network (sign-out and delete)', () => {
+  const bytes = Buffer.from('a piece the leaving node held');
+
+  async function leave(bearer: string) {
+    return call(devnet, 'POST', api('MARK_NODE_AS_DELETED'), { bearer });
+  }
+
+  it('is gone: its bearer is unknown, the console lists it as gone, and its pieces go to another node', async () => {
+    const leaving = await connectedNode();
+    const staying = await connectedNode();
+    const placed = (
+      await call(devnet, 'POST', `/control/nodes/${leaving.address}/shards`, {
+        json: { dataBase64: bytes.toString('base64') },
+      })
+    ).body;
+    expect((await leave(leaving.address)).status).toBe(200);
+
+    expect(
+      (await call(devnet, 'POST', api('PING_NODES'), { bearer: leaving.address })).status,
+    ).toBe(401);
+    const state = (await call(devnet, 'GET', '/control/state')).body;
+    const node = state.nodes.find((n: { address: string }) => n.address === leaving.address);
+    expect(node).toMatchObject({ online: false, goneAt: expect.any(String) });
+    const old = state.shards.find((s: { shardId: string }) => s.shardId === placed.shardId);
+    expect(old.state).toBe('gone');
+    // The same bytes, offered to the node that stays, in the file's place.
+    const offered = (await staying.socket.next(`file_node_${staying.nodeId}`)) as { _id: string };
+    expect(old.reofferedAs).toBe(offered._id);
+    const file = state.files.find((f: { _id: string }) => f._id === old.fileId);
+    expect(file.uploadedFileShards.map((s: { _id: string }) => s._id)).toEqual([offered._id]);
+    const pending = await call(devnet, 'GET', api('GET_PENDING_FILES'), {
+      bearer: staying.address,
+    });
+    expect(pending.body.map((entry: { _id: string }) => entry._id)).toEqual([offered._id]);
+
+    const console = await call(devnet, 'GET', '/console/live');
+    expect(String(console.body)).toMatch(/<tr class="gone">[^]*?gone<\/span>/);
+  });
+
+  it('with no other node, its pieces wait for the next one to sign up, and the same wallet may come back as a new node', async () => {
+    const leaving = await connectedNode();
+    const placed = (
+      await call(devnet, 'POST', `/control/nodes/${leaving.address}/shards`, {
+        json: { dataBase64: bytes.toString('base64') },
+      })
+    ).body;
+    await leave(leaving.address);
+    const back = await call(devnet, 'POST', '/control/wallets', {
+      json: { address: leaving.address },
+    });
+    expect(back.body.nodeId).not.toBe(leaving.nodeId);
+    const pending = await call(devnet, 'GET', api('GET_PENDING_FILES'), {
+      bearer: leaving.address,
+    });
+    const state = (await call(devnet, 'GET', '/control/state')).body;
+    const old = state.shards.find((s: { shardId: string }) => s.shardId === placed.shardId);
+    expect(pending.body.map((entry: { _id: string }) => entry._id)).toEqual([old.reofferedAs]);
+    expect(
+      state.nodes.filter((n: { address: string }) => n.address === leaving.address),
+    ).toHaveLength(2);
   });
 });

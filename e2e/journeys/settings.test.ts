@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { APP_URL, endpointUrl } from '../addresses';
-import { expect, protectedRecordKeys, signedInOnHome, storedFiles, test } from '../fixtures';
+import { APP_URL, E2E_CONFIG } from '../addresses';
+import {
+  callsWhileClockRuns,
+  expect,
+  protectedRecordKeys,
+  signedInOnHome,
+  storedFiles,
+  test,
+} from '../fixtures';
 
-test('settings: copy the address, then sign out and delete: nothing stays and the node falls silent', async ({
+test('settings: copy the address, then sign out and delete: nothing stays, the network lists the node as gone, and the node falls silent', async ({
   page,
   context,
   devnet,
@@ -43,25 +50,20 @@ test('settings: copy the address, then sign out and delete: nothing stays and th
   expect(await protectedRecordKeys(page)).toEqual([]);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
-  // The node's channel closes, so a shard placed now reaches no one, and no tick asks the
-  // network anything any more, with the old token or the emptied one.
-  await expect.poll(async () => (await devnet.node(address))?.online).toBe(false);
-  const afterSignOut = apiCalls.all.length;
-  const ignored = await devnet.placeShard(address, {
-    data: randomBytes(100),
-    name: 'shard-ignored',
-  });
-  await page.clock.runFor(60_000);
-  // A request of the page's own, answered, so that anything the ticks sent is seen before it.
-  await page.evaluate(
-    (url) => fetch(url).then((response) => response.status),
-    endpointUrl('NODE_APP_VERSION'),
-  );
-  const laterCalls = apiCalls.all
-    .slice(afterSignOut)
-    .filter((call) => call.endpoint !== 'NODE_APP_VERSION');
-  expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
-  expect(await devnet.shard(ignored.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
+  // The network heard that the node left, while the bearer still named it: it lists the node
+  // as gone and offers its shard elsewhere; its console says so.
+  const departures = apiCalls.to('MARK_NODE_AS_DELETED');
+  expect(departures.map((call) => call.authorization)).toEqual([`Bearer ${address}`]);
+  await expect.poll(async () => (await devnet.node(address))?.goneAt).toEqual(expect.any(String));
+  expect(await devnet.node(address)).toMatchObject({ online: false });
+  expect((await devnet.shard(shard.shardId)).state).toBe('gone');
+  const consolePage = await context.newPage();
+  await consolePage.goto(E2E_CONFIG.CONSOLE_PAGE_URL);
+  await expect(consolePage.locator('tr.gone')).toContainText('gone');
+  await consolePage.close();
+
+  // No tick asks the network anything any more, with the old token or the emptied one.
+  expect(await callsWhileClockRuns(page, apiCalls, 60_000)).toEqual([]);
   expect(
     (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
   ).toEqual([]);
@@ -89,18 +91,10 @@ test('sign-out while a shard download is held open: the node gives the request u
   await page.clock.runFor(300);
   await expect(page).toHaveURL(/\/auth$/);
 
-  const afterSignOut = apiCalls.all.length;
-  await page.clock.runFor(60_000);
-  await page.evaluate(
-    (url) => fetch(url).then((response) => response.status),
-    endpointUrl('NODE_APP_VERSION'),
-  );
-  const laterCalls = apiCalls.all
-    .slice(afterSignOut)
-    .filter((call) => call.endpoint !== 'NODE_APP_VERSION');
-  expect(laterCalls.map((call) => call.endpoint)).toEqual([]);
+  expect(await callsWhileClockRuns(page, apiCalls, 60_000)).toEqual([]);
   expect(
     (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
   ).toEqual([]);
-  expect(await devnet.shard(shard.shardId)).toMatchObject({ state: 'placed', proofsAccepted: 0 });
+  // Never proven; the node left with it, so the network holds it as gone.
+  expect(await devnet.shard(shard.shardId)).toMatchObject({ state: 'gone', proofsAccepted: 0 });
 });

@@ -1,11 +1,11 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentInjector, Provider } from '@angular/core';
-import { Subscription, skip } from 'rxjs';
+import { Subscription, filter, skip, take } from 'rxjs';
 import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
-import { Logger, describeError } from '../../src/platform/logger';
+import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { NodeHistory } from '../../src/node/node-history';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
@@ -70,6 +70,11 @@ function isLocalFault(error: unknown): boolean {
 export class HeadlessNode {
   /** Settles with the sign-in: resolves once the server accepts the wallet. */
   readonly signedIn: Promise<void>;
+  /**
+   * Resolves if the server, later on, no longer knows the wallet (it forgot the node): the
+   * worker has stopped, and only a new sign-in brings the node back.
+   */
+  readonly forgotten: Promise<HeadlessExit>;
   private readonly logger: Logger;
   private readonly subscriptions: Subscription[] = [];
   private statusTimer: ReturnType<typeof setInterval> | undefined;
@@ -88,6 +93,21 @@ export class HeadlessNode {
     this.signedIn = this.watchSignIn();
     // Settled on its own by whoever awaits it; an unobserved refusal must not end the process.
     this.signedIn.catch(() => undefined);
+    this.forgotten = new Promise((resolve) =>
+      this.subscriptions.push(
+        injector
+          .get(AuthenticationService)
+          .tokenRefused.pipe(filter(Boolean), take(1))
+          .subscribe(() =>
+            resolve(
+              new HeadlessExit(
+                EXIT.refused,
+                'the server no longer knows this wallet: the node stopped; sign in again (--wallet-connect or --words-file)',
+              ),
+            ),
+          ),
+      ),
+    );
   }
 
   /** Prepares the data directory, builds the node and begins the sign-in. */
@@ -127,6 +147,7 @@ export class HeadlessNode {
           storageAllocationMb: config.quotaMb,
           onlyWhileCharging: false,
           onlyOnWifi: false,
+          startWithApp: false,
         },
       },
       ...(config.providers ?? []),

@@ -50,7 +50,12 @@ async function main(): Promise<number> {
       throw exit;
     },
   );
-  return Promise.race([stopped, refused]);
+  // Accepted, then forgotten by the server: the node has stopped; the process ends with it.
+  const forgotten = node.forgotten.then(async (exit) => {
+    await node.stop();
+    throw exit;
+  });
+  return Promise.race([stopped, refused, forgotten]);
 }
 
 main().then(

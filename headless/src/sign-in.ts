@@ -9,7 +9,7 @@ import {
   StoredWalletOpening,
 } from '../../src/identity/phrase-wallet-flow';
 import { WalletConnectFlow } from '../../src/identity/wallet-connect-flow';
-import { Logger } from '../../src/platform/logger';
+import { Logger } from '../../src/core/logger';
 
 /** How the node learns its wallet this time. */
 export type SignInChoice =

@@ -107,6 +107,16 @@ describe('sign-in', () => {
     });
   });
 
+  it('stops, and says so, when the server later forgets the wallet (the devnet restarted)', async () => {
+    const { node } = await signedInPhraseNode();
+    devnet.network.reset();
+    await expect(node.forgotten).resolves.toMatchObject({
+      code: EXIT.refused,
+      message: expect.stringMatching(/no longer knows this wallet/),
+    });
+    await node.stop();
+  });
+
   it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
     const first = await signedInPhraseNode();
     await first.node.stop();

@@ -137,7 +137,9 @@ export function placesHolding(injector: Injector, texts: readonly string[]): str
       return;
     }
     if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
-    if (seen.has(value) || value instanceof Node) return;
+    // The page's window leads to everything the test runner holds, none of it the app's.
+    if (seen.has(value) || value instanceof Node || value === globalThis || value === window)
+      return;
     seen.add(value);
     if (value instanceof Map) {
       for (const [key, entry] of value) visit(entry, `${path}.get(${describe(key)})`);

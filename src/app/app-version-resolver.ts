@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { RedirectCommand, Router } from '@angular/router';
-import { Observable, map, tap } from 'rxjs';
+import { Observable, catchError, map, throwError } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { APP_CONSTANTS } from '../core/app-constants';
 import { EndpointRequests } from '../core/endpoints';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 export interface AppVersionAnswer {
   version?: unknown;
@@ -17,6 +17,13 @@ export interface AppVersionAnswer {
 export function readServerVersion(version: unknown): number | undefined {
   const parsed = Number.parseInt(String(version), 10);
   return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+/** The version check could not be made: the server did not answer, or answered nothing. */
+export class VersionCheckFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('The version check failed');
+  }
 }
 
 /** Sends an outdated build to the update screen before any screen of the main branch shows. */
@@ -43,7 +50,10 @@ export class AppVersionResolver {
           }
           return true as const;
         }),
-        tap({ error: (error: unknown) => this.logger.error('Version check failed', error) }),
+        catchError((error: unknown) => {
+          this.logger.error('Version check failed', error);
+          return throwError(() => new VersionCheckFailed(error));
+        }),
       );
   }
 }

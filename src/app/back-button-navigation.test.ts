@@ -44,12 +44,15 @@ describe('BackButtonNavigation', () => {
     ['home', ['/auth', '/home']],
     ['the sign-in screen', ['/auth']],
     ['the PIN sign-in screen', ['/home', '/auth/login']],
-  ])('leaves the app from %s, even with history behind it', async (_name, visited) => {
-    const { lifecycle, router, press } = await setUp(visited);
-    await press(true);
-    expect(lifecycle.exits).toBe(1);
-    expect(router.url).toBe(visited[visited.length - 1]);
-  });
+  ])(
+    'sends the app to the background from %s, even with history behind it',
+    async (_name, visited) => {
+      const { lifecycle, router, press } = await setUp(visited);
+      await press(true);
+      expect(lifecycle.minimized).toBe(1);
+      expect(router.url).toBe(visited[visited.length - 1]);
+    },
+  );
 
   it.each([
     ['settings after home', ['/home', '/settings'], '/home'],
@@ -58,20 +61,20 @@ describe('BackButtonNavigation', () => {
     const { lifecycle, router, press } = await setUp(visited);
     await press(true);
     expect(router.url).toBe(expected);
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.minimized).toBe(0);
   });
 
   it('goes home from an inner screen that has no history', async () => {
     const { lifecycle, router, press } = await setUp(['/settings']);
     await press(false);
     expect(router.url).toBe('/home');
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.minimized).toBe(0);
   });
 
   it('leaves the press to whoever takes it first (an open sheet closes instead)', async () => {
     const { lifecycle, router, press } = await setUp(['/home'], async () => true);
     await press(true);
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.minimized).toBe(0);
     expect(router.url).toBe('/home');
   });
 });

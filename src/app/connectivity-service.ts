@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { ListenerHandle } from '../platform/network-status';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 /** Follows the phone's network status for the whole run; a return to the network leads home. */
 @Injectable({ providedIn: 'root' })

@@ -6,7 +6,7 @@ import { MODAL_PROVIDERS } from './ionic-overlays';
 import { interval } from 'rxjs';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 /** The one role with which the help modal lets itself be dismissed. */
 export const HELP_CLOSE_ROLE = 'close';

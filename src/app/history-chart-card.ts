@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import type uPlot from 'uplot';
 import { sizeText } from '../core/size-text';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 /** One hour of a chart: `null` where the node did not run. */
 export interface ChartHour {

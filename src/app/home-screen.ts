@@ -40,7 +40,7 @@ import { NodeSettingsService } from '../node/node-settings-service';
 import { DEFAULT_ALLOCATION_MB } from '../node/storage-allowance';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';

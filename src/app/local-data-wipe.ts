@@ -2,12 +2,18 @@ import { Injectable, Provider, inject } from '@angular/core';
 import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { ActivePhrase } from '../files/active-phrase';
-import { SESSION_DATA, SESSION_WORK, SessionData } from '../identity/session-service';
+import {
+  SESSION_DATA,
+  SESSION_DEPARTURE,
+  SESSION_WORK,
+  SessionData,
+} from '../identity/session-service';
+import { NetworkDeparture } from '../node/network-departure';
 import { NodeHistory } from '../node/node-history';
 import { SHARD_FOLDER } from '../node/shard-records';
 import { WsService } from '../node/ws-service';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { cookieExpiryStrings } from './cookie-expiry';
 
@@ -70,10 +76,14 @@ function entryName(entry: FolderEntry): string {
   return typeof entry === 'string' ? entry : entry.name;
 }
 
-/** What the app's sign-out stops and deletes: the node worker, then the local data. */
+/**
+ * What the app's sign-out stops, tells and deletes: the node worker, the network that the
+ * node left, then the local data.
+ */
 export function provideAppSession(): Provider[] {
   return [
     { provide: SESSION_WORK, useExisting: WsService },
+    { provide: SESSION_DEPARTURE, useExisting: NetworkDeparture },
     { provide: SESSION_DATA, useExisting: LocalDataWipe },
   ];
 }

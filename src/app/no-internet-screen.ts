@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refreshOutline, wifiOutline } from 'ionicons/icons';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { ConnectivityService } from './connectivity-service';
 
 /** Stands in for the whole content while the phone is offline. */

@@ -8,7 +8,7 @@ import { NodeActivity } from '../node/node-activity';
 import { bytesText } from '../node/node-activity-state';
 import { NodeSettingsService } from '../node/node-settings-service';
 import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowance';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { STORAGE_SPACE } from '../platform/storage-space';
 
 /** An allocation by the app's one size rule: "2.05 GB", "500 MB". */
@@ -16,7 +16,24 @@ export function allocationText(mb: number): string {
   return megabytesText(mb);
 }
 
-/** The node's working settings: the storage it may use and when it takes shards in. */
+type ToggleKey = 'onlyWhileCharging' | 'onlyOnWifi' | 'startWithApp';
+
+/** The switches of the card, in their order. */
+const TOGGLES: readonly { key: ToggleKey; label: string; hint: string }[] = [
+  {
+    key: 'onlyWhileCharging',
+    label: 'Only Allow DFS while charging',
+    hint: 'No new shards while on battery; stored ones stay available',
+  },
+  { key: 'onlyOnWifi', label: 'Only on Wi-Fi', hint: 'No new shards over mobile data' },
+  {
+    key: 'startWithApp',
+    label: 'Start the node when the app opens',
+    hint: 'Uses the wallet kept on this phone: no sign-in after a restart, so the node is back at work by itself',
+  },
+];
+
+/** The node's working settings: the storage it may use, when it takes shards in, and its start. */
 @Component({
   selector: 'ostrid-front-node-settings-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -43,6 +60,7 @@ export class NodeSettingsCard {
     return free === undefined ? 'Free space unknown' : `${bytesText(free)} free on this device`;
   });
   protected readonly allocationText = allocationText;
+  protected readonly toggles = TOGGLES;
 
   constructor() {
     void this.readFreeSpace();
@@ -53,12 +71,8 @@ export class NodeSettingsCard {
     if (Number.isFinite(mb) && mb > 0) void this.nodeSettings.update({ storageAllocationMb: mb });
   }
 
-  protected setOnlyWhileCharging(on: boolean): void {
-    void this.nodeSettings.update({ onlyWhileCharging: on });
-  }
-
-  protected setOnlyOnWifi(on: boolean): void {
-    void this.nodeSettings.update({ onlyOnWifi: on });
+  protected setToggle(key: ToggleKey, on: boolean): void {
+    void this.nodeSettings.update({ [key]: on });
   }
 
   private async readFreeSpace(): Promise<void> {

@@ -11,6 +11,8 @@ import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { RootScreen } from './root-screen';
 import { SHOW_BOTTOM_MENU } from './routes';
 import { settleSession } from '../identity/testing/session-testing';
+import { IDENTITY_KEY } from '../core/records';
+import { AppConstants } from '../core/testing/test-build-config';
 
 @Component({ template: '<p class="screen">a screen</p>' })
 class BlankScreen {}
@@ -113,6 +115,27 @@ describe('RootScreen', () => {
     await render();
     settleSession(TestBed.inject(AuthenticationService), { authenticated: true });
     expect(worker.starts).toBe(1);
+  });
+
+  it('enters home on every accepted check', async () => {
+    await render();
+    const router = TestBed.inject(Router);
+    world.store.values.set(IDENTITY_KEY, JSON.stringify({ address: '0xwallet' }));
+    const authentication = TestBed.inject(AuthenticationService);
+    for (const from of ['/help', '/settings']) {
+      await router.navigateByUrl(from);
+      authentication.checkIfAuthenticated();
+      await settle();
+      world
+        .http()
+        .expectOne(AppConstants.BASE_URL + AppConstants.USER_IS_VALID_TOKEN)
+        .flush({
+          valid: true,
+          node: {},
+        });
+      await render();
+      expect(router.url).toBe('/home');
+    }
   });
 
   describe('offline', () => {

@@ -13,10 +13,14 @@ import { modalController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
 import { ActivityOverlay } from '../core/activity-overlay';
+import { Logger } from '../core/logger';
 import { AuthenticationService } from '../identity/authentication-service';
 import { BackButtonNavigation } from './back-button-navigation';
 import { ConnectivityService } from './connectivity-service';
 import { NoInternetScreen } from './no-internet-screen';
+import { ServerReachability } from './server-reachability';
+import { ServerUnreachableScreen } from './server-unreachable-screen';
+import { SignInAgainCard } from './sign-in-again-card';
 import { StartupWiring } from '../node/startup-wiring';
 import { bottomMenuOf } from './routes';
 import { WhileOpenNotice } from './while-open-notice';
@@ -25,7 +29,15 @@ import { WhileOpenNotice } from './while-open-notice';
 @Component({
   selector: 'ostrid-front-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonIcon, RouterOutlet, ActivityOverlay, NoInternetScreen],
+  imports: [
+    IonApp,
+    IonIcon,
+    RouterOutlet,
+    ActivityOverlay,
+    NoInternetScreen,
+    ServerUnreachableScreen,
+    SignInAgainCard,
+  ],
   templateUrl: './root-screen.html',
   styleUrl: './root-screen.scss',
 })
@@ -36,12 +48,18 @@ export class RootScreen {
   readonly isLoggedIn = signal(false);
   readonly showBottomMenu = signal(false);
   readonly isOnline = signal(true);
+  /** Before any screen: the version check cannot reach the server (a notice, and retries). */
+  readonly serverUnreachable = inject(ServerReachability).unreachable;
+  /** The network forgot the node's wallet: say so on every screen but the sign-in ones. */
+  readonly tokenRefused = signal(false);
+  readonly onSignIn = signal(false);
 
   constructor() {
     addIcons({ add, folderOutline, settingsOutline });
     // Listeners of the shell live as long as the app: they are never taken back.
     this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
+      this.onSignIn.set(/^\/auth(\/|$|\?)/.test(event.urlAfterRedirects));
       const verdict = bottomMenuOf(this.router.routerState.snapshot.root);
       if (verdict !== undefined) this.showBottomMenu.set(verdict);
     });
@@ -51,14 +69,26 @@ export class RootScreen {
     // before the first navigation's (set after the shell's first render; timers keep their
     // order), so every screen that can announce an address finds the wiring in place.
     afterNextRender(() => setTimeout(() => this.startServices()));
+    // Before the first navigation, so that its failure is seen.
+    inject(ServerReachability).watch();
   }
 
   private startServices(): void {
     const notice = this.injector.get(WhileOpenNotice);
-    this.injector.get(AuthenticationService).isAuthenticatedSubject.subscribe((value) => {
+    const authentication = this.injector.get(AuthenticationService);
+    authentication.isAuthenticatedSubject.subscribe((value) => {
       this.isLoggedIn.set(value);
       if (value) void notice.showOnce();
     });
+    // Every accepted check enters home; its guards see the check finished.
+    authentication.checkAccepted$.subscribe(() => {
+      this.router
+        .navigate(['home'])
+        .catch((error: unknown) =>
+          this.injector.get(Logger).error('Navigation to home failed', error),
+        );
+    });
+    authentication.tokenRefused.subscribe((refused) => this.tokenRefused.set(refused));
     this.injector.get(StartupWiring).start();
     this.injector
       .get(ConnectivityService)

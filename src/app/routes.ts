@@ -23,7 +23,7 @@ import {
 import { Observable, firstValueFrom, isObservable } from 'rxjs';
 import { AuthGuard } from '../identity/auth-guard';
 import { PhraseGuard } from '../files/phrase-guard';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { AppVersionResolver } from './app-version-resolver';
 
 interface ActivationGuard {

@@ -2,7 +2,7 @@ import { Component, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Router, provideRouter, withRouterConfig } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -149,6 +149,31 @@ describe('SettingsScreen', () => {
   });
 
   describe('sign-out', () => {
+    const DEPARTURE_URL = AppConstants.BASE_URL + AppConstants.MARK_NODE_AS_DELETED;
+
+    /** A confirmed sign-out, with the network answering the node's departure as told. */
+    async function signOut(
+      screen: SettingsScreen,
+      answer: (request: TestRequest) => void = (request) => request.flush({ status: 'deleted' }),
+    ): Promise<TestRequest[]> {
+      const http = TestBed.inject(HttpTestingController);
+      const told: TestRequest[] = [];
+      let done = false;
+      const answering = (async () => {
+        while (!done) {
+          for (const request of http.match(DEPARTURE_URL)) {
+            told.push(request);
+            answer(request);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      })();
+      await screen.removeWalletAndData();
+      done = true;
+      await answering;
+      return told;
+    }
+
     async function signedInWithData() {
       await files.mkdir({ path: 'ostrid' });
       await files.writeFile({ path: 'ostrid/shard-1', data: new Uint8Array([1]) });
@@ -183,7 +208,7 @@ describe('SettingsScreen', () => {
       await signedInWithData();
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       expect(world.alerts.shown[0]).toMatchObject({
         header: 'Confirm Sign Out',
         message:
@@ -220,7 +245,7 @@ describe('SettingsScreen', () => {
       TestBed.inject(SessionService).signIn(keys.publicKey, keys.privateKey, '0xwallet');
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await afterDelay();
       expect(TestBed.inject(Router).url).toBe('/auth');
       const injector = TestBed.inject(EnvironmentInjector);
@@ -249,6 +274,11 @@ describe('SettingsScreen', () => {
         };
       }
       note(TestBed.inject(WsService), 'stop', () => 'stop the node worker');
+      note(
+        TestBed.inject(WsService),
+        'markNodeAsDeleted',
+        () => `tell the network the node left, with token "${authentication.authToken}"`,
+      );
       note(files, 'rmdir', (o: { path: string }) => `remove folder ${o.path}`);
       note(web, 'clearLocalStorage', () => 'clear local storage');
       note(world.store, 'remove', (o: { key: string }) => `remove record ${o.key}`);
@@ -261,10 +291,11 @@ describe('SettingsScreen', () => {
       note(world.toasts, 'show', (message: string) => `toast ${message}`);
       note(TestBed.inject(Router), 'navigateByUrl', (url: string) => `navigate ${url}`);
 
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await afterDelay();
       expect(steps).toEqual([
         'stop the node worker',
+        'tell the network the node left, with token "0xwallet"',
         'remove folder ostrid',
         'clear local storage',
         `remove record ${IDENTITY_KEY}`,
@@ -298,7 +329,7 @@ describe('SettingsScreen', () => {
       };
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await taken;
       await afterDelay();
       expect(download.cancelled).toBe(true);
@@ -310,7 +341,7 @@ describe('SettingsScreen', () => {
     it('with no shard folder at all, still ends on "/auth"', async () => {
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await afterDelay();
       expect(files.operations.map((op) => op.operation)).toEqual(['rmdir', 'readdir']);
       expect(TestBed.inject(Router).url).toBe('/auth');
@@ -318,6 +349,31 @@ describe('SettingsScreen', () => {
         world.logs.some((line) => line.startsWith('The shard folder could not be removed')),
       ).toBe(true);
     });
+
+    it.each<[string, (request: TestRequest) => void]>([
+      ['refuses', (request) => request.flush('gone', { status: 500, statusText: 'Server Error' })],
+      ['cannot be reached', (request) => request.error(new ProgressEvent('error'))],
+    ])(
+      'when the network %s, still deletes everything and ends on "/auth"',
+      async (_case, answer) => {
+        await signedInWithData();
+        const { screen } = await open();
+        world.alerts.answerRole = 'confirm';
+        const told = await signOut(screen, answer);
+        await afterDelay();
+        expect(told.map((request) => request.request.headers.get('Authorization'))).toEqual([
+          'Bearer 0xwallet',
+        ]);
+        expect(files.list()).toEqual([]);
+        expect(world.store.values.size).toBe(0);
+        expect(TestBed.inject(Router).url).toBe('/auth');
+        expect(
+          world.logs.some((line) =>
+            line.startsWith('The network could not be told that this node left'),
+          ),
+        ).toBe(true);
+      },
+    );
 
     it.each([
       ['objects with a name', false],
@@ -331,7 +387,7 @@ describe('SettingsScreen', () => {
         const { screen } = await open();
         world.alerts.answerRole = 'confirm';
         files.operations.length = 0;
-        await screen.removeWalletAndData();
+        await signOut(screen);
         expect(files.operations).toEqual([
           { operation: 'rmdir', path: 'ostrid' },
           { operation: 'readdir', path: 'ostrid' },
@@ -349,7 +405,7 @@ describe('SettingsScreen', () => {
       web.failClearWith = new Error('storage locked');
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await afterDelay();
       expect(web.reloads).toEqual(['/']);
       expect(world.store.values.size).toBe(2);
@@ -361,7 +417,7 @@ describe('SettingsScreen', () => {
       authResolverFails = true;
       const { screen } = await open();
       world.alerts.answerRole = 'confirm';
-      await screen.removeWalletAndData();
+      await signOut(screen);
       await afterDelay();
       expect(web.reloads).toEqual(['/']);
     });

@@ -12,7 +12,7 @@ import { AuthenticationService } from '../identity/authentication-service';
 import { SessionService } from '../identity/session-service';
 import { NodeRecord } from '../identity/node-record';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from '../core/app-toasts';
 import { NodeSettingsCard } from './node-settings-card';

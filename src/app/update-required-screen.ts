@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, downloadOutline, informationCircleOutline } from 'ionicons/icons';
 import { PAGE_ADDRESSES } from '../core/app-constants';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 /** Where an outdated build ends: it points to the release page and never leaves by itself. */
 @Component({

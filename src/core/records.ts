@@ -22,6 +22,8 @@ export interface NodeSettingsRecord {
   storageAllocationMb: number;
   onlyWhileCharging: boolean;
   onlyOnWifi: boolean;
+  /** Start the node when the app opens: the stored wallet is checked at once, no sign-in. */
+  startWithApp?: boolean;
 }
 
 export const NODE_SETTINGS_KEY = 'nodeSettings';

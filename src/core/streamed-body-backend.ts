@@ -97,11 +97,14 @@ export class StreamedBodyBackend implements HttpBackend {
       if (contentType !== null && !request.headers.has('Content-Type'))
         headers.push(['Content-Type', contentType]);
       const serialized = request.serializeBody();
+      // The stream sends text only; a form or bytes must fail here, not go out without a body.
+      if (serialized !== null && typeof serialized !== 'string')
+        throw new TypeError(`a streamed request's body must be text, not ${kindOf(serialized)}`);
       const answer = await this.stream.send({
         url: request.urlWithParams,
         method: request.method,
         headers,
-        body: typeof serialized === 'string' ? serialized : null,
+        body: serialized,
         signal: aborter.signal,
       });
       body = answer.body;
@@ -207,6 +210,10 @@ export class StreamedBodyBackend implements HttpBackend {
       void body?.cancel();
     }
   }
+}
+
+function kindOf(body: object): string {
+  return body.constructor?.name || 'an object';
 }
 
 function asHttpError(error: unknown, url: string): HttpErrorResponse {

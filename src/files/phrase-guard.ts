@@ -3,7 +3,7 @@ import { Router, UrlTree } from '@angular/router';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { ActivePhrase } from './active-phrase';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 
 /**
  * Keeps a user without a stored encryption phrase out of home, and fills `secretPhrase`

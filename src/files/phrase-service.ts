@@ -7,7 +7,7 @@ import { StorageService } from '../core/storage-service';
 import { DEVICE_FILES } from '../platform/device-files';
 import { FILE_DOWNLOAD } from '../platform/file-download';
 import { FILE_OPENER } from '../platform/file-opener';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { ActivePhrase } from './active-phrase';
 
 export const PHRASE_FOLDER = APP_FOLDER;

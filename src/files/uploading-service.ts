@@ -6,7 +6,7 @@ import { FormPart } from '../core/api-request';
 import { EndpointRequests } from '../core/endpoints';
 import { AuthenticationService } from '../identity/authentication-service';
 import { ActivePhrase } from './active-phrase';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { hostStepEncryptor } from './encryption-worker-host';
 import { StepEncryptor, encryptToBase64Blob } from './salted-passphrase';
 

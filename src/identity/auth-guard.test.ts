@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, mapToCanActivate, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthGuard } from './auth-guard';
 import { AuthenticationService } from './authentication-service';
 import { settleSession } from './testing/session-testing';
@@ -43,6 +43,26 @@ describe('AuthGuard on the home route', () => {
     await harness.navigateByUrl('/settings');
     await harness.navigateByUrl('/home');
     expect(router.url).toBe('/settings');
+  });
+
+  describe('while the stored wallet is checked at start ("Start the node when the app opens")', () => {
+    it.each([
+      ['accepted', { tried: true, authenticated: true }, '/home'],
+      // Not the empty screen a refusal leaves otherwise: there is no screen yet.
+      ['refused', { tried: true, authenticated: false }, '/auth'],
+      ['not answered', {}, '/auth'],
+    ])('waits for the verdict: %s leads to %s', async (_verdict, outcome, url) => {
+      let decide!: () => void;
+      const check = new Promise<void>((resolve) => (decide = resolve));
+      vi.spyOn(authentication, 'startUpCheck', 'get').mockReturnValue(check);
+      const navigation = harness.navigateByUrl('/home');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(router.url).toBe('/');
+      settleSession(authentication, outcome);
+      decide();
+      await navigation;
+      expect(router.url).toBe(url);
+    });
   });
 
   it('after an acceptance, lets the user into home', async () => {

@@ -1,19 +1,20 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_BUILD_CONFIG as buildConfig } from '../core/testing/test-build-config';
 import { LoaderInterceptor } from '../core/loader-interceptor';
+import { useLoader } from '../core/use-loader';
 import { LOG_SINK, LogSink } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { AuthenticationService } from './authentication-service';
 import { NodeRecord } from './node-record';
-
-@Component({ template: '' })
-class BlankScreen {}
+import { SESSION_DATA, SESSION_WORK, SessionService } from './session-service';
 
 const VALIDATION_URL = buildConfig.BASE_URL + buildConfig.USER_IS_VALID_TOKEN;
 const PRIVATE_KEY = '9f8e7d6c5b4a39281706f5e4d3c2b1a0deadbeefcafebabe0123456789abcdef';
@@ -37,8 +38,10 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
   let sink: CapturingSink;
   let http: HttpTestingController;
   let authentication: AuthenticationService;
-  let router: Router;
   let published: boolean[];
+  let acceptances: number;
+  /** What the sign-out's data wipe waits for. */
+  let wiping: Promise<void>;
 
   beforeEach(() => {
     store = new MemoryProtectedStore();
@@ -47,19 +50,18 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       providers: [
         provideHttpClient(withInterceptors([LoaderInterceptor])),
         provideHttpClientTesting(),
-        provideRouter([
-          { path: 'home', component: BlankScreen },
-          { path: 'auth', component: BlankScreen },
-        ]),
         { provide: PROTECTED_STORE, useValue: store },
         { provide: LOG_SINK, useValue: sink },
+        { provide: SESSION_WORK, useValue: { stop: async () => undefined } },
+        { provide: SESSION_DATA, useValue: { wipe: () => wiping } },
       ],
     });
     http = TestBed.inject(HttpTestingController);
     authentication = TestBed.inject(AuthenticationService);
-    router = TestBed.inject(Router);
     published = [];
     authentication.isAuthenticatedSubject.subscribe((value) => published.push(value));
+    acceptances = 0;
+    authentication.checkAccepted$.subscribe(() => acceptances++);
   });
 
   afterEach(() => http.verify());
@@ -114,18 +116,18 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       ['valid false', { valid: false }],
       ['valid missing', { node: { referralCode: 'R1' } }],
       ['valid not the boolean true', { valid: 'true' }],
-    ])('%s: refused, the token kept, no navigation', async (_, answer) => {
+    ])('%s: refused, the token kept, no acceptance', async (_, answer) => {
       storeIdentity(STORED);
       await checkAnswering((r) => r.flush(answer));
       expect(authentication.haveTriedAuthentication).toBe(true);
       expect(published).toEqual([false, false]);
       expect(authentication.authToken).toBe('0xA11CE');
       expect(authentication.node.value).toBeUndefined();
-      expect(router.url).toBe('/');
+      expect(acceptances).toBe(0);
     });
   });
 
-  it('when valid: sets the flag before true, then publishes the node and goes home', async () => {
+  it('when valid: sets the flag before true, publishes the node, then tells of the acceptance', async () => {
     storeIdentity(STORED);
     const node: NodeRecord = { referralCode: 'REF-42', _id: 'n1', extra: { kept: true } };
     const order: string[] = [];
@@ -133,6 +135,7 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       order.push(`auth ${value} tried ${authentication.haveTriedAuthentication}`),
     );
     authentication.node.subscribe((value) => order.push(`node ${value?.referralCode}`));
+    authentication.checkAccepted$.subscribe(() => order.push('accepted'));
 
     await checkAnswering((r) => r.flush({ valid: true, node }));
     await settle();
@@ -142,11 +145,11 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       'node undefined',
       'auth true tried true',
       'node REF-42',
+      'accepted',
     ]);
     expect(authentication.node.value).toEqual(node);
     expect(authentication.isAuthenticatedUser()).toBe(true);
     expect(authentication.authToken).toBe('0xA11CE');
-    expect(router.url).toBe('/home');
   });
 
   describe('when the check cannot reach a verdict, nothing changes', () => {
@@ -163,7 +166,7 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       expect(authentication.haveTriedAuthentication).toBe(false);
       expect(published).toEqual([false]);
       expect(authentication.node.value).toBeUndefined();
-      expect(router.url).toBe('/');
+      expect(acceptances).toBe(0);
       expect(sink.lines.some((line) => /failed/.test(line))).toBe(true);
     });
 
@@ -183,6 +186,52 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       http.expectNone(VALIDATION_URL);
       expect(authentication.haveTriedAuthentication).toBe(false);
       expect(published).toEqual([false]);
+    });
+  });
+
+  describe('a check on its way when the sign-out begins', () => {
+    /** A sign-out whose data wipe lasts until the test lets it end. */
+    function signOutHeldInWipe() {
+      let endWipe!: () => void;
+      wiping = new Promise<void>((resolve) => (endWipe = resolve));
+      const done = TestBed.inject(SessionService).signOut();
+      return { endWipe, done };
+    }
+
+    it.each([
+      ['read its record', 'during the wipe'],
+      ['read its record', 'after the sign-out'],
+      ['sent its request', 'during the wipe'],
+      ['sent its request', 'after the sign-out'],
+    ])('having %s, answered valid %s: the answer is dropped', async (begun, answered) => {
+      storeIdentity(STORED);
+      authentication.checkIfAuthenticated();
+      if (begun === 'sent its request') await settle();
+      const signOut = signOutHeldInWipe();
+      await settle();
+      const answer = () => {
+        for (const request of http.match(VALIDATION_URL)) request.flush({ valid: true, node: {} });
+      };
+      if (answered === 'during the wipe') answer();
+      await settle();
+      signOut.endWipe();
+      await signOut.done;
+      if (answered === 'after the sign-out') answer();
+      await settle();
+      expect(published).toEqual([false, false]);
+      expect(authentication.authToken).toBe('');
+      expect(authentication.node.value).toBeUndefined();
+      expect(acceptances).toBe(0);
+    });
+
+    it('a check begun after the sign-out is heard', async () => {
+      const signOut = signOutHeldInWipe();
+      signOut.endWipe();
+      await signOut.done;
+      storeIdentity(STORED);
+      await checkAnswering((r) => r.flush({ valid: true, node: {} }));
+      expect(published).toEqual([false, false, true]);
+      expect(acceptances).toBe(1);
     });
   });
 
@@ -225,5 +274,45 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
     expect(sink.lines.length).toBeGreaterThan(4);
     expect(everything).not.toContain(PRIVATE_KEY);
     expect(everything).not.toContain(PIN);
+  });
+
+  describe('recheck, when the node was refused', () => {
+    async function accepted(): Promise<void> {
+      storeIdentity(STORED);
+      await checkAnswering((r) => r.flush({ valid: true, node: {} }));
+      expect(authentication.isAuthenticatedUser()).toBe(true);
+    }
+
+    it.each<[string, (request: TestRequest) => void, boolean]>([
+      ['the server no longer knows the wallet', (r) => r.flush({ valid: false }), true],
+      ['the server still knows it', (r) => r.flush({ valid: true, node: {} }), false],
+      ['the server does not answer', (r) => r.error(new ProgressEvent('error')), false],
+      ['the server answers nothing', (r) => r.flush(null), false],
+    ])('%s: refused = %s', async (_case, answer, refused) => {
+      await accepted();
+      const recheck = authentication.recheck();
+      await settle();
+      const request = http.expectOne(VALIDATION_URL);
+      // Background work: no overlay over the screen.
+      expect(request.request.context.get(useLoader)).toBe(false);
+      expect(request.request.body).toEqual({ token: '0xA11CE' });
+      answer(request);
+      await recheck;
+      expect(authentication.tokenRefused.value).toBe(refused);
+      expect(authentication.isAuthenticatedUser()).toBe(!refused);
+    });
+
+    it('asks nothing when nobody is accepted, and a new acceptance clears the refusal', async () => {
+      await authentication.recheck();
+      http.expectNone(VALIDATION_URL);
+      await accepted();
+      const recheck = authentication.recheck();
+      await settle();
+      http.expectOne(VALIDATION_URL).flush({ valid: false });
+      await recheck;
+      expect(authentication.tokenRefused.value).toBe(true);
+      await checkAnswering((r) => r.flush({ valid: true, node: {} }));
+      expect(authentication.tokenRefused.value).toBe(false);
+    });
   });
 });

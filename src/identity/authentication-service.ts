@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { Logger } from '../platform/logger';
+import { useLoader } from '../core/use-loader';
+import { Logger } from '../core/logger';
 import { NodeRecord } from './node-record';
 
 /** A value to read and follow, not to set: `value` now, and every change by subscribing. */
@@ -30,18 +30,32 @@ export class AuthenticationService {
   private readonly api = inject(ApiClientService);
   private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
-  private readonly router = inject(Router);
   private readonly logger = inject(Logger);
 
   private readonly authenticated = new BehaviorSubject<boolean>(false);
   private readonly nodeRecord = new BehaviorSubject<NodeRecord | undefined>(undefined);
+  private readonly acceptances = new Subject<void>();
+  private readonly refusedByServer = new BehaviorSubject<boolean>(false);
   private token = '';
   private tried = false;
+  private startCheck: Promise<void> | undefined;
+  /** Moves on as a sign-out begins and ends: a check begun before must not bring its session back. */
+  private session = 0;
 
   /** Whether the server accepts the stored wallet; read here, changed by the check and sign-out. */
   readonly isAuthenticatedSubject: ReadableState<boolean> = this.authenticated;
   /** The node the server keeps for the wallet, from the last accepted check. */
   readonly node: ReadableState<NodeRecord | undefined> = this.nodeRecord;
+  /**
+   * One event per accepted check, once its state is published: the app goes home on it.
+   * An event stream, not a signal: it holds nothing, and a later listener hears only later checks.
+   */
+  readonly checkAccepted$: Observable<void> = this.acceptances.asObservable();
+  /**
+   * True once the server said, while the node ran, that it no longer knows the wallet (it
+   * forgot the node, or restarted): the node must be signed in again. A sign-in clears it.
+   */
+  readonly tokenRefused: ReadableState<boolean> = this.refusedByServer;
 
   /** The wallet address the node's requests carry. */
   get authToken(): string {
@@ -58,10 +72,55 @@ export class AuthenticationService {
     void this.runCheck();
   }
 
+  /**
+   * At start-up, when `wanted` says so (the user's "Start the node when the app opens"): the
+   * check of the stored wallet, as a sign-in would set it off. Without it, every start waits
+   * for a sign-in.
+   */
+  checkAtStart(wanted: () => Promise<boolean>): void {
+    this.startCheck = (async () => {
+      if (await wanted()) await this.runCheck();
+    })().catch((error: unknown) => this.logger.error('Start-up check failed', error));
+  }
+
+  /** The start-up check while it may still decide the first screen (the home guard waits). */
+  get startUpCheck(): Promise<void> | undefined {
+    return this.startCheck;
+  }
+
   isTokenValid(): Observable<TokenValidity | null> {
     return this.api.call<TokenValidity | null>(
       this.endpoints.request('USER_IS_VALID_TOKEN').setBody({ token: this.authToken }).build(),
     );
+  }
+
+  /**
+   * The node's requests were refused: asks the server, without the overlay, whether it still
+   * knows the wallet. A refusal ends the acceptance (which stops the node) and says why;
+   * an acceptance or no answer changes nothing.
+   */
+  async recheck(): Promise<void> {
+    if (!this.authenticated.value) return;
+    const request = this.endpoints
+      .request('USER_IS_VALID_TOKEN')
+      .setBody({ token: this.authToken })
+      .addHttpContext(useLoader, false)
+      .build();
+    const session = this.session;
+    let answer: TokenValidity | null;
+    try {
+      answer = await firstValueFrom(this.api.call<TokenValidity | null>(request));
+    } catch (error) {
+      this.logger.error('Token check failed', error);
+      return;
+    }
+    if (answer === null || typeof answer !== 'object' || answer.valid === true) return;
+    if (!this.authenticated.value || session !== this.session) return;
+    this.logger.error(
+      'The server no longer knows this wallet: the node stops until it is signed in again',
+    );
+    this.refusedByServer.next(true);
+    this.settle({ tried: true, authenticated: false });
   }
 
   isAuthenticatedUser(): boolean {
@@ -69,16 +128,24 @@ export class AuthenticationService {
   }
 
   private async runCheck(): Promise<void> {
+    const session = this.session;
+    const ended = () => {
+      if (session === this.session) return false;
+      this.logger.log('Authentication check: dropped, the session it began in has ended');
+      return true;
+    };
     let record: IdentityRecord | null;
     let answer: TokenValidity | null;
     try {
       record = await this.storage.getKey<IdentityRecord>(IDENTITY_KEY);
+      if (ended()) return;
       if (!record || typeof record !== 'object' || typeof record.address !== 'string') {
         this.refuse();
         return;
       }
       this.token = record.address;
       answer = await firstValueFrom(this.isTokenValid());
+      if (ended()) return;
     } catch (error) {
       // Reduced to its kind and status by the logger: the stored record never reaches the log.
       this.logger.error('Authentication check failed', error);
@@ -93,11 +160,10 @@ export class AuthenticationService {
       return;
     }
     // The flag comes first: the home guards and the listeners of true must see a finished check.
+    this.refusedByServer.next(false);
     this.settle({ tried: true, authenticated: true, node: answer.node });
     this.logger.log('Authentication check: accepted');
-    this.router
-      .navigate(['home'])
-      .catch((error: unknown) => this.logger.error('Navigation to home failed', error));
+    this.acceptances.next();
   }
 
   private refuse(): void {
@@ -105,8 +171,18 @@ export class AuthenticationService {
     this.logger.log('Authentication check: refused');
   }
 
+  /**
+   * The sign-out has begun: a check still on its way must not accept the wallet while its
+   * data goes, nor after. Its verdict is dropped when it comes.
+   */
+  dropPendingChecks(): void {
+    this.session++;
+  }
+
   /** The end of a session: no wallet, not authenticated (the sign-out's last step). */
   signedOut(): void {
+    this.session++;
+    this.refusedByServer.next(false);
     this.settle({ authToken: '', authenticated: false });
   }
 

@@ -10,7 +10,7 @@ import { WORD_SET } from '../core/word-set';
 import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { SessionService } from './session-service';
 import { numericOnly } from './numeric-only';
 import { randomItem } from './random-item';

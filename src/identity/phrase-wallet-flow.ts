@@ -4,7 +4,7 @@ import { ApiClientService } from '../core/api-client-service';
 import { WORD_SET } from '../core/word-set';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { SessionService } from './session-service';
 import { EndpointRequests } from '../core/endpoints';
 import { getNodeFromAddress, serverMessage } from './node-lookup';

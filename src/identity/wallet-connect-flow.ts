@@ -6,7 +6,7 @@ import { EndpointRequests } from '../core/endpoints';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { SessionService } from './session-service';
 import { TokenPollers } from './token-poller';
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { BATTERY_STATUS } from '../platform/battery-status';
 import { CONNECTION_TYPE, ConnectionKind } from '../platform/connection-type';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { IntakePause, PAUSE_TEXTS } from './node-activity-state';
 import { NodeSettings, NodeSettingsService } from './node-settings-service';

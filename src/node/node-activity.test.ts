@@ -31,6 +31,7 @@ async function setup(settings: Partial<NodeSettings> = {}, device: Device = {}) 
           storageAllocationMb: 2096,
           onlyWhileCharging: false,
           onlyOnWifi: false,
+          startWithApp: false,
           ...settings,
         },
       },

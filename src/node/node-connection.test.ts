@@ -21,6 +21,7 @@ function setup() {
         serveRequest: record('serveRequest'),
         deleteShard: record('deleteShard'),
         fileReady: record('fileReady'),
+        refused: () => seen.push(['refused', undefined]),
       }),
   );
   /** Opens the connection in a run and brings it to where the node's events arrive. */
@@ -56,6 +57,16 @@ describe('NodeConnection', () => {
     expect(connection.nodeId).toBe('n1');
   });
 
+  it.each([
+    ['the server refuses the token', new Error('unknown token'), true],
+    ['the server cannot be reached', new Error('websocket error'), false],
+    ['the handshake times out', new Error('timeout'), false],
+  ])('a connection error where %s: told as a refusal = %s', (_case, error, refused) => {
+    const { seen, open } = setup();
+    open().emit('connect_error', error);
+    expect(seen.some(([kind]) => kind === 'refused')).toBe(refused);
+  });
+
   it('a connection of an ended run acts on no further event and records no state', () => {
     const { seen, open } = setup();
     const run = new Run(0);
@@ -75,7 +86,7 @@ describe('NodeConnection', () => {
     const second = open();
     expect([first.disconnected, second.disconnected]).toEqual([true, false]);
     expect(connection.resume()).toBe(false);
-    second.connected = false;
+    second.emit('disconnect', 'transport close');
     expect(connection.resume()).toBe(true);
     expect([second.reconnects, sockets.sockets.length]).toEqual([1, 2]);
   });

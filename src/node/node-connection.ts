@@ -1,22 +1,19 @@
 import { inject } from '@angular/core';
 import { APP_CONSTANTS } from '../core/app-constants';
+import {
+  NODE_EVENT_PREFIXES,
+  NODE_ID_EVENT,
+  NodeEventPrefix,
+  nodeEventName,
+} from '../core/node-events';
 import { AuthenticationService } from '../identity/authentication-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { EventSocket, SOCKET_CONNECTOR, SocketListener } from '../platform/socket';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
 import { Run } from './run';
 import { summary, textField } from './server-text';
 import { socketDownReason } from './socket-down-reason';
-
-/** The five events addressed to one node; the node's identifier follows each prefix directly. */
-const NODE_EVENT_PREFIXES = {
-  shardPlaced: 'file_node_',
-  shardCreated: 'uploaded_file_shard_created_',
-  serveRequest: 'file_download_request_',
-  deleteShard: 'delete_shard_',
-  fileReady: 'file_download_request_ready',
-} as const;
 
 /** What the worker does with each event of its node; payloads arrive as the server sent them. */
 export interface NodeEvents {
@@ -25,6 +22,8 @@ export interface NodeEvents {
   serveRequest(payload: unknown): void;
   deleteShard(payload: unknown): void;
   fileReady(id: string): void;
+  /** The server refused the connection itself (its token, most likely), not the network. */
+  refused(): void;
 }
 
 /** One open connection and the per-node listeners it carries. */
@@ -71,7 +70,9 @@ export class NodeConnection {
       // Every reconnection fires "connect" again; "node_id" is listened for once per connection.
       if (listeningForNodeId) return;
       listeningForNodeId = true;
-      connection.socket.on('node_id', (nodeId: unknown) => this.listenForNode(connection, nodeId));
+      connection.socket.on(NODE_ID_EVENT, (nodeId: unknown) =>
+        this.listenForNode(connection, nodeId),
+      );
     });
     this.watch(connection);
   }
@@ -110,7 +111,7 @@ export class NodeConnection {
       connection.socket.off(event, listener);
     connection.nodeId = nodeId;
     const events = this.events;
-    const handlers: [string, SocketListener][] = [
+    const handlers: [NodeEventPrefix, SocketListener][] = [
       [NODE_EVENT_PREFIXES.shardPlaced, (payload) => events.shardPlaced(textField(payload, '_id'))],
       [NODE_EVENT_PREFIXES.shardCreated, (payload) => events.shardCreated(payload)],
       [NODE_EVENT_PREFIXES.serveRequest, (payload) => events.serveRequest(payload)],
@@ -127,8 +128,9 @@ export class NodeConnection {
       const listener: SocketListener = (payload) => {
         if (this.isOpen(connection)) handler(payload);
       };
-      connection.socket.on(prefix + nodeId, listener);
-      return [prefix + nodeId, listener];
+      const event = nodeEventName(prefix, nodeId);
+      connection.socket.on(event, listener);
+      return [event, listener];
     });
   }
 
@@ -146,6 +148,18 @@ export class NodeConnection {
       if (this.isOpen(connection)) this.activity.recordConnection('connected');
     });
     connection.socket.on('disconnect', down);
-    connection.socket.on('connect_error', down);
+    connection.socket.on('connect_error', (error: unknown) => {
+      down(error);
+      if (this.isOpen(connection) && isServerRefusal(error)) this.events.refused();
+    });
   }
+}
+
+/** A connection error the server gave (its middleware's message), not a transport's failure. */
+function isServerRefusal(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.message !== '' &&
+    !/^(xhr|websocket) (poll )?error$|^timeout$/i.test(error.message)
+  );
 }

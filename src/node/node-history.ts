@@ -4,7 +4,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { NODE_HISTORY_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeActivity, NodeHappening } from './node-activity';
 import { NodeActivityState } from './node-activity-state';
 import {

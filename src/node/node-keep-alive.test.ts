@@ -42,7 +42,9 @@ function setUp(mode: BackgroundMode = 'service') {
   function signIn() {
     authentication.isAuthenticatedSubject.next(true);
     ws.initiateAllSockets();
-    return sockets.last!;
+    const socket = sockets.last!;
+    socket.emit('connect');
+    return socket;
   }
   return { lifecycle, service, files, authentication, keepAlive, sockets, polled, signIn };
 }
@@ -61,7 +63,7 @@ describe('NodeKeepAlive', () => {
     it('reopens a dropped connection and runs the pending-files and deletion polls once', () => {
       const { lifecycle, signIn, polled, sockets } = setUp();
       const socket = signIn();
-      socket.connected = false;
+      socket.emit('disconnect', 'transport close');
       lifecycle.resume();
       expect(socket.reconnects).toBe(1);
       expect(sockets.sockets).toHaveLength(1);

@@ -4,7 +4,7 @@ import { Subscription, asyncScheduler, throttleTime } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { WsService } from './ws-service';
 

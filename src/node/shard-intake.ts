@@ -2,7 +2,7 @@ import { HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { bytesText } from './node-activity-state';
 import { NodeActivity } from './node-activity';

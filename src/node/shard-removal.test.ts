@@ -40,6 +40,17 @@ describe('ShardRemoval', () => {
     expect([forgotten, holdings.count]).toEqual([['s1'], 0]);
   });
 
+  it('asked again while under way (its event and its poll), removes and reports once', async () => {
+    const { removal, files, one, open } = await setup();
+    const run = new Run(0);
+    const first = removal.remove(RECORD, run);
+    const second = removal.remove(RECORD, run);
+    await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
+    one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});
+    await Promise.all([first, second]);
+    expect(open('MARK_DOWNLOADED_SHARD_AS_DELETED')).toEqual([]);
+  });
+
   it.each([
     ['of a shard still being taken in', ['s1'], false],
     ['of an ended run', [], true],

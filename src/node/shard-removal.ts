@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';

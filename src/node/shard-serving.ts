@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { ApiRequestBuilder } from '../core/api-request-builder';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { bytesText } from './node-activity-state';
 import { NodeRequests } from './node-requests';

@@ -39,6 +39,7 @@ class FakeAuthentication {
   checkIfAuthenticated(): void {
     this.checks++;
   }
+  checkAtStart(): void {}
 }
 
 describe('StartupWiring', () => {
@@ -102,6 +103,60 @@ describe('StartupWiring', () => {
 
   describe('with the real check', () => {
     afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+    describe('at start, with "Start the node when the app opens"', () => {
+      const IDENTITY = JSON.stringify({ publicKey: 'p', privateKey: '', address: '0xabc' });
+      it.each<
+        [
+          string,
+          { setting?: boolean; identity?: boolean; answer?: 'valid' | 'invalid' | 'fails' },
+          number,
+          number,
+        ]
+      >([
+        ['off: no check, no worker', { setting: false, identity: true }, 0, 0],
+        ['never set: no check, no worker', { identity: true }, 0, 0],
+        [
+          'on, accepted: the worker starts without a sign-in',
+          { setting: true, identity: true, answer: 'valid' },
+          1,
+          1,
+        ],
+        ['on, refused', { setting: true, identity: true, answer: 'invalid' }, 1, 0],
+        ['on, the check fails', { setting: true, identity: true, answer: 'fails' }, 1, 0],
+        ['on, but no wallet stored', { setting: true }, 0, 0],
+      ])('%s', async (_case, { setting, identity, answer }, checks, starts) => {
+        const store = new MemoryProtectedStore();
+        if (identity) store.values.set('userData', IDENTITY);
+        if (setting !== undefined)
+          store.values.set(
+            'nodeSettings',
+            JSON.stringify({
+              storageAllocationMb: 2096,
+              onlyWhileCharging: false,
+              onlyOnWifi: false,
+              startWithApp: setting,
+            }),
+          );
+        const { worker } = setUp([
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          provideRouter([{ path: 'home', component: BlankScreen }]),
+          { provide: PROTECTED_STORE, useValue: store },
+        ]);
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+        const requests = TestBed.inject(HttpTestingController).match(
+          buildConfig.BASE_URL + buildConfig.USER_IS_VALID_TOKEN,
+        );
+        expect(requests).toHaveLength(checks);
+        for (const request of requests) {
+          if (answer === 'fails') request.flush('down', { status: 503, statusText: 'Unavailable' });
+          else request.flush({ valid: answer === 'valid', node: {} });
+        }
+        await TestBed.inject(AuthenticationService).startUpCheck;
+        expect(worker.starts).toBe(starts);
+      });
+    });
 
     it.each([
       [true, 1],

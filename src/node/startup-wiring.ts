@@ -3,6 +3,7 @@ import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeHistory } from './node-history';
 import { NodeKeepAlive } from './node-keep-alive';
+import { NodeSettingsService } from './node-settings-service';
 import { WsService } from './ws-service';
 
 /**
@@ -16,6 +17,7 @@ export class StartupWiring {
   private readonly authentication = inject(AuthenticationService);
   private readonly ws = inject(WsService);
   private readonly keepAlive = inject(NodeKeepAlive);
+  private readonly settings = inject(NodeSettingsService);
   /** Made here so it follows the node from the first sign-in on. */
   readonly history = inject(NodeHistory);
   private started = false;
@@ -29,5 +31,7 @@ export class StartupWiring {
       if (valid) this.ws.initiateAllSockets();
     });
     this.keepAlive.start();
+    // "Start the node when the app opens": the stored wallet's check runs now, not at a sign-in.
+    this.authentication.checkAtStart(() => this.settings.storedStartWithApp());
   }
 }

@@ -1,7 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideLocationMocks } from '@angular/common/testing';
-import { EnvironmentInjector, ɵConsole as Console } from '@angular/core';
-import { TitleStrategy, provideRouter } from '@angular/router';
+import { EnvironmentInjector } from '@angular/core';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,12 +102,6 @@ function startWorker(stream?: HttpStream): void {
     provideBuildConfig(buildConfigAt(devnet.url)),
     provideStreamedBodies(),
     { provide: HTTP_STREAM, useValue: stream ?? new FetchHttpStream() },
-    // AuthenticationService needs a Router. In Node it runs over the mock location, with the
-    // console it warns on (a platform service in a browser) and no page title to set.
-    provideRouter([]),
-    provideLocationMocks(),
-    { provide: Console, useClass: Console },
-    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: DEVICE_FILES, useValue: new CountingFiles(documents) },

@@ -101,6 +101,44 @@ describe('WsService', () => {
     });
   });
 
+  describe('when the server refuses the token', () => {
+    it('takes a 401 or a refused connection to the server once per run, not at every tick', () => {
+      const { ws, open, authentication, start, sockets } = setup();
+      start();
+      for (let tick = 0; tick < 3; tick++) {
+        vi.advanceTimersByTime(20000);
+        for (const poll of open('GET_PENDING_FILES'))
+          poll.flush(
+            { message: 'Unknown bearer token' },
+            { status: 401, statusText: 'Unauthorized' },
+          );
+        for (const poll of open('GET_PENDING_SHARDS_TO_DELETE'))
+          poll.flush(
+            { message: 'Unknown bearer token' },
+            { status: 401, statusText: 'Unauthorized' },
+          );
+      }
+      sockets.last!.emit('connect_error', new Error('unknown token'));
+      expect(authentication.rechecks).toBe(1);
+      // A new run (after a stop, a new sign-in) may be refused again.
+      void ws.stop();
+      start();
+      sockets.last!.emit('connect_error', new Error('unknown token'));
+      expect(authentication.rechecks).toBe(2);
+      setupCleanup();
+    });
+
+    it('does not take other failures for a refusal', () => {
+      const { open, authentication, start, sockets } = setup();
+      start();
+      vi.advanceTimersByTime(20000);
+      open('GET_PENDING_FILES')[0]!.flush('down', { status: 503, statusText: 'Unavailable' });
+      sockets.last!.emit('connect_error', new Error('websocket error'));
+      expect(authentication.rechecks).toBe(0);
+      setupCleanup();
+    });
+  });
+
   describe('connection and events', () => {
     it('connects with the current token and reads the bearer when each request is built', () => {
       const { ws, sockets, authentication, one } = setup();
@@ -321,6 +359,7 @@ describe('WsService', () => {
       ['the phrase file in capitals', 'attachment; filename=PHRASE.TXT; hashSalt=s'],
       ['the phrase file with a long s', 'attachment; filename=phra\u017Fe.txt; hashSalt=s'],
       ['the phrase file with a trailing dot', 'attachment; filename=phrase.txt.; hashSalt=s'],
+      ['the phrase file with a trailing blank', 'attachment; filename=phrase.txt ; hashSalt=s'],
       ['a stream of the phrase file', 'attachment; filename=phrase.txt::$DATA; hashSalt=s'],
     ];
 
@@ -550,6 +589,7 @@ describe('WsService', () => {
       ['a shard it does not hold', { _id: 'r1', name: 'missing' }],
       ['a climbing name', { _id: 'r1', name: '../a.bin' }],
       ['the phrase file', { _id: 'r1', name: 'phrase.txt' }],
+      ['the phrase file with a trailing blank', { _id: 'r1', name: 'phrase.txt ' }],
       ['no id', { name: 'a.bin' }],
       ['null', null],
     ])('sends nothing for %s', async (_label, request) => {

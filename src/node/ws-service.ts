@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
-import { Logger } from '../platform/logger';
+import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
@@ -67,6 +67,7 @@ export class WsService {
     serveRequest: (payload) => this.serveRequests.next(payload),
     deleteShard: (payload) => this.deleteLogged(payload),
     fileReady: (id) => this.fileReady.next(id),
+    refused: () => this.refused(),
   });
   private readonly polls = new NodePolls({
     shardListed: (id) => this.downloadIds.next(id),
@@ -75,6 +76,8 @@ export class WsService {
   });
 
   private run = new Run(0);
+  /** The run whose refusals were already taken to the server: one check per run is enough. */
+  private refusalChecked: Run | undefined;
   /** Downloads, serves and deletions in progress, which a stop waits for. */
   private inProgress = 0;
   /** Resolvers of the stops waiting for the work in progress to end. */
@@ -93,6 +96,7 @@ export class WsService {
       .subscribe((valid) => {
         if (!valid) void this.stop();
       });
+    this.requests.refusals.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.refused());
     destroyRef.onDestroy(() => void this.stop());
   }
 
@@ -212,6 +216,17 @@ export class WsService {
     this.activity.recordConnection('stopped');
     if (this.inProgress === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * A refused token (a 401, or the channel refused by the server) may mean the network forgot
+   * the node: the wallet is checked once per run. If the server no longer knows it, the
+   * acceptance ends and the worker stops by its own rule, instead of trying for ever.
+   */
+  private refused(): void {
+    if (!this.run.live || this.refusalChecked === this.run) return;
+    this.refusalChecked = this.run;
+    void this.authentication.recheck();
   }
 
   /** One bad record spoils none other: its failure reaches the log only. */

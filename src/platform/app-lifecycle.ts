@@ -12,8 +12,11 @@ export interface AppLifecycle {
   onResume(listener: () => void): Promise<ListenerHandle>;
   /** The system's back button; while a listener is registered, the system does not act on it. */
   onBackButton(listener: (press: BackButtonPress) => void): Promise<ListenerHandle>;
-  /** Leaves the app, as the back button does from its first screen. */
-  exitApp(): Promise<void>;
+  /**
+   * Sends the app to the background, as the back button does from its first screen: the
+   * task and its web view (where the node runs) stay, as they would after Home.
+   */
+  minimizeApp(): Promise<void>;
 }
 
 export const APP_LIFECYCLE = new InjectionToken<AppLifecycle>('AppLifecycle');

@@ -3,12 +3,28 @@
 # (debug-devnet-hosts.txt, written by scripts/native-dev-hosts.mjs from the build
 # configuration) over plain http/ws, each host named on its own. Release builds keep the
 # Info.plist as committed: no ATS exception, https/wss only.
+# Declared to Xcode: the hosts file and this script as inputs, the built Info.plist as output
+# (user-script sandboxing allows nothing else).
 set -eu
 [ "${CONFIGURATION}" = "Debug" ] || exit 0
+hosts="${SRCROOT}/debug-devnet-hosts.txt"
+if [ ! -f "$hosts" ]; then
+  # Without it the devnet would be silently unreachable from a debug build.
+  echo "error: $hosts is missing: run npm run native" >&2
+  exit 1
+fi
 plist="${TARGET_BUILD_DIR}/${INFOPLIST_PATH}"
 buddy=${PLIST_BUDDY:-/usr/libexec/PlistBuddy}
-grep -v '^#' "${SRCROOT}/debug-devnet-hosts.txt" | while read -r host; do
-  [ -n "$host" ] || continue
+# One host a line; a file saved with CRLF, blank lines, spaces around a host and comments
+# (indented too) are all taken as meant. A line that is not a host name or an IPv4 address
+# fails the build: a URL, a port, or an IPv6 literal, whose ':' is PlistBuddy's separator.
+tr -d '\r' <"$hosts" | while IFS= read -r line || [ -n "$line" ]; do
+  host=$(printf '%s' "$line" | sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//')
+  case "$host" in '' | '#'*) continue ;; esac
+  if ! printf '%s\n' "$host" | grep -Eq '^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$'; then
+    echo "error: $hosts: not a host name or an IPv4 address: $host" >&2
+    exit 1
+  fi
   $buddy -c "Add :NSAppTransportSecurity dict" "$plist" 2>/dev/null || true
   $buddy -c "Add :NSAppTransportSecurity:NSExceptionDomains dict" "$plist" 2>/dev/null || true
   $buddy -c "Delete :NSAppTransportSecurity:NSExceptionDomains:$host" "$plist" 2>/dev/null || true

@@ -35,6 +35,11 @@ export function workerWorld(options: { transferLimit?: number; providers?: Provi
   const authentication = {
     authToken: WORLD_TOKEN,
     isAuthenticatedSubject: new BehaviorSubject(false),
+    /** How often the worker took a refusal to the server. */
+    rechecks: 0,
+    async recheck(): Promise<void> {
+      authentication.rechecks++;
+    },
   };
   TestBed.configureTestingModule({
     providers: [

@@ -5,10 +5,13 @@ import type { ListenerHandle } from '../network-status';
 import { pluginMethods } from './plugin-methods';
 
 /** The Capacitor plugin; only the adapter below injects it. */
-export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener' | 'exitApp'>>('App', {
-  providedIn: 'root',
-  factory: () => pluginMethods(App, ['addListener', 'exitApp']),
-});
+export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener' | 'minimizeApp'>>(
+  'App',
+  {
+    providedIn: 'root',
+    factory: () => pluginMethods(App, ['addListener', 'minimizeApp']),
+  },
+);
 
 /** The app's life through `@capacitor/app`: on a phone its events, in a browser none. */
 @Injectable({ providedIn: 'root' })
@@ -23,7 +26,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     return this.plugin.addListener('backButton', ({ canGoBack }) => listener({ canGoBack }));
   }
 
-  exitApp(): Promise<void> {
-    return this.plugin.exitApp();
+  minimizeApp(): Promise<void> {
+    return this.plugin.minimizeApp();
   }
 }

@@ -3,8 +3,8 @@ import type { ListenerHandle } from '../network-status';
 
 /**
  * A process on a server has no back button and no foreground; it does come back after being
- * stopped (SIGSTOP, Ctrl-Z), which SIGCONT announces: that is its resume. Leaving is the
- * process's own business, so `exitApp` does nothing.
+ * stopped (SIGSTOP, Ctrl-Z), which SIGCONT announces: that is its resume. It has no background
+ * to go to either, so `minimizeApp` does nothing.
  */
 export class NodeAppLifecycle implements AppLifecycle {
   async onResume(listener: () => void): Promise<ListenerHandle> {
@@ -17,5 +17,5 @@ export class NodeAppLifecycle implements AppLifecycle {
     return { remove: async () => undefined };
   }
 
-  async exitApp(): Promise<void> {}
+  async minimizeApp(): Promise<void> {}
 }

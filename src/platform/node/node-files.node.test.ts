@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceFiles } from '../device-files';
+import { describeDeviceFiles } from '../testing/device-files-contract';
 import { MemoryFiles } from '../testing/memory-files';
 import { NodeFiles } from './node-files';
 
-// One suite, two implementations: what the worker relies on must hold for both.
+// The device files' contract, for the memory fake and the node:fs adapter; the browser's and
+// Capacitor's run it in device-files-contract.test.ts.
 let sandbox: string;
 beforeEach(async () => {
   sandbox = await mkdtemp(join(tmpdir(), 'device-files-'));
@@ -27,48 +29,7 @@ const implementations: [string, () => Promise<DeviceFiles>][] = [
   ],
 ];
 
-describe.each(implementations)('%s device files', (_name, make) => {
-  it('follows the platform rules the worker depends on', async () => {
-    const files = await make();
-    const bytes = new Uint8Array([0, 1, 2, 255]);
-    await expect(files.writeFile({ path: 'ostrid/a', data: bytes })).rejects.toThrow(); // no parent
-    await files.mkdir({ path: 'ostrid' });
-    await expect(files.mkdir({ path: 'ostrid' })).rejects.toThrow(); // exists already
-    await expect(files.mkdir({ path: 'x/y' })).rejects.toThrow(); // no parents unless asked
-    await files.mkdir({ path: 'x/y', recursive: true });
-    await files.writeFile({ path: 'ostrid/a', data: bytes });
-    bytes[0] = 9; // the stored file keeps what was written
-    expect([...(await files.readFile({ path: 'ostrid/a' })).data]).toEqual([0, 1, 2, 255]);
-    expect(await files.stat({ path: 'ostrid/a' })).toEqual({ type: 'file', size: 4 });
-    expect((await files.readdir({ path: 'ostrid' })).files).toEqual([{ name: 'a' }]);
-    await files.deleteFile({ path: 'ostrid/a' });
-    await expect(files.deleteFile({ path: 'ostrid/a' })).rejects.toThrow(); // gone
-    await expect(files.readFile({ path: 'ostrid/a' })).rejects.toThrow();
-    await expect(files.stat({ path: 'ostrid/a' })).rejects.toThrow();
-    await files.writeFile({ path: 'ostrid/b', data: bytes });
-    await expect(files.rmdir({ path: 'ostrid' })).rejects.toThrow(); // not empty
-    await files.rmdir({ path: 'ostrid', recursive: true });
-    await expect(files.readdir({ path: 'ostrid' })).rejects.toThrow();
-  });
-
-  it.each(['../x', 'ostrid/../../x', 'a\\..\\x', './x', 'ostrid/./x', 'x\0y'])(
-    'refuses the path %j for every operation',
-    async (path) => {
-      const files = await make();
-      const data = new Uint8Array([1]);
-      for (const attempt of [
-        () => files.writeFile({ path, data }),
-        () => files.readFile({ path }),
-        () => files.deleteFile({ path }),
-        () => files.mkdir({ path, recursive: true }),
-        () => files.rmdir({ path, recursive: true }),
-        () => files.stat({ path }),
-      ]) {
-        await expect(attempt()).rejects.toThrow(/path not allowed/);
-      }
-    },
-  );
-});
+for (const [name, make] of implementations) describeDeviceFiles(name, make);
 
 describe('node:fs device files', () => {
   it('keep everything under their root', async () => {

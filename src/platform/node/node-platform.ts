@@ -5,9 +5,7 @@ import {
   withFetch,
   withInterceptors,
 } from '@angular/common/http';
-import { provideLocationMocks } from '@angular/common/testing';
-import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
-import { RouterStateSnapshot, TitleStrategy, provideRouter } from '@angular/router';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { BATTERY_STATUS } from '../battery-status';
 import { CONNECTION_TYPE } from '../connection-type';
 import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
@@ -37,12 +35,6 @@ import { NoTextClipboard } from './no-text-clipboard';
 import { NodeStorageSpace } from './node-storage-space';
 import { PrintingFileOpener } from './printing-file-opener';
 
-/** There is no page whose title could follow the route. */
-@Injectable()
-class NoPageTitle extends TitleStrategy {
-  override updateTitle(_snapshot: RouterStateSnapshot): void {}
-}
-
 export interface NodePlatformPorts {
   files: DeviceFiles;
   store: ProtectedStore;
@@ -58,18 +50,14 @@ export interface NodePlatformPorts {
 
 /**
  * What the app's services need to run in Node: `HttpClient` over plain sockets (fetch where
- * those do not serve), a router without a DOM, and the Node implementations of the ports: the
- * one place, beside `provideCapacitorPlatform`, that chooses them. The router runs over the mock location
- * (no address bar to follow) and keeps one route, "home", where an accepted check ends.
+ * those do not serve) and the Node implementations of the ports: the one place, beside
+ * `provideCapacitorPlatform`, that chooses them. No router: the services do not navigate.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
   return [
     provideHttpClient(withFetch(), withInterceptors(ports.interceptors ?? [])),
     // The API's calls over the kept connections of the HTTP stream; the rest through fetch.
     { provide: FetchBackend, useClass: NodeHttpBackend },
-    provideRouter([{ path: 'home', children: [] }]),
-    provideLocationMocks(),
-    { provide: TitleStrategy, useClass: NoPageTitle },
     { provide: DEVICE_FILES, useValue: ports.files },
     { provide: PROTECTED_STORE, useValue: ports.store },
     { provide: LOG_SINK, useValue: ports.logSink },

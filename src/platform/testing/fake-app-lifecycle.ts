@@ -3,7 +3,7 @@ import type { ListenerHandle } from '../network-status';
 
 /** The device's app events under a test's control: `resume()`, `pressBack(...)`. */
 export class FakeAppLifecycle implements AppLifecycle {
-  exits = 0;
+  minimized = 0;
   private readonly resumeListeners = new Set<() => void>();
   private readonly backListeners = new Set<(press: BackButtonPress) => void>();
 
@@ -17,8 +17,8 @@ export class FakeAppLifecycle implements AppLifecycle {
     return { remove: async () => void this.backListeners.delete(listener) };
   }
 
-  async exitApp(): Promise<void> {
-    this.exits++;
+  async minimizeApp(): Promise<void> {
+    this.minimized++;
   }
 
   // Test controls.

@@ -1,11 +1,14 @@
 import type { EventSocket, SocketConnector, SocketListener } from '../socket';
 
-/** A connection under a test's control: the test emits the server's events. */
+/**
+ * A connection under a test's control: the test emits the server's events, and the
+ * connection follows them as the client library's does: open from a "connect" until a
+ * "disconnect" or a "connect_error", closed before the first.
+ */
 export class FakeSocket implements EventSocket {
   private readonly listeners = new Map<string, SocketListener[]>();
+  private open = false;
   disconnected = false;
-  /** Set by the test: whether the connection is open now. */
-  connected = true;
   reconnects = 0;
 
   constructor(
@@ -24,19 +27,25 @@ export class FakeSocket implements EventSocket {
     );
   }
 
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Asks for a new attempt; it is open once the test emits "connect". */
   reconnect(): void {
     this.reconnects++;
-    this.connected = true;
   }
 
   disconnect(): void {
     this.disconnected = true;
-    this.connected = false;
+    this.open = false;
   }
 
   /** Delivers a server event as the client library would; a closed connection delivers none. */
   emit(event: string, ...args: unknown[]): void {
     if (this.disconnected) return;
+    if (event === 'connect') this.open = true;
+    if (event === 'disconnect' || event === 'connect_error') this.open = false;
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
 

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import type { Socket } from 'socket.io-client';
-import { Logger } from '../logger';
+import { Logger } from '../../core/logger';
 import type { EventSocket, SocketConnector, SocketListener } from '../socket';
 import { Reconnection } from './socket-reconnection';
 

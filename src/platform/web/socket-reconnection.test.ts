@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_SINK } from '../log-sink';
-import { Logger } from '../logger';
+import { Logger } from '../../core/logger';
 import {
   ClientSocket,
   RECONNECT_CEILING_MS,

@@ -1,4 +1,4 @@
-import type { Logger } from '../logger';
+import type { Logger } from '../../core/logger';
 
 /** The first wait before a new connection attempt; each failure in a row doubles it. */
 export const RECONNECT_FIRST_MS = 1000;

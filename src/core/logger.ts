@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LOG_SINK } from './log-sink';
+import { LOG_SINK } from '../platform/log-sink';
 
 /**
  * The app's one logger. Callers pass ids and names, never records, keys, PINs or phrases;

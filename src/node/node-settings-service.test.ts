@@ -1,0 +1,77 @@
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { NODE_SETTINGS_KEY } from '../core/records';
+import { AuthenticationService } from '../identity/authentication-service';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { DEFAULT_NODE_SETTINGS, NodeSettingsService } from './node-settings-service';
+
+/** A store whose reads wait until the test lets them answer. */
+class SlowReadingStore extends MemoryProtectedStore {
+  private readonly waiting: (() => void)[] = [];
+
+  override async get(options: { key: string }): Promise<{ value: string | null }> {
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return super.get(options);
+  }
+
+  answerReads(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const STORED = {
+  storageAllocationMb: 4096,
+  onlyWhileCharging: true,
+  onlyOnWifi: false,
+  startWithApp: true,
+};
+
+describe('NodeSettingsService', () => {
+  let store: SlowReadingStore;
+  let signedIn: BehaviorSubject<boolean>;
+  let service: NodeSettingsService;
+
+  beforeEach(() => {
+    store = new SlowReadingStore();
+    store.values.set(NODE_SETTINGS_KEY, JSON.stringify(STORED));
+    signedIn = new BehaviorSubject(false);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PROTECTED_STORE, useValue: store },
+        { provide: AuthenticationService, useValue: { isAuthenticatedSubject: signedIn } },
+      ],
+    });
+    service = TestBed.inject(NodeSettingsService);
+  });
+
+  const stored = () => JSON.parse(store.values.get(NODE_SETTINGS_KEY) ?? 'null');
+
+  it('takes the stored settings at sign-in', async () => {
+    signedIn.next(true);
+    store.answerReads();
+    await settle();
+    expect(service.settings).toEqual(STORED);
+  });
+
+  it('keeps a change made before the stored settings arrive, over the stored ones', async () => {
+    signedIn.next(true);
+    const updated = service.update({ onlyOnWifi: true });
+    expect(service.settings.onlyOnWifi).toBe(true);
+    store.answerReads();
+    await updated;
+    const expected = { ...STORED, onlyOnWifi: true };
+    expect(service.settings).toEqual(expected);
+    expect(stored()).toEqual(expected);
+  });
+
+  it('drops stored settings that arrive after the sign-out', async () => {
+    signedIn.next(true);
+    signedIn.next(false);
+    store.answerReads();
+    await settle();
+    expect(service.settings).toEqual(DEFAULT_NODE_SETTINGS);
+  });
+});
