@@ -3,9 +3,11 @@
 // benchmark itself (bench/run.ts only runs files ending in .bench.ts).
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { BuildConfig } from '../src/core/app-constants';
 import { buildConfigAt } from '../src/core/testing/test-build-config';
 import { readBuildConfigFile } from '../src/platform/node/build-config-file';
@@ -83,6 +85,10 @@ export interface BenchDevnet {
   url: string;
   /** A call of the control API; a failed one throws with the devnet's answer. */
   control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+  /** The certificate it made at start, when it serves TLS. */
+  ca?: string;
+  /** Its process, whose CPU time a benchmark may read. */
+  pid?: number;
 }
 
 const ROOT = resolve(__dirname, '..');
@@ -100,7 +106,7 @@ const STARTUP_MS = 30_000;
 const STOP_MS = 5_000;
 
 /** Resolves with the URL the devnet prints once it listens; rejects if it ends first. */
-function listeningUrl(child: ChildProcess): Promise<string> {
+function listeningUrl(child: ChildProcess, tls = false): Promise<string> {
   return new Promise((resolveUrl, reject) => {
     let out = '';
     let err = '';
@@ -110,8 +116,9 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     );
     const onOut = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /devnet listening on (http:\/\/\S+)/.exec(out);
-      if (match) done(() => resolveUrl(match[1]));
+      const match = /devnet listening on (https?:\/\/\S+)/.exec(out);
+      // Served over TLS, it prints its certificate's path a line later.
+      if (match && (!tls || /certificate +\S+/.test(out))) done(() => resolveUrl(out));
     };
     const onErr = (chunk: Buffer) => void (err += chunk.toString());
     const onExit = (code: number | null, signal: string | null) =>
@@ -149,7 +156,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
  */
 export async function withDevnet<T>(
   work: (devnet: BenchDevnet) => Promise<T>,
-  where: { port?: number; config?: string } = {},
+  where: { port?: number; config?: string; tls?: boolean } = {},
 ): Promise<T> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -158,6 +165,7 @@ export async function withDevnet<T>(
     TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
   };
   delete env['DEVNET_LOG'];
+  if (where.tls) env['DEVNET_TLS'] = '1';
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
     cwd: ROOT,
     env,
@@ -167,11 +175,16 @@ export async function withDevnet<T>(
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   try {
-    const url = await listeningUrl(child);
+    const printed = await listeningUrl(child, where.tls);
+    const url = /devnet listening on (\S+)/.exec(printed)![1];
+    const certificate = /certificate +(\S+)/.exec(printed)?.[1];
+    const ca = certificate === undefined ? undefined : await readFile(certificate, 'utf8');
+    const dispatcher = ca === undefined ? undefined : new Agent({ connect: { ca } });
     child.stdout?.resume(); // its later output is not read, and must not fill the pipe
     child.stderr?.resume();
     const control = async <R>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<R> => {
-      const response = await fetch(url + path, {
+      const response = await undiciFetch(url + path, {
+        dispatcher,
         method,
         ...(body === undefined
           ? {}
@@ -182,7 +195,7 @@ export async function withDevnet<T>(
         throw new Error(`devnet ${method} ${path}: HTTP ${response.status} ${text}`);
       return JSON.parse(text) as R;
     };
-    return await work({ url, control });
+    return await work({ url, control, ca, pid: child.pid });
   } finally {
     await stopChild(child);
     process.off('exit', killOnExit);

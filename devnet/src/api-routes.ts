@@ -56,6 +56,8 @@ export function registerApiRoutes(
     if (fault === 'non-json')
       return reply.code(200).type('application/json').send('<html>this is not JSON</html>');
     if (fault === 'empty') return reply.code(200).type('application/json').send('');
+    // Nothing is ever written; the connection stays until the client or a close ends it.
+    if (fault === 'silent') return reply.hijack();
   });
 
   const requireNode = async (request: FastifyRequest, reply: FastifyReply) => {

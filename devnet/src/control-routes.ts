@@ -195,7 +195,7 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
           required: ['endpoint', 'kind', 'count'],
           properties: {
             endpoint: { type: 'string', enum: [...ENDPOINT_NAMES] },
-            kind: { type: 'string', enum: ['500', 'non-json', 'empty'] },
+            kind: { type: 'string', enum: ['500', 'non-json', 'empty', 'silent'] },
             count,
           },
         },

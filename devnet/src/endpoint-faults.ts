@@ -1,5 +1,6 @@
 export interface Fault {
-  kind: '500' | 'non-json' | 'empty';
+  /** `silent`: the request is read and never answered, as by a server that hangs. */
+  kind: '500' | 'non-json' | 'empty' | 'silent';
   remaining: number;
 }
 

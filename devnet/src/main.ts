@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { loadBuildConfig } from './load-config';
 import { startDevnet } from './server';
 import { limitsFromEnv, listenHostFromEnv, phoneBuildConfig } from './settings';
+import { tlsFromEnv, writeCertificate } from './tls';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -12,9 +13,16 @@ async function main(): Promise<void> {
     throw new Error('DEVNET_PORT must be a port number');
   }
   const appVersion = env['DEVNET_APP_VERSION'] ? Number(env['DEVNET_APP_VERSION']) : undefined;
+  const host = listenHostFromEnv(env, networkInterfaces());
+  const controlKey = env['DEVNET_CONTROL_KEY'] || undefined;
+  if (controlKey !== undefined && controlKey.length < 16)
+    throw new Error('DEVNET_CONTROL_KEY must be at least 16 characters');
+  const tls = await tlsFromEnv(env, host);
   const devnet = await startDevnet({
     config,
-    host: listenHostFromEnv(env, networkInterfaces()),
+    host,
+    tls: tls?.tls,
+    controlKey,
     port,
     appVersion: Number.isFinite(appVersion) ? appVersion : undefined,
     logger: env['DEVNET_LOG'] === '1',
@@ -32,9 +40,18 @@ async function main(): Promise<void> {
   console.log(`devnet listening on ${devnet.url}`);
   console.log(`  request API   ${devnet.url}${new URL(config.BASE_URL).pathname}`);
   console.log(`  event channel ${devnet.url}/socket.io/`);
-  console.log(`  console       ${page(config.CONSOLE_PAGE_URL)}`);
+  const key = devnet.controlKey;
+  console.log(`  console       ${page(config.CONSOLE_PAGE_URL)}${key ? `?key=${key}` : ''}`);
   console.log(`  wallet page   ${page(config.WALLET_CONNECT_URL)}<token>`);
   console.log(`  control API   ${devnet.url}/control/state`);
+  if (key) {
+    // Others on the network reach this devnet: the operator's routes need the key.
+    console.log(`  control key   ${key} (header X-Devnet-Key; DEVNET_CONTROL_KEY sets it)`);
+  }
+  if (tls?.made) {
+    const path = await writeCertificate(tls.tls);
+    console.log(`  certificate   ${path} (made now; trust it with: tesmar-node --ca ${path})`);
+  }
   const { hostname } = new URL(devnet.url);
   if (hostname !== '127.0.0.1' && hostname !== 'localhost' && hostname !== '::1') {
     // What a phone build needs: the addresses of this devnet, and its host for the debug

@@ -1,10 +1,11 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { FastifyError } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { BuildConfig } from '../../src/core/app-constants';
 import { allowedHosts, hostAllowed } from './allowed-hosts';
 import { registerApiRoutes } from './api-routes';
+import { ControlKey, listensBeyondLoopback, newControlKey } from './control-key';
 import { registerControlRoutes } from './control-routes';
 import { attachEventChannel } from './events';
 import { loadBuildConfig } from './load-config';
@@ -12,6 +13,7 @@ import { DevnetError } from './devnet-error';
 import { Network } from './network';
 import { registerPages } from './pages';
 import { DevnetLimits, originAllowed } from './settings';
+import type { DevnetTls } from './tls';
 
 export interface DevnetOptions {
   config?: BuildConfig;
@@ -24,6 +26,10 @@ export interface DevnetOptions {
   limits?: Partial<DevnetLimits>;
   /** Addresses it is reached at besides where it listens and the configuration's URLs. */
   publicUrls?: string[];
+  /** Serves `https` and `wss` with this certificate instead of plain HTTP. */
+  tls?: DevnetTls;
+  /** The operator's key when it listens beyond loopback; one is made when none is given. */
+  controlKey?: string;
 }
 
 export interface Devnet {
@@ -31,6 +37,10 @@ export interface Devnet {
   url: string;
   port: number;
   network: Network;
+  /** What the control API and the console need, when others on the network can reach them. */
+  controlKey: string | undefined;
+  /** Connections open to it now, the event channel's included. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -49,7 +59,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const extraOrigins = options.corsOrigins ?? [];
   const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
 
-  const app = Fastify({
+  const settings = {
     logger: options.logger ?? false,
     bodyLimit: network.limits.jsonBodyBytes,
     // No coercion: a number or a list where text is expected is a client's fault, not a value.
@@ -57,7 +67,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     // A closing devnet ends every connection, also one a client opened and never used:
     // waiting for those would hold a shutdown until the client's pool lets go.
     forceCloseConnections: true,
-  });
+  };
+  // The routes do not care which server carries them.
+  const app = (
+    options.tls ? Fastify({ ...settings, https: options.tls }) : Fastify(settings)
+  ) as FastifyInstance;
   app.decorateRequest('wallet', null);
 
   // An empty JSON body is no body: clients send the content type on bodiless POSTs too.
@@ -102,6 +116,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       return reply.code(421).send({ message: 'Host not served here' });
   });
 
+  // Reachable from the network, the operator's routes need the operator's key.
+  const controlKey = listensBeyondLoopback(host)
+    ? (options.controlKey ?? newControlKey())
+    : undefined;
+  if (controlKey !== undefined) {
+    const consolePath = new URL(config.CONSOLE_PAGE_URL).pathname.replace(/\/+$/, '') || '/console';
+    const guard = new ControlKey(controlKey, consolePath);
+    app.addHook('onRequest', async (request, reply) => guard.check(request, reply));
+  }
+
   // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
   // control API, which has no bearer, refuses browsers of other origins outright.
   app.addHook('onRequest', async (request, reply) => {
@@ -143,9 +167,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     network,
+    controlKey,
+    connections: () =>
+      new Promise<number>((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     close: () => {
       closing ??= (async () => {
         io.disconnectSockets(true);

@@ -44,6 +44,8 @@ export interface HeadlessConfig {
   statusEveryMs?: number;
   /** Further interceptors, after the node's own (which see the configured addresses). */
   interceptors?: HttpInterceptorFn[];
+  /** A development CA (PEM) trusted besides the system's, for a devnet that serves TLS. */
+  trustedCa?: string;
   /** Providers that replace the node's own (a benchmark's own server for the event channel). */
   providers?: Provider[];
 }
@@ -137,6 +139,7 @@ export class HeadlessNode {
         browser: new PrintingExternalBrowser((text) => sink.log(text)),
         dataDir: config.dataDir,
         interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
+        trustedCa: config.trustedCa,
       }),
       provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },
@@ -181,7 +184,6 @@ export class HeadlessNode {
       state: () => activity.state,
       happened$: activity.happened$,
       history: () => history.history,
-      refusals: () => this.ledger.refusals,
       status: () => this.status(),
     });
     try {

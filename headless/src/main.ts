@@ -1,6 +1,7 @@
 // The app's services are compiled just in time here; the compiler comes first.
 import '@angular/compiler';
 import { chosenBuildConfig } from '../../src/platform/node/build-config-file';
+import { readFile } from 'node:fs/promises';
 import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { HeadlessNode } from './headless-node';
@@ -30,7 +31,17 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new HeadlessExit(EXIT.config, (error as Error).message);
   }
-  const node = await HeadlessNode.start({ ...options, buildConfig, output });
+  let trustedCa: string | undefined;
+  if (options.caFile !== undefined) {
+    try {
+      trustedCa = await readFile(options.caFile, 'utf8');
+    } catch (error) {
+      throw new HeadlessExit(EXIT.config, `cannot read the CA file: ${(error as Error).message}`);
+    }
+    if (!trustedCa.includes('-----BEGIN CERTIFICATE-----'))
+      throw new HeadlessExit(EXIT.config, 'the CA file holds no PEM certificate');
+  }
+  const node = await HeadlessNode.start({ ...options, buildConfig, output, trustedCa });
 
   let signals = 0;
   const stopped = new Promise<number>((resolve) => {

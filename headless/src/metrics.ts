@@ -24,8 +24,6 @@ export interface MetricsSource {
   state(): NodeActivityState;
   happened$: Observable<NodeHappening>;
   history(): NodeHistoryRecord;
-  /** Shards not taken in since the start, by reason. */
-  refusals(): ReadonlyMap<string, number>;
   status(): NodeStatus;
 }
 
@@ -46,6 +44,8 @@ export class NodeMetrics {
   readonly registry = new Registry();
   private readonly subscription: Subscription;
   private server: Server | undefined;
+  /** Shards not taken in since the start, by reason. */
+  private readonly refusals = new Map<string, number>();
 
   constructor(private readonly source: MetricsSource) {
     const registers = [this.registry];
@@ -69,16 +69,13 @@ export class NodeMetrics {
     const takenIn = counter('tesmar_node_shards_taken_in_total', 'Shards stored and proven');
     const served = counter('tesmar_node_shards_served_total', 'Shards sent back on request');
     const deleted = counter('tesmar_node_shards_deleted_total', 'Shards deleted on order');
-    new Counter({
+    const refused = new Counter({
       name: 'tesmar_node_shards_refused_total',
-      help: 'Shards not taken in, by reason (quota: the --quota would be passed)',
+      help: 'Shards not taken in for lack of room, by reason (allocation: the declared size; quota: the write)',
       labelNames: ['reason'],
       registers,
-      collect() {
-        this.reset();
-        for (const [reason, count] of source.refusals()) this.labels(reason).inc(count);
-      },
     });
+    for (const reason of ['allocation', 'quota']) refused.labels(reason).inc(0);
     const proofs = new Counter({
       name: 'tesmar_node_proofs_total',
       help: 'Storage proofs sent, by outcome (ok: the server accepted the salted hash)',
@@ -147,6 +144,10 @@ export class NodeMetrics {
         case 'ping':
           liveness.labels(happening.ok ? 'ok' : 'failed').inc();
           break;
+        case 'refused':
+          refused.labels(happening.reason).inc();
+          this.refusals.set(happening.reason, (this.refusals.get(happening.reason) ?? 0) + 1);
+          break;
       }
     });
 
@@ -167,7 +168,7 @@ export class NodeMetrics {
         takenIn: state.takenIn,
         served: state.served,
         deleted: state.deleted,
-        refused: Object.fromEntries(this.source.refusals()),
+        refused: Object.fromEntries(this.refusals),
       },
       lastPingOk: state.lastPing?.ok ?? null,
       uptime: {

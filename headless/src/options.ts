@@ -26,6 +26,8 @@ Running:
   --json                  log as JSON lines (the status line too); text lines otherwise
   --metrics [HOST:]PORT   serve Prometheus metrics at /metrics and the activity as JSON at
                           /status (HOST 127.0.0.1 unless named; off unless given)
+  --ca FILE               also trust this CA certificate (PEM) for https and wss: a
+                          development server's, such as the one the devnet prints
 
 There is no --only-charging and no --only-wifi: the phone's "only while charging" and
 "only on Wi-Fi" guard a battery and a data plan, and a machine on mains and a fixed line
@@ -44,6 +46,8 @@ export interface HeadlessOptions {
   metrics: MetricsAddress | undefined;
   /** Only set for the phrase sign-in: the file the words are read from. */
   wordsFile: string | undefined;
+  /** A CA certificate file trusted besides the system's. */
+  caFile: string | undefined;
 }
 
 export type ParsedCommand = { help: true } | { help: false; options: HeadlessOptions };
@@ -65,6 +69,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
         quota: { type: 'string' },
         json: { type: 'boolean' },
         metrics: { type: 'string' },
+        ca: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -110,7 +115,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
       : { kind: 'stored', pin };
   return {
     help: false,
-    options: { dataDir, signIn, quotaMb, json: values.json === true, metrics, wordsFile },
+    options: {
+      dataDir,
+      signIn,
+      quotaMb,
+      json: values.json === true,
+      metrics,
+      wordsFile,
+      caFile: values.ca === undefined ? undefined : resolve(values.ca),
+    },
   };
 }
 

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { sizeText } from '../../src/core/size-text';
 import {
   DeviceFiles,
   FolderEntry,
@@ -10,10 +9,11 @@ import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-s
 import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import {
+  AllowanceBook,
   AllowanceRefusal,
-  allowanceFits,
   allowanceHasRoom,
 } from '../../src/node/storage-allowance';
+import { sizeText } from '../../src/core/size-text';
 
 /** Thrown by a write that would take the shard folder past its quota. */
 export class QuotaExceededError extends AllowanceRefusal {}
@@ -29,7 +29,11 @@ export class ShardLedger implements DeviceFiles {
   private used = 0;
   /** Names already refused, so a full node says so once per shard, not at every poll. */
   private readonly refused = new Set<string>();
-  private readonly refusalCounts = new Map<string, number>([['quota', 0]]);
+  /** The worker's own rule: writes under way count against the quota until they end. */
+  private readonly book = new AllowanceBook(
+    () => this.used,
+    () => this.quotaBytes,
+  );
 
   constructor(
     private readonly inner: DeviceFiles,
@@ -67,11 +71,6 @@ export class ShardLedger implements DeviceFiles {
     return this.used;
   }
 
-  /** Shard writes refused since the start, by reason. */
-  get refusals(): ReadonlyMap<string, number> {
-    return this.refusalCounts;
-  }
-
   /** True when the quota is used up: no shard of any size fits. */
   get full(): boolean {
     return !allowanceHasRoom(this.used, this.quotaBytes);
@@ -88,15 +87,11 @@ export class ShardLedger implements DeviceFiles {
   async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
     const name = shardNameOf(options.path);
     if (name === undefined) return this.inner.writeFile(options);
-    const previous = this.sizes.get(name);
-    const quota = this.quotaBytes;
-    if (
-      quota !== undefined &&
-      !allowanceFits(this.used - (previous ?? 0), options.data.length, quota)
-    ) {
+    if (!this.book.admit(name, options.data.length, this.sizes.get(name))) {
+      // Refused only under a quota.
+      const quota = this.quotaBytes ?? 0;
       const noted = this.refused.has(name);
       this.refused.add(name);
-      this.refusalCounts.set('quota', (this.refusalCounts.get('quota') ?? 0) + 1);
       throw new QuotaExceededError(
         `quota of ${sizeText(quota)} reached (${sizeText(this.used)} held, this shard ` +
           `${sizeText(options.data.length)}); it stays assigned and comes again once there is room`,
@@ -104,16 +99,13 @@ export class ShardLedger implements DeviceFiles {
         noted,
       );
     }
-    // Counted before the write ends, so writes running together cannot all squeeze past it.
-    this.account(name, options.data.length);
+    // The write is all or nothing: on failure the earlier file, if any, is still there.
     try {
       await this.inner.writeFile(options);
+      this.account(name, options.data.length);
       this.refused.delete(name);
-    } catch (error) {
-      // The write is all or nothing: the earlier file, if any, is still there.
-      if (previous === undefined) this.forget(name);
-      else this.account(name, previous);
-      throw error;
+    } finally {
+      this.book.release(name);
     }
   }
   /** Through this ledger's own write, so that the quota holds for it too. */

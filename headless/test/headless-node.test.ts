@@ -246,7 +246,11 @@ describe('the quota', () => {
     await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
 
     const big = devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
-    await waitFor(() => log().includes('not taken in: quota of'), log);
+    // The worker's own count refuses it once its length is declared, before the ledger would.
+    await waitFor(() => log().includes('no room for 700 bytes'), log);
+    expect(log()).toMatch(
+      /Shard "[^"]+" not taken in: no room for 700 bytes in the storage allocation/,
+    );
     ws.getPendingFiles(false); // the poll offers it again: still no room
     await new Promise((resolve) => setTimeout(resolve, 200));
     // One line for the refusal, at info level, and none again for the shard offered again.
@@ -322,7 +326,8 @@ describe('--metrics', () => {
 
     devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
     await waitFor(
-      async () => ((await metric('tesmar_node_shards_refused_total{reason="quota"}')) ?? 0) > 0,
+      async () =>
+        ((await metric('tesmar_node_shards_refused_total{reason="allocation"}')) ?? 0) > 0,
       log,
     );
 

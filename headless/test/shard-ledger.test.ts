@@ -66,7 +66,6 @@ describe('ShardLedger', () => {
     await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
     await shards.deleteFile({ path: 'ostrid/b' });
     expect((await refuse())?.noted).toBe(false);
-    expect(shards.refusals.get('quota')).toBe(4);
   });
 
   it('neither counts nor limits files outside the shard folder, nor the phrase file', async () => {

@@ -12,6 +12,8 @@ import {
 import { Injectable, Provider, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { HTTP_STREAM, StreamBody } from '../platform/http-stream';
+import { Logger } from './logger';
+import { CALL_BOUNDS, boundedCall } from './call-bounds';
 
 /**
  * Where a streamed answer's body goes, and how long and how big it may be. The caller lends
@@ -24,6 +26,8 @@ export interface BodyTarget {
   readonly idleMs: number;
   /** The whole transfer's deadline for a body of that size (the largest taken when undeclared). */
   deadlineMs(bytes: number): number;
+  /** Throws to refuse the body once its headers are in, before a byte of it is read. */
+  admit?(declared: number | undefined): void;
   /**
    * Memory for at least `bytes` of body, once the headers are in. Called again, larger, only
    * when a body without a declared length outgrows what it was given.
@@ -54,17 +58,28 @@ const UNDECLARED_START = 64 * 1024;
 /**
  * The HTTP client's backend, with requests that carry a body target streamed into it through
  * the host's `HttpStream`; every interceptor still sees them. The others go to the usual
- * backend. Unsubscribing aborts the request on its socket.
+ * backend, the API's calls (JSON or text answers) within their bounds. Unsubscribing aborts
+ * the request on its socket.
  */
 @Injectable()
 export class StreamedBodyBackend implements HttpBackend {
   private readonly stream = inject(HTTP_STREAM);
   private readonly plain: HttpBackend =
     inject(FetchBackend, { optional: true }) ?? inject(HttpXhrBackend);
+  private readonly bounds = inject(CALL_BOUNDS);
+  private readonly logger = inject(Logger);
+  private readonly refused = (request: HttpRequest<unknown>, reason: string) =>
+    this.logger.error(
+      `${request.method} ${new URL(request.urlWithParams, 'http://relative').pathname} ended: ${reason}`,
+    );
 
   handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
     const target = request.context.get(STREAMED_BODY);
-    if (!target) return this.plain.handle(request);
+    if (!target) {
+      if (request.responseType !== 'json' && request.responseType !== 'text')
+        return this.plain.handle(request);
+      return boundedCall(this.plain, request, this.bounds, this.refused);
+    }
     return new Observable<HttpEvent<unknown>>((observer) => {
       const aborter = new AbortController();
       this.receive(request, target, aborter).then(
@@ -128,6 +143,7 @@ export class StreamedBodyBackend implements HttpBackend {
         throw new TransferRefused(`Content-Length ${JSON.stringify(declaredText)} refused`);
       if (declared !== undefined && declared > target.maxBytes)
         throw new TransferRefused(`${declared} bytes declared, more than ${target.maxBytes}`);
+      target.admit?.(declared);
       const limit = target.deadlineMs(declared ?? target.maxBytes);
       deadline = setTimeout(() => end(`not complete within ${limit} ms`), limit);
 

@@ -55,6 +55,12 @@ export class IntakeGate {
   private timer: ReturnType<typeof setInterval> | undefined;
   private subscription: Subscription | undefined;
 
+  /** The storage allocation in bytes; undefined for no limit. */
+  get allowanceBytes(): number | undefined {
+    const mb = this.settings.settings.storageAllocationMb;
+    return mb === undefined ? undefined : mb * MB;
+  }
+
   /** The connection type as last read; "unknown" before the first reading. */
   get connection(): ConnectionKind {
     return this.kind;

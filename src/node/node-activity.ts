@@ -15,6 +15,7 @@ export type NodeHappening =
   | { kind: 'proof'; ok: boolean; shardId: string; bytes: number | undefined }
   | { kind: 'served'; shardId: string; bytes: number }
   | { kind: 'deleted'; shardId: string }
+  | { kind: 'refused'; shardId: string; reason: string }
   | { kind: 'ping'; ok: boolean };
 
 /** Events kept for the views; the card shows the first few. */
@@ -102,6 +103,11 @@ export class NodeActivity {
     });
     this.happenings.next({ kind: 'deleted', shardId });
     this.figures.next();
+  }
+
+  /** A shard not taken in for lack of room: it stays assigned and comes again. */
+  recordRefused(shardId: string, reason: string): void {
+    this.happenings.next({ kind: 'refused', shardId, reason });
   }
 
   recordPing(ok: boolean): void {

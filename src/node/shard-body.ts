@@ -3,6 +3,7 @@ import { BodyTarget } from '../core/streamed-body-backend';
 import { SaltRoom } from './salt-room';
 import { dispositionSalt } from './shard-download-header';
 import { TransferSettings, transferDeadlineMs } from './shard-transfers';
+import { AllowanceRefusal } from './storage-allowance';
 
 const encoder = new TextEncoder();
 
@@ -17,7 +18,19 @@ export class SaltedShardBody implements BodyTarget {
   constructor(
     private readonly saltRoom: SaltRoom,
     private readonly settings: TransferSettings,
+    /** Whether a shard of that many bytes may come: the storage allocation's room. */
+    private readonly admitted: (bytes: number) => boolean = () => true,
   ) {}
+
+  admit(declared: number | undefined): void {
+    const bytes = declared ?? this.settings.maxShardBytes;
+    if (!this.admitted(bytes))
+      throw new AllowanceRefusal(
+        `no room for ${bytes} bytes in the storage allocation`,
+        'allocation',
+        false,
+      );
+  }
 
   get maxBytes(): number {
     return this.settings.maxShardBytes;

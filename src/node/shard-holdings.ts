@@ -44,6 +44,11 @@ export class ShardHoldings {
     this.changed(this.count, this.bytes);
   }
 
+  /** The size of the shard held under that name; 0 when none is. */
+  sizeOf(name: string): number {
+    return this.sizes.get(name) ?? 0;
+  }
+
   stored(name: string, size: number): void {
     this.account(name, size);
     this.changed(this.count, this.bytes);

@@ -1,4 +1,4 @@
-import { HttpResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { DEVICE_FILES } from '../platform/device-files';
@@ -13,8 +13,8 @@ import { quoted } from './server-text';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import { ShardHoldings } from './shard-holdings';
-import { AllowanceRefusal } from './storage-allowance';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
+import { AllowanceBook, AllowanceRefusal } from './storage-allowance';
 import {
   QueueDropped,
   SHARD_TRANSFER_LIMIT,
@@ -39,6 +39,8 @@ export class ShardIntake {
   private readonly logger = inject(Logger);
   private readonly transferSettings = inject(TRANSFER_SETTINGS);
   private readonly activity = inject(NodeActivity);
+  /** Shards whose refusal for room was said, so a full node says it once per shard. */
+  private readonly refusalsSaid = new Set<string>();
   private readonly gate = inject(IntakeGate);
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
   /**
@@ -48,12 +50,21 @@ export class ShardIntake {
   private readonly reported = new Set<string>();
   /** Shard ids from the moment they are accepted for download until their handling ends. */
   private readonly downloading = new Set<string>();
+  /** The file each shard was stored under in this run, until it is gone. */
+  private readonly storedNames = new Map<string, string>();
   private shardFolderMadeIn: Run | undefined;
+  /** The allocation's room, counting the shards on their way besides those stored. */
+  private readonly book: AllowanceBook;
 
   constructor(
     private readonly transfers: TransferQueue,
     private readonly holdings: ShardHoldings,
-  ) {}
+  ) {
+    this.book = new AllowanceBook(
+      () => holdings.bytes,
+      () => this.gate.allowanceBytes,
+    );
+  }
 
   get reportedIds(): readonly string[] {
     return [...this.reported];
@@ -63,9 +74,15 @@ export class ShardIntake {
     return this.downloading.has(id);
   }
 
+  /** The name the shard's file was stored under in this run, if it was. */
+  storedName(id: string): string | undefined {
+    return this.storedNames.get(id);
+  }
+
   /** The shard's file is gone: its id may be taken in again. */
   forget(id: string): void {
     this.reported.delete(id);
+    this.storedNames.delete(id);
   }
 
   /**
@@ -91,13 +108,18 @@ export class ShardIntake {
       if (written?.hash !== undefined && run.live)
         await this.report(written.hash, id, run, written.size);
     } catch (error) {
-      // Dropped by a stop: the stop says so once for all of them.
-      if (error instanceof AllowanceRefusal) {
-        // Not a fault: the shard stays assigned and comes again once there is room.
-        if (!error.noted) this.logger.log(`Shard ${quoted(id)} not taken in: ${error.message}`);
+      const refusal = allowanceRefusal(error);
+      if (refusal) {
+        // Not a fault: the shard stays assigned and comes again once there is room; said once.
+        this.activity.recordRefused(id, refusal.reason);
+        if (!refusal.noted && !this.refusalsSaid.has(id))
+          this.logger.log(`Shard ${quoted(id)} not taken in: ${refusal.message}`);
+        this.refusalsSaid.add(id);
+        // Dropped by a stop: the stop says so once for all of them.
       } else if (!(error instanceof QueueDropped))
         this.logger.error(`Shard ${quoted(id)} not taken in`, error);
     } finally {
+      this.book.release(id);
       this.downloading.delete(id);
     }
   }
@@ -116,6 +138,7 @@ export class ShardIntake {
       return;
     }
     this.activity.recordProof(id, size, true);
+    this.refusalsSaid.delete(id);
     this.logger.log(
       `Shard ${quoted(id)} stored` + (size === undefined ? '' : ` · ${bytesText(size)}`),
     );
@@ -132,7 +155,10 @@ export class ShardIntake {
     signal: AbortSignal,
   ): Promise<StoredShard | undefined> {
     if (!run.live) return undefined;
-    const target = new SaltedShardBody(this.saltRoom, this.transferSettings);
+    // Admitted once its length is declared, before a byte of it is read.
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings, (bytes) =>
+      this.book.admit(id, bytes),
+    );
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })
@@ -166,6 +192,13 @@ export class ShardIntake {
         : new Uint8Array(response.body ?? new ArrayBuffer(0));
       if (body.length > this.transferSettings.maxShardBytes) {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+        return undefined;
+      }
+      // Again with its real size, beside what was stored and admitted meanwhile.
+      if (!this.book.admit(id, body.length, this.holdings.sizeOf(name))) {
+        this.logger.error(
+          `Shard ${quoted(id)} skipped: ${body.length} bytes do not fit the storage allocation`,
+        );
         return undefined;
       }
       await this.makeShardFolder(run);
@@ -203,6 +236,9 @@ export class ShardIntake {
       await Promise.race([copied, writing.catch(() => undefined)]);
       const written = writing.then((hash) => {
         this.holdings.stored(name, size);
+        this.storedNames.set(id, name);
+        // Counted as held now, no longer as on its way.
+        this.book.release(id);
         if (hash === undefined)
           this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
         return { hash, size };
@@ -237,4 +273,12 @@ export class ShardIntake {
       return false;
     }
   }
+}
+
+/** A refusal for room, thrown by the write or, wrapped in the HTTP failure, by the body's check. */
+function allowanceRefusal(error: unknown): AllowanceRefusal | undefined {
+  if (error instanceof AllowanceRefusal) return error;
+  if (error instanceof HttpErrorResponse && error.error instanceof AllowanceRefusal)
+    return error.error;
+  return undefined;
 }

@@ -9,7 +9,7 @@ import { workerWorld } from './testing/worker-world';
 
 const RECORD = { _id: 's1', uploadedFileShard: { name: 'a' } };
 
-async function setup(takingIn: string[] = []) {
+async function setup(takingIn: string[] = [], storedAs: Record<string, string> = {}) {
   const world = workerWorld();
   await world.files.mkdir({ path: 'ostrid' });
   await world.files.writeFile({ path: 'ostrid/a', data: new Uint8Array(3) });
@@ -20,6 +20,7 @@ async function setup(takingIn: string[] = []) {
     () =>
       new ShardRemoval(new TransferQueue(2), holdings, {
         isTakingIn: (id) => takingIn.includes(id),
+        storedName: (id) => storedAs[id],
         forget: (id) => forgotten.push(id),
       }),
   );
@@ -62,4 +63,21 @@ describe('ShardRemoval', () => {
     expect(files.peek('ostrid/a')).toBeDefined();
     expect([forgotten, open('MARK_DOWNLOADED_SHARD_AS_DELETED')]).toEqual([[], []]);
   });
+
+  // The file stored for the shard is what must be gone, whatever name the order gives.
+  it.each([
+    ['names another file than the one stored', 'b', { s1: 'a' }],
+    ['names the file stored', 'a', { s1: 'a' }],
+    ['comes after a restart, naming the file', 'a', {}],
+  ])(
+    'a deletion that %s removes the stored file before it reports',
+    async (_case, name, storedAs) => {
+      const { removal, files, holdings, one } = await setup([], storedAs);
+      const done = removal.remove({ _id: 's1', uploadedFileShard: { name } }, new Run(0));
+      await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
+      expect(holdings.count).toBe(0);
+      one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});
+      await done;
+    },
+  );
 });

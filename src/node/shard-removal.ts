@@ -13,6 +13,8 @@ import { QueueDropped, TransferQueue } from './shard-transfers';
 export interface IntakeLedger {
   /** True while the shard is being taken in: its file would come back after the removal. */
   isTakingIn(id: string): boolean;
+  /** The name the shard was stored under in this run, when the intake knows it. */
+  storedName(id: string): string | undefined;
   /** The shard's file is gone. */
   forget(id: string): void;
 }
@@ -37,7 +39,8 @@ export class ShardRemoval {
 
   /**
    * Removes a shard's file and reports the deletion once the file is gone (removed now, or
-   * not there at all). A file that is still there is not reported: the next poll tries again.
+   * not there at all): the file the record names, and the one the shard was stored under if
+   * that differs. A file that is still there is not reported: the next poll tries again.
    * Fails for a record without `uploadedFileShard`.
    */
   async remove(record: unknown, run: Run): Promise<void> {
@@ -63,9 +66,15 @@ export class ShardRemoval {
       // A flood of deletions is worked through a few at a time: each holds a socket.
       await this.deletions.run(async () => {
         if (!run.live) return;
-        if (await this.removeShardFile(shardPath(name))) {
+        const stored = this.intake.storedName(id);
+        const names = stored === undefined || stored === name ? [name] : [name, stored];
+        let gone = true;
+        for (const each of names) {
+          if (!(await this.removeShardFile(shardPath(each)))) gone = false;
+          else this.holdings.removed(each);
+        }
+        if (gone) {
           this.intake.forget(id);
-          this.holdings.removed(name);
           await this.report(id, run);
         }
       });

@@ -57,3 +57,46 @@ export function allocationChoices(
   const fitting = ALLOCATION_STEPS_MB.filter((mb) => mb * MB <= room);
   return [...new Set([...fitting, currentMb])].sort((a, b) => a - b);
 }
+
+/**
+ * The allowance's room for shards on their way, for the phone's worker and the headless
+ * ledger alike. A shard is counted from its admission (its declared length, or the largest
+ * shard taken when none is declared) until it is stored or given up, so a burst of shards
+ * cannot all be admitted into the same free room; it is checked again, with its real size,
+ * right before its write.
+ */
+export class AllowanceBook {
+  private readonly coming = new Map<string, number>();
+  private comingBytes = 0;
+
+  constructor(
+    /** Bytes held now, counted once a shard is stored. */
+    private readonly heldBytes: () => number,
+    /** The allowance now; undefined for no limit. */
+    private readonly allowanceBytes: () => number | undefined,
+  ) {}
+
+  /** Bytes admitted and not yet stored or given up. */
+  get onItsWay(): number {
+    return this.comingBytes;
+  }
+
+  /**
+   * Counts `bytes` for `key` (in place of what it had) when they fit beside what is held and
+   * what else is on its way; `replacing` bytes held under that key go with the write.
+   */
+  admit(key: string, bytes: number, replacing?: number): boolean {
+    const before = this.coming.get(key) ?? 0;
+    const others = this.heldBytes() - (replacing ?? 0) + this.comingBytes - before;
+    if (!allowanceFits(others, bytes, this.allowanceBytes())) return false;
+    this.comingBytes += bytes - before;
+    this.coming.set(key, bytes);
+    return true;
+  }
+
+  /** The shard is stored (and counted as held by now) or given up. */
+  release(key: string): void {
+    this.comingBytes -= this.coming.get(key) ?? 0;
+    this.coming.delete(key);
+  }
+}

@@ -165,6 +165,17 @@ describe('the node worker against the devnet', () => {
     expect(await exists(file)).toBe(false);
   });
 
+  it('stores a shard named in quotes under its name, so that its deletion removes the file', async () => {
+    await control('/control/download-faults', { kind: 'quoted-name', count: 1 });
+    const shard = devnet.network.placeShard(address, Buffer.from('quoted'), { name: 'q.shard' });
+    await wait(() => devnet.network.shard(shard.id).state === 'proven');
+    expect(await readdir(join(documents, 'ostrid'))).toEqual(['q.shard']);
+
+    devnet.network.orderDeletion(shard.id);
+    await wait(() => devnet.network.shard(shard.id).state === 'deleted');
+    expect(await readdir(join(documents, 'ostrid'))).toEqual([]);
+  });
+
   it('takes shards in and serves them through the polls alone', async () => {
     const shard = devnet.network.placeShard(address, Buffer.from('polled'), {
       name: 'p.shard',
@@ -205,7 +216,6 @@ describe('the node worker against the devnet', () => {
       ['hostile-name', '.held.0123456789abcdef.partial'],
       ['hostile-name', '.w.0123456789ABCDEF.partial'],
       ['no-header'],
-      ['capital-markers'],
     ];
     for (const [kind, name] of faults) {
       const shard = devnet.network.placeShard(address, Buffer.from('hostile ' + kind), {

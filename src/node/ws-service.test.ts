@@ -281,8 +281,10 @@ describe('WsService', () => {
         ['plain', 'attachment; filename=a.bin; hashSalt=c', 'a.bin', 'ab', 'c'],
         ['empty salt', 'attachment; filename=a.bin; hashSalt=', 'a.bin', 'abc', ''],
         ['empty body', 'attachment; filename=e; hashSalt=abc', 'e', '', 'abc'],
-        ['quoted name kept', 'attachment; filename="q.bin"; hashSalt=s', '"q.bin"', 'xyz', 's'],
-        ['blank kept', 'attachment; filename= b ; hashSalt=s', ' b ', 'xyz', 's'],
+        // Stored under the name the server means, which is the one its deletion order names.
+        ['quoted name', 'attachment; filename="q.bin"; hashSalt=s', 'q.bin', 'xyz', 's'],
+        ['blanks around the name', 'attachment; filename= b ; hashSalt=s', 'b', 'xyz', 's'],
+        ['markers in capitals', 'attachment; FILENAME=a.bin; HASHSALT=s', 'a.bin', 'xyz', 's'],
         [
           'parameter after the salt',
           'attachment; filename=p; hashSalt=s1; size=3',
@@ -347,7 +349,6 @@ describe('WsService', () => {
     const REFUSED: [label: string, disposition: string | null][] = [
       ['no header', null],
       ['no file name', 'attachment; hashSalt=s'],
-      ['markers in capitals', 'attachment; FILENAME=a.bin; HASHSALT=s'],
       ['a "/" in the name', 'attachment; filename=a/b; hashSalt=s'],
       ['a "\\" in the name', 'attachment; filename=a\\b; hashSalt=s'],
       ['a climbing name', 'attachment; filename=../x; hashSalt=s'],

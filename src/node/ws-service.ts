@@ -59,6 +59,7 @@ export class WsService {
   // The removal learns of the intake through the worker alone: pieces know none other.
   private readonly removal = new ShardRemoval(this.deletions, this.holdings, {
     isTakingIn: (id) => this.intake.isTakingIn(id),
+    storedName: (id) => this.intake.storedName(id),
     forget: (id) => this.intake.forget(id),
   });
   private readonly connection = new NodeConnection({

@@ -4,6 +4,7 @@ import {
   HttpErrorResponse,
   HttpEvent,
   HttpEventType,
+  HttpHeaderResponse,
   HttpHeaders,
   HttpRequest,
   HttpResponse,
@@ -23,8 +24,8 @@ const LARGEST_ROOM = 1024 * 1024;
 const decoder = new TextDecoder();
 
 /**
- * The HTTP client's backend in Node: plain `http:` requests with a JSON or text answer (the
- * API's calls) go over the host's `HttpStream`, on its kept connections, and skip fetch's
+ * The HTTP client's backend in Node: `http:` and `https:` requests with a JSON or text answer
+ * (the API's calls) go over the host's `HttpStream`, on its kept connections, and skip fetch's
  * streams and objects, which cost more than the call itself. Everything else, and an answer
  * that redirects, goes through fetch, whose rules these answers follow.
  */
@@ -36,9 +37,8 @@ export class NodeHttpBackend implements HttpBackend {
   handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
     const body = request.serializeBody();
     if (
-      !request.urlWithParams.startsWith('http:') ||
+      !/^https?:/.test(request.urlWithParams) ||
       (request.responseType !== 'json' && request.responseType !== 'text') ||
-      request.reportProgress ||
       request.timeout ||
       !(body === null || typeof body === 'string')
     )
@@ -48,7 +48,10 @@ export class NodeHttpBackend implements HttpBackend {
       let settled = false;
       let redirected: { unsubscribe(): void } | undefined;
       observer.next({ type: HttpEventType.Sent });
-      this.exchange(request, body, aborter.signal).then(
+      const progress = request.reportProgress
+        ? (event: HttpEvent<unknown>) => observer.next(event)
+        : undefined;
+      this.exchange(request, body, aborter.signal, progress).then(
         (event) => {
           settled = true;
           if (event === 'redirect') redirected = this.fetched.handle(request).subscribe(observer);
@@ -73,6 +76,7 @@ export class NodeHttpBackend implements HttpBackend {
     request: HttpRequest<unknown>,
     body: string | null,
     signal: AbortSignal,
+    progress: ((event: HttpEvent<unknown>) => void) | undefined,
   ): Promise<HttpResponse<unknown> | HttpErrorResponse | 'redirect'> {
     const headers: [string, string][] = [];
     for (const name of request.headers.keys())
@@ -88,10 +92,7 @@ export class NodeHttpBackend implements HttpBackend {
       body,
       signal,
     });
-    const text = await textOf(answer);
     const { status, statusText } = answer;
-    if (status >= 300 && status < 400 && answer.headers.some(([name]) => name === 'location'))
-      return 'redirect';
     const answerHeaders = new HttpHeaders(
       answer.headers.reduce<Record<string, string[]>>((all, [name, value]) => {
         (all[name] ??= []).push(value);
@@ -99,6 +100,15 @@ export class NodeHttpBackend implements HttpBackend {
       }, {}),
     );
     const url = answer.url || request.urlWithParams;
+    const redirects =
+      status >= 300 && status < 400 && answer.headers.some(([name]) => name === 'location');
+    if (progress && !redirects)
+      progress(new HttpHeaderResponse({ headers: answerHeaders, status, statusText, url }));
+    const text = await textOf(
+      answer,
+      progress && ((loaded) => progress({ type: HttpEventType.DownloadProgress, loaded })),
+    );
+    if (redirects) return 'redirect';
     const ok = status >= 200 && status < 300;
     let parsed: unknown = text;
     if (request.responseType === 'json') {
@@ -123,14 +133,23 @@ export class NodeHttpBackend implements HttpBackend {
   }
 }
 
-/** The whole body as text, read into one buffer that grows as the answer does. */
-async function textOf(answer: StreamAnswer): Promise<string> {
+/**
+ * The whole body as text, read into one buffer that grows as the answer does; `loaded` hears
+ * how far it has come after every read, so that a watcher can end an answer that runs on.
+ */
+async function textOf(
+  answer: StreamAnswer,
+  loaded: ((bytes: number) => void) | undefined,
+): Promise<string> {
   const body = answer.body;
   if (!body) return '';
   if (!body.fill) {
     const chunks: Uint8Array[] = [];
-    for (let chunk = await body.read(); chunk !== undefined; chunk = await body.read())
+    let length = 0;
+    for (let chunk = await body.read(); chunk !== undefined; chunk = await body.read()) {
       chunks.push(chunk);
+      loaded?.((length += chunk.length));
+    }
     return (
       chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode()
     );
@@ -139,6 +158,7 @@ async function textOf(answer: StreamAnswer): Promise<string> {
   const declared = declaredText === undefined ? NaN : Number(declaredText);
   const known = Number.isSafeInteger(declared) && declared >= 0;
   let memory = new Uint8Array(known ? Math.min(declared, LARGEST_ROOM) : FIRST_ROOM);
+  const heard = loaded ? () => loaded(length) : () => undefined;
   let length = 0;
   for (;;) {
     if (known && length === declared) break;
@@ -147,9 +167,11 @@ async function textOf(answer: StreamAnswer): Promise<string> {
       larger.set(memory);
       memory = larger;
     }
-    const bytes = await body.fill(memory.subarray(length), () => undefined);
+    // Each read tells the watcher the answer still comes, before the memory is full.
+    const bytes = await body.fill(memory.subarray(length), heard);
     if (bytes === 0) break;
     length += bytes;
+    loaded?.(length);
   }
   return decoder.decode(memory.subarray(0, length));
 }

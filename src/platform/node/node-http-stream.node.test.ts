@@ -138,7 +138,7 @@ describe('HTTP over a plain socket', () => {
  * them) and lets the case answer it, knowing which connection and which of its requests it is.
  */
 async function serving(
-  answer: (connection: number, request: number, socket: Socket) => void,
+  answer: (connection: number, request: number, socket: Socket) => unknown,
 ): Promise<{ url: string; connections: () => number }> {
   let connections = 0;
   server = createServer((socket) => {
@@ -156,12 +156,12 @@ async function serving(
 const answerOf = (text: string, head = '') =>
   `HTTP/1.1 200 OK\r\n${head}Content-Length: ${text.length}\r\n\r\n${text}`;
 
-async function textOf(stream: NodeHttpStream, url: string): Promise<string> {
+async function textOf(stream: NodeHttpStream, url: string, method = 'POST'): Promise<string> {
   const answer = await stream.send({
     url,
-    method: 'POST',
+    method,
     headers: [],
-    body: '{}',
+    body: method === 'GET' ? null : '{}',
     signal: new AbortController().signal,
   });
   const memory = new Uint8Array(1000);
@@ -196,21 +196,101 @@ describe('connections kept between requests', () => {
     expect(connections()).toBe(2);
   });
 
-  it.each<[string, (socket: Socket) => void]>([
-    ['closed it while it waited', (socket) => socket.end()],
-    ['drops the next request unanswered', () => undefined],
-  ])('sends the request again on a new connection when the server %s', async (_case, after) => {
+  it('sends the request on a new connection when the server closed the last one while it waited', async () => {
     const { url, connections } = await serving((connection, request, socket) => {
-      if (request === 0) {
-        socket.write(answerOf(`connection ${connection}`));
-        after(socket);
-      } else socket.destroy();
+      if (request > 0) socket.destroy();
+      else socket.end(answerOf(`connection ${connection}`));
     });
     const stream = new NodeHttpStream();
     expect(await textOf(stream, url)).toBe('connection 0');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await textOf(stream, url)).toBe('connection 1');
     expect(connections()).toBe(2);
+  });
+
+  // The server read the request and dropped the connection: only what may arrive twice goes again.
+  it.each<[method: string, resent: boolean]>([
+    ['GET', true],
+    ['HEAD', true],
+    ['PUT', true],
+    ['DELETE', true],
+    ['OPTIONS', true],
+    ['POST', false],
+    ['PATCH', false],
+  ])('%s dropped unanswered on a kept connection: sent again %s', async (method, resent) => {
+    const seen: string[] = [];
+    const { url } = await serving((connection, request, socket) => {
+      seen.push(`${connection}:${request}`);
+      if (request > 0) socket.destroy();
+      else
+        socket.write(
+          method === 'HEAD' ? 'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\n' : answerOf('once'),
+        );
+    });
+    const stream = new NodeHttpStream();
+    const ask = () =>
+      stream.send({ url, method, headers: [], body: null, signal: new AbortController().signal });
+    await (await ask()).body?.cancel();
+    const again = ask();
+    if (resent) {
+      await expect(again).resolves.toMatchObject({ status: 200 });
+      expect(seen).toEqual(['0:0', '0:1', '1:0']);
+    } else {
+      await expect(again).rejects.toThrow(/closed/);
+      expect(seen).toEqual(['0:0', '0:1']);
+    }
+  });
+
+  // Each case answers the first request so; the second must still get its own answer.
+  it.each<[string, (string | number)[], number]>([
+    ['a 100 Continue before the answer', ['HTTP/1.1 100 Continue\r\n\r\n', answerOf('first')], 1],
+    [
+      'a 103 Early Hints with headers',
+      ['HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n', answerOf('first')],
+      1,
+    ],
+    [
+      'a 103, the final answer 200 ms later',
+      ['HTTP/1.1 103 Early Hints\r\n\r\n', 200, answerOf('first')],
+      1,
+    ],
+    [
+      'two interim answers in one packet',
+      [`HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\n\r\n${answerOf('first')}`],
+      1,
+    ],
+    ['bytes after the body', [answerOf('first') + 'HTTP/1.1 200 OK\r\n'], 2],
+    ['a stray answer once the body has ended', [answerOf('first'), 20, answerOf('stray')], 2],
+  ])(
+    '%s: the answer is read whole and the next request gets its own',
+    async (_case, pieces, opened) => {
+      let strayRead: () => void = () => undefined;
+      const closedByClient = new Promise<void>((resolve) => (strayRead = resolve));
+      const { url, connections } = await serving(async (connection, request, socket) => {
+        if (connection + request > 0) {
+          socket.write(answerOf('next'));
+          return;
+        }
+        socket.once('close', () => strayRead());
+        for (const piece of pieces)
+          if (typeof piece === 'number') await new Promise((resolve) => setTimeout(resolve, piece));
+          else socket.write(piece);
+        if (opened === 1) strayRead();
+      });
+      const stream = new NodeHttpStream();
+      expect(await textOf(stream, url)).toBe('first');
+      await closedByClient;
+      expect(await textOf(stream, url)).toBe('next');
+      expect(connections()).toBe(opened);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['a 101 never asked for', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'],
+    ['an endless flood of interim answers', 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(100)],
+  ])('refuses %s', async (_case, text) => {
+    const { url } = await serving((_c, _r, socket) => socket.write(text));
+    await expect(textOf(new NodeHttpStream(), url)).rejects.toThrow(/unexpected 1\d\d answer/);
   });
 
   it('fails a request whose new connection the server drops too', async () => {

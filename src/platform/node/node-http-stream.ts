@@ -1,4 +1,4 @@
-import { Socket, connect } from 'node:net';
+import { Connection, ConnectionPool, ConnectionUser } from './node-http-connection';
 import { FetchHttpStream } from '../web/fetch-http-stream';
 import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../http-stream';
 
@@ -13,21 +13,35 @@ const STAGING_BYTES = 64 * 1024;
 const IDLE_MS = 2_000;
 /** Connections kept waiting per host; more than that are closed once their answer is in. */
 const IDLE_PER_HOST = 16;
+/** Interim answers (`100 Continue`, `103 Early Hints`) taken before the final one; more is a flood. */
+const INTERIM_ANSWERS = 16;
+/** Methods whose request may reach the server twice without harm. */
+const IDEMPOTENT = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS']);
+
+export interface NodeHttpStreamOptions {
+  /**
+   * Certificates trusted for `https:` in place of the system's: a development CA, given by an
+   * explicit setting. Verification itself is never turned off.
+   */
+  readonly ca?: string | Buffer;
+}
 
 /**
  * HTTP/1.1 over a plain socket that reads an answer's body straight from the kernel into the
  * caller's memory (`fill`): no chunk is allocated, copied or left for the collector, which a
  * fetch does for every 64 KiB. A connection whose answer ended cleanly waits a little for the
  * next request to the same host, which then skips the connect (and the server its accept).
- * Addresses that are not plain `http:` go through fetch.
+ * `https:` runs the same over TLS; other addresses go through fetch.
  */
-export class NodeHttpStream implements HttpStream {
+export class NodeHttpStream implements HttpStream, ConnectionPool {
   private readonly fetched = new FetchHttpStream();
   private readonly idle = new Map<string, Connection[]>();
 
+  constructor(private readonly options: NodeHttpStreamOptions = {}) {}
+
   send(request: StreamRequest): Promise<StreamAnswer> {
     const url = new URL(request.url);
-    if (url.protocol !== 'http:') return this.fetched.send(request);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return this.fetched.send(request);
     try {
       return new Exchange(url, request, this).answer;
     } catch (error) {
@@ -37,12 +51,15 @@ export class NodeHttpStream implements HttpStream {
 
   /** A waiting connection to the host if there is one (unless a new one is asked for). */
   connection(url: URL, fresh = false): Connection {
-    const key = url.host;
+    const key = `${url.protocol}//${url.host}`;
     const waiting = this.idle.get(key);
     const reused = fresh ? undefined : waiting?.pop();
     if (waiting?.length === 0) this.idle.delete(key);
     if (reused) return reused.take();
-    return new Connection(key, url.hostname.replace(/^\[|\]$/g, ''), Number(url.port || 80), this);
+    const secure = url.protocol === 'https:';
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port || (secure ? 443 : 80));
+    return new Connection(key, host, port, secure ? this.options : undefined, this);
   }
 
   /** A connection free for the next request, or closed when enough wait already. */
@@ -60,102 +77,6 @@ export class NodeHttpStream implements HttpStream {
     const at = waiting?.indexOf(connection) ?? -1;
     if (at >= 0) waiting!.splice(at, 1);
     if (waiting?.length === 0) this.idle.delete(connection.key);
-  }
-}
-
-/** What a connection hands its reads and its end to: the exchange it carries. */
-interface ConnectionUser {
-  nextBuffer(): Uint8Array;
-  received(bytes: number, buffer: Uint8Array): boolean;
-  fail(error: unknown): void;
-  closed(): void;
-}
-
-/** Where an idle connection's reads go: anything read then ends the connection. */
-const STRAY = new Uint8Array(256);
-
-/** One socket to a host, carrying one exchange at a time. */
-class Connection {
-  readonly socket: Socket;
-  /** Carried an answer before: the server may have closed it meanwhile. */
-  reused = false;
-  private user: ConnectionUser | undefined;
-  /** Whose memory the socket's next read goes to (none: the stray buffer). */
-  private lentTo: ConnectionUser | undefined;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly key: string,
-    host: string,
-    port: number,
-    private readonly pool: NodeHttpStream,
-  ) {
-    this.socket = connect({
-      host,
-      port,
-      onread: {
-        buffer: () => (this.lentTo = this.user)?.nextBuffer() ?? STRAY,
-        callback: (bytes: number, buffer: Uint8Array) => {
-          const user = this.user;
-          if (user && this.lentTo === user) return user.received(bytes, buffer);
-          // Nobody asked: the server speaks out of turn.
-          if (!user) return (this.destroy(), false);
-          // Read while the connection waited, before this exchange began: into its memory.
-          return this.handOver(user, buffer.subarray(0, bytes));
-        },
-      },
-    });
-    this.socket.setNoDelay(true);
-    this.socket.on('error', (error) => (this.user ? this.user.fail(error) : this.destroy()));
-    this.socket.on('end', () => (this.user ? this.user.closed() : this.destroy()));
-    this.socket.on('close', () => (this.user ? this.user.closed() : this.destroy()));
-  }
-
-  private handOver(user: ConnectionUser, bytes: Uint8Array): boolean {
-    let more = true;
-    let at = 0;
-    while (at < bytes.length && this.user === user) {
-      const memory = user.nextBuffer();
-      const taken = Math.min(memory.length, bytes.length - at);
-      if (taken === 0) break;
-      memory.set(bytes.subarray(at, at + taken));
-      at += taken;
-      more = user.received(taken, memory);
-    }
-    // Bytes past the answer's end: the connection is out of step with the server.
-    if (at < bytes.length) return (this.destroy(), false);
-    return more;
-  }
-
-  /** Carries the exchange's request. */
-  carry(user: ConnectionUser, head: Buffer): void {
-    this.user = user;
-    this.socket.write(head);
-  }
-
-  /** Out of the waiting ones, for a new request. */
-  take(): this {
-    clearTimeout(this.idleTimer);
-    this.socket.ref();
-    this.reused = true;
-    return this;
-  }
-
-  /** Waits for the next request, neither keeping the process alive nor waiting for long. */
-  wait(ms: number): void {
-    this.user = undefined;
-    this.socket.unref();
-    this.idleTimer = setTimeout(() => this.destroy(), ms);
-    this.idleTimer.unref?.();
-    // An answer that ended may have paused the reads; a waiting socket must see the server's end.
-    this.socket.resume();
-  }
-
-  destroy(): void {
-    this.user = undefined;
-    clearTimeout(this.idleTimer);
-    this.pool.forget(this);
-    this.socket.destroy();
   }
 }
 
@@ -180,6 +101,9 @@ class Exchange implements StreamBody, ConnectionUser {
   private ended = false;
   /** Some of the answer came: from then on a failure is this request's own. */
   private heard = false;
+  /** The request reached the socket whole: the server may have acted on it. */
+  private written = false;
+  private interim = 0;
   private failure: unknown;
   /** The caller's memory being filled, how far, and who waits for it. */
   private filling:
@@ -207,7 +131,7 @@ class Exchange implements StreamBody, ConnectionUser {
     });
     this.head = requestHead(url, request);
     this.connection = pool.connection(url);
-    this.connection.carry(this, this.head);
+    this.connection.carry(this, this.head, this.wrote);
     if (request.signal.aborted) this.abort();
     else request.signal.addEventListener('abort', this.abort, { once: true });
   }
@@ -234,6 +158,9 @@ class Exchange implements StreamBody, ConnectionUser {
   };
 
   private readonly abort = () => this.fail(this.request.signal.reason);
+  private readonly wrote = () => {
+    this.written = true;
+  };
 
   /** Where the socket's next read goes: the caller's memory when the body's length allows. */
   nextBuffer(): Uint8Array {
@@ -310,6 +237,18 @@ class Exchange implements StreamBody, ConnectionUser {
       headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
     }
     const code = Number(status[1]);
+    if (code >= 100 && code < 200) {
+      // A switch was never asked for; a flood of interim answers is no answer.
+      if (code === 101 || ++this.interim > INTERIM_ANSWERS) {
+        this.fail(new Error(`unexpected ${code} answer`));
+        return false;
+      }
+      // An interim answer: the final one follows on the same connection.
+      const rest = this.staging.slice(end + 4, this.headLength);
+      this.staging.set(rest);
+      this.headLength = rest.length;
+      return this.parseHead();
+    }
     if (
       statusLine.startsWith('HTTP/1.0') ||
       headers.some(([name, value]) => name === 'connection' && /close/i.test(value))
@@ -326,12 +265,7 @@ class Exchange implements StreamBody, ConnectionUser {
       return false;
     }
     const declared = [...lengths][0];
-    if (
-      this.request.method === 'HEAD' ||
-      code === 204 ||
-      code === 304 ||
-      (code >= 100 && code < 200)
-    )
+    if (this.request.method === 'HEAD' || code === 204 || code === 304)
       this.framing = { kind: 'length', left: 0 };
     else if (chunked) this.framing = { kind: 'chunked', state: 'size', left: 0, line: '' };
     else if (declared !== undefined) {
@@ -462,14 +396,18 @@ class Exchange implements StreamBody, ConnectionUser {
   }
 
   /**
-   * A kept connection that the server closed before a byte of the answer came: the server
-   * never took the request, which goes once more, on a new connection.
+   * A kept connection that the server closed before a byte of the answer came: most likely it
+   * closed it while it waited, and the request goes once more on a new connection. Unless it
+   * may not reach the server twice: a request that is not idempotent goes again only when no
+   * byte of it reached the socket.
    */
   private retried(): boolean {
     if (this.heard || !this.connection.reused || this.request.signal.aborted) return false;
+    if (this.written && !IDEMPOTENT.has(this.request.method.toUpperCase())) return false;
     this.connection.destroy();
+    this.written = false;
     this.connection = this.pool.connection(this.url, true);
-    this.connection.carry(this, this.head);
+    this.connection.carry(this, this.head, this.wrote);
     return true;
   }
 
@@ -479,7 +417,8 @@ class Exchange implements StreamBody, ConnectionUser {
     this.finished = true;
     this.request.signal.removeEventListener('abort', this.abort);
     const connection = this.connection;
-    if (this.ended && this.failure === undefined && !this.spent) {
+    // Kept only when the request went out whole and its answer ended exactly where it should.
+    if (this.ended && this.failure === undefined && !this.spent && this.written) {
       this.pool.park(connection);
       return true;
     }

@@ -28,6 +28,7 @@ import { NodeNetworkStatus } from './node-network-status';
 import { NodeWebStorage } from './node-web-storage';
 import { NodeHttpBackend } from './node-http-backend';
 import { NodeHttpStream } from './node-http-stream';
+import { rootCertificates } from 'node:tls';
 import { TEXT_CLIPBOARD } from '../clipboard';
 import { FILE_OPENER } from '../file-opener';
 import { STORAGE_SPACE } from '../storage-space';
@@ -46,6 +47,11 @@ export interface NodePlatformPorts {
   lifecycle?: AppLifecycle;
   /** Watchers of the traffic, after the app's own interception point. */
   interceptors?: HttpInterceptorFn[];
+  /**
+   * A development CA (PEM) trusted for `https:` and `wss:` besides the system's, by the
+   * operator's explicit choice; verification itself is never turned off.
+   */
+  trustedCa?: string;
 }
 
 /**
@@ -54,6 +60,9 @@ export interface NodePlatformPorts {
  * `provideCapacitorPlatform`, that chooses them. No router: the services do not navigate.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
+  // Given CAs replace the system's in TLS: both are listed, so the real network still verifies.
+  const ca =
+    ports.trustedCa === undefined ? undefined : [...rootCertificates, ports.trustedCa].join('\n');
   return [
     provideHttpClient(withFetch(), withInterceptors(ports.interceptors ?? [])),
     // The API's calls over the kept connections of the HTTP stream; the rest through fetch.
@@ -66,7 +75,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: TEXT_CLIPBOARD, useValue: new NoTextClipboard() },
     { provide: STORAGE_SPACE, useValue: new NodeStorageSpace(ports.dataDir) },
     { provide: NETWORK_STATUS, useClass: NodeNetworkStatus },
-    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
     { provide: WEB_STORAGE, useClass: NodeWebStorage },
     // A process has no one to hand a download to.
     { provide: FILE_DOWNLOAD, useValue: null },
@@ -75,6 +84,6 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
     // Shard bodies read straight from the socket into their buffers.
-    { provide: HTTP_STREAM, useClass: NodeHttpStream },
+    { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
   ];
 }

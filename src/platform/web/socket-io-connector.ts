@@ -2,7 +2,16 @@ import { inject } from '@angular/core';
 import type { Socket } from 'socket.io-client';
 import { Logger } from '../../core/logger';
 import type { EventSocket, SocketConnector, SocketListener } from '../socket';
-import { Reconnection } from './socket-reconnection';
+import { HANDSHAKE_TIMEOUT_MS, Reconnection, reconnectDelay } from './socket-reconnection';
+
+export interface SocketIoOptions {
+  /** Longest wait for an attempt's handshake; the attempt's socket is closed then. */
+  readonly handshakeTimeoutMs?: number;
+  /** Certificates trusted for `wss:` in place of the system's (Node only): a development CA. */
+  readonly ca?: string;
+}
+
+type SocketIoClient = Pick<typeof import('socket.io-client'), 'io'>;
 
 /**
  * Socket.IO over WebSocket only (no long-polling, no fallback). The client's own
@@ -11,30 +20,76 @@ import { Reconnection } from './socket-reconnection';
  * own manager, so closing one never touches another.
  */
 /** The connector both platforms provide: Socket.IO, logging through the app's logger. */
-export function socketIoConnector(): SocketConnector {
+export function socketIoConnector(options: SocketIoOptions = {}): SocketConnector {
   const logger = inject(Logger);
-  return (url, auth) => connectSocketIo(url, auth, logger);
+  return (url, auth) => connectSocketIo(url, auth, logger, options);
 }
 
-export function connectSocketIo(url: string, auth: { token: string }, logger: Logger): EventSocket {
+export function connectSocketIo(
+  url: string,
+  auth: { token: string },
+  logger: Logger,
+  options: SocketIoOptions = {},
+  load: () => Promise<SocketIoClient> = () => import('socket.io-client'),
+): EventSocket {
   // The client library loads with the first connection, not with the first screen; what is
   // listened for meanwhile is handed over once it is there.
   const waiting: [event: string, listener: SocketListener][] = [];
   let socket: Socket | undefined;
   let reconnection: Reconnection | undefined;
   let closed = false;
-  void import('socket.io-client').then(({ io }) => {
+  let loadFailures = 0;
+  let reload: ReturnType<typeof setTimeout> | undefined;
+  const handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const opened = ({ io }: SocketIoClient) => {
     if (closed) return;
-    const opened = io(url, {
+    const client = io(url, {
       transports: ['websocket'],
       auth,
       forceNew: true,
       reconnection: false,
+      // The reconnection also watches the channel's part of the handshake, after the socket's.
+      timeout: handshakeMs,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
     });
-    reconnection = new Reconnection(opened, logger, auth.token);
-    for (const [event, listener] of waiting.splice(0)) opened.on(event, listener);
-    socket = opened;
-  });
+    // A transport still opening defers its close until the server answers, which a silent one
+    // never does: a failed or abandoned attempt's socket is closed here instead, at once.
+    const closeTransport = () => client.io.engine?.transport?.close();
+    client.on('connect_error', closeTransport);
+    const attempts = {
+      on: client.on.bind(client),
+      connect: () => {
+        closeTransport();
+        client.connect();
+      },
+      disconnect: () => {
+        client.disconnect();
+        closeTransport();
+      },
+    };
+    reconnection = new Reconnection(attempts, logger, auth.token, Math.random, handshakeMs);
+    for (const [event, listener] of waiting.splice(0)) client.on(event, listener);
+    socket = client;
+  };
+  // A chunk that failed to load (the network was gone, the app was updated meanwhile) is a
+  // failed connection: told as one, and tried again as one.
+  const failed = (error: unknown) => {
+    if (closed) return;
+    loadFailures += 1;
+    const delay = reconnectDelay(loadFailures);
+    logger.error(
+      `Unable to load the network connection; trying again in ${Math.ceil(delay / 1000)} s`,
+      error,
+    );
+    for (const [event, listener] of waiting) if (event === 'connect_error') listener(error);
+    reload = setTimeout(loadClient, delay);
+  };
+  const loadClient = () => {
+    clearTimeout(reload);
+    reload = undefined;
+    load().then(opened, failed);
+  };
+  loadClient();
   return {
     on: (event, listener) => {
       if (socket) socket.on(event, listener);
@@ -51,11 +106,13 @@ export function connectSocketIo(url: string, auth: { token: string }, logger: Lo
       return socket?.connected ?? false;
     },
     reconnect: () => {
-      // Not loaded yet: the first attempt is on its way anyway.
+      // Not loaded yet: the load is on its way, or waits to be tried again, which it is now.
       if (socket && !socket.connected) reconnection?.retryNow();
+      else if (!socket && reload !== undefined) loadClient();
     },
     disconnect: () => {
       closed = true;
+      clearTimeout(reload);
       reconnection?.close();
     },
   };

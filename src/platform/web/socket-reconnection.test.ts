@@ -4,6 +4,7 @@ import { LOG_SINK } from '../log-sink';
 import { Logger } from '../../core/logger';
 import {
   ClientSocket,
+  HANDSHAKE_TIMEOUT_MS,
   RECONNECT_CEILING_MS,
   Reconnection,
   STABLE_CONNECTION_MS,
@@ -121,6 +122,20 @@ describe('Reconnection', () => {
       'Connection to the network server failed (websocket error); trying again in 32 s, then less often while it fails',
       'Connection to the network server open again',
       'Connection to the network server failed (websocket error); trying again in 1 s, then less often while it fails',
+    ]);
+  });
+
+  it('closes an attempt whose handshake goes unanswered, then tries again after its wait', () => {
+    for (const wait of [1000, 2000]) {
+      vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
+      expect(client.closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(client.closed).toBe(true);
+      client.closed = false;
+      expect(waitAfter(() => undefined)).toBe(wait);
+    }
+    expect(lines).toEqual([
+      `Connection to the network server failed (no handshake within ${HANDSHAKE_TIMEOUT_MS} ms); trying again in 1 s, then less often while it fails`,
     ]);
   });
 

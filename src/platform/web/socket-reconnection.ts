@@ -6,6 +6,8 @@ export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_CEILING_MS = 60000;
 /** A connection that stays open this long is a success: the waits start again from the first. */
 export const STABLE_CONNECTION_MS = 10000;
+/** Longest wait for an attempt's handshake (the socket's and the channel's) to be answered. */
+export const HANDSHAKE_TIMEOUT_MS = 20000;
 
 /**
  * The wait before the next attempt after `failures` failures in a row: doubling from the
@@ -28,20 +30,24 @@ export interface ClientSocket {
  * The reconnection policy of one connection, over a client whose own reconnection is off:
  * every failure to connect and every loss (the server's closing included) is retried after
  * `reconnectDelay`. A failure's reason is logged when it differs from the last one, without
- * the connection's token.
+ * the connection's token. An attempt whose handshake goes unanswered for `handshakeMs` is
+ * closed, its socket with it, before the next one is made.
  */
 export class Reconnection {
   private failures = 0;
   private lastReason: string | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stable: ReturnType<typeof setTimeout> | undefined;
+  private handshake: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
+  /** The socket was made with its first attempt under way. */
   constructor(
     private readonly socket: ClientSocket,
     private readonly logger: Logger,
     private readonly token: string,
     private readonly random: () => number = Math.random,
+    private readonly handshakeMs = HANDSHAKE_TIMEOUT_MS,
   ) {
     socket.on('connect', () => this.connected());
     socket.on('connect_error', (error: unknown) => this.failed(errorReason(error)));
@@ -49,6 +55,7 @@ export class Reconnection {
       // Our own close is no failure.
       if (reason !== 'io client disconnect') this.failed(reason);
     });
+    this.watchHandshake();
   }
 
   /** Tries again at once, as when the phone wakes: the pending wait is dropped. */
@@ -57,7 +64,7 @@ export class Reconnection {
     clearTimeout(this.retry);
     // A closed client socket opens a fresh transport; its listeners stay.
     this.socket.disconnect();
-    this.socket.connect();
+    this.attempt();
   }
 
   /** Closes the connection for good: no attempt is pending or made after this. */
@@ -65,10 +72,26 @@ export class Reconnection {
     this.closed = true;
     clearTimeout(this.retry);
     clearTimeout(this.stable);
+    clearTimeout(this.handshake);
     this.socket.disconnect();
   }
 
+  private attempt(): void {
+    this.socket.connect();
+    this.watchHandshake();
+  }
+
+  private watchHandshake(): void {
+    clearTimeout(this.handshake);
+    this.handshake = setTimeout(() => {
+      // The attempt's socket goes now, not with the next attempt.
+      this.socket.disconnect();
+      this.failed(`no handshake within ${this.handshakeMs} ms`);
+    }, this.handshakeMs);
+  }
+
   private connected(): void {
+    clearTimeout(this.handshake);
     clearTimeout(this.stable);
     this.stable = setTimeout(() => {
       if (this.failures > 0) this.logger.log('Connection to the network server open again');
@@ -80,6 +103,7 @@ export class Reconnection {
   private failed(reason: string): void {
     if (this.closed) return;
     // A connection closed soon after it opened is no success: the waits keep growing.
+    clearTimeout(this.handshake);
     clearTimeout(this.stable);
     clearTimeout(this.retry);
     this.failures += 1;
@@ -91,7 +115,7 @@ export class Reconnection {
         `Connection to the network server failed (${shown}); trying again in ${Math.ceil(delay / 1000)} s, then less often while it fails`,
       );
     }
-    this.retry = setTimeout(() => this.socket.connect(), delay);
+    this.retry = setTimeout(() => this.attempt(), delay);
   }
 }
 

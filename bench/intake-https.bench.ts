@@ -1,0 +1,202 @@
+// Intake over https and wss, the production path: the real worker on the Node platform's client
+// against the devnet serving TLS with a certificate made at start, which the node is told to
+// trust; against the strongest plain https download of the same bytes found (undici's request
+// on a keep-alive pool, and Node's https with a keep-alive agent: the faster of the two per round).
+import '@angular/compiler';
+import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
+import { provideLocationMocks } from '@angular/common/testing';
+import { TitleStrategy, provideRouter } from '@angular/router';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { provideBuildConfig } from '../src/core/app-constants';
+import { provideStreamedBodies } from '../src/core/streamed-body-backend';
+import { AuthenticationService } from '../src/identity/authentication-service';
+import { settleSession } from '../src/identity/testing/session-testing';
+import { WsService } from '../src/node/ws-service';
+import { DEVICE_FILES } from '../src/platform/device-files';
+import { HTTP_STREAM } from '../src/platform/http-stream';
+import { LOG_SINK } from '../src/platform/log-sink';
+import { NodeFiles } from '../src/platform/node/node-files';
+import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
+import { NodeHttpStream } from '../src/platform/node/node-http-stream';
+import { createRootInjector } from '../src/platform/node/root-injector';
+import { PROTECTED_STORE } from '../src/platform/protected-store';
+import { SOCKET_CONNECTOR } from '../src/platform/socket';
+import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
+import { socketIoConnector } from '../src/platform/web/socket-io-connector';
+import { goal } from './goals';
+import * as support from './intake-support';
+
+const ROUNDS = 5;
+
+/** The devnet's CPU seconds so far (user and system), from the kernel's count of its ticks. */
+async function serverCpu(devnet: support.BenchDevnet): Promise<number> {
+  const fields = (await readFile(`/proc/${devnet.pid}/stat`, 'utf8')).split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The work, and how busy the devnet and this process were meanwhile (1 = one core all along). */
+async function withLoad<T extends support.Measured<unknown>>(
+  devnet: support.BenchDevnet,
+  work: () => Promise<T>,
+): Promise<T & { serverBusy: number; clientBusy: number }> {
+  const before = await serverCpu(devnet);
+  const client = process.cpuUsage();
+  const result = await work();
+  const used = process.cpuUsage(client);
+  return {
+    ...result,
+    serverBusy: ((await serverCpu(devnet)) - before) / result.seconds,
+    clientBusy: (used.user + used.system) / 1e6 / result.seconds,
+  };
+}
+const COUNT = 200;
+const LIMIT = 4;
+
+async function intake(devnet: support.BenchDevnet, placement: support.Placement) {
+  const folder = await mkdtemp(join(tmpdir(), 'intake-https-bench-'));
+  await mkdir(join(folder, 'documents'));
+  let errors = 0;
+  const ca = devnet.ca!;
+  const injector = createRootInjector([
+    provideHttpClient(withFetch()),
+    { provide: FetchBackend, useClass: NodeHttpBackend },
+    provideBuildConfig(support.configFor(devnet)),
+    provideStreamedBodies(),
+    // What `tesmar-node --ca` gives the Node platform: the devnet's certificate, trusted.
+    { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
+    provideRouter([]),
+    provideLocationMocks(),
+    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
+    { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
+    { provide: DEVICE_FILES, useValue: new NodeFiles(join(folder, 'documents')) },
+    { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },
+  ]);
+  try {
+    settleSession(injector.get(AuthenticationService), { authToken: placement.address });
+    const run = await support.measuredIntake(injector.get(WsService), placement.ids.length);
+    await support.expectAllProven(devnet, placement.ids, errors);
+    return run;
+  } finally {
+    injector.destroy();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The same bytes by `fetchOne`, as many at once as the node may, checked for their size. */
+async function download(
+  ids: string[],
+  fetchOne: (id: string) => Promise<number>,
+): Promise<support.Measured<void>> {
+  const queue = [...ids];
+  return support.measured(async () => {
+    let bytes = 0;
+    await Promise.all(
+      Array.from({ length: LIMIT }, async () => {
+        for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+          const got = await fetchOne(id); // read first: `bytes +=` must not span the wait
+          bytes += got;
+        }
+      }),
+    );
+    if (bytes !== ids.length * support.SHARD_BYTES)
+      throw new Error(`plain https download: ${bytes} bytes for ${ids.length} shards`);
+  });
+}
+
+function contenders(devnet: support.BenchDevnet, address: string) {
+  const config = support.configFor(devnet);
+  const url = new URL(config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD);
+  const headers = { authorization: 'Bearer ' + address, 'content-type': 'application/json' };
+  const body = (id: string) => JSON.stringify({ nodeUploadFileShardId: id });
+  const pool = new Agent({ connect: { ca: devnet.ca }, connections: LIMIT });
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: LIMIT, ca: devnet.ca });
+  return {
+    undici: async (id: string) => {
+      const answer = await request(url, {
+        method: 'POST',
+        headers,
+        body: body(id),
+        dispatcher: pool,
+      });
+      return (await answer.body.arrayBuffer()).byteLength;
+    },
+    https: (id: string) =>
+      new Promise<number>((resolve, reject) => {
+        const sent = httpsRequest(url, { method: 'POST', headers, agent }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => resolve(Buffer.concat(chunks).length));
+          answer.on('error', reject);
+        });
+        sent.on('error', reject);
+        sent.end(body(id));
+      }),
+    close: async () => {
+      agent.destroy();
+      await pool.close();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  await support.withDevnet(
+    async (devnet) => {
+      const rows: Record<string, string>[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const address = await support.freshWallet(devnet);
+        const placement = { address, ids: await support.placeShards(devnet, address, COUNT) };
+        const plain = contenders(devnet, address);
+        try {
+          // Taking turns, so that a warm server favours none of them.
+          const order = round % 2 === 0 ? ['node', 'undici', 'https'] : ['https', 'undici', 'node'];
+          const measured: Record<
+            string,
+            support.Measured<unknown> & { serverBusy: number; clientBusy: number }
+          > = {};
+          for (const who of order)
+            measured[who] = await withLoad(devnet, () =>
+              who === 'node'
+                ? intake(devnet, placement)
+                : download(placement.ids, who === 'undici' ? plain.undici : plain.https),
+            );
+          const best = measured['undici'].seconds <= measured['https'].seconds ? 'undici' : 'https';
+          const ratio = measured[best].seconds / measured['node'].seconds;
+          ratios.push(ratio);
+          const mb = (COUNT * support.SHARD_BYTES) / 1e6;
+          rows.push({
+            round: String(round + 1),
+            'worker MB/s': (mb / measured['node'].seconds).toFixed(0),
+            'undici.request MB/s': (mb / measured['undici'].seconds).toFixed(0),
+            'node:https MB/s': (mb / measured['https'].seconds).toFixed(0),
+            'worker vs the faster (×)': ratio.toFixed(2),
+            'worker peak buffers MiB': (measured['node'].peak.buffers / support.MiB).toFixed(0),
+            'devnet busy: worker / undici / https': ['node', 'undici', 'https']
+              .map((who) => measured[who].serverBusy.toFixed(2))
+              .join(' / '),
+            'this process busy: worker / undici / https': ['node', 'undici', 'https']
+              .map((who) => measured[who].clientBusy.toFixed(2))
+              .join(' / '),
+          });
+        } finally {
+          await plain.close();
+        }
+      }
+      goal({
+        subject: `intake over https, worker in Node, ${COUNT} × 1 MiB, limit ${LIMIT}, vs the faster plain https download`,
+        rounds: ratios,
+        bound: 0.8,
+        kind: '≥',
+        unit: '×',
+      });
+      console.log('the machine may be shared: figures are of this run alone');
+      console.table(rows);
+    },
+    { tls: true },
+  );
+}

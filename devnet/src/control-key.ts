@@ -1,0 +1,71 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const COOKIE = 'devnet_key';
+const HEADER = 'x-devnet-key';
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/i;
+
+/** Whether a listener on `host` is reachable from beyond this machine. */
+export function listensBeyondLoopback(host: string): boolean {
+  return !LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
+}
+
+/** A key nobody can guess, for a devnet that others on the network can reach. */
+export function newControlKey(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/**
+ * What only the operator may reach on a devnet that others can reach: the control API (its
+ * fault switches included) and the console. A script sends the key in `X-Devnet-Key`; a
+ * browser opens the console once at `?key=…`, which leaves the key in a same-site cookie.
+ */
+export class ControlKey {
+  constructor(
+    private readonly key: string,
+    private readonly consolePath: string,
+  ) {}
+
+  guards(path: string): boolean {
+    return (
+      path.startsWith('/control/') ||
+      path === this.consolePath ||
+      path.startsWith(this.consolePath + '/')
+    );
+  }
+
+  /** Answers a request that lacks the key; undefined when it may go on. */
+  check(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+    const [path, query = ''] = request.url.split('?', 2);
+    if (!this.guards(path)) return undefined;
+    const header = request.headers[HEADER];
+    if (typeof header === 'string' && this.matches(header)) return undefined;
+    if (this.matches(cookieOf(request.headers.cookie) ?? '')) return undefined;
+    const given = new URLSearchParams(query).get('key');
+    if (request.method === 'GET' && given !== null && this.matches(given)) {
+      const rest = new URLSearchParams(query);
+      rest.delete('key');
+      const secure = request.protocol === 'https' ? '; Secure' : '';
+      return reply
+        .header('Set-Cookie', `${COOKIE}=${this.key}; Path=/; HttpOnly; SameSite=Strict${secure}`)
+        .redirect(rest.size > 0 ? `${path}?${rest}` : path, 303);
+    }
+    return reply.code(401).send({
+      message: 'This devnet is reachable from the network: use the key it printed at start',
+    });
+  }
+
+  private matches(given: string): boolean {
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.key);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+}
+
+function cookieOf(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=');
+  }
+  return undefined;
+}

@@ -1,0 +1,158 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideLocationMocks } from '@angular/common/testing';
+import { EnvironmentInjector, Provider, ɵConsole as Console } from '@angular/core';
+import { TitleStrategy, provideRouter } from '@angular/router';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Devnet, startDevnet } from '../../devnet/src/server';
+import { provideBuildConfig } from '../core/app-constants';
+import { CALL_BOUNDS } from '../core/call-bounds';
+import { provideStreamedBodies } from '../core/streamed-body-backend';
+import { DEFAULT_BUILD_CONFIG, buildConfigAt } from '../core/testing/test-build-config';
+import { AuthenticationService } from '../identity/authentication-service';
+import { settleSession } from '../identity/testing/session-testing';
+import { DEVICE_FILES } from '../platform/device-files';
+import { HTTP_STREAM } from '../platform/http-stream';
+import { LOG_SINK } from '../platform/log-sink';
+import { NodeFiles } from '../platform/node/node-files';
+import { NodeHttpStream } from '../platform/node/node-http-stream';
+import { createRootInjector } from '../platform/node/root-injector';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { SOCKET_CONNECTOR } from '../platform/socket';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { socketIoConnector } from '../platform/web/socket-io-connector';
+import { FIXED_NODE_SETTINGS } from './node-settings-service';
+import { WsService } from './ws-service';
+
+// The app's worker against a devnet that misbehaves on purpose: answers that never come, and
+// more shards at once than the storage allocation holds.
+
+const KiB = 1024;
+let devnet: Devnet;
+let sandbox: string;
+let injector: EnvironmentInjector | undefined;
+let lines: string[];
+
+beforeAll(async () => {
+  devnet = await startDevnet({ config: DEFAULT_BUILD_CONFIG, port: 0 });
+});
+afterAll(() => devnet?.close());
+afterEach(async () => {
+  injector?.destroy();
+  injector = undefined;
+  await rm(sandbox, { recursive: true, force: true });
+});
+
+const wait = (condition: () => boolean | Promise<boolean>) =>
+  vi.waitFor(
+    async () => {
+      if (!(await condition())) throw new Error('not yet; worker log:\n' + lines.join('\n'));
+    },
+    { timeout: 10000, interval: 20 },
+  );
+
+async function fault(endpoint: string, kind: string, count: number): Promise<void> {
+  await fetch(devnet.url + '/control/faults', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ endpoint, kind, count }),
+  });
+}
+
+const openConnections = () => devnet.connections();
+
+/** The worker over the Node client, signed in as a fresh wallet, connected; with `extra`. */
+async function worker(extra: Provider[] = []) {
+  devnet.network.reset();
+  const address = devnet.network.registerWallet().address;
+  sandbox = await mkdtemp(join(tmpdir(), 'hostile-server-'));
+  const documents = join(sandbox, 'documents');
+  await mkdir(documents);
+  lines = [];
+  injector = createRootInjector([
+    provideHttpClient(withFetch()),
+    provideBuildConfig(buildConfigAt(devnet.url)),
+    provideStreamedBodies(),
+    { provide: HTTP_STREAM, useValue: new NodeHttpStream() },
+    provideRouter([]),
+    provideLocationMocks(),
+    { provide: Console, useClass: Console },
+    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
+    { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    {
+      provide: LOG_SINK,
+      useValue: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
+    },
+    // Tight bounds, so an answer that never comes ends within a test.
+    {
+      provide: CALL_BOUNDS,
+      useValue: { idleTimeoutMs: 300, deadlineMs: 600, maxAnswerBytes: 64 * KiB },
+    },
+    ...extra,
+  ]);
+  const authentication = injector.get(AuthenticationService);
+  settleSession(authentication, { authToken: address });
+  settleSession(authentication, { authenticated: true });
+  const ws = injector.get(WsService);
+  ws.initiateAllSockets();
+  await wait(() => devnet.network.nodeView(devnet.network.requireWallet(address)).online);
+  return { ws, address, folder: join(documents, 'ostrid') };
+}
+
+describe('the worker against a server that never answers', () => {
+  it('ends every call by its bound and lets go of its connections', async () => {
+    const { ws } = await worker();
+    const before = await openConnections();
+    const calls = ['GET_PENDING_FILES', 'PING_NODES', 'GET_PENDING_SHARDS_TO_DELETE'];
+    for (const endpoint of calls) await fault(endpoint, 'silent', 5);
+    for (let round = 0; round < 5; round++) {
+      ws.getPendingFiles(false);
+      ws.pingNodes();
+      ws.getAllPendingShardsToDeleteAndDelete();
+    }
+    await wait(
+      () => lines.filter((line) => / ended: no answer for 300 ms/.test(line)).length >= 15,
+    );
+    // The event channel and at most a few kept connections, not one per unanswered call.
+    await wait(async () => (await openConnections()) <= before + 2);
+  });
+
+  it("ends a proof by its bound, which then no longer holds back the shard's deletion", async () => {
+    const { ws, address, folder } = await worker();
+    await fault('MARK_FILE_AS_UPLOADED', 'silent', 1);
+    const shard = devnet.network.placeShard(address, Buffer.from('unproven'), { name: 'u.shard' });
+    await wait(() => lines.some((line) => line.includes('not reported held')));
+    expect(await readdir(folder)).toEqual(['u.shard']);
+
+    devnet.network.orderDeletion(shard.id);
+    ws.getAllPendingShardsToDeleteAndDelete();
+    await wait(() => devnet.network.shard(shard.id).state === 'deleted');
+    expect(await readdir(folder)).toEqual([]);
+  });
+});
+
+describe('the worker given more shards at once than its allocation holds', () => {
+  it('takes in no more than the allocation, counting those on their way', async () => {
+    const { address, folder } = await worker([
+      {
+        provide: FIXED_NODE_SETTINGS,
+        useValue: { storageAllocationMb: 1, onlyWhileCharging: false, onlyOnWifi: false },
+      },
+    ]);
+    const shards = Array.from({ length: 40 }, (_, index) =>
+      devnet.network.placeShard(address, Buffer.alloc(256 * KiB, index), { name: `b${index}` }),
+    );
+    await wait(() => lines.filter((line) => /not taken in|skipped/.test(line)).length >= 36);
+    const stored = await readdir(folder);
+    let bytes = 0;
+    for (const name of stored) bytes += (await stat(join(folder, name))).size;
+    expect(bytes).toBeLessThanOrEqual(1024 * KiB);
+    expect(
+      shards.filter((shard) => devnet.network.shard(shard.id).state === 'proven'),
+    ).toHaveLength(4);
+  });
+});
