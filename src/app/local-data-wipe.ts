@@ -1,4 +1,4 @@
-import { Injectable, Provider, inject } from '@angular/core';
+import { Injectable, Injector, Provider, inject } from '@angular/core';
 import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { ActivePhrase } from '../files/active-phrase';
@@ -9,7 +9,6 @@ import {
   SessionData,
 } from '../identity/session-service';
 import { NetworkDeparture } from '../node/network-departure';
-import { NodeHistory } from '../node/node-history';
 import { SHARD_FOLDER } from '../node/shard-records';
 import { WsService } from '../node/ws-service';
 import { DEVICE_FILES, FolderEntry } from '../platform/device-files';
@@ -28,7 +27,7 @@ export class LocalDataWipe implements SessionData {
   private readonly webStorage = inject(WEB_STORAGE);
   private readonly storage = inject(StorageService);
   private readonly activePhrase = inject(ActivePhrase);
-  private readonly history = inject(NodeHistory);
+  private readonly injector = inject(Injector);
   private readonly logger = inject(Logger);
 
   /**
@@ -42,10 +41,16 @@ export class LocalDataWipe implements SessionData {
       this.storage.removeKey(IDENTITY_KEY),
       this.storage.removeKey(PHRASE_KEY),
       this.storage.removeKey(NODE_SETTINGS_KEY),
-      this.history.forget(),
+      this.forgetHistory(),
     ]);
     this.clearAllCookies();
     this.activePhrase.forget();
+  }
+
+  /** The history's code is loaded by the start-up wiring; a wipe without it loads it too. */
+  private async forgetHistory(): Promise<void> {
+    const { NodeHistory } = await import('../node/node-history');
+    await this.injector.get(NodeHistory).forget();
   }
 
   clearAllCookies(): void {

@@ -1,7 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
-import { NodeHistory } from './node-history';
 import { NodeKeepAlive } from './node-keep-alive';
 import { NodeSettingsService } from './node-settings-service';
 import { WsService } from './ws-service';
@@ -18,8 +17,7 @@ export class StartupWiring {
   private readonly ws = inject(WsService);
   private readonly keepAlive = inject(NodeKeepAlive);
   private readonly settings = inject(NodeSettingsService);
-  /** Made here so it follows the node from the first sign-in on. */
-  readonly history = inject(NodeHistory);
+  private readonly injector = inject(Injector);
   private started = false;
 
   /** Sets up the listeners once; they live for the whole run. */
@@ -31,6 +29,9 @@ export class StartupWiring {
       if (valid) this.ws.initiateAllSockets();
     });
     this.keepAlive.start();
+    // The history follows the node from the first sign-in on; its code comes beside the first
+    // screen's instead of in the first load (it reads a signed-in state it missed at once).
+    void import('./node-history').then(({ NodeHistory }) => this.injector.get(NodeHistory));
     // "Start the node when the app opens": the stored wallet's check runs now, not at a sign-in.
     this.authentication.checkAtStart(() => this.settings.storedStartWithApp());
   }
