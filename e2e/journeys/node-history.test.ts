@@ -25,7 +25,9 @@ test('the node runs, is stopped and runs again: home keeps its uptime across the
   apiCalls,
 }) => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.clock.install();
+  // Five minutes into an hour: the few minutes the journey runs stay in that hour.
+  const hour = 3_600_000;
+  await page.clock.install({ time: Math.floor(Date.now() / hour) * hour + 5 * MINUTE });
   const address = await signedInOnHome(page, context, apiCalls);
   await expect(reliability(page)).toContainText('no reports yet');
 

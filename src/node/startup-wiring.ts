@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { AuthService } from '../identity/auth-service';
 import { AuthenticationService } from '../identity/authentication-service';
 import { NodeKeepAlive } from './node-keep-alive';
@@ -18,6 +18,11 @@ export class StartupWiring {
   private readonly keepAlive = inject(NodeKeepAlive);
   private readonly settings = inject(NodeSettingsService);
   private readonly injector = inject(Injector);
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
   private started = false;
 
   /** Sets up the listeners once; they live for the whole run. */
@@ -31,7 +36,10 @@ export class StartupWiring {
     this.keepAlive.start();
     // The history follows the node from the first sign-in on; its code comes beside the first
     // screen's instead of in the first load (it reads a signed-in state it missed at once).
-    void import('./node-history').then(({ NodeHistory }) => this.injector.get(NodeHistory));
+    void import('./node-history').then(({ NodeHistory }) => {
+      // A host gone meanwhile (a test, a headless stop) has nothing left to follow.
+      if (!this.destroyed) this.injector.get(NodeHistory);
+    });
     // "Start the node when the app opens": the stored wallet's check runs now, not at a sign-in.
     this.authentication.checkAtStart(() => this.settings.storedStartWithApp());
   }
