@@ -162,6 +162,11 @@ export async function generatePhraseAndContinue(page: Page): Promise<void> {
 /** The titles of the help's three slides; the slides turn by themselves. */
 export const HELP_TITLES = /^(Upload your files|Create Public URLs|Rewards)$/;
 
+/** The title of the slide shown; the others stay laid out, hidden, to keep the card's height. */
+export function helpTitle(scope: Page | Locator): Locator {
+  return scope.getByRole('heading', { name: HELP_TITLES });
+}
+
 /** The help's own close button, the one that reads "X". */
 export function helpCloseButton(page: Page): Locator {
   return page.locator('ion-modal.help-modal').locator('ion-button', { hasText: /^\s*X\s*$/ });
@@ -175,7 +180,7 @@ export function field(page: Page, placeholder: string): Locator {
 /** The help carousel on home; "X" is its only way out. */
 export async function closeHelp(page: Page): Promise<void> {
   const help = page.locator('ion-modal.help-modal');
-  await expect(help.getByText(HELP_TITLES)).toBeVisible();
+  await expect(helpTitle(help)).toBeVisible();
   const dismissed = help.evaluate(
     (modal) =>
       new Promise<void>((resolve) =>

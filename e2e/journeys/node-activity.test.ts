@@ -37,20 +37,21 @@ test('home follows the node at work; an allocation below what is held pauses int
   // A shard placed on the node is counted in as it is proven.
   const small = await devnet.placeShard(address, { data: randomBytes(3000), name: 'shard-small' });
   await expect.poll(async () => (await devnet.shard(small.shardId)).state).toBe('proven');
-  await expect(card(page)).toContainText('1 shard · 2.9 KB');
-  await expect(card(page).locator('.event').first()).toContainText('Shard stored · 2.9 KB');
+  await expect(card(page)).toContainText('1 shard · 2.93 KB');
+  await expect(card(page).locator('.event').first()).toContainText('Shard stored · 2.93 KB');
 
   // A large one moves the server's storage figure, which home fetches again after the proof.
   const [large] = (await devnet.randomShards(address, { count: 1, size: 11 * MB })).shards;
   await expect.poll(async () => (await devnet.shard(large.shardId)).state).toBe('proven');
-  await expect(card(page)).toContainText('2 shards · 11.0 MB');
+  await expect(card(page)).toContainText('2 shards · 11 MB');
   await page.clock.runFor(10_000); // the figures refresh at most once every 10 s
-  await expect(page.locator('.figure').nth(1)).toContainText('11 / 4,096 MB');
+  await expect(page.locator('.figure').nth(1)).toContainText('11 MB');
+  await expect(page.locator('.figure').nth(1)).toContainText('of 4 GB network limit');
   await expect(card(page)).toContainText('Last proof');
   await page.screenshot({ path: `${SCREENSHOTS}/home.png` });
 
   // 10 MB is below the 11 MB held: intake pauses and home says why; serving goes on.
-  await chooseAllocation(page, '10MB');
+  await chooseAllocation(page, '10 MB');
   await expect(card(page).getByRole('status')).toHaveText('Paused');
   await expect(card(page)).toContainText('No new shards: storage allocation is full');
   const waiting = await devnet.placeShard(address, {
@@ -65,7 +66,7 @@ test('home follows the node at work; an allocation below what is held pauses int
   await page.screenshot({ path: `${SCREENSHOTS}/home-paused.png` });
 
   // Raised again, the node takes the waiting shard in at its next poll.
-  await chooseAllocation(page, '2096MB');
+  await chooseAllocation(page, '2.05 GB');
   await expect(card(page).getByRole('status')).toHaveText('Active');
   await page.clock.runFor(20_000);
   await expect.poll(async () => (await devnet.shard(waiting.shardId)).state).toBe('proven');

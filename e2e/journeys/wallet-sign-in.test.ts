@@ -1,4 +1,4 @@
-import { HELP_TITLES, expect, helpCloseButton, signInThroughWalletPage, test } from '../fixtures';
+import { expect, helpCloseButton, helpTitle, signInThroughWalletPage, test } from '../fixtures';
 
 test('the help on home closes only by its own button, and the upload sheet by its own', async ({
   page,
@@ -15,7 +15,7 @@ test('the help on home closes only by its own button, and the upload sheet by it
   await page.getByRole('button', { name: /continue/i }).click();
   await expect(page).toHaveURL(/\/home\?showHelp=true$/);
   const help = page.locator('ion-modal.help-modal');
-  await expect(help.getByText(HELP_TITLES)).toBeVisible();
+  await expect(helpTitle(help)).toBeVisible();
 
   // Neither Escape, a tap beside the card nor the system back gesture closes it.
   await page.keyboard.press('Escape');

@@ -7,6 +7,7 @@ import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
 import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
+import { NodeHistory } from '../../src/node/node-history';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
 import { WsService } from '../../src/node/ws-service';
@@ -22,6 +23,8 @@ import { PrintingExternalBrowser } from '../../src/platform/node/printing-extern
 import { createRootInjector } from '../../src/platform/node/root-injector';
 import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
+import { FoldingLogSink } from './folding-log-sink';
+import { MetricsAddress, NodeMetrics } from './metrics';
 import { NodeTraffic, watchNodeTraffic } from './node-traffic';
 import { SHARD_LEDGER, ShardLedger } from './shard-ledger';
 import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
@@ -34,6 +37,8 @@ export interface HeadlessConfig {
   signIn: SignInChoice;
   quotaMb?: number;
   json?: boolean;
+  /** Serve `/metrics` and `/status` there; off when not given. */
+  metrics?: MetricsAddress;
   output: ConsoleOutput;
   /** How often the status is shown; by default every second in place, else every minute. */
   statusEveryMs?: number;
@@ -46,6 +51,8 @@ export interface HeadlessConfig {
 }
 
 const MB = 1024 * 1024;
+/** Off a terminal, an unchanged status is written again after this long. */
+const STATUS_HEARTBEAT_MS = 15 * 60_000;
 
 /**
  * A record that others could read, or a file operation the system refused: the operator
@@ -75,13 +82,14 @@ export class HeadlessNode {
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private stopping: Promise<void> | undefined;
   private rejectSignIn: ((reason: HeadlessExit) => void) | undefined;
+  private metrics: NodeMetrics | undefined;
 
   private constructor(
     private readonly config: HeadlessConfig,
     readonly injector: EnvironmentInjector,
     readonly files: NodeFiles,
     readonly ledger: ShardLedger,
-    private readonly sink: LineLogSink,
+    private readonly sink: FoldingLogSink,
   ) {
     this.logger = injector.get(Logger);
     this.signedIn = this.watchSignIn();
@@ -106,7 +114,9 @@ export class HeadlessNode {
 
   /** Prepares the data directory, builds the node and begins the sign-in. */
   static async start(config: HeadlessConfig): Promise<HeadlessNode> {
-    const sink = new LineLogSink(config.output.writeLine, config.json ? 'json' : 'text');
+    const sink = new FoldingLogSink(
+      new LineLogSink(config.output.writeLine, config.json ? 'json' : 'text'),
+    );
     try {
       await requirePrivateDirectory(config.dataDir);
     } catch (error) {
@@ -115,7 +125,7 @@ export class HeadlessNode {
     const store = new FileProtectedStore(config.dataDir);
     const files = new NodeFiles(config.dataDir);
     const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
-    const ledger = new ShardLedger(files, quotaBytes, (message) => sink.log(message));
+    const ledger = new ShardLedger(files, quotaBytes);
     // Side by side: the ledger counts no unfinished write, so neither waits for the other.
     const [swept] = await Promise.all([files.removePartials(SHARD_FOLDER), ledger.scan()]);
     if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
@@ -146,6 +156,7 @@ export class HeadlessNode {
       ...(config.providers ?? []),
     ]);
     const node = new HeadlessNode(config, injector, files, ledger, sink);
+    if (config.metrics) await node.serveMetrics(config.metrics);
     injector.get(StartupWiring).start();
     injector
       .get(HeadlessSignIn)
@@ -154,16 +165,45 @@ export class HeadlessNode {
     return node;
   }
 
+  /** The node id the server gave on the open connection, else the one of the sign-in. */
   status(): NodeStatus {
-    const nodeId = this.injector.get(AuthenticationService).node.value?.['_id'];
-    const status = nodeStatus(
-      typeof nodeId === 'string' ? nodeId : undefined,
-      this.injector.get(NodeActivity).state,
-    );
+    const signedInId = this.injector.get(AuthenticationService).node.value?.['_id'];
+    const nodeId =
+      this.injector.get(WsService).connectedNodeId ??
+      (typeof signedInId === 'string' ? signedInId : undefined);
+    const status = nodeStatus(nodeId, this.injector.get(NodeActivity).state);
     // What the folder holds, from the ledger: it read the folder before the node began, and
     // every write and removal goes through it, while the worker learns the folder only once
     // it starts (a first status line would say "0 shards" of a full folder).
     return { ...status, shards: this.ledger.shardCount, bytes: this.ledger.shardBytes };
+  }
+
+  /** Where `/metrics` and `/status` answer, once they are served. */
+  metricsAddress: MetricsAddress | undefined;
+
+  private async serveMetrics(address: MetricsAddress): Promise<void> {
+    const activity = this.injector.get(NodeActivity);
+    const history = this.injector.get(NodeHistory);
+    const metrics = new NodeMetrics({
+      state: () => activity.state,
+      happened$: activity.happened$,
+      history: () => history.history,
+      status: () => this.status(),
+    });
+    try {
+      this.metricsAddress = await metrics.listen(address);
+    } catch (error) {
+      await metrics.close();
+      this.injector.destroy();
+      throw new HeadlessExit(
+        EXIT.config,
+        `cannot serve the metrics on ${address.host}:${address.port}: ${describeError(error)}`,
+      );
+    }
+    this.metrics = metrics;
+    const { host, port } = this.metricsAddress;
+    const shown = host.includes(':') ? `[${host}]` : host;
+    this.sink.log(`Metrics at http://${shown}:${port}/metrics, activity at /status`);
   }
 
   /**
@@ -183,11 +223,14 @@ export class HeadlessNode {
     // The worker's work in flight ends (aborted, or its write finished) before the services
     // it calls go with the injector.
     await this.injector.get(WsService).stop();
+    await this.injector.get(NodeHistory).flush();
+    await this.metrics?.close();
     this.injector.destroy();
     this.files.close();
     await this.files.settled();
     this.config.output.close();
     this.sink.log('Stopped');
+    this.sink.flush();
   }
 
   private watchSignIn(): Promise<void> {
@@ -232,21 +275,33 @@ export class HeadlessNode {
 
   private startStatus(): void {
     const inPlace = this.config.output.inPlace;
-    const every = this.config.statusEveryMs ?? (inPlace ? 1000 : 60000);
+    const every = this.config.statusEveryMs ?? (inPlace ? 1000 : 5000);
+    let written: { key: string; at: number } | undefined;
     const show = () => {
       if (this.stopping) return;
       const now = new Date();
       const status = this.status();
       if (inPlace) {
         this.config.output.showStatus(formatStatus(status, now));
-      } else {
-        const format = this.config.json ? 'json' : 'text';
-        const fields = format === 'json' ? { status: statusFields(status) } : {};
-        this.config.output.writeLine(
-          formatLogLine(format, 'info', 'status: ' + formatStatus(status, now), now, fields),
-          'info',
-        );
+        return;
       }
+      // A journal gets the status when it changes, and now and then as a sign of life.
+      const key = JSON.stringify([
+        status.nodeId,
+        status.state,
+        status.reason,
+        status.shards,
+        status.bytes,
+      ]);
+      if (written && written.key === key && now.getTime() - written.at < STATUS_HEARTBEAT_MS)
+        return;
+      written = { key, at: now.getTime() };
+      const format = this.config.json ? 'json' : 'text';
+      const fields = format === 'json' ? { status: statusFields(status) } : {};
+      this.config.output.writeLine(
+        formatLogLine(format, 'info', 'status: ' + formatStatus(status, now), now, fields),
+        'info',
+      );
     };
     // The node's record is published just after the verdict: the first line waits for it.
     setTimeout(show, 0);

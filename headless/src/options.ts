@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { WORD_SET } from '../../src/core/word-set';
 import { readWalletWords, walletWordsMessage } from '../../src/identity/wallet-keys';
 import { EXIT, HeadlessExit } from './exit-codes';
+import { MetricsAddress, parseMetricsAddress } from './metrics';
 import { SignInChoice } from './sign-in';
 
 export const USAGE = `Usage: tesmar-node [options]
@@ -22,7 +23,9 @@ Running:
                           must be private to you (chmod 700)
   --quota MB              take in no shards beyond this many megabytes (the phone's
                           "Storage to allocate"); intake resumes once deletions make room
-  --json                  log as JSON lines
+  --json                  log as JSON lines (the status line too); text lines otherwise
+  --metrics [HOST:]PORT   serve Prometheus metrics at /metrics and the activity as JSON at
+                          /status (HOST 127.0.0.1 unless named; off unless given)
   --ca FILE               also trust this CA certificate (PEM) for https and wss: a
                           development server's, such as the one the devnet prints
 
@@ -40,6 +43,7 @@ export interface HeadlessOptions {
   /** Megabytes; undefined for no limit. */
   quotaMb: number | undefined;
   json: boolean;
+  metrics: MetricsAddress | undefined;
   /** Only set for the phrase sign-in: the file the words are read from. */
   wordsFile: string | undefined;
   /** A CA certificate file trusted besides the system's. */
@@ -64,6 +68,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
         'data-dir': { type: 'string' },
         quota: { type: 'string' },
         json: { type: 'boolean' },
+        metrics: { type: 'string' },
         ca: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -94,6 +99,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
     }
   }
 
+  let metrics: MetricsAddress | undefined;
+  if (values.metrics !== undefined) {
+    metrics = parseMetricsAddress(values.metrics);
+    if (!metrics) throw usage('--metrics takes PORT or HOST:PORT');
+  }
+
   const dataDir = resolve(
     values['data-dir'] ?? env['TESMAR_NODE_DATA'] ?? join(homedir(), '.tesmar-node'),
   );
@@ -109,6 +120,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
       signIn,
       quotaMb,
       json: values.json === true,
+      metrics,
       wordsFile,
       caFile: values.ca === undefined ? undefined : resolve(values.ca),
     },

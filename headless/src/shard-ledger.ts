@@ -9,14 +9,15 @@ import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-s
 import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { scanShardFolder } from '../../src/node/shard-folder-scan';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
-import { AllowanceBook, allowanceHasRoom } from '../../src/node/storage-allowance';
+import {
+  AllowanceBook,
+  AllowanceRefusal,
+  allowanceHasRoom,
+} from '../../src/node/storage-allowance';
+import { sizeText } from '../../src/core/size-text';
 
 /** Thrown by a write that would take the shard folder past its quota. */
-export class QuotaExceededError extends Error {
-  override readonly name = 'QuotaExceededError';
-}
-
-const MB = 1024 * 1024;
+export class QuotaExceededError extends AllowanceRefusal {}
 
 /**
  * The node's files, with an account of the shards they hold: how many and how many bytes,
@@ -27,7 +28,7 @@ const MB = 1024 * 1024;
 export class ShardLedger implements DeviceFiles {
   private readonly sizes = new Map<string, number>();
   private used = 0;
-  /** Names already logged as refused, so a full node says so once per shard, not every poll. */
+  /** Names already refused, so a full node says so once per shard, not at every poll. */
   private readonly refused = new Set<string>();
   /** The worker's own rule: writes under way count against the quota until they end. */
   private readonly book = new AllowanceBook(
@@ -39,7 +40,6 @@ export class ShardLedger implements DeviceFiles {
     private readonly inner: DeviceFiles,
     /** Bytes the shard folder may hold; undefined for no limit. */
     readonly quotaBytes: number | undefined,
-    private readonly log: (message: string) => void,
   ) {}
 
   /** Reads what the shard folder holds now; call once before the node starts. */
@@ -91,15 +91,14 @@ export class ShardLedger implements DeviceFiles {
     if (!this.book.admit(name, options.data.length, this.sizes.get(name))) {
       // Refused only under a quota.
       const quota = this.quotaBytes ?? 0;
-      if (!this.refused.has(name)) {
-        this.refused.add(name);
-        this.log(
-          `Quota of ${formatMb(quota)} reached: shard "${name}" ` +
-            `(${formatMb(options.data.length)}) not taken in while ${formatMb(this.used)} is held; ` +
-            'it stays assigned and comes again once there is room',
-        );
-      }
-      throw new QuotaExceededError(`quota of ${formatMb(quota)} reached`);
+      const noted = this.refused.has(name);
+      this.refused.add(name);
+      throw new QuotaExceededError(
+        `quota of ${sizeText(quota)} reached (${sizeText(this.used)} held, this shard ` +
+          `${sizeText(options.data.length)}); it stays assigned and comes again once there is room`,
+        'quota',
+        noted,
+      );
     }
     // The write is all or nothing: on failure the earlier file, if any, is still there.
     try {
@@ -171,9 +170,4 @@ function shardNameOf(path: string): string | undefined {
   const segments = devicePathSegments(path);
   if (segments.length !== 2 || segments[0] !== SHARD_FOLDER) return undefined;
   return isShardName(segments[1]) ? segments[1] : undefined;
-}
-
-export function formatMb(bytes: number): string {
-  const mb = bytes / MB;
-  return `${mb >= 100 ? mb.toFixed(0) : mb >= 10 ? mb.toFixed(1) : mb.toFixed(2)} MB`;
 }

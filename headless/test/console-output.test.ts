@@ -63,7 +63,7 @@ describe('formatStatus', () => {
       now,
     );
     expect(text).toBe(
-      'node abc123 · Paused (No new shards: waiting for the charger) · 3 shards, 1.50 MB · last ping 12 s ago · last proof never',
+      'node abc123 · Paused (No new shards: waiting for the charger) · 3 shards, 1.5 MB · last ping 12 s ago · last proof never',
     );
   });
 

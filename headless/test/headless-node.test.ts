@@ -73,6 +73,15 @@ describe('sign-in', () => {
     expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ address, pin: '2468' });
   });
 
+  it('shows the node id the server gave on the open connection, after a reconnection too', async () => {
+    const { address, node, log } = await signedInPhraseNode();
+    const wallet = devnet.network.requireWallet(address);
+    const first = wallet.nodeId;
+    wallet.nodeId = `${first}-again`; // what the server sends at the next connection
+    devnet.network.channel.drop(first);
+    await waitFor(() => node.status().nodeId === `${first}-again`, log);
+  });
+
   it('connects through the wallet page: prints its address, polls, stores the wallet', async () => {
     const { node, log } = await run({
       signIn: { kind: 'wallet-connect', referral: '  FRIEND42 ' },
@@ -240,10 +249,13 @@ describe('the quota', () => {
     // The worker's own count refuses it once its length is declared, before the ledger would.
     await waitFor(() => log().includes('no room for 700 bytes'), log);
     expect(log()).toMatch(
-      /Shard "[^"]+" not taken in: .*no room for 700 bytes in the storage allocation/,
+      /Shard "[^"]+" not taken in: no room for 700 bytes in the storage allocation/,
     );
     ws.getPendingFiles(false); // the poll offers it again: still no room
     await new Promise((resolve) => setTimeout(resolve, 200));
+    // One line for the refusal, at info level, and none again for the shard offered again.
+    expect(log().match(/not taken in/g)).toHaveLength(1);
+    expect(running!.err.text).toBe('');
     expect(devnet.network.shard(big.id).state).toBe('placed');
     expect(await listing(join(dataDir, 'ostrid'))).toEqual(['small.shard']);
 
@@ -272,5 +284,64 @@ describe('the quota', () => {
     } finally {
       network.downloadShard = download;
     }
+  });
+});
+
+describe('--metrics', () => {
+  async function scrape(running: Running, path: string) {
+    const { host, port } = running.node.metricsAddress!;
+    const answer = await fetch(`http://${host}:${port}${path}`);
+    return {
+      status: answer.status,
+      type: answer.headers.get('content-type'),
+      text: await answer.text(),
+    };
+  }
+  const sample = (text: string, series: string) => {
+    const line = text.split('\n').find((l) => l.startsWith(series + ' '));
+    return line === undefined ? undefined : Number(line.slice(series.length + 1));
+  };
+
+  it('serves counters that move as the devnet places, serves and deletes shards, and the status as JSON', async () => {
+    const node = await signedInPhraseNode({
+      quotaMb: 1024 / (1024 * 1024),
+      metrics: { host: '127.0.0.1', port: 0 },
+    });
+    const { address, log } = node;
+    const metric = async (series: string) => sample((await scrape(node, '/metrics')).text, series);
+    const first = await scrape(node, '/metrics');
+    expect(first.type).toMatch(/^text\/plain; version=0\.0\.4/);
+    expect(sample(first.text, 'tesmar_node_shards_taken_in_total')).toBe(0);
+    expect(sample(first.text, 'tesmar_node_connection_state{state="connected"}')).toBe(1);
+
+    const small = devnet.network.placeShard(address, Buffer.alloc(600, 1), { name: 'small.shard' });
+    await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
+    expect(await metric('tesmar_node_shards_taken_in_total')).toBe(1);
+    expect(await metric('tesmar_node_proofs_total{outcome="ok"}')).toBe(1);
+    expect(await metric('tesmar_node_bytes_held')).toBe(600);
+
+    devnet.network.requestBack(small.id);
+    await waitFor(() => devnet.network.shard(small.id).servedMatches, log);
+    expect(await metric('tesmar_node_shards_served_total')).toBe(1);
+
+    devnet.network.placeShard(address, Buffer.alloc(700, 2), { name: 'big.shard' });
+    await waitFor(
+      async () =>
+        ((await metric('tesmar_node_shards_refused_total{reason="allocation"}')) ?? 0) > 0,
+      log,
+    );
+
+    devnet.network.orderDeletion(small.id);
+    await waitFor(() => devnet.network.shard(small.id).state === 'deleted', log);
+    expect(await metric('tesmar_node_shards_deleted_total')).toBe(1);
+
+    const status = await scrape(node, '/status');
+    expect(status.type).toMatch(/^application\/json/);
+    expect(JSON.parse(status.text)).toMatchObject({
+      nodeId: devnet.network.requireWallet(address).nodeId,
+      connection: 'connected',
+      run: { takenIn: 1, served: 1, deleted: 1 },
+    });
+    expect((await scrape(node, '/nothing')).status).toBe(404);
   });
 });

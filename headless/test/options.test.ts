@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXIT } from '../src/exit-codes';
+import { parseMetricsAddress } from '../src/metrics';
 import { parseOptions, readWordsFile } from '../src/options';
 import { testWords } from './node-harness';
 
@@ -86,5 +87,20 @@ describe('readWordsFile', () => {
     await expect(readWordsFile(join(folder, 'missing.txt'))).rejects.toMatchObject({
       code: EXIT.config,
     });
+  });
+});
+
+describe('--metrics', () => {
+  it.each([
+    ['9464', { host: '127.0.0.1', port: 9464 }],
+    ['0.0.0.0:9464', { host: '0.0.0.0', port: 9464 }],
+    ['[::1]:9100', { host: '::1', port: 9100 }],
+    ['node.lan:9100', { host: 'node.lan', port: 9100 }],
+  ])('%s listens on %o', (text, address) => {
+    expect(parseMetricsAddress(text)).toEqual(address);
+  });
+
+  it.each(['', ':9464', 'host:', '70000', 'a b:1', '9464/metrics'])('refuses %j', (text) => {
+    expect(parseMetricsAddress(text)).toBeUndefined();
   });
 });

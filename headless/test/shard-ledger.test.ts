@@ -7,12 +7,10 @@ const bytes = (count: number) => new Uint8Array(count);
 
 describe('ShardLedger', () => {
   let files: MemoryFiles;
-  let notes: string[];
-  const ledger = (quota?: number) => new ShardLedger(files, quota, (note) => notes.push(note));
+  const ledger = (quota?: number) => new ShardLedger(files, quota);
 
   beforeEach(async () => {
     files = new MemoryFiles();
-    notes = [];
     await files.mkdir({ path: 'ostrid' });
   });
 
@@ -70,19 +68,21 @@ describe('ShardLedger', () => {
     expect(shards.shardBytes).toBe(80);
   });
 
-  it('says once per shard that it is refused, and again after a deletion made room', async () => {
+  it("marks a shard's refusal as said after the first, until a deletion made room", async () => {
     const shards = ledger(100);
+    const refuse = () =>
+      shards.writeFile({ path: 'ostrid/big', data: bytes(50) }).then(
+        () => undefined,
+        (error: QuotaExceededError) => error,
+      );
     await shards.writeFile({ path: 'ostrid/a', data: bytes(70) });
-    for (let poll = 0; poll < 3; poll++) {
-      await shards.writeFile({ path: 'ostrid/big', data: bytes(50) }).catch(() => undefined);
-    }
-    expect(notes).toHaveLength(1);
-    expect(notes[0]).toMatch(/^Quota of 0\.00 MB reached: shard "big"/);
+    const first = [await refuse(), await refuse(), await refuse()];
+    expect(first.map((error) => error?.noted)).toEqual([false, true, true]);
+    expect(first[0]?.message).toMatch(/^quota of 100 B reached \(70 B held, this shard 50 B\)/);
 
     await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
     await shards.deleteFile({ path: 'ostrid/b' });
-    await shards.writeFile({ path: 'ostrid/big', data: bytes(50) }).catch(() => undefined);
-    expect(notes).toHaveLength(2);
+    expect((await refuse())?.noted).toBe(false);
   });
 
   it('neither counts nor limits files outside the shard folder, nor the phrase file', async () => {

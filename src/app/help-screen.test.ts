@@ -24,7 +24,7 @@ describe('HelpScreen', () => {
     const shown = () => {
       fixture.detectChanges();
       return {
-        title: element.querySelector('.title')?.textContent,
+        title: element.querySelector('.copy__slide--shown .title')?.textContent,
         picture: element.querySelector('img')?.getAttribute('src'),
         wide: [...element.querySelectorAll('.dot')].map((dot) =>
           dot.classList.contains('dot--selected'),
@@ -58,14 +58,34 @@ describe('HelpScreen', () => {
       expect(pictures[1]).not.toBe(pictures[0]);
     });
 
-    it('a tap shows its slide at once and keeps the rhythm of the timer', async () => {
+    it('a tap shows its slide at once, and the slides stop turning', async () => {
       const { shown, dot } = create();
       await vi.advanceTimersByTimeAsync(HELP_ADVANCE_MS - 100);
       dot(3).click();
       expect(shown()).toMatchObject({ title: 'Rewards', wide: [false, false, true] });
-      // The next tick comes 100 ms after the tap, not a full period: the timer was not restarted.
-      await vi.advanceTimersByTimeAsync(100);
-      expect(shown().title).toBe('Upload your files');
+      await vi.advanceTimersByTimeAsync(HELP_ADVANCE_MS * 3);
+      expect(shown().title).toBe('Rewards');
+    });
+
+    it.each([
+      ['a swipe to the left shows the next slide', -80, 0, 'Create Public URLs'],
+      ['a swipe to the right the one before', 80, 0, 'Rewards'],
+      ['a short or mostly upward drag is no swipe', -30, -90, 'Upload your files'],
+    ])('%s', async (_, dx, dy, title) => {
+      const { fixture, shown } = create();
+      const card = (fixture.nativeElement as HTMLElement).querySelector('.card')!;
+      card.dispatchEvent(new PointerEvent('pointerdown', { clientX: 200, clientY: 300 }));
+      card.dispatchEvent(new PointerEvent('pointerup', { clientX: 200 + dx, clientY: 300 + dy }));
+      expect(shown().title).toBe(title);
+    });
+
+    it('a swipe stops the turning', async () => {
+      const { fixture, shown } = create();
+      const card = (fixture.nativeElement as HTMLElement).querySelector('.card')!;
+      card.dispatchEvent(new PointerEvent('pointerdown', { clientX: 200, clientY: 300 }));
+      card.dispatchEvent(new PointerEvent('pointerup', { clientX: 100, clientY: 300 }));
+      await vi.advanceTimersByTimeAsync(HELP_ADVANCE_MS * 2);
+      expect(shown().title).toBe('Create Public URLs');
     });
 
     it('a tap on the slide already shown changes nothing', async () => {

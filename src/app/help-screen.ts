@@ -38,7 +38,13 @@ export const HELP_SLIDES: readonly HelpSlide[] = [
   },
 ];
 
-/** Three slides on what the network offers; they turn by themselves and close only through "X". */
+/** A swipe this long, mostly sideways, turns a slide. */
+const SWIPE_PX = 40;
+
+/**
+ * Three slides on what the network offers; they turn by themselves until the user picks or
+ * swipes one (then the user leads), and close only through "X".
+ */
 @Component({
   selector: 'ostrid-front-help-section',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -53,17 +59,36 @@ export class HelpScreen {
   private readonly logger = inject(Logger);
 
   readonly selected = signal<1 | 2 | 3>(1);
+  /** Set by the user's first tap or swipe: a slide being read must not turn away. */
+  readonly paused = signal(false);
   protected readonly slides = HELP_SLIDES;
+  private swipeStart: { x: number; y: number } | undefined;
 
   constructor() {
-    // One steady rhythm for the screen's whole life: a tap picks a slide but keeps the beat.
     interval(HELP_ADVANCE_MS)
       .pipe(takeUntilDestroyed())
-      .subscribe(() => this.advance());
+      .subscribe(() => {
+        if (!this.paused()) this.advance(1);
+      });
   }
 
   select(n: 1 | 2 | 3): void {
+    this.paused.set(true);
     this.selected.set(n);
+  }
+
+  protected startSwipe(event: PointerEvent): void {
+    this.swipeStart = { x: event.clientX, y: event.clientY };
+  }
+
+  protected endSwipe(event: PointerEvent): void {
+    const start = this.swipeStart;
+    this.swipeStart = undefined;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(event.clientY - start.y)) return;
+    this.paused.set(true);
+    this.advance(dx < 0 ? 1 : -1);
   }
 
   async close(): Promise<void> {
@@ -85,7 +110,7 @@ export class HelpScreen {
     return (index + 1) as 1 | 2 | 3;
   }
 
-  private advance(): void {
-    this.selected.update((n) => (n === 3 ? 1 : ((n + 1) as 2 | 3)));
+  private advance(step: 1 | -1): void {
+    this.selected.update((n) => (((n - 1 + step + 3) % 3) + 1) as 1 | 2 | 3);
   }
 }

@@ -98,11 +98,12 @@ describe('HomeScreen', () => {
       );
       usageRequest().flush({
         qrtPoints: { total: 42 },
-        storage: { total: { sizeMb: 2500.2 }, limits: { maxStorageMb: 4000 } },
+        storage: { total: { sizeMb: 2500.2 }, limits: { maxStorageMb: 4096 } },
         referrals: { made: { count: 0 } },
       });
       const element = await view();
-      expect(figures(element)).toEqual(['42', '2,500 / 4,000 MB', '0']);
+      expect(figures(element)).toEqual(['42', '2.44 GB', '0']);
+      expect(element.querySelector('.figure__note')?.textContent).toBe('of 4 GB network limit');
       expect(element.querySelector('.loading')).toBeNull();
       expect(element.querySelector('.provider__heading')?.textContent).toBe(
         'Storage Provider Active',
@@ -116,7 +117,7 @@ describe('HomeScreen', () => {
       expect(world.toasts.shown).toEqual([
         { message: 'Error fetching storage data. Please try again later.', duration: 'long' },
       ]);
-      expect(figures(element)).toEqual(['N/A', '0 / 0 MB', '']);
+      expect(figures(element)).toEqual(['N/A', '0 B', '']);
       expect(element.querySelector('.provider')).not.toBeNull();
     });
 

@@ -4,10 +4,11 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  computed,
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -33,7 +34,10 @@ import { PAGE_ADDRESSES } from '../core/app-constants';
 import { EndpointRequests } from '../core/endpoints';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
+import { megabytesText } from '../core/size-text';
 import { NodeActivity } from '../node/node-activity';
+import { NodeSettingsService } from '../node/node-settings-service';
+import { DEFAULT_ALLOCATION_MB } from '../node/storage-allowance';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../core/logger';
@@ -41,7 +45,14 @@ import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
 import { NodeActivityCard } from './node-activity-card';
-import { NodeStorageUsage, referralsText, storageUsedText, totalQrtText } from './node-figures';
+import { NodeHistoryCard } from './node-history-card';
+import {
+  NodeStorageUsage,
+  referralsText,
+  storageLimitText,
+  storageUsedText,
+  totalQrtText,
+} from './node-figures';
 import {
   MAX_INTAKE,
   SORT_OPTIONS,
@@ -78,6 +89,7 @@ const STATUS_STYLES: Record<string, string> = {
     IonSpinner,
     FileTypeIcon,
     NodeActivityCard,
+    NodeHistoryCard,
   ],
   providers: MODAL_PROVIDERS,
   templateUrl: './home-screen.html',
@@ -97,6 +109,9 @@ export class HomeScreen implements OnInit {
   private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nodeSettings = toSignal(inject(NodeSettingsService).settings$, {
+    requireSync: true,
+  });
 
   readonly nodeStorageUsage = signal<NodeStorageUsage | undefined>(undefined);
   readonly isLoading = signal(false);
@@ -118,6 +133,11 @@ export class HomeScreen implements OnInit {
   protected readonly itemSize = FILE_CARD_HEIGHT_PX;
   protected readonly totalQrtText = totalQrtText;
   protected readonly storageUsedText = storageUsedText;
+  protected readonly storageLimitText = storageLimitText;
+  /** The user's allocation, the figure the node keeps to on this device. */
+  protected readonly allocationText = computed(() =>
+    megabytesText(this.nodeSettings().storageAllocationMb ?? DEFAULT_ALLOCATION_MB),
+  );
   protected readonly referralsText = referralsText;
   protected readonly fileCountText = fileCountText;
   protected readonly fileSizeText = fileSizeText;

@@ -1,4 +1,4 @@
-import { Injectable, Provider, inject } from '@angular/core';
+import { Injectable, Injector, Provider, inject } from '@angular/core';
 import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { ActivePhrase } from '../files/active-phrase';
@@ -18,8 +18,8 @@ import { cookieExpiryStrings } from './cookie-expiry';
 
 /**
  * Every piece of local data a session leaves, deleted at sign-out once the worker has
- * stopped: the shard folder, the page's storage, the records, the cookies and the phrase
- * in memory.
+ * stopped: the shard folder, the page's storage, the records (the node's history among
+ * them), the cookies and the phrase in memory.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDataWipe implements SessionData {
@@ -27,6 +27,7 @@ export class LocalDataWipe implements SessionData {
   private readonly webStorage = inject(WEB_STORAGE);
   private readonly storage = inject(StorageService);
   private readonly activePhrase = inject(ActivePhrase);
+  private readonly injector = inject(Injector);
   private readonly logger = inject(Logger);
 
   /**
@@ -40,9 +41,16 @@ export class LocalDataWipe implements SessionData {
       this.storage.removeKey(IDENTITY_KEY),
       this.storage.removeKey(PHRASE_KEY),
       this.storage.removeKey(NODE_SETTINGS_KEY),
+      this.forgetHistory(),
     ]);
     this.clearAllCookies();
     this.activePhrase.forget();
+  }
+
+  /** The history's code is loaded by the start-up wiring; a wipe without it loads it too. */
+  private async forgetHistory(): Promise<void> {
+    const { NodeHistory } = await import('../node/node-history');
+    await this.injector.get(NodeHistory).forget();
   }
 
   clearAllCookies(): void {

@@ -25,13 +25,42 @@ export const SHOWN_EVENTS = 5;
 /** The ages ("2 min ago") are worked out again this often. */
 export const AGE_REFRESH_MS = 10000;
 
-const EVENT_LOOKS: Record<ActivityEventKind, { icon: string; text: string }> = {
-  stored: { icon: 'arrow-down-circle-outline', text: 'Shard stored' },
-  served: { icon: 'arrow-up-circle-outline', text: 'Shard served' },
-  deleted: { icon: 'trash-outline', text: 'Shard deleted' },
-  'proof-failed': { icon: 'alert-circle-outline', text: 'Proof not accepted' },
-  'not-stored': { icon: 'alert-circle-outline', text: 'Shard not stored' },
+const EVENT_LOOKS: Record<ActivityEventKind, { icon: string; one: string; many: string }> = {
+  stored: { icon: 'arrow-down-circle-outline', one: 'Shard stored', many: 'shards stored' },
+  served: { icon: 'arrow-up-circle-outline', one: 'Shard served', many: 'shards served' },
+  deleted: { icon: 'trash-outline', one: 'Shard deleted', many: 'shards deleted' },
+  'proof-failed': {
+    icon: 'alert-circle-outline',
+    one: 'Proof not accepted',
+    many: 'proofs not accepted',
+  },
+  'not-stored': {
+    icon: 'alert-circle-outline',
+    one: 'Shard not stored',
+    many: 'shards not stored',
+  },
 };
+
+/** Events in a row of one kind, latest first, shown as one line. */
+interface EventRun {
+  latest: ActivityEvent;
+  count: number;
+  /** The bytes of those that know their size; undefined when none does. */
+  bytes: number | undefined;
+}
+
+/** Folds neighbouring events of one kind ("5 shards stored · 1.25 MB"), latest first. */
+export function foldEvents(events: readonly ActivityEvent[]): EventRun[] {
+  const runs: EventRun[] = [];
+  for (const event of events) {
+    const last = runs.at(-1);
+    if (last && last.latest.kind === event.kind) {
+      last.count++;
+      if (event.bytes !== undefined) last.bytes = (last.bytes ?? 0) + event.bytes;
+    } else runs.push({ latest: event, count: 1, bytes: event.bytes });
+  }
+  return runs;
+}
 
 /** The node at work, read from the worker's activity: state, holdings, last proof and ping. */
 @Component({
@@ -49,16 +78,17 @@ export class NodeActivityCard {
   protected readonly held = computed(
     () => `${shardCountText(this.activity().shardsHeld)} · ${bytesText(this.activity().bytesHeld)}`,
   );
+  /** Kept as parts, so a narrow card breaks between them and never inside one. */
   protected readonly run = computed(() => {
     const { takenIn, served, deleted } = this.activity();
-    return `${takenIn} taken in · ${served} served · ${deleted} deleted`;
+    return [`${takenIn} taken in`, `${served} served`, `${deleted} deleted`];
   });
   protected readonly lastProof = computed(() => this.outcomeText(this.activity().lastProof));
   protected readonly lastPing = computed(() => this.outcomeText(this.activity().lastPing));
   protected readonly events = computed(() =>
-    this.activity()
-      .events.slice(0, SHOWN_EVENTS)
-      .map((event) => this.eventLine(event)),
+    foldEvents(this.activity().events)
+      .slice(0, SHOWN_EVENTS)
+      .map((run) => this.eventLine(run)),
   );
 
   constructor() {
@@ -74,14 +104,15 @@ export class NodeActivityCard {
     return outcome.ok ? age : `failed, ${age}`;
   }
 
-  private eventLine(event: ActivityEvent) {
-    const look = EVENT_LOOKS[event.kind];
+  private eventLine({ latest, count, bytes }: EventRun) {
+    const look = EVENT_LOOKS[latest.kind];
+    const what = count === 1 ? look.one : `${count} ${look.many}`;
     return {
-      key: `${event.kind}-${event.shardId}-${event.at.getTime()}`,
+      key: `${latest.kind}-${latest.shardId}-${latest.at.getTime()}`,
       icon: look.icon,
-      kind: event.kind,
-      text: event.bytes === undefined ? look.text : `${look.text} · ${bytesText(event.bytes)}`,
-      age: ageText(event.at, this.now()),
+      kind: latest.kind,
+      text: bytes === undefined ? what : `${what} · ${bytesText(bytes)}`,
+      age: ageText(latest.at, this.now()),
     };
   }
 }

@@ -1,3 +1,5 @@
+import { megabytesText } from '../core/size-text';
+
 /** The fields of the node's storage-usage answer that the home cards show; any may be missing. */
 export interface NodeStorageUsage {
   qrtPoints?: { total?: number | string | null } | null;
@@ -8,8 +10,6 @@ export interface NodeStorageUsage {
   referrals?: { made?: { count?: number | string | null } | null } | null;
 }
 
-const GROUPED = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
-
 /** The points total as received, or "N/A" when it is missing, 0 or empty. */
 export function totalQrtText(usage: NodeStorageUsage | undefined): string {
   const total = usage?.qrtPoints?.total;
@@ -17,15 +17,17 @@ export function totalQrtText(usage: NodeStorageUsage | undefined): string {
   return String(total);
 }
 
-/** A whole number of MB, a half going up, with "," between groups of three digits. */
-function megabytes(value: unknown): string {
-  const number = value === undefined || value === null ? 0 : Number(value);
-  return GROUPED.format(Number.isFinite(number) ? Math.round(number) : 0);
+/** What the node stores for the network, by the app's one size rule; missing counts as 0. */
+export function storageUsedText(usage: NodeStorageUsage | undefined): string {
+  return megabytesText(usage?.storage?.total?.sizeMb);
 }
 
-/** "2,500 / 4,000 MB"; a missing figure counts as 0. */
-export function storageUsedText(usage: NodeStorageUsage | undefined): string {
-  return `${megabytes(usage?.storage?.total?.sizeMb)} / ${megabytes(usage?.storage?.limits?.maxStorageMb)} MB`;
+/** The network's limit for this node, named as such beside the figure. */
+export function storageLimitText(usage: NodeStorageUsage | undefined): string {
+  const limit = usage?.storage?.limits?.maxStorageMb;
+  return limit === undefined || limit === null
+    ? 'network limit not known'
+    : `of ${megabytesText(limit)} network limit`;
 }
 
 /** The referral count as received, 0 included; empty when missing. */

@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
+import { megabytesText } from '../core/size-text';
 import { NodeActivity } from '../node/node-activity';
 import { bytesText } from '../node/node-activity-state';
 import { NodeSettingsService } from '../node/node-settings-service';
@@ -10,9 +11,9 @@ import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowa
 import { Logger } from '../core/logger';
 import { STORAGE_SPACE } from '../platform/storage-space';
 
-/** "2096MB", as the setting has always read; whole gigabytes as "4 GB". */
+/** An allocation by the app's one size rule: "2.05 GB", "500 MB". */
 export function allocationText(mb: number): string {
-  return mb >= 4096 && mb % 1024 === 0 ? `${mb / 1024} GB` : `${mb}MB`;
+  return megabytesText(mb);
 }
 
 type ToggleKey = 'onlyWhileCharging' | 'onlyOnWifi' | 'startWithApp';

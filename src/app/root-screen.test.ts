@@ -80,7 +80,8 @@ describe('RootScreen', () => {
       settleSession(TestBed.inject(AuthenticationService), { authenticated: signedIn });
       for (const url of urls) await TestBed.inject(Router).navigateByUrl(url);
       await render();
-      expect(element().querySelector('nav')).not.toBeNull();
+      // Hidden, the bar takes no room: no empty band over a sign-in screen's fields.
+      expect(element().querySelector('nav') !== null).toBe(shown);
       expect(barButtons()).toEqual(shown ? ['Files', 'Upload a file', 'Settings'] : []);
     });
 

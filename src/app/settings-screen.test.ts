@@ -8,7 +8,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConstants } from '../core/testing/test-build-config';
 import { WsService } from '../node/ws-service';
-import { IDENTITY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
+import { IDENTITY_KEY, NODE_HISTORY_KEY, NODE_SETTINGS_KEY, PHRASE_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { RecordingClipboard } from '../platform/testing/recording-clipboard';
@@ -301,6 +301,7 @@ describe('SettingsScreen', () => {
         `remove record ${IDENTITY_KEY}`,
         `remove record ${PHRASE_KEY}`,
         `remove record ${NODE_SETTINGS_KEY}`,
+        `remove record ${NODE_HISTORY_KEY}`,
         'expire session',
         'expire scoped',
         'publish false with token ""',

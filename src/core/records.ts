@@ -27,3 +27,6 @@ export interface NodeSettingsRecord {
 }
 
 export const NODE_SETTINGS_KEY = 'nodeSettings';
+
+/** The node's hourly history across runs; stored under "nodeHistory". */
+export const NODE_HISTORY_KEY = 'nodeHistory';

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { WORD_SET } from '../core/word-set';
 import { PhraseService } from './phrase-service';
 import { drawWords, phraseTextFromWords } from './phrase-text';
@@ -9,7 +8,7 @@ import { drawWords, phraseTextFromWords } from './phrase-text';
 @Component({
   selector: 'ostrid-front-user-secret-phrase-show',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonButton],
   templateUrl: './phrase-generate-screen.html',
   styleUrls: ['./phrase-layout.scss', './phrase-generate-screen.scss'],
 })

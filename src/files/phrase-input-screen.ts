@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { PhraseService } from './phrase-service';
 import { phraseTextFromTyped } from './phrase-text';
@@ -11,7 +10,7 @@ import { phraseTextFromTyped } from './phrase-text';
 @Component({
   selector: 'ostrid-front-user-secret-phrase-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonButton, IonInput],
+  imports: [FormsModule, IonButton, IonInput],
   templateUrl: './phrase-input-screen.html',
   styleUrls: ['./phrase-layout.scss', './phrase-input-screen.scss'],
 })

@@ -1,14 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { TesmarLogoIcon } from '../identity/tesmar-logo-icon';
 
 /** The way in for a user without a phrase: bring one, or have one made. */
 @Component({
   selector: 'ostrid-front-user-secret-phrase-options',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, TesmarLogoIcon],
+  imports: [IonButton, TesmarLogoIcon],
   templateUrl: './phrase-options-screen.html',
   styleUrls: ['./phrase-layout.scss', './phrase-options-screen.scss'],
 })

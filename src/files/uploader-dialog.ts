@@ -27,7 +27,7 @@ import {
   cloudUploadOutline,
   documentOutline,
 } from 'ionicons/icons';
-import { formatFileSize } from './format-file-size';
+import { formatFileSize } from '../core/size-text';
 import { UploadingService } from './uploading-service';
 
 /** What the modal sheet offers to close itself with. */

@@ -4,7 +4,6 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Observable } from 'rxjs';
 import { numericOnly } from './numeric-only';
@@ -14,7 +13,7 @@ import { NO_NODE_FOUND, PhraseWalletFlow } from './phrase-wallet-flow';
 @Component({
   selector: 'ostrid-front-auth-add-wallet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonButton, IonInput, IonCard, IonCardContent],
+  imports: [FormsModule, IonButton, IonInput, IonCard, IonCardContent],
   templateUrl: './add-wallet-screen.html',
   styleUrls: ['./sign-in-layout.scss', './add-wallet-screen.scss'],
 })

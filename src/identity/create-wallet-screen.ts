@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
@@ -23,7 +22,7 @@ export const WALLET_WORD_COUNT = 24;
 @Component({
   selector: 'ostrid-front-create-wallet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonButton, IonInput, IonCard, IonCardContent],
+  imports: [FormsModule, IonButton, IonInput, IonCard, IonCardContent],
   templateUrl: './create-wallet-screen.html',
   styleUrls: ['./sign-in-layout.scss', './create-wallet-screen.scss'],
 })

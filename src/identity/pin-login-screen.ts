@@ -4,7 +4,6 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Observable } from 'rxjs';
 import { numericOnly } from './numeric-only';
@@ -15,7 +14,7 @@ import { TesmarLogoIcon } from './tesmar-logo-icon';
 @Component({
   selector: 'ostrid-front-auth-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonButton, IonInput, IonCard, IonCardContent, TesmarLogoIcon],
+  imports: [FormsModule, IonButton, IonInput, IonCard, IonCardContent, TesmarLogoIcon],
   templateUrl: './pin-login-screen.html',
   styleUrls: ['./sign-in-layout.scss', './pin-login-screen.scss'],
 })

@@ -9,6 +9,8 @@ import { WalletConnectScreen } from './wallet-connect-screen';
 const TOKEN_URL = AppConstants.BASE_URL + AppConstants.CREATE_WALLET_AUTH_TOKEN;
 const CHECK_URL = AppConstants.BASE_URL + AppConstants.CHECK_WALLET_AUTH_TOKEN;
 const WALLET = { publicKey: '0xpublic', address: '0xaddress' };
+const stateLine = (element: HTMLElement) =>
+  element.querySelector('.connect__state')?.textContent?.replace(/\s+/g, ' ').trim();
 
 describe('WalletConnectScreen', () => {
   let world: ReturnType<typeof setUpSignIn>;
@@ -239,8 +241,8 @@ describe('WalletConnectScreen', () => {
         name: 'a token with a query',
         answer: (r: TestRequest) => r.flush({ token: 'a?next=//x' }),
       },
-    ])('$name: no page, no poller, input stays disabled', async ({ answer }) => {
-      const { screen } = createScreen();
+    ])('$name: no page, no poller, a line says so, the code can be mended', async ({ answer }) => {
+      const { fixture, screen } = createScreen();
       screen.referralCode.set('kept');
       screen.walletConnect();
       answer(tokenRequests()[0]);
@@ -248,8 +250,35 @@ describe('WalletConnectScreen', () => {
 
       expect(world.browser.opened).toEqual([]);
       expect(polls()).toEqual([]);
-      expect(screen.isReferralCodeDisabled()).toBe(true);
+      expect(screen.isReferralCodeDisabled()).toBe(false);
       expect(screen.referralCode()).toBe('kept');
+      fixture.detectChanges();
+      expect(stateLine(fixture.nativeElement)).toMatch(/cannot be reached|could not be used/);
+    });
+  });
+
+  describe('the line under the button', () => {
+    it('says the sign-in waits for the wallet page while it polls', async () => {
+      const { fixture, screen } = createScreen();
+      screen.walletConnect();
+      fixture.detectChanges();
+      expect(stateLine(fixture.nativeElement)).toContain('Asking the network');
+      tokenRequests()[0].flush({ token: 'tok' });
+      await elapse(0);
+      fixture.detectChanges();
+      expect(stateLine(fixture.nativeElement)).toContain('Waiting for your approval');
+      expect(screen.isReferralCodeDisabled()).toBe(true);
+      await elapse(4000);
+      polls().forEach((poll) => poll.flush(null));
+    });
+
+    it('says the server cannot be reached when no connection answers', async () => {
+      const { fixture, screen } = createScreen();
+      screen.walletConnect();
+      tokenRequests()[0].error(new ProgressEvent('error'));
+      await elapse(0);
+      fixture.detectChanges();
+      expect(stateLine(fixture.nativeElement)).toContain('The network server cannot be reached');
     });
   });
 });

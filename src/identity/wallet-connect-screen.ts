@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { Observable } from 'rxjs';
 import { TesmarLogoIcon } from './tesmar-logo-icon';
 import { AuthTokenAnswer, ConnectedWallet, WalletConnectFlow } from './wallet-connect-flow';
@@ -11,7 +10,7 @@ import { AuthTokenAnswer, ConnectedWallet, WalletConnectFlow } from './wallet-co
 @Component({
   selector: 'ostrid-front-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonCard, IonCardContent, TesmarLogoIcon],
+  imports: [IonButton, IonCard, IonCardContent, TesmarLogoIcon],
   templateUrl: './wallet-connect-screen.html',
   styleUrls: ['./sign-in-layout.scss', './wallet-connect-screen.scss'],
 })
@@ -19,17 +18,33 @@ export class WalletConnectScreen {
   private readonly flow = inject(WalletConnectFlow);
 
   readonly referralCode = signal('');
-  /** Set by the first press and kept for the life of the screen: the code is final. */
+  /**
+   * Set by a press; kept once a token was made with the code (it is final then), freed again
+   * when no token came, so the code can still be mended before the next press.
+   */
   readonly isReferralCodeDisabled = signal(false);
+  /** What the last press led to, for the line under the button. */
+  readonly connectState = signal<'idle' | 'asking' | 'waiting' | 'unreachable' | 'refused'>('idle');
 
   readReferralCode(event: Event): void {
     this.referralCode.set((event.target as HTMLInputElement).value);
   }
 
-  /** No outcome shows a message here: a failed press is pressed again. */
+  /** Every outcome says what it means under the button; a failed press is pressed again. */
   walletConnect(): void {
     if (!this.isReferralCodeDisabled()) this.isReferralCodeDisabled.set(true);
-    void this.flow.connect(this.referralCode());
+    const waitingAlready = this.connectState() === 'waiting';
+    if (!waitingAlready) this.connectState.set('asking');
+    void this.flow.connect(this.referralCode()).then((start) => {
+      if (start.kind === 'polling') {
+        this.connectState.set('waiting');
+        return;
+      }
+      // An earlier press still waits for its page: that one can still sign in.
+      if (waitingAlready) return;
+      this.connectState.set(start.kind === 'request-failed' ? 'unreachable' : 'refused');
+      this.isReferralCodeDisabled.set(false);
+    });
   }
 
   createAuthToken(referralCode: string): Observable<AuthTokenAnswer> {

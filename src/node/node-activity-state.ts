@@ -1,3 +1,5 @@
+import { sizeText } from '../core/size-text';
+
 /** The worker's connection to the network server. */
 export type ConnectionPhase = 'stopped' | 'connecting' | 'connected' | 'reconnecting' | 'offline';
 
@@ -134,16 +136,9 @@ export function shardCountText(count: number): string {
   return `${count} ${count === 1 ? 'shard' : 'shards'}`;
 }
 
-const KB = 1024;
-
-/** Small shards read better in bytes or KB, the node's bulk in MB or GB. */
+/** Sizes by the app's one rule (two decimals at most: 5 MB, 35 MB, 1.25 MB). */
 export function bytesText(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < KB * KB) return `${(bytes / KB).toFixed(1)} KB`;
-  const mb = bytes / (KB * KB);
-  if (mb < 1024)
-    return `${mb >= 100 ? mb.toFixed(0) : mb >= 10 ? mb.toFixed(1) : mb.toFixed(2)} MB`;
-  return `${(mb / 1024).toFixed(2)} GB`;
+  return sizeText(bytes);
 }
 
 /** "just now", "12 s ago", "2 min ago", "3 h ago", "never". */

@@ -11,6 +11,14 @@ import {
   activitySummary,
 } from './node-activity-state';
 
+/** One thing the worker did, as the history counts it. */
+export type NodeHappening =
+  | { kind: 'proof'; ok: boolean; shardId: string; bytes: number | undefined }
+  | { kind: 'served'; shardId: string; bytes: number }
+  | { kind: 'deleted'; shardId: string }
+  | { kind: 'refused'; shardId: string; reason: string }
+  | { kind: 'ping'; ok: boolean };
+
 /** Events kept for the views; the card shows the first few. */
 export const KEPT_EVENTS = 20;
 
@@ -26,6 +34,7 @@ const MAX_FAILED_IDS = 1000;
 export class NodeActivity {
   private readonly subject = new BehaviorSubject<NodeActivityState>(INITIAL_ACTIVITY);
   private readonly figures = new Subject<void>();
+  private readonly happenings = new Subject<NodeHappening>();
 
   readonly state$: Observable<NodeActivityState> = this.subject.asObservable();
   /** The notification's title and line, published only when they change. */
@@ -35,6 +44,8 @@ export class NodeActivity {
   );
   /** A proof or a deletion happened: the server's storage figures have moved. */
   readonly figuresChanged$: Observable<void> = this.figures.asObservable();
+  /** Every proof, serve, deletion and liveness report, as it is recorded (the history's feed). */
+  readonly happened$: Observable<NodeHappening> = this.happenings.asObservable();
 
   get state(): NodeActivityState {
     return this.subject.value;
@@ -78,6 +89,7 @@ export class NodeActivity {
       intakeFailures: ok ? undefined : state.intakeFailures,
       events: this.withEvent({ kind: ok ? 'stored' : 'proof-failed', at, shardId, bytes }),
     });
+    this.happenings.next({ kind: 'proof', ok, shardId, bytes });
     if (ok) this.figures.next();
   }
 
@@ -99,6 +111,7 @@ export class NodeActivity {
       served: this.state.served + 1,
       events: this.withEvent({ kind: 'served', at: new Date(), shardId, bytes }),
     });
+    this.happenings.next({ kind: 'served', shardId, bytes });
   }
 
   recordDeleted(shardId: string): void {
@@ -106,11 +119,18 @@ export class NodeActivity {
       deleted: this.state.deleted + 1,
       events: this.withEvent({ kind: 'deleted', at: new Date(), shardId }),
     });
+    this.happenings.next({ kind: 'deleted', shardId });
     this.figures.next();
+  }
+
+  /** A shard not taken in for lack of room: it stays assigned and comes again. */
+  recordRefused(shardId: string, reason: string): void {
+    this.happenings.next({ kind: 'refused', shardId, reason });
   }
 
   recordPing(ok: boolean): void {
     this.change({ lastPing: { at: new Date(), ok } });
+    this.happenings.next({ kind: 'ping', ok });
   }
 
   private withEvent(event: ActivityEvent): ActivityEvent[] {

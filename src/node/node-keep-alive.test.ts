@@ -104,14 +104,14 @@ describe('NodeKeepAlive', () => {
       expect(service.calls.slice(0, 2)).toEqual(['requestPermission', 'start']);
       expect(service.notice).toEqual({
         title: 'Storage node active',
-        body: '2 shards held, 2.0 KB',
+        body: '2 shards held, 2 KB',
       });
 
       activity.recordIntakePauses(['not-charging']);
       await vi.advanceTimersByTimeAsync(NOTICE_EVERY_MS);
       await keepAlive.settled();
       expect(service.notice?.title).toBe('Storage node paused');
-      expect(service.notice?.body).toMatch(/^2 shards held, 2\.0 KB · /);
+      expect(service.notice?.body).toMatch(/^2 shards held, 2 KB · /);
       polled(); // the worker's own ticks came due meanwhile
     });
 

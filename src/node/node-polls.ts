@@ -4,7 +4,7 @@ import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
-import { summary, textField } from './server-text';
+import { textField } from './server-text';
 
 export const PENDING_FILES_PERIOD_MS = 20000;
 export const DELETION_PERIOD_MS = 10000;
@@ -35,6 +35,8 @@ export class NodePolls {
   private readonly logger = inject(Logger);
   private readonly activity = inject(NodeActivity);
   private handles: PollTimers = {};
+  /** Whether the last liveness report failed (or none was sent yet): the next success is said. */
+  private pingUnsaid = true;
 
   constructor(private readonly listeners: PollListeners) {}
 
@@ -82,13 +84,16 @@ export class NodePolls {
   /** Liveness report; its outcome only reaches the log and the activity. */
   ping(run: Run): void {
     run.bound(this.requests.send<unknown>(this.requests.to('PING_NODES').build())).subscribe({
-      next: (answer) => {
+      next: () => {
         this.activity.recordPing(true);
-        this.logger.log('Ping successful: ' + summary(answer));
+        // Once a minute for months: only the first report and a recovery reach the log.
+        if (this.pingUnsaid) this.logger.log('Liveness report went through');
+        this.pingUnsaid = false;
       },
       error: (error: unknown) => {
         this.activity.recordPing(false);
-        this.logger.error('Ping failed', error);
+        this.logger.error('Liveness report failed', error);
+        this.pingUnsaid = true;
       },
     });
   }

@@ -1,8 +1,9 @@
 import { HttpHeaders } from '@angular/common/http';
-import { BodyTarget, TransferRefused } from '../core/streamed-body-backend';
+import { BodyTarget } from '../core/streamed-body-backend';
 import { SaltRoom } from './salt-room';
 import { dispositionSalt } from './shard-download-header';
 import { TransferSettings, transferDeadlineMs } from './shard-transfers';
+import { AllowanceRefusal } from './storage-allowance';
 
 const encoder = new TextEncoder();
 
@@ -24,7 +25,11 @@ export class SaltedShardBody implements BodyTarget {
   admit(declared: number | undefined): void {
     const bytes = declared ?? this.settings.maxShardBytes;
     if (!this.admitted(bytes))
-      throw new TransferRefused(`no room for ${bytes} bytes in the storage allocation`);
+      throw new AllowanceRefusal(
+        `no room for ${bytes} bytes in the storage allocation`,
+        'allocation',
+        false,
+      );
   }
 
   get maxBytes(): number {

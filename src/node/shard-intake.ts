@@ -1,9 +1,10 @@
-import { HttpResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
+import { bytesText } from './node-activity-state';
 import { NodeActivity } from './node-activity';
 import type { IntakeFailure } from './node-activity-state';
 import { NodeRequests } from './node-requests';
@@ -14,7 +15,7 @@ import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
 import { ShardHoldings } from './shard-holdings';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
-import { AllowanceBook } from './storage-allowance';
+import { AllowanceBook, AllowanceRefusal } from './storage-allowance';
 import {
   QueueDropped,
   SHARD_TRANSFER_LIMIT,
@@ -56,6 +57,8 @@ export class ShardIntake {
   private readonly logger = inject(Logger);
   private readonly transferSettings = inject(TRANSFER_SETTINGS);
   private readonly activity = inject(NodeActivity);
+  /** Shards whose refusal for room was said, so a full node says it once per shard. */
+  private readonly refusalsSaid = new Set<string>();
   private readonly gate = inject(IntakeGate);
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
   /**
@@ -123,6 +126,15 @@ export class ShardIntake {
       if (written?.hash !== undefined && run.live)
         await this.report(written.hash, id, run, written.size);
     } catch (error) {
+      const refusal = allowanceRefusal(error);
+      if (refusal) {
+        // Not a fault: the shard stays assigned and comes again once there is room; said once.
+        this.activity.recordRefused(id, refusal.reason);
+        if (!refusal.noted && !this.refusalsSaid.has(id))
+          this.logger.log(`Shard ${quoted(id)} not taken in: ${refusal.message}`);
+        this.refusalsSaid.add(id);
+        return;
+      }
       // Dropped by a stop: the stop says so once for all of them.
       if (error instanceof QueueDropped) return;
       const written = error instanceof ShardWriteFailed;
@@ -153,6 +165,10 @@ export class ShardIntake {
       return;
     }
     this.activity.recordProof(id, size, true);
+    this.refusalsSaid.delete(id);
+    this.logger.log(
+      `Shard ${quoted(id)} stored` + (size === undefined ? '' : ` · ${bytesText(size)}`),
+    );
     this.reported.add(id);
   }
 
@@ -284,4 +300,12 @@ export class ShardIntake {
       return false;
     }
   }
+}
+
+/** A refusal for room, thrown by the write or, wrapped in the HTTP failure, by the body's check. */
+function allowanceRefusal(error: unknown): AllowanceRefusal | undefined {
+  if (error instanceof AllowanceRefusal) return error;
+  if (error instanceof HttpErrorResponse && error.error instanceof AllowanceRefusal)
+    return error.error;
+  return undefined;
 }

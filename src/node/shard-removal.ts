@@ -94,7 +94,7 @@ export class ShardRemoval {
       .build();
     try {
       await run.answer(this.requests.send<unknown>(request));
-      this.logger.log(`Shard ${quoted(id)} reported deleted`);
+      this.logger.log(`Shard ${quoted(id)} deleted`);
       this.activity.recordDeleted(id);
     } catch (error) {
       this.logger.error(`Deletion of ${quoted(id)} not reported`, error);

@@ -3,6 +3,7 @@ import { ApiRequestBuilder } from '../core/api-request-builder';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
+import { bytesText } from './node-activity-state';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
 import { quoted, textField } from './server-text';
@@ -64,7 +65,9 @@ export class ShardServing {
         if (!run.live) return;
         const deadline = transferDeadlineMs(this.transferSettings, data.length);
         await answerWithin(this.requests.send<unknown>(upload), signal, deadline);
-        this.logger.log(`Shard served for request ${quoted(requestId)}`);
+        this.logger.log(
+          `Shard ${quoted(name)} served for request ${quoted(requestId)} · ${bytesText(data.length)}`,
+        );
         this.activity.recordServed(name, data.length);
       });
     } catch (error) {

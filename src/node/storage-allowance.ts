@@ -1,3 +1,19 @@
+/**
+ * A shard write the storage rule refused (a quota): the shard stays assigned and is offered
+ * again. `noted` once this shard's refusal has been said, so a full node says it once.
+ */
+export class AllowanceRefusal extends Error {
+  override readonly name = 'AllowanceRefusal';
+
+  constructor(
+    message: string,
+    readonly reason: string,
+    readonly noted: boolean,
+  ) {
+    super(message);
+  }
+}
+
 /** One megabyte, as the allocation and the headless quota count it. */
 export const MB = 1024 * 1024;
 

@@ -22,6 +22,7 @@ import { MemoryProtectedStore } from '../platform/testing/memory-protected-store
 import { FetchHttpStream } from '../platform/web/fetch-http-stream';
 import { RECONNECT_FIRST_MS } from '../platform/web/socket-reconnection';
 import { SHARD_DELETION_LIMIT, TRANSFER_SETTINGS, TransferSettings } from './shard-transfers';
+import { NodeActivity } from './node-activity';
 import { WsService } from './ws-service';
 import { settleSession } from '../identity/testing/session-testing';
 
@@ -363,12 +364,9 @@ describe('the node worker against the devnet', () => {
       }
       ws.getPendingFiles(false);
       ws.getAllPendingShardsToDeleteAndDelete();
+      const pinged = injector.get(NodeActivity).state.lastPing;
       ws.pingNodes();
-      await wait(
-        () =>
-          lines.some((line) => line.startsWith('Ping failed')) ||
-          lines.some((line) => line.startsWith('Ping successful')),
-      );
+      await wait(() => injector.get(NodeActivity).state.lastPing !== pinged);
 
       // An empty 200 answer to the report is a success: only the download is faulted then.
       const intake =
@@ -387,7 +385,9 @@ describe('the node worker against the devnet', () => {
       await control('/control/faults', { endpoint: 'UPLOAD_REQUESTED_SHARD', kind, count: 1 });
       devnet.network.requestBack(shard.id); // its event meets the upload fault
       await wait(() =>
-        lines.some((line) => /^Serve request .* not answered|^Shard served/.test(line)),
+        lines.some((line) =>
+          /^Serve request .* not answered|^Shard .* served for request/.test(line),
+        ),
       );
       ws.getPendingFilesToUpload(false);
       await wait(() => devnet.network.shard(shard.id).servedMatches);

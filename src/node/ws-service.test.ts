@@ -775,15 +775,19 @@ describe('WsService', () => {
     ping.flush({ status: 'ok' });
   });
 
-  it('logs the liveness report after "Ping successful:" and "Ping failed:"', () => {
+  it('logs the first liveness report, every failure and the recovery, not each success', () => {
     const { ws, one, lines } = setup();
-    ws.pingNodes();
-    one('PING_NODES').flush({ status: 'ok' });
-    ws.pingNodes();
-    one('PING_NODES').flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+    for (const fails of [false, false, true, true, false, false]) {
+      ws.pingNodes();
+      if (fails)
+        one('PING_NODES').flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+      else one('PING_NODES').flush({ status: 'ok' });
+    }
     expect(lines).toEqual([
-      'Ping successful: {"status":"ok"}',
-      'Ping failed: HTTP 503 Unavailable',
+      'Liveness report went through',
+      'Liveness report failed: HTTP 503 Unavailable',
+      'Liveness report failed: HTTP 503 Unavailable',
+      'Liveness report went through',
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFileSize } from './format-file-size';
+import { formatFileSize, megabytesText, sizeText } from './size-text';
 
 const KB = 1024;
 const MB = KB ** 2;
@@ -25,5 +25,29 @@ describe('formatFileSize', () => {
     [TB * KB * 3, '3072 TB'],
   ])('%d bytes show as "%s"', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
+  });
+});
+
+describe('sizeText', () => {
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [256 * KB, '256 KB'],
+    [1.25 * MB, '1.25 MB'],
+    [5 * MB, '5 MB'],
+    [35 * MB, '35 MB'],
+    [35.42 * MB, '35.42 MB'],
+  ])('%d bytes show as "%s"', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [undefined, '0 B'],
+    [0.4, '409.6 KB'],
+    [2096, '2.05 GB'],
+    [4096, '4 GB'],
+    [NaN, '0 B'],
+  ])('%s MB shows as "%s"', (mb, text) => {
+    expect(megabytesText(mb)).toBe(text);
   });
 });

@@ -1,0 +1,164 @@
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDataWipe } from '../app/local-data-wipe';
+import { NODE_HISTORY_KEY } from '../core/records';
+import { AuthenticationService } from '../identity/authentication-service';
+import { PROTECTED_STORE } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { provideTestPlatform } from '../platform/testing/test-platform';
+import { NodeActivity } from './node-activity';
+import { HISTORY_SAVE_DELAY_MS, NodeHistory } from './node-history';
+import { HISTORY_HOURS, HOUR_MS, NodeHistoryRecord } from './node-history-record';
+
+const START = Date.UTC(2026, 11, 1, 10, 15);
+
+/** One run of the app over a store that outlives it, as a restart leaves it. */
+function startApp(store: MemoryProtectedStore) {
+  TestBed.resetTestingModule();
+  const signedIn = new BehaviorSubject(false);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTestPlatform(),
+      { provide: PROTECTED_STORE, useValue: store },
+      { provide: AuthenticationService, useValue: { isAuthenticatedSubject: signedIn } },
+    ],
+  });
+  const history = TestBed.inject(NodeHistory);
+  const activity = TestBed.inject(NodeActivity);
+  return { history, activity, signedIn };
+}
+
+function stored(store: MemoryProtectedStore): NodeHistoryRecord | undefined {
+  const text = store.values.get(NODE_HISTORY_KEY);
+  return text === undefined ? undefined : (JSON.parse(text) as NodeHistoryRecord);
+}
+
+/** The store answers on its own microtasks; let them run under the fake clock. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('NodeHistory', () => {
+  let store: MemoryProtectedStore;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(START);
+    store = new MemoryProtectedStore();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('across runs', () => {
+    it('keeps what one run recorded, stores it when the run ends, and adds the next run to it', async () => {
+      const first = startApp(store);
+      first.signedIn.next(true);
+      await settle();
+      first.activity.recordRunStart();
+      first.activity.recordConnection('connected');
+      first.activity.recordHoldings(2, 512);
+      first.activity.recordProof('s1', 256, true);
+      first.activity.recordProof('s2', 256, false);
+      first.activity.recordPing(true);
+      first.activity.recordServed('s1', 256);
+      first.activity.recordConnection('stopped');
+      await settle();
+      expect(stored(store)?.hours).toEqual([
+        {
+          hour: START - (START % HOUR_MS),
+          shardsHeld: 2,
+          bytesHeld: 512,
+          takenIn: 1,
+          served: 1,
+          deleted: 0,
+          proofsOk: 1,
+          proofsFailed: 1,
+          pingsOk: 1,
+          pingsFailed: 0,
+        },
+      ]);
+
+      // A restart two hours on: the stored hour is read back, and the new run adds a new hour.
+      vi.setSystemTime(START + 2 * HOUR_MS);
+      const second = startApp(store);
+      second.signedIn.next(true);
+      // Recorded before the store answered: must not be lost to the stored history.
+      second.activity.recordPing(false);
+      await settle();
+      second.activity.recordHoldings(1, 256);
+      second.activity.recordDeleted('s1');
+      await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
+      const hours = stored(store)?.hours ?? [];
+      expect(hours.map((h) => (h.hour - hours[0].hour) / HOUR_MS)).toEqual([0, 2]);
+      expect(hours[1]).toMatchObject({ pingsFailed: 1, deleted: 1, shardsHeld: 1, bytesHeld: 256 });
+      expect(second.history.history.lastOfflineAt).toBe(
+        new Date(START + 2 * HOUR_MS).toISOString(),
+      );
+    });
+
+    it('stores a busy stretch once per delay, not once per event', async () => {
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      const saves = vi.spyOn(store, 'set');
+      for (let i = 0; i < 50; i++) app.activity.recordServed(`s${i}`, 1);
+      await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(stored(store)?.hours[0].served).toBe(50);
+    });
+  });
+
+  it('holds thirty days of hours at most, the oldest going first', async () => {
+    const app = startApp(store);
+    app.signedIn.next(true);
+    await settle();
+    for (let hour = 0; hour < HISTORY_HOURS + 10; hour++) {
+      vi.setSystemTime(START + hour * HOUR_MS);
+      app.activity.recordPing(true);
+    }
+    const hours = app.history.history.hours;
+    expect(hours).toHaveLength(HISTORY_HOURS);
+    expect(hours[0].hour).toBe(START - (START % HOUR_MS) + 10 * HOUR_MS);
+    expect(hours.at(-1)?.hour).toBe(Date.now() - (Date.now() % HOUR_MS));
+  });
+
+  it('reads a damaged stored history leniently', async () => {
+    const hour = START - (START % HOUR_MS);
+    store.values.set(
+      NODE_HISTORY_KEY,
+      JSON.stringify({
+        hours: [
+          { hour, pingsOk: 3, served: 'lots' },
+          { hour: hour + 1 }, // not the start of an hour
+          'nothing',
+        ],
+        lastOfflineAt: 'yesterday',
+      }),
+    );
+    const app = startApp(store);
+    app.signedIn.next(true);
+    await settle();
+    expect(app.history.history.hours).toEqual([
+      expect.objectContaining({ hour, pingsOk: 3, served: 0 }),
+    ]);
+    expect(app.history.history.lastOfflineAt).toBeUndefined();
+  });
+
+  describe('at sign-out', () => {
+    it('is removed with the other records, and a change waiting to be stored does not bring it back', async () => {
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      app.activity.recordPing(true);
+      await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
+      expect(stored(store)).toBeDefined();
+      app.activity.recordPing(true); // waits for its save
+
+      await TestBed.inject(LocalDataWipe).wipe();
+      app.signedIn.next(false);
+      await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS * 2);
+      expect(stored(store)).toBeUndefined();
+      expect(app.history.history.hours).toEqual([]);
+    });
+  });
+});
