@@ -10,16 +10,16 @@ export type Target = (
 ) & { within?: string };
 
 /** A target as it crosses into the page: plain data, the pattern as its source and flags. */
-export interface FindSpec {
+export interface FindQuery {
   kind: 'button' | 'text' | 'field' | 'css';
   value: string;
   pattern?: { source: string; flags: string };
   within?: string;
 }
 
-export function findSpec(target: Target): FindSpec {
+export function findQuery(target: Target): FindQuery {
   const [kind, wording] = Object.entries(target).find(([key]) => key !== 'within') as [
-    FindSpec['kind'],
+    FindQuery['kind'],
     Wording,
   ];
   return {
@@ -36,7 +36,7 @@ export function findSpec(target: Target): FindSpec {
  * Runs in the page: the visible elements that match, open shadow roots included, in document
  * order. Self-contained, because each driver sends its source into the page.
  */
-export function findInPage(spec: FindSpec): Element[] {
+export function findInPage(query: FindQuery): Element[] {
   const descendants = (root: Document | ShadowRoot | Element): Element[] => {
     const found: Element[] = [];
     for (const element of Array.from(root.querySelectorAll('*'))) {
@@ -48,24 +48,24 @@ export function findInPage(spec: FindSpec): Element[] {
   const visible = (element: Element): boolean =>
     element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
   const words = (text: string | null): string => (text ?? '').replace(/\s+/g, ' ').trim();
-  const pattern = spec.pattern && new RegExp(spec.pattern.source, spec.pattern.flags);
-  const matches = (text: string): boolean => (pattern ? pattern.test(text) : text === spec.value);
+  const pattern = query.pattern && new RegExp(query.pattern.source, query.pattern.flags);
+  const matches = (text: string): boolean => (pattern ? pattern.test(text) : text === query.value);
 
   let scope = descendants(document);
-  if (spec.within !== undefined) {
-    const roots = scope.filter((element) => element.matches(spec.within!));
+  if (query.within !== undefined) {
+    const roots = scope.filter((element) => element.matches(query.within!));
     scope = roots.flatMap((root) => [
       ...descendants(root),
       ...(root.shadowRoot ? descendants(root.shadowRoot) : []),
     ]);
   }
   const chosen = scope.filter((element) => {
-    switch (spec.kind) {
+    switch (query.kind) {
       case 'css':
-        return element.matches(spec.value);
+        return element.matches(query.value);
       case 'field':
         return (
-          element.matches('input, textarea') && element.getAttribute('placeholder') === spec.value
+          element.matches('input, textarea') && element.getAttribute('placeholder') === query.value
         );
       case 'button': {
         // An Ionic button is its host; the native button in its shadow root is not another.

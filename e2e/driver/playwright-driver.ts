@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, ElementHandle, Page } from '@playwright/test';
 import type { AppDriver, SavedFile } from './app-driver';
-import { Target, findInPage, findSpec } from './find-in-page';
+import { Target, findInPage, findQuery } from './find-in-page';
 
 /** The app in Chromium, through Playwright. */
 export class PlaywrightDriver implements AppDriver {
@@ -30,7 +30,7 @@ export class PlaywrightDriver implements AppDriver {
 
   async count(target: Target): Promise<number> {
     return this.page.evaluate(
-      `(${findInPage.toString()})(${JSON.stringify(findSpec(target))}).length`,
+      `(${findInPage.toString()})(${JSON.stringify(findQuery(target))}).length`,
     );
   }
 
@@ -69,7 +69,7 @@ export class PlaywrightDriver implements AppDriver {
 
   private async first(target: Target): Promise<ElementHandle | null> {
     const handle = await this.page.evaluateHandle(
-      `(${findInPage.toString()})(${JSON.stringify(findSpec(target))})[0]`,
+      `(${findInPage.toString()})(${JSON.stringify(findQuery(target))})[0]`,
     );
     return handle.asElement();
   }
@@ -77,7 +77,7 @@ export class PlaywrightDriver implements AppDriver {
   /** Finds the target again until the action takes, as Playwright's own locators do. */
   private async act(target: Target, action: (element: ElementHandle) => Promise<void>) {
     await this.page.waitForFunction(
-      `(${findInPage.toString()})(${JSON.stringify(findSpec(target))}).length > 0`,
+      `(${findInPage.toString()})(${JSON.stringify(findQuery(target))}).length > 0`,
     );
     for (;;) {
       const element = await this.first(target);

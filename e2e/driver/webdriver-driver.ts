@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { error as driverError, type WebDriver, type WebElement } from 'selenium-webdriver';
 import type { AppDriver, SavedFile } from './app-driver';
-import { FIND_SCRIPT, NAME_HELPER, Target, findSpec } from './find-in-page';
+import { FIND_SCRIPT, NAME_HELPER, Target, findQuery } from './find-in-page';
 import { OFFLINE_ROUTE_ENV } from './network-namespace';
 
 const ACTION_TIMEOUT_MS = 15_000;
@@ -170,12 +170,12 @@ export class WebDriverDriver implements AppDriver {
 
   private async find(target: Target): Promise<WebElement[]> {
     await this.window();
-    return this.driver.executeScript<WebElement[]>(FIND_SCRIPT, findSpec(target));
+    return this.driver.executeScript<WebElement[]>(FIND_SCRIPT, findQuery(target));
   }
 
   /** Finds the target again until the action takes: a screen may still be moving. */
   private async act(target: Target, action: (element: WebElement) => Promise<void>) {
-    let last: unknown = new Error(`nothing matches ${JSON.stringify(findSpec(target))}`);
+    let last: unknown = new Error(`nothing matches ${JSON.stringify(findQuery(target))}`);
     for (const deadline = Date.now() + ACTION_TIMEOUT_MS; Date.now() < deadline; await pause(100)) {
       const [element] = await this.find(target);
       if (element === undefined) continue;
