@@ -23,6 +23,8 @@ export interface Shard {
   /** Empty once the shard is deleted: nothing downloads, proves or serves it again. */
   bytes: Buffer;
   size: number;
+  /** The proof a node that holds the shard answers: taken once, at placement, as a server keeps it. */
+  expectedHash: string;
   state: ShardState;
   proofsAccepted: number;
   proofsRefused: number;
@@ -119,6 +121,7 @@ export class ShardLedger {
       salt,
       bytes,
       size: bytes.length,
+      expectedHash: saltedHash(bytes, salt),
       state: 'placed',
       proofsAccepted: 0,
       proofsRefused: 0,
@@ -181,7 +184,7 @@ export class ShardLedger {
   markUploaded(wallet: Wallet, shardId: string, hash: string): void {
     const shard = this.ownShard(wallet, shardId);
     if (shard.state === 'deleted') throw new DevnetError(409, 'Shard was deleted');
-    if (hash !== saltedHash(shard.bytes, shard.salt)) {
+    if (hash !== shard.expectedHash) {
       shard.proofsRefused += 1;
       this.verdicts.record(wallet.address, shard.id, 'proof-refused');
       throw new DevnetError(400, 'Salted hash does not match');
