@@ -6,6 +6,7 @@ import '@angular/compiler';
 import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { TitleStrategy, provideRouter } from '@angular/router';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { provideBuildConfig } from '../src/core/app-constants';
 import { provideStreamedBodies } from '../src/core/streamed-body-backend';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { settleSession } from '../src/identity/testing/session-testing';
+import { dispositionSalt } from '../src/node/shard-download-header';
 import { WsService } from '../src/node/ws-service';
 import { DEVICE_FILES } from '../src/platform/device-files';
 import { HTTP_STREAM } from '../src/platform/http-stream';
@@ -121,6 +123,7 @@ async function download(
 function contenders(devnet: support.BenchDevnet, address: string) {
   const config = support.configFor(devnet);
   const url = new URL(config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD);
+  const proofUrl = new URL(config.BASE_URL + config.MARK_FILE_AS_UPLOADED);
   const headers = { authorization: 'Bearer ' + address, 'content-type': 'application/json' };
   const body = (id: string) => JSON.stringify({ nodeUploadFileShardId: id });
   const pool = new Agent({ connect: { ca: devnet.ca }, connections: LIMIT });
@@ -146,6 +149,32 @@ function contenders(devnet: support.BenchDevnet, address: string) {
         sent.on('error', reject);
         sent.end(body(id));
       }),
+    /**
+     * The same download, then the proof the devnet asks of a node (its salted hash, posted):
+     * the devnet's own share of an intake, asked by a plain client. Not a contender: it shows
+     * how far the devnet's single thread bounds an intake that proves what it took.
+     */
+    proving: async (id: string) => {
+      const answer = await request(url, {
+        method: 'POST',
+        headers,
+        body: body(id),
+        dispatcher: pool,
+      });
+      const bytes = new Uint8Array(await answer.body.arrayBuffer());
+      const disposition = String(answer.headers['content-disposition'] ?? '');
+      const salt = dispositionSalt(disposition) ?? '';
+      const saltedHash = createHash('sha256').update(bytes).update(salt, 'utf8').digest('hex');
+      const proof = await request(proofUrl, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ nodeUploadedFileShardId: id, saltedHash }),
+        dispatcher: pool,
+      });
+      await proof.body.dump();
+      if (proof.statusCode !== 200) throw new Error(`proof of ${id}: HTTP ${proof.statusCode}`);
+      return bytes.byteLength;
+    },
     close: async () => {
       agent.destroy();
       await pool.close();
@@ -167,8 +196,12 @@ export async function run(): Promise<void> {
         };
         const plain = contenders(devnet, address);
         try {
-          // Taking turns, so that a warm server favours none of them.
-          const order = round % 2 === 0 ? ['node', 'undici', 'https'] : ['https', 'undici', 'node'];
+          // Taking turns, so that a warm server favours none of them; the proofs come last, as
+          // a proven shard is no longer offered to the node.
+          const order =
+            round % 2 === 0
+              ? ['node', 'undici', 'https', 'proving']
+              : ['https', 'undici', 'node', 'proving'];
           const measured: Record<
             string,
             support.Measured<unknown> & { serverBusy: number; clientBusy: number }
@@ -177,7 +210,7 @@ export async function run(): Promise<void> {
             measured[who] = await withLoad(devnet, () =>
               who === 'node'
                 ? intake(devnet, placement)
-                : download(placement.ids, who === 'undici' ? plain.undici : plain.https),
+                : download(placement.ids, plain[who as 'undici' | 'https' | 'proving']),
             );
           const best = measured['undici'].seconds <= measured['https'].seconds ? 'undici' : 'https';
           const ratio = measured[best].seconds / measured['node'].seconds;
@@ -189,8 +222,12 @@ export async function run(): Promise<void> {
             'undici.request MB/s': (mb / measured['undici'].seconds).toFixed(0),
             'node:https MB/s': (mb / measured['https'].seconds).toFixed(0),
             'worker vs the faster (×)': ratio.toFixed(2),
+            'undici + proofs MB/s': (mb / measured['proving'].seconds).toFixed(0),
+            'undici + proofs vs the faster (×)': (
+              measured[best].seconds / measured['proving'].seconds
+            ).toFixed(2),
             'worker peak buffers MiB': (measured['node'].peak.buffers / support.MiB).toFixed(0),
-            'devnet busy: worker / undici / https': ['node', 'undici', 'https']
+            'devnet busy: worker / undici / https / +proofs': ['node', 'undici', 'https', 'proving']
               .map((who) => measured[who].serverBusy.toFixed(2))
               .join(' / '),
             'this process busy: worker / undici / https': ['node', 'undici', 'https']
