@@ -128,16 +128,10 @@ function contenders(devnet: support.BenchDevnet, address: string) {
   const body = (id: string) => JSON.stringify({ nodeUploadFileShardId: id });
   const pool = new Agent({ connect: { ca: devnet.ca }, connections: LIMIT });
   const agent = new HttpsAgent({ keepAlive: true, maxSockets: LIMIT, ca: devnet.ca });
+  const post = (to: URL, json: string) =>
+    request(to, { method: 'POST', headers, body: json, dispatcher: pool });
   return {
-    undici: async (id: string) => {
-      const answer = await request(url, {
-        method: 'POST',
-        headers,
-        body: body(id),
-        dispatcher: pool,
-      });
-      return (await answer.body.arrayBuffer()).byteLength;
-    },
+    undici: async (id: string) => (await (await post(url, body(id))).body.arrayBuffer()).byteLength,
     https: (id: string) =>
       new Promise<number>((resolve, reject) => {
         const sent = httpsRequest(url, { method: 'POST', headers, agent }, (answer) => {
@@ -152,25 +146,18 @@ function contenders(devnet: support.BenchDevnet, address: string) {
     /**
      * The same download, then the proof the devnet asks of a node (its salted hash, posted):
      * the devnet's own share of an intake, asked by a plain client. Not a contender: it shows
-     * how far the devnet's single thread bounds an intake that proves what it took.
+     * how far the proofs' round trips bound an intake that proves what it took.
      */
     proving: async (id: string) => {
-      const answer = await request(url, {
-        method: 'POST',
-        headers,
-        body: body(id),
-        dispatcher: pool,
-      });
+      const answer = await post(url, body(id));
       const bytes = new Uint8Array(await answer.body.arrayBuffer());
       const disposition = String(answer.headers['content-disposition'] ?? '');
       const salt = dispositionSalt(disposition) ?? '';
       const saltedHash = createHash('sha256').update(bytes).update(salt, 'utf8').digest('hex');
-      const proof = await request(proofUrl, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ nodeUploadedFileShardId: id, saltedHash }),
-        dispatcher: pool,
-      });
+      const proof = await post(
+        proofUrl,
+        JSON.stringify({ nodeUploadedFileShardId: id, saltedHash }),
+      );
       await proof.body.dump();
       if (proof.statusCode !== 200) throw new Error(`proof of ${id}: HTTP ${proof.statusCode}`);
       return bytes.byteLength;
