@@ -69,7 +69,7 @@ test('a store that refuses every shard: home says the shards could not be stored
   await expect(card(page)).toContainText(
     '3 shards could not be stored: the device refused the write',
   );
-  await expect(card(page).locator('.event').first()).toContainText('Shard not stored');
+  await expect(card(page).locator('.event').first()).toContainText('3 shards not stored');
   const held = (await devnet.node(address))!.counters;
   expect([held.placed, held.proven]).toEqual([3, 0]);
 });

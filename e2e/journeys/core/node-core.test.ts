@@ -37,8 +37,8 @@ test('a shard is taken in, proven, served back and deleted on order; home follow
   await expect.poll(() => shardState(devnet, shard.shardId)).toBe('proven');
   expect(await devnet.shard(shard.shardId)).toMatchObject({ proofsAccepted: 1, proofsRefused: 0 });
   expect((await shardFiles(app)).get('shard-core')).toBe(bytes.toString('base64'));
-  await shows(app, { text: /1 shard · 2\.9 KB/, within: CARD });
-  await shows(app, { text: /Shard stored · 2\.9 KB/, within: CARD });
+  await shows(app, { text: /1 shard · 2\.93 KB/, within: CARD });
+  await shows(app, { text: /Shard stored · 2\.93 KB/, within: CARD });
 
   // The channel drops and comes back by itself (Socket.IO over WebSocket reconnects).
   expect(await devnet.dropSocket(address)).toEqual({ dropped: 1 });
