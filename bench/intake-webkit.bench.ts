@@ -3,7 +3,9 @@
 // the browser's store, against a plain `fetch` of the same bytes in the same page (the page's
 // resource timings say when the poll began and when the last proof was answered). WebDriver's
 // sessions are private, so the store keeps the shards as ArrayBuffer records. Beside it, the
-// engine's ceiling for the store: the same bytes put straight into IndexedDB by the page.
+// engine's ceilings for the store: the same bytes put straight into IndexedDB by the page, by
+// the page fetching and putting them itself, and the bound: a worker putting the app's records
+// while the page fetches the same bytes beside it, as the app's download and write overlap.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,6 +88,7 @@ export async function run(): Promise<void> {
             if (!plainFirst) plain = await plainFetch(page, devnet, ids);
             const ceiling = await storeCeiling(page);
             const fetchAndPut = await fetchAndPutCeiling(page, devnet, ids);
+            const beside = await fetchBesidePuts(page, devnet, ids);
             await deleteAll(devnet, ids);
             ratios.push(plain / node);
             rows.push({
@@ -94,16 +97,34 @@ export async function run(): Promise<void> {
               'plain fetch s': (plain / 1000).toFixed(2),
               'IndexedDB puts alone s': (ceiling / 1000).toFixed(2),
               'fetch, then put, by the page s': (fetchAndPut / 1000).toFixed(2),
+              'worker puts beside a fetch s': (beside / 1000).toFixed(2),
               'app vs plain (×)': (plain / node).toFixed(2),
             });
           }
           console.table(rows);
-          const fetchPut = rows.map((row) => Number(row['fetch, then put, by the page s']));
-          const plainRuns = rows.map((row) => Number(row['plain fetch s']));
+          const column = (name: string) => rows.map((row) => Number(row[name]));
+          const plainRuns = column('plain fetch s');
+          // The faster of the engine's two ways through the whole intake, round by round.
+          const bound = plainRuns.map(
+            (plain, at) =>
+              plain /
+              Math.min(
+                column('fetch, then put, by the page s')[at],
+                column('worker puts beside a fetch s')[at],
+              ),
+          );
           console.log(
             `the engine's ceiling: ${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
-              `${(median(rows.map((row) => Number(row['IndexedDB puts alone s']))) * 1000).toFixed(0)} ms; ` +
-              `fetch then put by the page itself, ${(median(plainRuns) / median(fetchPut)).toFixed(2)}× the plain fetch`,
+              `${(median(column('IndexedDB puts alone s')) * 1000).toFixed(0)} ms; ` +
+              `fetch then put by the page itself, ` +
+              `${(median(plainRuns) / median(column('fetch, then put, by the page s'))).toFixed(2)}× the plain fetch`,
+          );
+          console.log(
+            `the engine's bound for this intake (the faster of the page fetching then putting, ` +
+              `and a worker putting the store's records beside the page's fetch): ` +
+              `${median(bound).toFixed(2)}× (${Math.min(...bound).toFixed(2)}–` +
+              `${Math.max(...bound).toFixed(2)}) the plain fetch` +
+              (median(bound) < 0.8 ? ': under the goal, a limit of the engine' : ''),
           );
           goal({
             subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
@@ -235,6 +256,82 @@ function fetchAndPutCeiling(
       return elapsed;
     },
     { urls, parallel: PARALLEL },
+  );
+}
+
+/**
+ * The engine's bound for the app's intake: a worker puts the store's records (1 MiB of bytes
+ * each, the path and folder looked up in the same transaction, as many under way as the app
+ * has writes) into a database of its own while the page fetches the same shards, 4 at once;
+ * timed until both are done.
+ */
+function fetchBesidePuts(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel, writes }) => {
+      const puts = async (count: number, writes: number): Promise<void> => {
+        const name = 'bench-worker-puts';
+        const opening = indexedDB.open(name, 1);
+        opening.onupgradeneeded = () =>
+          opening.result
+            .createObjectStore('files', { keyPath: 'path' })
+            .createIndex('by_folder', 'folder');
+        const database = await new Promise<IDBDatabase>((resolve, reject) => {
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: writes }, async () => {
+            for (let at = next++; at < count; at = next++)
+              await new Promise<void>((resolve, reject) => {
+                const transaction = database.transaction('files', 'readwrite');
+                const store = transaction.objectStore('files');
+                const path = `/DATA/shards/${at}`;
+                store.get(path);
+                store.get('/DATA/shards');
+                const content = new ArrayBuffer(1024 * 1024);
+                store.put({
+                  path,
+                  folder: '/DATA/shards',
+                  type: 'file',
+                  size: content.byteLength,
+                  ctime: 0,
+                  mtime: 0,
+                  content,
+                });
+                transaction.oncomplete = () => resolve();
+                transaction.onabort = () => reject(transaction.error);
+              });
+          }),
+        );
+        database.close();
+        indexedDB.deleteDatabase(name);
+      };
+      const source = `const puts = ${puts.toString()};
+        onmessage = (event) => puts(...event.data).then(() => postMessage('done'), (error) => postMessage(String(error)));`;
+      const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      const worker = new Worker(address);
+      const start = performance.now();
+      const stored = new Promise<void>((resolve, reject) => {
+        worker.onmessage = (event) =>
+          event.data === 'done' ? resolve() : reject(new Error(String(event.data)));
+        worker.postMessage([urls.length, writes]);
+      });
+      const queue = [...urls];
+      const fetched = Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift())
+            await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+        }),
+      );
+      await Promise.all([stored, fetched]);
+      const elapsed = performance.now() - start;
+      worker.terminate();
+      URL.revokeObjectURL(address);
+      return elapsed;
+    },
+    { urls, parallel: PARALLEL, writes: 2 * PARALLEL },
   );
 }
 
