@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { interval } from 'rxjs';
+import { Observable, auditTime, interval, merge, skip, take } from 'rxjs';
 import { sizeText } from '../core/size-text';
 import { NodeActivity } from '../node/node-activity';
 import { HOUR_MS, NodeHistoryRecord, hourOf } from '../node/node-history-record';
@@ -16,6 +16,16 @@ import { ChartHour, HistoryChartCard } from './history-chart-card';
 
 /** The "online for" figure is worked out again this often. */
 export const UPTIME_REFRESH_MS = 30000;
+/**
+ * The charts and the table follow the history at most this often: an intake changes it with
+ * every shard, and redrawing for each would take the page's thread from the intake itself.
+ */
+export const HISTORY_REFRESH_MS = 2000;
+
+/** The first value at once, then the latest at most once every `ms`. */
+export function atMostEvery<T>(source: Observable<T>, ms: number): Observable<T> {
+  return merge(source.pipe(take(1)), source.pipe(skip(1), auditTime(ms)));
+}
 
 export type ChartRange = 'day' | 'week';
 const RANGE_HOURS: Record<ChartRange, number> = { day: 24, week: 7 * 24 };
@@ -60,7 +70,12 @@ function counted(count: number, one: string, many: string): string {
   styleUrl: './node-history-card.scss',
 })
 export class NodeHistoryCard {
-  private readonly history = toSignal(inject(NodeHistory).history$, { requireSync: true });
+  private readonly history = toSignal(
+    atMostEvery(inject(NodeHistory).history$, HISTORY_REFRESH_MS),
+    {
+      requireSync: true,
+    },
+  );
   private readonly activity = toSignal(inject(NodeActivity).state$, { requireSync: true });
   private readonly now = signal(Date.now());
 
