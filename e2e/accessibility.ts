@@ -1,6 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 
+/** Ionic's overlays, which announce when their entrance has finished. */
+const OVERLAYS = ['ion-toast', 'ion-alert', 'ion-popover', 'ion-modal'];
+
 /** Impacts that fail a journey; milder findings are only listed with them. */
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
@@ -94,8 +97,9 @@ export class AccessibilityAudit {
       await settleIonic(page);
       const url = page.url();
       const builder = new AxeBuilder({ page });
-      // A toast fades in and out over the screen: it is checked once it has presented.
-      if (!what.startsWith('ion-toast')) builder.exclude('ion-toast');
+      // An overlay fades in over the screen (a colour read mid-fade fails its contrast): each is
+      // checked once it has presented, by the check its presentation queues.
+      for (const overlay of OVERLAYS) if (!what.startsWith(overlay)) builder.exclude(overlay);
       const results = await builder
         // One run in the page itself: the default mode opens a page of its own to merge frames.
         .setLegacyMode(true)
