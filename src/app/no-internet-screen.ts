@@ -13,40 +13,23 @@ import { ConnectivityService } from './connectivity-service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
   template: `
-    <div class="offline">
+    <div class="notice">
       <div class="offline__badge" aria-hidden="true">
         <ion-icon name="wifi-outline" />
         <span class="offline__strike"></span>
       </div>
-      <h1 class="offline__title">Connection Lost</h1>
-      <p class="offline__text">
+      <h1 class="notice__title offline__title">Connection Lost</h1>
+      <p class="notice__text">
         It seems you're offline. Please check your internet connection and try again.
       </p>
-      <ion-button shape="round" class="offline__retry" (click)="reload()">
+      <ion-button shape="round" class="notice__retry offline__retry" (click)="reload()">
         <ion-icon slot="start" name="refresh-outline" aria-hidden="true" />
         Retry
       </ion-button>
     </div>
   `,
+  styleUrl: './status-notice.scss',
   styles: `
-    :host {
-      display: block;
-      height: 100%;
-    }
-    .offline {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      gap: 16px;
-      box-sizing: border-box;
-      min-height: 100%;
-      max-width: 420px;
-      margin: 0 auto;
-      padding: 32px 24px;
-      color: #e6ecff;
-      text-align: center;
-    }
     .offline__badge {
       position: relative;
       display: flex;
@@ -71,26 +54,11 @@ import { ConnectivityService } from './connectivity-service';
       transform: rotate(45deg);
       box-shadow: 0 0 0 3px #0b1736;
     }
-    .offline__title {
-      margin: 8px 0 0;
-      font-size: 1.5rem;
-      font-weight: 800;
-      color: #ffffff;
-    }
-    .offline__text {
-      margin: 0;
-      line-height: 1.5;
-      color: #b7c2dd;
-    }
-    .offline__retry {
-      --background: var(--ion-color-primary);
-      --background-activated: #2558d6;
-      min-width: 160px;
-      height: 48px;
+    .notice__title.offline__title {
       margin-top: 8px;
-      letter-spacing: 0;
-      text-transform: none;
-      font-weight: 600;
+    }
+    .notice__retry.offline__retry {
+      margin-top: 8px;
     }
   `,
 })
