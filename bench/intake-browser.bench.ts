@@ -13,7 +13,13 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import * as app from './app-support';
 import { browserMemoryByKind } from './browser-memory';
 import { goal, GoalPlan, notMeasured } from './goals';
-import { BenchDevnet, SHARD_BYTES, placeShards, withDevnet } from './intake-support';
+import {
+  BenchDevnet,
+  SHARD_BYTES,
+  expectProvenThenDelete,
+  placeShards,
+  withDevnet,
+} from './intake-support';
 
 const SHARDS = 200;
 const ROUNDS = 4;
@@ -285,28 +291,8 @@ async function oneRound(
   }
   const node = await appIntake(page, endpoints, tick.start);
   if (!plainFirst) plain = await plainFetch(page, devnet, ids);
-  await expectProvenThenDelete(devnet, ids);
+  await expectProvenThenDelete(devnet, ids, ROUND_MS);
   return { node, plain };
-}
-
-async function expectProvenThenDelete(devnet: BenchDevnet, ids: string[]): Promise<void> {
-  const wanted = new Set(ids);
-  const states = async () =>
-    (
-      await devnet.control<{ shards: { shardId: string; state: string }[] }>(
-        'GET',
-        '/control/state',
-      )
-    ).shards.filter((shard) => wanted.has(shard.shardId));
-  const proven = (await states()).filter((shard) => shard.state === 'proven').length;
-  if (proven !== ids.length) throw new Error(`intake: ${proven}/${ids.length} proven`);
-  for (const id of ids)
-    await devnet.control('POST', `/control/shards/${encodeURIComponent(id)}/delete`, {});
-  for (const started = Date.now(); Date.now() - started < ROUND_MS;) {
-    if ((await states()).every((shard) => shard.state === 'deleted')) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error('the node did not delete the round’s shards');
 }
 
 interface ProfileNode {
@@ -337,7 +323,7 @@ async function profiledRound(
   await cdp.send('Profiler.start');
   const node = await appIntake(page, endpoints, tick.start);
   const { profile } = await cdp.send('Profiler.stop');
-  await expectProvenThenDelete(devnet, ids);
+  await expectProvenThenDelete(devnet, ids, ROUND_MS);
 
   const byId = new Map<number, ProfileNode>(
     profile.nodes.map((node) => [node.id, node as ProfileNode]),

@@ -512,3 +512,28 @@ export function printIntakeTable(rows: Record<string, string>[]): void {
   );
   console.table(rows);
 }
+
+/** Checks that a round's shards were all proven, orders them deleted and waits for that. */
+export async function expectProvenThenDelete(
+  devnet: BenchDevnet,
+  ids: string[],
+  timeoutMs: number,
+): Promise<void> {
+  const wanted = new Set(ids);
+  const states = async () =>
+    (
+      await devnet.control<{ shards: { shardId: string; state: string }[] }>(
+        'GET',
+        '/control/state',
+      )
+    ).shards.filter((shard) => wanted.has(shard.shardId));
+  const proven = (await states()).filter((shard) => shard.state === 'proven').length;
+  if (proven !== ids.length) throw new Error(`intake: ${proven}/${ids.length} proven`);
+  for (const id of ids)
+    await devnet.control('POST', `/control/shards/${encodeURIComponent(id)}/delete`, {});
+  for (const started = Date.now(); Date.now() - started < timeoutMs;) {
+    if ((await states()).every((shard) => shard.state === 'deleted')) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('the node did not delete the round’s shards');
+}

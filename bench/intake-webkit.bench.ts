@@ -13,7 +13,13 @@ import { WebDriverDriver } from '../e2e/driver/webdriver-driver';
 import { WebKitHost } from '../e2e/driver/webkit-host';
 import * as app from './app-support';
 import { goal, GoalPlan, median } from './goals';
-import { BenchDevnet, SHARD_BYTES, placeShards, withDevnet } from './intake-support';
+import {
+  BenchDevnet,
+  SHARD_BYTES,
+  expectProvenThenDelete,
+  placeShards,
+  withDevnet,
+} from './intake-support';
 
 const SHARDS = 200;
 
@@ -89,7 +95,7 @@ export async function run(): Promise<void> {
             const ceiling = await storeCeiling(page);
             const fetchAndPut = await fetchAndPutCeiling(page, devnet, ids);
             const beside = await fetchBesidePuts(page, devnet, ids);
-            await deleteAll(devnet, ids);
+            await expectProvenThenDelete(devnet, ids, ROUND_MS);
             ratios.push(plain / node);
             rows.push({
               round: `${round + 1}${plainFirst ? ' (plain first)' : ''}`,
@@ -362,22 +368,4 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
     indexedDB.deleteDatabase('bench-ceiling');
     return elapsed;
   }, SHARDS);
-}
-
-async function deleteAll(devnet: BenchDevnet, ids: string[]): Promise<void> {
-  const wanted = new Set(ids);
-  const states = async () =>
-    (
-      await devnet.control<{ shards: { shardId: string; state: string }[] }>(
-        'GET',
-        '/control/state',
-      )
-    ).shards.filter((shard) => wanted.has(shard.shardId));
-  const proven = (await states()).filter((shard) => shard.state === 'proven').length;
-  if (proven !== ids.length) throw new Error(`intake: ${proven}/${ids.length} proven`);
-  for (const id of ids)
-    await devnet.control('POST', `/control/shards/${encodeURIComponent(id)}/delete`, {});
-  await until('the round deleted', async () =>
-    (await states()).every((shard) => shard.state === 'deleted') ? true : undefined,
-  );
 }
