@@ -66,6 +66,22 @@ describe('node:fs listings with sizes', () => {
     for (const [index, name] of names.entries())
       expect(byName.get(name)).toEqual({ name, type: 'file', size: index % 7 });
   });
+
+  it('walked for the sizes of its files, give those `keep` takes and no folder', async () => {
+    const root = join(sandbox, 'documents');
+    await mkdir(join(root, 'ostrid', 'inner'), { recursive: true });
+    // More entries than one batch and one slice of looks.
+    const names = Array.from({ length: 2100 }, (_, index) => `s${index}`);
+    await Promise.all(
+      names.map((name, index) => writeFile(join(root, 'ostrid', name), 'x'.repeat(index % 7))),
+    );
+    const files = new NodeFiles(root);
+    const sizes = await files.fileSizes({ path: 'ostrid', keep: (name) => name !== 's5' });
+    expect(sizes).toEqual(
+      new Map(names.flatMap((name, index) => (name === 's5' ? [] : [[name, index % 7]]))),
+    );
+    await expect(files.fileSizes({ path: 'none', keep: () => true })).rejects.toThrow();
+  });
 });
 
 describe('node:fs writes', () => {
