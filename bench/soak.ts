@@ -14,7 +14,9 @@ import { WORD_SET } from '../src/core/word-set';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { goal, GoalPlan, printGoals } from './goals';
 import * as support from './intake-support';
-import { buildNodeCommand, descriptors, NodeProcess, rssMiB } from './node-process';
+import { buildNodeCommand, descriptors, NodeProcess, rssMiB, rssParts } from './node-process';
+
+type RssParts = ReturnType<typeof rssParts>;
 
 const SAMPLE_MS = 10_000;
 const LIVE_FILES = 40;
@@ -32,9 +34,9 @@ interface Sample {
   minute: number;
   /** Which devnet answered: 0 for the first, one more at every restart. */
   life: number;
-  node: { rss: number; fds: number; sockets: number; log: number };
+  node: { rss: number; fds: number; sockets: number; log: number } & RssParts;
   /** `holds`: MB of shards not deleted and downloads kept, as the devnet counts them. */
-  devnet: { rss: number; fds: number; sockets: number; holds: number };
+  devnet: { rss: number; fds: number; sockets: number; holds: number } & RssParts;
 }
 
 interface LiveFile {
@@ -190,8 +192,20 @@ async function main(): Promise<void> {
     samples.push({
       minute: elapsedMinutes(),
       life: counts.restarts,
-      node: { rss: rssMiB(node.pid), fds: n.fds, sockets: n.sockets, log: node.logBytes },
-      devnet: { rss: rssMiB(devnet.pid), fds: d.fds, sockets: d.sockets, holds },
+      node: {
+        rss: rssMiB(node.pid),
+        fds: n.fds,
+        sockets: n.sockets,
+        log: node.logBytes,
+        ...rssParts(node.pid),
+      },
+      devnet: {
+        rss: rssMiB(devnet.pid),
+        fds: d.fds,
+        sockets: d.sockets,
+        holds,
+        ...rssParts(devnet.pid),
+      },
     });
     const last = samples[samples.length - 1];
     console.log(
@@ -256,6 +270,8 @@ async function main(): Promise<void> {
   const mb = (mib: number) => (mib * 1024 * 1024) / MB;
   const rows = [
     ['node RSS (MB)', (s: Sample) => mb(s.node.rss)],
+    ["node RSS: V8's heap pages (MB)", (s: Sample) => mb(s.node.v8Pages)],
+    ["node RSS: the allocator's (MB)", (s: Sample) => mb(s.node.allocator)],
     ['node descriptors', (s: Sample) => s.node.fds],
     ['node sockets', (s: Sample) => s.node.sockets],
     ['node log (KB)', (s: Sample) => s.node.log / 1000],
@@ -263,6 +279,8 @@ async function main(): Promise<void> {
   const devnetRows = [
     ['devnet RSS (MB)', (s: Sample) => mb(s.devnet.rss)],
     ['devnet RSS beyond what it holds (MB)', (s: Sample) => mb(s.devnet.rss) - s.devnet.holds],
+    ["devnet RSS: V8's heap pages (MB)", (s: Sample) => mb(s.devnet.v8Pages)],
+    ["devnet RSS: the allocator's (MB)", (s: Sample) => mb(s.devnet.allocator)],
     ['devnet descriptors', (s: Sample) => s.devnet.fds],
     ['devnet sockets', (s: Sample) => s.devnet.sockets],
     ['devnet holds (MB: shards not deleted, downloads kept)', (s: Sample) => s.devnet.holds],
