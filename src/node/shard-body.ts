@@ -12,7 +12,7 @@ const encoder = new TextEncoder();
  * bytes, so the salted hash is taken over the very buffer the body was read into.
  */
 export class SaltedShardBody implements BodyTarget {
-  private buffer: ArrayBuffer | undefined;
+  private buffer: ArrayBufferLike | undefined;
   private released = false;
 
   constructor(
@@ -61,8 +61,7 @@ export class SaltedShardBody implements BodyTarget {
    */
   handedBack(body: Uint8Array): void {
     if (this.released || body.buffer === this.buffer) return;
-    if (this.buffer === undefined || this.buffer.byteLength === 0)
-      this.buffer = body.buffer as ArrayBuffer;
+    if (this.buffer === undefined || this.buffer.byteLength === 0) this.buffer = body.buffer;
   }
 
   /** Gives the buffer back; nothing may read the body after this. */
