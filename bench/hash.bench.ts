@@ -1,14 +1,12 @@
-// The salted hash of a shard as the node takes it in (its hashing threads, over a buffer of the
-// salt room in their shared memory), against Node's own `createHash` of the bytes alone on this
-// thread (the fastest digest of this platform), with WebCrypto's and OpenSSL's beside it. Every
-// ratio is measured in this run, on this machine; above 1 is faster than the reference.
+// The salted hash of a shard as the node takes it in, against Node's own `createHash` of the
+// bytes alone (the fastest digest of this platform), with WebCrypto's and OpenSSL's beside it.
+// Every ratio is measured in this run, on this machine; above 1 is faster than the reference.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SaltRoom } from '../src/node/salt-room';
-import { SaltedHashThreads } from '../src/platform/node/salted-hash-threads';
 import { saltedSha256Hex } from '../src/platform/web/salted-digest';
 import { goal, GoalPlan, median } from './goals';
 
@@ -57,9 +55,6 @@ export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'hash-bench-'));
   const rows: Record<string, string>[] = [];
   const intakeRatios: number[][] = [];
-  // The node's own adapter, as its files hash a shard beside its write.
-  const threads = new SaltedHashThreads();
-  const empty = new Uint8Array(threads.allocate(0));
   try {
     for (const size of SIZES) {
       const runs = size >= 128 ? 7 : size >= 16 ? 15 : 61;
@@ -74,12 +69,7 @@ export async function run(): Promise<void> {
 
       // The intake reads a body straight into a buffer of the room with space for the salt
       // (within a run of shards, the buffer of an earlier shard): the hash starts from there.
-      const room = new SaltRoom(1, threads);
-      // The browser's path, WebCrypto over a buffer of a room of its own (unshared memory).
-      const webRoom = new SaltRoom(1);
-      const webInto = webRoom.lend(held.length);
-      new Uint8Array(webInto).set(bytes);
-      webRoom.give(webInto);
+      const room = new SaltRoom(1);
       const readInto = room.lend(held.length);
       new Uint8Array(readInto).set(bytes);
       room.give(readInto);
@@ -104,21 +94,22 @@ export async function run(): Promise<void> {
             () => digestAlone(bytes),
             async () => {
               const buffer = room.lend(held.length);
-              await threads.hash(new Uint8Array(buffer, 0, bytes.length), SALT);
+              await saltedSha256Hex(new Uint8Array(buffer, 0, bytes.length), SALT);
               room.give(buffer);
             },
-            async () => {
-              const buffer = webRoom.lend(held.length);
-              await saltedSha256Hex(new Uint8Array(buffer, 0, bytes.length), SALT);
-              webRoom.give(buffer);
+            () => {
+              const buffer = room.lend(held.length);
+              createHash('sha256')
+                .update(new Uint8Array(buffer, 0, bytes.length))
+                .update(SALT)
+                .digest('hex');
+              room.give(buffer);
             },
-            // The cost of handing a shard to a thread and taking its answer, with no bytes.
-            () => threads.hash(empty, SALT),
           ]),
         );
       intakeRatios.push(rounds.map(([alone, , intake]) => alone / intake));
       const middle = (column: number) => median(rounds.map((round) => round[column]));
-      const [node, webCrypto, intake, browserPath, roundTrip] = [0, 1, 2, 3, 4].map(middle);
+      const [node, webCrypto, intake, onLoop] = [0, 1, 2, 3].map(middle);
       const mbps = (ms: number) => ((size * MiB) / 1e6 / (ms / 1000)).toFixed(0);
       const at = (ms: number) => `${ms.toFixed(2)} (${mbps(ms)})`;
       rows.push({
@@ -126,18 +117,14 @@ export async function run(): Promise<void> {
         'openssl, one process over ≥ 512 MiB': at(openssl),
         'createHash alone': at(node),
         'WebCrypto alone': at(webCrypto),
-        "node's intake path (threads)": at(intake),
+        "node's intake path (WebCrypto)": at(intake),
         'intake vs createHash': (node / intake).toFixed(2),
-        'round trip, no bytes': `${(roundTrip * 1000).toFixed(0)} µs`,
-        // The best the threads can do: createHash there, plus handing the shard over and back.
-        'bound: createHash ÷ (createHash + round trip)': (node / (node + roundTrip)).toFixed(2),
-        "browser's path (WebCrypto, salted)": at(browserPath),
+        'intake path with createHash': at(onLoop),
         'WebCrypto vs createHash': (node / webCrypto).toFixed(2),
         'intake vs openssl': (openssl / intake).toFixed(2),
       });
     }
   } finally {
-    await threads.stop();
     rmSync(folder, { recursive: true, force: true });
   }
   console.log(
@@ -146,10 +133,9 @@ export async function run(): Promise<void> {
   console.table(rows);
   for (const [index, entry] of goals.entries()) goal({ ...entry, rounds: intakeRatios[index] });
   console.log(
-    '"intake" starts from the body as the download left it in a buffer of the room (shared ' +
-      "memory, one an earlier shard of the run used) and hands it to the node's hashing " +
-      'threads, which run createHash over it where it lies: one message each way, no copy. ' +
-      'The round trip is that of an empty shard, each timed alone as the intake path is: it ' +
-      'includes waking the thread and this one, which sleep between hashes',
+    '"intake" starts from the body as the download left it in a buffer of the room (one an ' +
+      'earlier shard of the run used) and writes the salt after it before the digest. The ' +
+      "node keeps WebCrypto's digest: it hashes in the thread pool, createHash on the event " +
+      'loop, which the intake keeps busy (see the README: the intake was slower with it)',
   );
 }
