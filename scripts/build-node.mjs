@@ -13,14 +13,8 @@ export const NODE_BUNDLE_DIR = join(root, 'headless', 'dist', 'bin');
 
 export async function buildNode() {
   await build({
-    entryPoints: [
-      { in: join(root, 'headless', 'src', 'main.ts'), out: 'tesmar-node' },
-      // The hashing threads' script, beside the chunks that start them (by their own folder).
-      {
-        in: join(root, 'src', 'platform', 'node', 'salted-hash-worker.mjs'),
-        out: 'salted-hash-worker',
-      },
-    ],
+    entryPoints: [join(root, 'headless', 'src', 'main.ts')],
+    entryNames: 'tesmar-node',
     outdir: NODE_BUNDLE_DIR,
     bundle: true,
     // Modules in chunks: `--help` loads the command line's own small part, not the node.

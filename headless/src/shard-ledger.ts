@@ -2,11 +2,11 @@ import { InjectionToken } from '@angular/core';
 import {
   DeviceFiles,
   FolderEntry,
-  HashMemory,
   HashedWrite,
   HashedWritten,
 } from '../../src/platform/device-files';
 import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
+import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { scanShardFolder } from '../../src/node/shard-folder-scan';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import {
@@ -85,46 +85,33 @@ export class ShardLedger implements DeviceFiles {
     };
   }
 
-  writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
-    return this.admitted(options.path, options.data.length, () => this.inner.writeFile(options));
-  }
-
-  /** Within the quota as `writeFile`; the files beneath write and hash. */
-  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
-    return this.admitted(options.path, options.data.length, () =>
-      this.inner.writeFileWithHash(options),
-    );
-  }
-
-  get hashMemory(): HashMemory | undefined {
-    return this.inner.hashMemory;
-  }
-
-  /** A shard's write only where the quota has room for it, counted once the file is whole. */
-  private async admitted<T>(path: string, size: number, write: () => Promise<T>): Promise<T> {
-    const name = shardNameOf(path);
-    if (name === undefined) return write();
-    if (!this.book.admit(name, size, this.sizes.get(name))) {
+  async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
+    const name = shardNameOf(options.path);
+    if (name === undefined) return this.inner.writeFile(options);
+    if (!this.book.admit(name, options.data.length, this.sizes.get(name))) {
       // Refused only under a quota.
       const quota = this.quotaBytes ?? 0;
       const noted = this.refused.has(name);
       this.refused.add(name);
       throw new QuotaExceededError(
         `quota of ${sizeText(quota)} reached (${sizeText(this.used)} held, this shard ` +
-          `${sizeText(size)}); it stays assigned and comes again once there is room`,
+          `${sizeText(options.data.length)}); it stays assigned and comes again once there is room`,
         'quota',
         noted,
       );
     }
     // The write is all or nothing: on failure the earlier file, if any, is still there.
     try {
-      const written = await write();
-      this.account(name, size);
+      await this.inner.writeFile(options);
+      this.account(name, options.data.length);
       this.refused.delete(name);
-      return written;
     } finally {
       this.book.release(name);
     }
+  }
+  /** Through this ledger's own write, so that the quota holds for it too. */
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    return hashBesideWrite(this, options);
   }
 
   readFile(options: { path: string }): Promise<{ data: Uint8Array }> {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,6 @@ import { DeviceFiles } from '../device-files';
 import { describeDeviceFiles } from '../testing/device-files-contract';
 import { MemoryFiles } from '../testing/memory-files';
 import { NodeFiles } from './node-files';
-import { SaltedHashThreads } from './salted-hash-threads';
 
 // The device files' contract, for the memory fake and the node:fs adapter; the browser's and
 // Capacitor's run it in device-files-contract.test.ts.
@@ -100,32 +98,5 @@ describe('node:fs writes', () => {
     await writing.then(() => (ended = true));
     expect(endedAtCopy).toBe(false);
     expect((await readFile(join(root, 'ostrid', 's'))).every((byte) => byte === 1)).toBe(true);
-  });
-});
-
-describe('node:fs writes with their hash', () => {
-  it('write the view of their shared memory and answer createHash of it and the salt; closed, their threads end', async () => {
-    const root = join(sandbox, 'documents');
-    await mkdir(join(root, 'ostrid'), { recursive: true });
-    const hashing = new SaltedHashThreads();
-    const files = new NodeFiles(root, hashing);
-    const memory = new Uint8Array(files.hashMemory.allocate(32));
-    memory.set(new TextEncoder().encode('..shard bytes..'));
-    const data = memory.subarray(2, 13);
-    const copied: Uint8Array[] = [];
-    const written = await files.writeFileWithHash({
-      path: 'ostrid/s',
-      data,
-      salt: 'sälz',
-      copied: (back) => copied.push(back),
-    });
-    expect(written.hash).toBe(createHash('sha256').update('shard bytessälz').digest('hex'));
-    expect(written.data).toBe(data);
-    expect(copied).toEqual([data]);
-    expect(await readFile(join(root, 'ostrid', 's'), 'utf8')).toBe('shard bytes');
-    expect(hashing.running).toBe(1);
-    files.close();
-    await files.settled();
-    expect(hashing.running).toBe(0);
   });
 });

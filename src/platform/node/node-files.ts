@@ -3,9 +3,8 @@ import { statSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DeviceFiles, FolderEntry, HashMemory, HashedWrite, HashedWritten } from '../device-files';
+import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
 import { hashBesideWrite } from '../web/salted-digest';
-import { SaltedHashThreads } from './salted-hash-threads';
 import { devicePathSegments, isWorkFileName } from '../../core/device-path-segments';
 
 /** Files looked at between two turns of the event loop, when a listing carries sizes. */
@@ -36,11 +35,7 @@ export class NodeFiles implements DeviceFiles {
   private readonly folderFlushes = new Map<string, FolderFlush>();
   private closed = false;
 
-  constructor(
-    root: string,
-    /** The salted hash beside a write; its threads end once these files close and settle. */
-    private readonly hashing = new SaltedHashThreads(),
-  ) {
+  constructor(root: string) {
     this.root = resolve(root);
   }
 
@@ -121,19 +116,8 @@ export class NodeFiles implements DeviceFiles {
     });
   }
 
-  /**
-   * Hashed by `createHash` on threads of its own, not on the event loop, which the intake keeps
-   * busy, nor by WebCrypto, which copies the bytes first and is slower here.
-   */
   writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
-    return this.track(() =>
-      hashBesideWrite(this, options, (data, salt) => this.hashing.hash(data, salt)),
-    );
-  }
-
-  /** Memory the hashing threads read in place: a body read into it is never copied to be hashed. */
-  get hashMemory(): HashMemory {
-    return this.hashing;
+    return hashBesideWrite(this, options);
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
@@ -167,20 +151,15 @@ export class NodeFiles implements DeviceFiles {
 
   /**
    * Refuses every later write and removal: a node that is stopping starts no new file work.
-   * Reads go on. `settled()` then tells when the work already under way has ended, and ends
-   * the hashing threads.
+   * Reads go on. `settled()` then tells when the work already under way has ended.
    */
   close(): void {
     this.closed = true;
   }
 
-  /**
-   * Resolves once every write and removal started so far has ended, whatever its outcome; once
-   * closed, with the hashing threads ended too, since no write can want them any more.
-   */
+  /** Resolves once every write and removal started so far has ended, whatever its outcome. */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-    if (this.closed) await this.hashing.stop();
   }
 
   /**
