@@ -24,21 +24,6 @@ describe('SaltRoom', () => {
     expect(room.lend(30)).not.toBe(lent[2]);
   });
 
-  it('hands every buffer it lets go back to the memory it came from', () => {
-    const released: ArrayBufferLike[] = [];
-    const room = new SaltRoom(2, {
-      allocate: (bytes) => new ArrayBuffer(bytes),
-      release: (buffer) => released.push(buffer),
-    });
-    const lent = [10, 20, 30].map((size) => room.lend(size));
-    lent.forEach((buffer) => room.give(buffer));
-    expect(released).toHaveLength(1);
-    expect(released[0]).toBe(lent[0]); // over the limit, the smallest
-    room.clear();
-    expect(released).toHaveLength(3);
-    for (const buffer of lent) expect(released).toContain(buffer);
-  });
-
   it('keeps no buffer that was handed to a worker and never came back', () => {
     const room = new SaltRoom(2);
     const lent = room.lend(16);

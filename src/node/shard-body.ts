@@ -12,7 +12,7 @@ const encoder = new TextEncoder();
  * bytes, so the salted hash is taken over the very buffer the body was read into.
  */
 export class SaltedShardBody implements BodyTarget {
-  private buffer: ArrayBufferLike | undefined;
+  private buffer: ArrayBuffer | undefined;
   private released = false;
 
   constructor(
@@ -61,7 +61,8 @@ export class SaltedShardBody implements BodyTarget {
    */
   handedBack(body: Uint8Array): void {
     if (this.released || body.buffer === this.buffer) return;
-    if (this.buffer === undefined || this.buffer.byteLength === 0) this.buffer = body.buffer;
+    if (this.buffer === undefined || this.buffer.byteLength === 0)
+      this.buffer = body.buffer as ArrayBuffer;
   }
 
   /** Gives the buffer back; nothing may read the body after this. */

@@ -60,8 +60,7 @@ export class ShardIntake {
   /** Shards whose refusal for room was said, so a full node says it once per shard. */
   private readonly refusalsSaid = new Set<string>();
   private readonly gate = inject(IntakeGate);
-  /** Bodies are read into the memory that the platform's hash reads where it lies. */
-  private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT), this.files.hashMemory);
+  private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
   /**
    * Ids reported held, in the order reported, whose shards are still held: forgotten once the
    * shard's file is gone, so a run of months remembers no more ids than it holds shards.

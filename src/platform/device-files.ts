@@ -15,14 +15,6 @@ export interface HashedWrite {
   readonly copied?: (data: Uint8Array) => void;
 }
 
-/** Buffers for bodies, lent and taken back by their owner. */
-export interface HashMemory {
-  /** A buffer of at least `bytes` bytes. */
-  allocate(bytes: number): ArrayBufferLike;
-  /** Takes back a buffer of `allocate` that nothing reads or writes any more. */
-  release(buffer: ArrayBufferLike): void;
-}
-
 /** The salted hash of what was written, and the bytes handed back. */
 export interface HashedWritten {
   readonly hash: string;
@@ -57,11 +49,6 @@ export interface DeviceFiles {
    * before the file is whole: the caller may then reuse that memory.
    */
   writeFileWithHash(options: HashedWrite): Promise<HashedWritten>;
-  /**
-   * Where the platform hashes on another thread over memory it shares with it: memory for
-   * the bodies that `writeFileWithHash` takes, hashed where they lie. Absent, plain memory.
-   */
-  readonly hashMemory?: HashMemory;
   readFile(options: { path: string }): Promise<{ data: Uint8Array }>;
   deleteFile(options: { path: string }): Promise<void>;
   rmdir(options: { path: string; recursive?: boolean }): Promise<void>;

@@ -26,16 +26,6 @@ describe('saltedSha256Hex', () => {
   });
 });
 
-describe('saltedSha256Hex over shared memory', () => {
-  it('hashes a copy, since WebCrypto refuses shared memory, and leaves the memory as it was', async () => {
-    const memory = new Uint8Array(new SharedArrayBuffer(14));
-    memory.set(encoder.encode('..shard'));
-    const data = memory.subarray(2, 7);
-    expect(await saltedSha256Hex(data, 'salt')).toBe(await expected('shardsalt'));
-    expect(text(memory.slice())).toBe('..shard\0\0\0\0\0\0\0');
-  });
-});
-
 describe('writeFileWithHash beside the write', () => {
   it('stores only the view and answers its salted hash; a failed write answers no hash', async () => {
     const files = new MemoryFiles();

@@ -2,14 +2,6 @@ import type { DeviceFiles, HashedWrite, HashedWritten } from '../device-files';
 
 const encoder = new TextEncoder();
 
-/** The salted hash of a body, however the platform takes it. */
-export type SaltedDigest = (data: Uint8Array, salt: string) => Promise<string>;
-
-/** Memory shared between threads, which WebCrypto refuses (and a browser may not know). */
-function isShared(buffer: ArrayBufferLike): boolean {
-  return typeof SharedArrayBuffer !== 'undefined' && buffer instanceof SharedArrayBuffer;
-}
-
 /** SHA-256 of the bytes as 64 lowercase hex characters. */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
@@ -24,34 +16,30 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /**
  * SHA-256 over the bytes followed by the salt's UTF-8 bytes. Where the buffer has room right
- * after the bytes, the salt is written there and nothing is copied; otherwise (or in shared
- * memory) both are copied into a buffer of their own.
+ * after the bytes, the salt is written there and nothing is copied; otherwise both are copied
+ * into a buffer of their own.
  */
 export function saltedSha256Hex(data: Uint8Array, salt: string): Promise<string> {
   const saltBytes = encoder.encode(salt);
   const size = data.length + saltBytes.length;
-  const roomy = !isShared(data.buffer) && data.byteOffset + size <= data.buffer.byteLength;
+  const roomy = data.byteOffset + size <= data.buffer.byteLength;
   const whole = roomy ? new Uint8Array(data.buffer, data.byteOffset, size) : new Uint8Array(size);
   if (!roomy) whole.set(data);
   whole.set(saltBytes, data.length);
   return sha256Hex(whole);
 }
 
-/**
- * `DeviceFiles.writeFileWithHash` as the write and the digest side by side; by default the
- * digest is WebCrypto's, taken from the caller's thread.
- */
+/** `DeviceFiles.writeFileWithHash` where the platform writes and hashes on the caller's thread. */
 export async function hashBesideWrite(
   files: Pick<DeviceFiles, 'writeFile'>,
   { path, data, salt, copied }: HashedWrite,
-  digest: SaltedDigest = saltedSha256Hex,
 ): Promise<HashedWritten> {
   // The buffer is free to the caller once both the write and the digest are done with it.
   let pending = 2;
   const oneDone = () => {
     if (--pending === 0) copied?.(data);
   };
-  const hashing = digest(data, salt);
+  const hashing = saltedSha256Hex(data, salt);
   hashing.then(oneDone, () => undefined);
   try {
     await files.writeFile({ path, data, copied: oneDone });
