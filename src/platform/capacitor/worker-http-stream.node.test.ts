@@ -138,4 +138,33 @@ describe('HTTP read in a worker', () => {
     expect(Buffer.from(memory).equals(body)).toBe(true);
     expect(started).toBe(2);
   });
+
+  it('ends a worker after a while with nothing under way, and starts a fresh one for the next', async () => {
+    let started = 0;
+    let ended = 0;
+    const stream = new WorkerHttpStream(
+      () => {
+        started++;
+        const { page, worker } = channel();
+        serveFetches(worker);
+        return { ...page, terminate: () => void ended++ };
+      },
+      1,
+      100,
+    );
+    const url = await serving(inPieces);
+    const fetched = async () => {
+      const answer = await get(stream, url);
+      const memory = new Uint8Array(body.length);
+      await answer.body!.fill!(memory, () => undefined);
+      await answer.body!.cancel();
+    };
+    await fetched();
+    await fetched();
+    expect([started, ended]).toEqual([1, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([started, ended]).toEqual([1, 1]);
+    await fetched();
+    expect(started).toBe(2);
+  });
 });

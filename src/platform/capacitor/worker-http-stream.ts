@@ -154,7 +154,14 @@ interface FetchWorker {
   worker: LazyWorker;
   waiting: Map<number, Waiting>;
   under: Set<number>;
+  resting?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * How long a fetching worker stays with nothing under way before it is ended: its heap and
+ * the buffers it keeps for reuse go with it, and the next request starts a fresh one.
+ */
+export const FETCHER_REST_MS = 2000;
 
 /**
  * `HttpStream` with the fetch and the body's reading in workers of their own; the page gets
@@ -168,7 +175,11 @@ export class WorkerHttpStream implements HttpStream {
   private readonly workers: FetchWorker[];
   private readonly direct = new FetchHttpStream();
 
-  constructor(start: () => WorkerPort | undefined, count = 1) {
+  constructor(
+    start: () => WorkerPort | undefined,
+    count = 1,
+    private readonly restMs = FETCHER_REST_MS,
+  ) {
     this.workers = Array.from({ length: count }, () => {
       const waiting = new Map<number, Waiting>();
       const worker = new LazyWorker(
@@ -211,16 +222,17 @@ export class WorkerHttpStream implements HttpStream {
       post({ kind: 'end', id });
       const asked = waiting.get(id);
       waiting.delete(id);
-      under.delete(id);
+      this.done(fetcher, id);
       asked?.reject(asError(signal.reason));
     };
     signal.addEventListener('abort', onAbort, { once: true });
     // Under way from its start to its end, whatever it waits for meanwhile.
     under.add(id);
+    clearTimeout(fetcher.resting);
     const ended = () => {
       signal.removeEventListener('abort', onAbort);
       waiting.delete(id);
-      under.delete(id);
+      this.done(fetcher, id);
     };
     const head = await ask({
       kind: 'send',
@@ -263,6 +275,15 @@ export class WorkerHttpStream implements HttpStream {
       headers: head.headers,
       body: head.hasBody ? body : undefined,
     };
+  }
+
+  /** The request is over; a worker left with none rests a while, then ends. */
+  private done(fetcher: FetchWorker, id: number): void {
+    if (!fetcher.under.delete(id) || fetcher.under.size > 0) return;
+    clearTimeout(fetcher.resting);
+    fetcher.resting = setTimeout(() => {
+      if (fetcher.under.size === 0) fetcher.worker.rest();
+    }, this.restMs);
   }
 
   /** The worker with the fewest requests under way, of those still working. */
