@@ -42,19 +42,18 @@ interface QueuedWrite {
   reject: (error: Error) => void;
 }
 
-/** How a transaction of writes ended: committed, or aborted with some to write again. */
+/** How a transaction of writes ended: the writes it stored, and those to write again. */
 interface WritesEnded {
-  committed: boolean;
+  stored: QueuedWrite[];
   again: QueuedWrite[];
 }
 
 /**
  * Writes files in one read-write transaction: each path and its folder are checked and each
  * record put there. A file refused for its path is left out and told so alone. A record the
- * store refuses fails the transaction (WebKit's store stops answering when the transaction
- * goes on after such a refusal): the refused write is told why, and the others of it are
- * answered `again`, to be written once more. Any other failure of the transaction (the quota,
- * the store closed) fails them all. Settles once the transaction has ended.
+ * store refuses fails the transaction: the refused write is told why, and the others of it
+ * are answered `again`, to be written once more. Any other failure of the transaction (the
+ * quota, the store closed) fails them all. Settles once the transaction has ended.
  */
 function writeStoredFiles(database: IDBDatabase, writes: QueuedWrite[]): Promise<WritesEnded> {
   let transaction: IDBTransaction;
@@ -62,7 +61,7 @@ function writeStoredFiles(database: IDBDatabase, writes: QueuedWrite[]): Promise
     transaction = database.transaction([STORE], 'readwrite');
   } catch (error) {
     for (const write of writes) write.reject(error as Error);
-    return Promise.resolve({ committed: false, again: [] });
+    return Promise.resolve({ stored: [], again: [] });
   }
   const store = transaction.objectStore(STORE);
   const refusals = new Map<QueuedWrite, Error>();
@@ -108,12 +107,14 @@ function writeStoredFiles(database: IDBDatabase, writes: QueuedWrite[]): Promise
   }
   return new Promise((settled) => {
     transaction.oncomplete = () => {
+      const stored: QueuedWrite[] = [];
       for (const write of writes) {
         const refusal = refusals.get(write);
         if (refusal) write.reject(refusal);
-        else write.resolve();
+        else stored.push(write);
       }
-      settled({ committed: true, again: [] });
+      for (const write of stored) write.resolve();
+      settled({ stored, again: [] });
     };
     transaction.onabort = () => {
       const again: QueuedWrite[] = [];
@@ -123,7 +124,7 @@ function writeStoredFiles(database: IDBDatabase, writes: QueuedWrite[]): Promise
         else if (contentRefused) again.push(write);
         else write.reject(transaction.error ?? new Error('File write aborted'));
       }
-      settled({ committed: false, again });
+      settled({ stored: [], again });
     };
   });
 }
@@ -188,8 +189,8 @@ export class FileStoreConnection {
       }
       const writes = this.waiting.splice(0, this.batchSize());
       if (writes.length === 0) return;
-      const { committed, again } = await writeStoredFiles(database, writes);
-      if (committed && writes.some((write) => write.content instanceof Blob)) this.blobsKept = true;
+      const { stored, again } = await writeStoredFiles(database, writes);
+      if (stored.some((write) => write.content instanceof Blob)) this.blobsKept = true;
       this.waiting.unshift(...again);
     } finally {
       this.underWay--;
