@@ -88,10 +88,10 @@ describe('encryptToBase64Blob', () => {
     },
   );
 
-  // A file is read into step-sized buffers (with 48-byte steps: 32 bytes, then 48 each):
-  // from its stream in whatever chunks it comes in (through a byte reader where the
-  // stream is one), or by slices where a Blob has no stream. Chunks of 7 and 100 bytes
-  // cross every step's edge somewhere.
+  // A file is read a step at a time (with 48-byte steps: 32 bytes, then 48 each): from its
+  // stream through a byte reader into step buffers where the stream is a byte stream, in
+  // whatever chunks it comes in, else by slices. Chunks of 7 and 100 bytes cross every
+  // step's edge somewhere.
   const streamed = (plain: Uint8Array<ArrayBuffer>, chunk: number, type?: 'bytes') =>
     Object.assign(new Blob([plain]), {
       stream: () => {
@@ -112,7 +112,10 @@ describe('encryptToBase64Blob', () => {
     });
   const files = [
     { read: 'by slices', file: (plain: Uint8Array<ArrayBuffer>) => new Blob([plain]) },
-    { read: 'in chunks of 7', file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 7) },
+    {
+      read: 'by slices, its stream not a byte stream',
+      file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 7),
+    },
     {
       read: 'in byte chunks of 100',
       file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 100, 'bytes'),
@@ -141,11 +144,6 @@ describe('encryptToBase64Blob', () => {
         Object.assign(new Blob([plain]), {
           slice: (start?: number, end?: number) => new Blob([shrunk(plain).slice(start, end)]),
         }),
-    },
-    {
-      read: 'in chunks',
-      file: (plain: Uint8Array<ArrayBuffer>) =>
-        Object.assign(new Blob([plain]), { stream: () => streamed(shrunk(plain), 64).stream() }),
     },
     {
       read: 'through a byte reader',
