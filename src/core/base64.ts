@@ -62,7 +62,9 @@ export class Base64BlobBuilder {
   }
 
   toBlob(): Blob {
-    return new Blob(this.pieces);
+    // A piece is a Blob already: wrapping it makes the engine register another (in
+    // Chromium a call to the browser's process, ~1.5 ms a step's text).
+    return this.pieces.length === 1 ? this.pieces[0] : new Blob(this.pieces);
   }
 
   /** The text so far as a Blob; the builder starts a new text, keeping its scratch buffer. */
