@@ -347,6 +347,17 @@ globalThis.timeApp = async (size, phrase, expected) => {
   if (sealed.size !== expected) throw new Error('wrong content size');
   return elapsed;
 };
+// The picked file read alone, in slices, so many under way.
+globalThis.timeRead = async (size, slice, under) => {
+  const file = picked.get(size);
+  const start = performance.now();
+  const reads = [];
+  for (let at = 0; at < file.size || reads.length; ) {
+    while (at < file.size && reads.length < under) reads.push(file.slice(at, (at += slice)).arrayBuffer());
+    await reads.shift();
+  }
+  return performance.now() - start;
+};
 </script>`;
 
 interface Page {
