@@ -158,6 +158,21 @@ describe('encryptToBase64Blob', () => {
     );
   });
 
+  it('never makes the stream of a file whose streams are not byte streams: making one starts its reading', async () => {
+    const plain = pattern(700);
+    const file = Object.assign(new Blob([plain]), {
+      stream(this: Blob) {
+        // Asking an empty Blob which kind of stream this is costs nothing.
+        if (this.size > 0) throw new Error("the file's own stream was made");
+        return new ReadableStream();
+      },
+    });
+    const options = { salt: hex('0011223344556677'), stepBytes: 48 };
+    expect(await (await encryptToBase64Blob(file, 'p', options)).text()).toBe(
+      await (await encryptToBase64Blob(plain, 'p', options)).text(),
+    );
+  });
+
   it('gives the same text from a file one byte over the first step, at the real step size', async () => {
     const plain = pattern(ENCRYPTION_STEP_BYTES - 16 + 1);
     const salt = hex('0011223344556677');
