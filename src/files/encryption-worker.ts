@@ -129,7 +129,7 @@ const STEPS_A_ROUND = 3;
  * encrypts the next off it, and only the finished text crosses threads. In WebKit a step's
  * text costs ~0.6× its encryption, and a Blob that a worker hands to the page first waits
  * for its bytes to reach the engine's store: with three encoders 16 MiB took ~80 ms, on the
- * cipher's thread ~45. In Chromium it costs ~1.6× (making a Blob is slow there), and the
+ * cipher's thread ~45. In Chromium it costs ~1.5× (making a Blob is slow there), and the
  * encoders win.
  */
 async function encodingKeepsUp(): Promise<boolean> {
