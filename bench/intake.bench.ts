@@ -2,7 +2,12 @@
 // checked by the devnet) against a plain download of the same bytes from the same server,
 // in rounds that take turns, and the process's memory against the transfer limit.
 import '@angular/compiler';
-import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  FetchBackend,
+  provideHttpClient,
+  withFetch,
+  withNoXsrfProtection,
+} from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
@@ -59,7 +64,7 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
   let errors = 0;
   const injector: EnvironmentInjector = createRootInjector([
     // The HTTP pieces the Node platform chooses, so the worker runs as it does in Node.
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withNoXsrfProtection()),
     { provide: FetchBackend, useClass: NodeHttpBackend },
     provideBuildConfig(support.configFor(devnet)),
     provideStreamedBodies(),
