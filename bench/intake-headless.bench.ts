@@ -121,7 +121,7 @@ export async function run(): Promise<void> {
         "the node's file writes of the same shards without the network (the disk's limit); " +
         '"+ proofs" the keep-alive download that also hashes each shard and posts its proof, as ' +
         'the devnet asks of a node; "bound" is keep-alive ÷ the slowest of it, the write alone ' +
-        'and "+ proofs": the most the ratio could be',
+        'and "+ proofs": what plain code reaches doing the steps a node cannot skip',
     );
   });
 }

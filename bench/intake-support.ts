@@ -590,9 +590,10 @@ export async function writeAlone(placement: Placement, parallel: number): Promis
 const mib = (bytes: number) => (bytes / MiB).toFixed(0);
 
 /**
- * The most the ratio to the keep-alive download could be in each round: that download's time
- * over the slowest of it and the steps no intake can skip (`steps`: the writes alone, the
- * download with its proofs); printed beside the goal with its median and range.
+ * The ratio to the keep-alive download that the steps no intake can skip reach in each round,
+ * done by plain code (`steps`: the writes alone, the download with its proofs): that
+ * download's time over the slowest of it and them; printed beside the goal with its median
+ * and range.
  */
 export function boundRounds(
   subject: string,

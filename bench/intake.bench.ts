@@ -107,8 +107,8 @@ export async function run(): Promise<void> {
     support.printIntakeTable(rows);
     console.log(
       '"+ proofs" is the keep-alive download that also hashes each shard and posts its proof, as ' +
-        'the devnet asks of a node; "bound" is keep-alive ÷ the slower of it and "+ proofs": the ' +
-        'most the ratio could be',
+        'the devnet asks of a node; "bound" is keep-alive ÷ the slower of it and "+ proofs": what ' +
+        'a plain client reaches doing the steps a node cannot skip',
     );
   });
 }
