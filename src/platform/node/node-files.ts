@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -15,8 +15,17 @@ const LOOKS_A_SLICE = 2000;
  * so a file whose own name takes the file system's whole limit can still be written.
  */
 function partialName(): string {
-  return `.w.${randomBytes(8).toString('hex')}.partial`;
+  // Drawn from a pool filled now and then: a draw of its own costs a call into the crypto
+  // library for every file written.
+  if (partialEntropyAt === partialEntropy.length) {
+    randomFillSync(partialEntropy);
+    partialEntropyAt = 0;
+  }
+  const bytes = partialEntropy.subarray(partialEntropyAt, (partialEntropyAt += 8));
+  return `.w.${bytes.toString('hex')}.partial`;
 }
+const partialEntropy = Buffer.alloc(8 * 512);
+let partialEntropyAt = partialEntropy.length;
 
 /**
  * Device files on the host's disk, under one root directory that stands for the app's
