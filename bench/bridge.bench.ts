@@ -37,21 +37,30 @@ globalThis.bridgeRound = (size, runs) => {
     save: false, callbackId: '12346', pluginId: 'Filesystem', methodName: 'readFile',
     success: true, data: { data: base64.encodeBase64(bytes) },
   });
-  const write = [], read = [];
+  const write = [], read = [], encode = [], parse = [];
   let keep = 0;
   for (let run = -1; run < runs; run++) {
-    let start = performance.now();
-    const message = JSON.stringify(call(base64.encodeBase64(bytes)));
-    const wrote = performance.now() - start;
+    // Each way in one go, as the adapter and the bridge run it; the split between its two
+    // steps is noted on the way.
+    const writing = performance.now();
+    const data = base64.encodeBase64(bytes);
+    const encoded = performance.now();
+    const message = JSON.stringify(call(data));
+    const wrote = performance.now() - writing;
     keep += message.length;
-    start = performance.now();
-    const back = base64.decodeBase64(JSON.parse(reply).data.data);
-    const readMs = performance.now() - start;
+    const reading = performance.now();
+    const text = JSON.parse(reply).data.data;
+    const parsed = performance.now();
+    const back = base64.decodeBase64(text);
+    const readMs = performance.now() - reading;
     if (back.length !== size || back[size - 1] !== bytes[size - 1]) throw new Error('decoded wrong');
-    if (run >= 0) { write.push(wrote); read.push(readMs); }
+    if (run >= 0) {
+      write.push(wrote); read.push(readMs);
+      encode.push(encoded - writing); parse.push(parsed - reading);
+    }
   }
   const mid = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  return { write: mid(write), read: mid(read), keep, native: base64.hasNativeBase64 };
+  return { write: mid(write), read: mid(read), encode: mid(encode), parse: mid(parse), keep, native: base64.hasNativeBase64 };
 };`;
 
 async function bundle(): Promise<string> {
@@ -91,7 +100,7 @@ export async function run(): Promise<void> {
                 bridgeRound(
                   size: number,
                   runs: number,
-                ): { write: number; read: number; native: boolean };
+                ): { write: number; read: number; encode: number; parse: number; native: boolean };
               }
             ).bridgeRound(bytes, runs),
           [size * MIB, RUNS] as const,
@@ -103,7 +112,9 @@ export async function run(): Promise<void> {
           round: String(round + 1),
           shard: `${size} MiB`,
           'encode + message ms per MiB': (figures.write / size).toFixed(2),
+          'of it encode': (figures.encode / size).toFixed(2),
           'reply + decode ms per MiB': (figures.read / size).toFixed(2),
+          'of it parse': (figures.parse / size).toFixed(2),
           'both ms per MiB': both.toFixed(2),
         });
       }

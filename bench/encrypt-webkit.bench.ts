@@ -73,9 +73,12 @@ export async function run(): Promise<void> {
         ),
       { path: files.get(SIZE)!, mib: SIZE },
     );
-    // The engine's ceiling: WebCrypto's AES-CBC alone, over bytes already in memory.
+    // The engine's ceiling: WebCrypto's AES-CBC alone, over bytes already in memory; beside
+    // it the other step the engine does for the app, reading the picked file (as the app's
+    // cipher reads it here: a slice a step, four under way).
     const ceiling: number[] = [];
-    for (let round = 0; round < rounds.length + 1; round++)
+    const reading: number[] = [];
+    for (let round = 0; round < rounds.length + 1; round++) {
       ceiling.push(
         await page.evaluate(async (size) => {
           const data = new Uint8Array(size * 1024 * 1024);
@@ -87,13 +90,22 @@ export async function run(): Promise<void> {
           return performance.now() - start;
         }, SIZE),
       );
+      reading.push(
+        await page.evaluate(
+          (size) => (globalThis as unknown as Picker).timeRead(size, 768 * 1024, 4),
+          SIZE,
+        ),
+      );
+    }
     ceiling.shift(); // warm-up
+    reading.shift();
     const openssl = median(rounds.map((round) => round.openssl));
     console.log(
       `${SIZE} MiB: openssl ${openssl.toFixed(0)} ms; app in WebKit ` +
         `${median(rounds.map((round) => round.app)).toFixed(0)} ms; ` +
         `WebCrypto AES-CBC alone ${median(ceiling).toFixed(0)} ms ` +
-        `(the engine's ceiling: ${(openssl / median(ceiling)).toFixed(2)}× openssl)`,
+        `(the engine's ceiling: ${(openssl / median(ceiling)).toFixed(2)}× openssl); ` +
+        `reading the picked file alone ${median(reading).toFixed(0)} ms`,
     );
     goal({
       subject: `encryption in WebKitGTK, ${SIZE} MiB, vs openssl enc`,
@@ -113,5 +125,6 @@ export async function run(): Promise<void> {
 type SealWithApp = (file: Blob, phrase: string) => Promise<Blob>;
 interface Picker {
   pick(size: number): Promise<void>;
+  timeRead(size: number, slice: number, under: number): Promise<number>;
   timeApp(size: number, phrase: string, expected: number): Promise<number>;
 }

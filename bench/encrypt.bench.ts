@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { hasNativeBase64 } from '../src/core/base64';
-import { encryptToBase64Blob } from '../src/files/salted-passphrase';
+import { ENCRYPTION_STEP_BYTES, encryptToBase64Blob } from '../src/files/salted-passphrase';
 import { CHROMIUM_ARGS, findChromium } from './app-support';
 import { browserMemory } from './browser-memory';
 import { goal, GoalPlan, median } from './goals';
@@ -347,6 +347,17 @@ globalThis.timeApp = async (size, phrase, expected) => {
   if (sealed.size !== expected) throw new Error('wrong content size');
   return elapsed;
 };
+// The picked file read alone, in slices, so many under way.
+globalThis.timeRead = async (size, slice, under) => {
+  const file = picked.get(size);
+  const start = performance.now();
+  const reads = [];
+  for (let at = 0; at < file.size || reads.length; ) {
+    while (at < file.size && reads.length < under) reads.push(file.slice(at, (at += slice)).arrayBuffer());
+    await reads.shift();
+  }
+  return performance.now() - start;
+};
 </script>`;
 
 interface Page {
@@ -410,6 +421,43 @@ async function timeBrowser(
       await page.evaluate((size) => (globalThis as unknown as Page).pick(size), row.size);
       row.browserRounds = await besideOpenssl(row.size, () => encrypt(row.size));
     }
+    // The engine's ceiling: its AES-CBC alone in the app's steps, over bytes in memory (its
+    // WebCrypto encrypts on the calling thread, and CBC one step after another).
+    const ceilings: string[] = [];
+    for (const size of GOAL_SIZES) {
+      const times: number[] = [];
+      for (let round = 0; round <= ROUNDS; round++)
+        times.push(
+          await page.evaluate(
+            async ({ size, step }) => {
+              const data = new Uint8Array(size * 1024 * 1024);
+              const key = await crypto.subtle.importKey(
+                'raw',
+                new Uint8Array(32),
+                'AES-CBC',
+                false,
+                ['encrypt'],
+              );
+              const start = performance.now();
+              for (let at = 0; at < data.length; at += step)
+                await crypto.subtle.encrypt(
+                  { name: 'AES-CBC', iv: new Uint8Array(16) },
+                  key,
+                  data.subarray(at, at + step),
+                );
+              return performance.now() - start;
+            },
+            { size, step: ENCRYPTION_STEP_BYTES },
+          ),
+        );
+      times.shift(); // warm-up
+      const openssl = median(
+        rows.find((row) => row.size === size)!.browserRounds.map((r) => r.openssl),
+      );
+      ceilings.push(
+        `${size} MiB ${median(times).toFixed(0)} ms (${(openssl / median(times)).toFixed(2)}× openssl)`,
+      );
+    }
     // Peak of every process of a fresh browser together, above what they held with the
     // file picked, while it is encrypted: a browser that encrypted before keeps its heaps.
     const factors: number[] = [];
@@ -436,7 +484,9 @@ async function timeBrowser(
       factors.map((factor) => factor.toFixed(2) + '×').join(', ') +
       ' the file';
     return {
-      note: `Chromium ${browser.version()}: native Base64 ${native ? 'yes' : 'no'}, encryption in a worker`,
+      note:
+        `Chromium ${browser.version()}: native Base64 ${native ? 'yes' : 'no'}, encryption in a worker; ` +
+        `the engine's ceiling, WebCrypto AES-CBC alone in the app's steps: ${ceilings.join(', ')}`,
       memory: { line, factors },
     };
   } finally {

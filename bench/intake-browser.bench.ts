@@ -5,7 +5,8 @@
 // outside: it takes the shards at its own pending-files tick, and the page's resource timings
 // say when that poll began and when the last proof was answered. Rounds take turns, who goes
 // first swapping every round; after the measured rounds one more runs under the DevTools
-// profiler, to say where the page's main thread spends the intake.
+// profiler, to say where the page's main thread spends the intake, and one under the
+// browser's tracing, to say how busy each thread was (the page's, the app's workers').
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import * as app from './app-support';
 import { browserMemoryByKind } from './browser-memory';
 import { goal, GoalPlan, notMeasured } from './goals';
+import { THREAD_CATEGORIES, printThreadUse, threadUse } from './trace-threads';
 import {
   BenchDevnet,
   SHARD_BYTES,
@@ -134,6 +136,7 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
 
   printMemory(memory);
   await profiledRound(page, cdp, devnet, endpoints, address);
+  await tracedRound(browser, page, devnet, endpoints, address);
   await context.close();
   await pieces(browser, url);
 }
@@ -295,6 +298,29 @@ async function oneRound(
   return { node, plain };
 }
 
+/**
+ * One more intake, not counted, watched from the poll that starts it (the wait for the tick is
+ * no part of it) to its last proof: `watch` begins the watching and answers how to end it.
+ */
+async function watchedRound<T>(
+  page: Page,
+  devnet: BenchDevnet,
+  endpoints: Endpoints,
+  address: string,
+  watch: () => Promise<() => Promise<T>>,
+): Promise<{ node: number; seen: T }> {
+  const tick = await requestAfter(page, endpoints.pending, await pageNow(page));
+  const ids = await placeShards(devnet, address, SHARDS);
+  await page.waitForRequest((request) => request.url() === endpoints.pending, {
+    timeout: ROUND_MS,
+  });
+  const end = await watch();
+  const node = await appIntake(page, endpoints, tick.start);
+  const seen = await end();
+  await expectProvenThenDelete(devnet, ids, ROUND_MS);
+  return { node, seen };
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -312,18 +338,12 @@ async function profiledRound(
   endpoints: Endpoints,
   address: string,
 ): Promise<void> {
-  const tick = await requestAfter(page, endpoints.pending, await pageNow(page));
-  const ids = await placeShards(devnet, address, SHARDS);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  // From the poll that starts the intake: the wait for the tick is no part of it.
-  await page.waitForRequest((request) => request.url() === endpoints.pending, {
-    timeout: ROUND_MS,
+  const { node, seen: profile } = await watchedRound(page, devnet, endpoints, address, async () => {
+    await cdp.send('Profiler.start');
+    return async () => (await cdp.send('Profiler.stop')).profile;
   });
-  await cdp.send('Profiler.start');
-  const node = await appIntake(page, endpoints, tick.start);
-  const { profile } = await cdp.send('Profiler.stop');
-  await expectProvenThenDelete(devnet, ids, ROUND_MS);
 
   const byId = new Map<number, ProfileNode>(
     profile.nodes.map((node) => [node.id, node as ProfileNode]),
@@ -358,6 +378,27 @@ async function profiledRound(
       '% of profile': ((micros / total) * 100).toFixed(1),
     })),
   );
+}
+
+/**
+ * One more intake under the browser's tracing: every thread of the browser that worked in it
+ * (the page's main thread, the app's workers, the network service) and what took its time.
+ */
+async function tracedRound(
+  browser: Browser,
+  page: Page,
+  devnet: BenchDevnet,
+  endpoints: Endpoints,
+  address: string,
+): Promise<void> {
+  const { node, seen: trace } = await watchedRound(page, devnet, endpoints, address, async () => {
+    await browser.startTracing(page, { categories: THREAD_CATEGORIES });
+    return () => browser.stopTracing();
+  });
+  console.log(
+    `traced round (not counted): intake ${(node / 1000).toFixed(2)} s; the threads that worked in it:`,
+  );
+  printThreadUse(threadUse(trace), node);
 }
 
 /**

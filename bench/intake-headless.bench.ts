@@ -87,25 +87,31 @@ export async function run(): Promise<void> {
   await support.withDevnet(async (devnet) => {
     const rows: Record<string, string>[] = [];
     for (const { count, size } of CASES) {
-      const results = await support.interleaved(ROUNDS, () => place(devnet, count, size), {
-        node: (placement) => headlessIntake(devnet, placement),
-        'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, TRANSFER_LIMIT),
-        fetch: (placement) => support.fetchDownload(devnet, placement, TRANSFER_LIMIT),
-        socket: (placement) => support.socketRead(devnet, placement, TRANSFER_LIMIT),
-        'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
-      });
+      const results = await support.interleaved(
+        ROUNDS,
+        () => place(devnet, count, size),
+        {
+          node: (placement) => headlessIntake(devnet, placement),
+          'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, TRANSFER_LIMIT),
+          fetch: (placement) => support.fetchDownload(devnet, placement, TRANSFER_LIMIT),
+          socket: (placement) => support.socketRead(devnet, placement, TRANSFER_LIMIT),
+          'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
+        },
+        {
+          '+ proofs': (placement) => support.provingDownload(devnet, placement, TRANSFER_LIMIT),
+        },
+      );
+      const plan = goals[CASES.findIndex((entry) => entry.size === size)];
+      const bounds = support.boundRounds(plan.subject, results, ['write alone', '+ proofs']);
       for (const [round, { node, ...others }] of results.entries())
         rows.push({
           shards: `${count} × ${size / support.MiB} MiB`,
           round: String(round + 1),
           ...support.intakeFigures('headless', { ids: Array(count), size }, node, others),
-          'bound (×)': (
-            others['keep-alive'].seconds /
-            Math.max(others['keep-alive'].seconds, others['write alone'].seconds)
-          ).toFixed(2),
+          'bound (×)': bounds[round].toFixed(2),
         });
       goal({
-        ...goals[CASES.findIndex((entry) => entry.size === size)],
+        ...plan,
         rounds: results.map((round) => round['keep-alive'].seconds / round.node.seconds),
       });
     }
@@ -113,7 +119,9 @@ export async function run(): Promise<void> {
     console.log(
       '"socket" is a raw socket only counting the bytes (the machine\'s limit); "write alone" ' +
         "the node's file writes of the same shards without the network (the disk's limit); " +
-        '"bound" is keep-alive ÷ the slower of it and the write alone: the most the ratio could be',
+        '"+ proofs" the keep-alive download that also hashes each shard and posts its proof, as ' +
+        'the devnet asks of a node; "bound" is keep-alive ÷ the slowest of it, the write alone ' +
+        'and "+ proofs": what plain code reaches doing the steps a node cannot skip',
     );
   });
 }

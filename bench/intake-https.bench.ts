@@ -3,32 +3,14 @@
 // trust; against the strongest plain https download of the same bytes found (undici's request
 // on a keep-alive pool, and Node's https with a keep-alive agent: the faster of the two per round).
 import '@angular/compiler';
-import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
-import { provideLocationMocks } from '@angular/common/testing';
-import { TitleStrategy, provideRouter } from '@angular/router';
-import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { provideBuildConfig } from '../src/core/app-constants';
-import { provideStreamedBodies } from '../src/core/streamed-body-backend';
 import { AuthenticationService } from '../src/identity/authentication-service';
 import { settleSession } from '../src/identity/testing/session-testing';
-import { dispositionSalt } from '../src/node/shard-download-header';
 import { WsService } from '../src/node/ws-service';
-import { DEVICE_FILES } from '../src/platform/device-files';
-import { HTTP_STREAM } from '../src/platform/http-stream';
-import { LOG_SINK } from '../src/platform/log-sink';
-import { NodeFiles } from '../src/platform/node/node-files';
-import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
-import { NodeHttpStream } from '../src/platform/node/node-http-stream';
-import { createRootInjector } from '../src/platform/node/root-injector';
-import { PROTECTED_STORE } from '../src/platform/protected-store';
-import { SOCKET_CONNECTOR } from '../src/platform/socket';
-import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
-import { socketIoConnector } from '../src/platform/web/socket-io-connector';
 import { goal, GoalPlan } from './goals';
 import * as support from './intake-support';
 
@@ -72,22 +54,12 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement)
   const folder = await mkdtemp(join(tmpdir(), 'intake-https-bench-'));
   await mkdir(join(folder, 'documents'));
   let errors = 0;
-  const ca = devnet.ca!;
-  const injector = createRootInjector([
-    provideHttpClient(withFetch()),
-    { provide: FetchBackend, useClass: NodeHttpBackend },
-    provideBuildConfig(support.configFor(devnet)),
-    provideStreamedBodies(),
-    // What `tesmar-node --ca` gives the Node platform: the devnet's certificate, trusted.
-    { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
-    provideRouter([]),
-    provideLocationMocks(),
-    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
-    { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
-    { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
-    { provide: DEVICE_FILES, useValue: new NodeFiles(join(folder, 'documents')) },
-    { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },
-  ]);
+  // What `tesmar-node --ca` gives the Node platform: the devnet's certificate, trusted.
+  const injector = support.workerInjector(devnet, {
+    documents: join(folder, 'documents'),
+    logSink: { log: () => undefined, error: () => errors++ },
+    ca: devnet.ca!,
+  });
   try {
     settleSession(injector.get(AuthenticationService), { authToken: placement.address });
     const run = await support.measuredIntake(injector.get(WsService), placement.ids.length);
@@ -123,7 +95,6 @@ async function download(
 function contenders(devnet: support.BenchDevnet, address: string) {
   const config = support.configFor(devnet);
   const url = new URL(config.BASE_URL + config.NODE_SHARD_FILE_DOWNLOAD);
-  const proofUrl = new URL(config.BASE_URL + config.MARK_FILE_AS_UPLOADED);
   const headers = { authorization: 'Bearer ' + address, 'content-type': 'application/json' };
   const body = (id: string) => JSON.stringify({ nodeUploadFileShardId: id });
   const pool = new Agent({ connect: { ca: devnet.ca }, connections: LIMIT });
@@ -143,25 +114,6 @@ function contenders(devnet: support.BenchDevnet, address: string) {
         sent.on('error', reject);
         sent.end(body(id));
       }),
-    /**
-     * The same download, then the proof the devnet asks of a node (its salted hash, posted):
-     * the devnet's own share of an intake, asked by a plain client. Not a contender: it shows
-     * how far the proofs' round trips bound an intake that proves what it took.
-     */
-    proving: async (id: string) => {
-      const answer = await post(url, body(id));
-      const bytes = new Uint8Array(await answer.body.arrayBuffer());
-      const disposition = String(answer.headers['content-disposition'] ?? '');
-      const salt = dispositionSalt(disposition) ?? '';
-      const saltedHash = createHash('sha256').update(bytes).update(salt, 'utf8').digest('hex');
-      const proof = await post(
-        proofUrl,
-        JSON.stringify({ nodeUploadedFileShardId: id, saltedHash }),
-      );
-      await proof.body.dump();
-      if (proof.statusCode !== 200) throw new Error(`proof of ${id}: HTTP ${proof.statusCode}`);
-      return bytes.byteLength;
-    },
     close: async () => {
       agent.destroy();
       await pool.close();
@@ -197,7 +149,11 @@ export async function run(): Promise<void> {
             measured[who] = await withLoad(devnet, () =>
               who === 'node'
                 ? intake(devnet, placement)
-                : download(placement.ids, plain[who as 'undici' | 'https' | 'proving']),
+                : who === 'proving'
+                  ? // The devnet's own share of an intake, asked by a plain client: not a
+                    // contender, but how far the proofs' round trips bound an intake.
+                    support.provingDownload(devnet, placement, LIMIT)
+                  : download(placement.ids, plain[who as 'undici' | 'https']),
             );
           const best = measured['undici'].seconds <= measured['https'].seconds ? 'undici' : 'https';
           const ratio = measured[best].seconds / measured['node'].seconds;

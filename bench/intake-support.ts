@@ -9,14 +9,41 @@ import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { connect, Socket } from 'node:net';
+import {
+  FetchBackend,
+  provideHttpClient,
+  withFetch,
+  withNoXsrfProtection,
+} from '@angular/common/http';
+import { provideLocationMocks } from '@angular/common/testing';
+import { EnvironmentInjector } from '@angular/core';
+import { TitleStrategy, provideRouter } from '@angular/router';
+import { webcrypto } from 'node:crypto';
 import { Agent, fetch as undiciFetch, request } from 'undici';
-import { BuildConfig } from '../src/core/app-constants';
+import { BuildConfig, provideBuildConfig } from '../src/core/app-constants';
+import { provideStreamedBodies } from '../src/core/streamed-body-backend';
+import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
+import { DEVICE_FILES } from '../src/platform/device-files';
+import { HTTP_STREAM } from '../src/platform/http-stream';
+import { LOG_SINK, LogSink } from '../src/platform/log-sink';
+import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
+import { NodeHttpStream } from '../src/platform/node/node-http-stream';
+import { createRootInjector } from '../src/platform/node/root-injector';
+import { PROTECTED_STORE } from '../src/platform/protected-store';
+import { SOCKET_CONNECTOR } from '../src/platform/socket';
+import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
+import { socketIoConnector } from '../src/platform/web/socket-io-connector';
 import { buildConfigAt } from '../src/core/testing/test-build-config';
 import { readBuildConfigFile } from '../src/platform/node/build-config-file';
+import { dispositionSalt } from '../src/node/shard-download-header';
 import { WsService } from '../src/node/ws-service';
 import { NodeFiles } from '../src/platform/node/node-files';
+import { median } from './goals';
 
 export const MiB = 1024 * 1024;
+/** Bytes a proving download keeps after a shard's for its salt. */
+const SALT_ROOM = 256;
+const encoder = new TextEncoder();
 export const SHARD_BYTES = MiB;
 
 setFlagsFromString('--expose-gc');
@@ -221,6 +248,37 @@ export async function startDevnet(
   }
 }
 
+/**
+ * The worker alone in an injector of its own, on the HTTP pieces the Node platform chooses
+ * (the API's calls and the shards over the kept connections, no cross-site check), so it runs
+ * as it does in Node; `ca` is what `tesmar-node --ca` gives it for a devnet serving TLS.
+ */
+export function workerInjector(
+  devnet: BenchDevnet,
+  {
+    documents,
+    logSink,
+    limit,
+    ca,
+  }: { documents: string; logSink: LogSink; limit?: number; ca?: string },
+): EnvironmentInjector {
+  return createRootInjector([
+    provideHttpClient(withFetch(), withNoXsrfProtection()),
+    { provide: FetchBackend, useClass: NodeHttpBackend },
+    provideBuildConfig(configFor(devnet)),
+    provideStreamedBodies(),
+    { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
+    provideRouter([]),
+    provideLocationMocks(),
+    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
+    { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
+    { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
+    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    ...(limit === undefined ? [] : [{ provide: SHARD_TRANSFER_LIMIT, useValue: limit }]),
+    { provide: LOG_SINK, useValue: logSink },
+  ]);
+}
+
 /** A fresh network with one wallet (a new one without an address): its address. */
 export async function freshWallet(
   devnet: BenchDevnet,
@@ -286,7 +344,7 @@ function downloadAll(
   label: string,
   placement: Placement,
   parallel: number,
-  worker: () => { next(id: string): Promise<number>; close(): void },
+  worker: () => { next(id: string): Promise<number>; close(): unknown },
 ): Promise<Measured<void>> {
   const queue = [...placement.ids];
   return measured(async () => {
@@ -300,7 +358,7 @@ function downloadAll(
             bytes += got;
           }
         } finally {
-          one.close();
+          await one.close();
         }
       }),
     );
@@ -335,31 +393,78 @@ export function fetchDownload(devnet: BenchDevnet, placement: Placement, paralle
 /**
  * The strongest download at hand: `undici` over kept connections (one each worker), the body's
  * chunks copied into one buffer of the shard's size that the worker reuses, as the node reads
- * a body into a buffer of its own.
+ * a body into a buffer of its own. With `proofs`, each shard is then proven as the devnet asks
+ * of a node: its salted hash posted on the same connections.
  */
-export function keepAliveDownload(devnet: BenchDevnet, placement: Placement, parallel: number) {
-  const agent = new Agent({ connections: parallel, pipelining: 1, keepAliveTimeout: 10_000 });
-  const done = downloadAll('keep-alive download', placement, parallel, () => {
-    const target = new Uint8Array(placement.size);
+export function keepAliveDownload(
+  devnet: BenchDevnet,
+  placement: Placement,
+  parallel: number,
+  { proofs = false } = {},
+) {
+  const label = proofs ? 'proving download' : 'keep-alive download';
+  const agent = new Agent({
+    // The proofs go on connections of their own while the next shards download.
+    connections: proofs ? 2 * parallel : parallel,
+    pipelining: 1,
+    keepAliveTimeout: 10_000,
+    // A devnet serving TLS: its certificate trusted, as the node is told to.
+    ...(devnet.ca === undefined ? {} : { connect: { ca: devnet.ca } }),
+  });
+  const config = configFor(devnet);
+  const proofUrl = new URL(config.BASE_URL + config.MARK_FILE_AS_UPLOADED);
+  const done = downloadAll(label, placement, parallel, () => {
+    // Room for the salt after the shard's bytes, as the node's buffers have.
+    const target = new Uint8Array(placement.size + (proofs ? SALT_ROOM : 0));
+    const proving: Promise<void>[] = [];
+    const prove = async (id: string, digest: Promise<ArrayBuffer>) => {
+      const saltedHash = Buffer.from(await digest).toString('hex');
+      const proof = await request(proofUrl, {
+        method: 'POST',
+        headers: downloadRequest(devnet, placement.address, id).headers,
+        body: JSON.stringify({ nodeUploadedFileShardId: id, saltedHash }),
+        dispatcher: agent,
+      });
+      await proof.body.dump();
+      if (proof.statusCode !== 200) throw new Error(`proof of ${id}: HTTP ${proof.statusCode}`);
+    };
     return {
       async next(id) {
         const { url, headers, body } = downloadRequest(devnet, placement.address, id);
         const answer = await request(url, { method: 'POST', headers, body, dispatcher: agent });
         if (answer.statusCode !== 200)
-          throw new Error(
-            `keep-alive download: HTTP ${answer.statusCode} ${await answer.body.text()}`,
-          );
+          throw new Error(`${label}: HTTP ${answer.statusCode} ${await answer.body.text()}`);
         let at = 0;
         for await (const chunk of answer.body as AsyncIterable<Buffer>) {
           target.set(chunk, at);
           at += chunk.length;
         }
+        if (!proofs) return at;
+        const salt = dispositionSalt(String(answer.headers['content-disposition'] ?? '')) ?? '';
+        // Hashed in the thread pool, as the node does (a digest on this thread would hold back
+        // the other workers' reads); the digest copies the bytes as it is asked, so the buffer
+        // is free for the next shard, whose download goes on while this proof is posted, as
+        // the node's do. A wrong hash fails the proof.
+        const { written } = encoder.encodeInto(salt, target.subarray(at));
+        const digest = webcrypto.subtle.digest('SHA-256', target.subarray(0, at + written!));
+        const proven = prove(id, digest);
+        proven.catch(() => undefined); // heard by the close, which fails with it
+        proving.push(proven);
         return at;
       },
-      close: () => undefined,
+      close: () => Promise.all(proving),
     };
   });
   return done.finally(() => agent.close());
+}
+
+/**
+ * The keep-alive download with its proofs: not a contender, but what no intake that proves
+ * what it took can beat, so the bound beside the goal. Its shards end proven, so it runs on
+ * a placement of its own (or last).
+ */
+export function provingDownload(devnet: BenchDevnet, placement: Placement, parallel: number) {
+  return keepAliveDownload(devnet, placement, parallel, { proofs: true });
 }
 
 /**
@@ -424,27 +529,33 @@ function answerBodyLength(socket: Socket): Promise<number> {
 /**
  * Rounds of contenders over the same shards, each round on a fresh placement, after one
  * warm-up round of every contender (its figures dropped); who goes first moves on every
- * round, so that a warm server or drift favours none.
+ * round, so that a warm server or drift favours none. `afterwards` run at the end of each
+ * round, each on a placement of its own: work that proves the shards, after which the
+ * devnet no longer offers them.
  */
-export async function interleaved<P extends Placement, N extends string>(
+export async function interleaved<P extends Placement, N extends string, A extends string = never>(
   rounds: number,
   place: () => Promise<P>,
   contenders: Record<N, Contender<P>>,
-): Promise<Record<N, Measured<unknown>>[]> {
+  afterwards = {} as Record<A, Contender<P>>,
+): Promise<Record<N | A, Measured<unknown>>[]> {
   const names = Object.keys(contenders) as N[];
-  const results: Record<N, Measured<unknown>>[] = [];
+  const results: Record<N | A, Measured<unknown>>[] = [];
   for (let round = -1; round < rounds; round++) {
     const placement = await place();
-    const figures = new Map<N, Measured<unknown>>();
+    const figures = new Map<N | A, Measured<unknown>>();
     for (let turn = 0; turn < names.length; turn++) {
       const name = names[(Math.max(round, 0) + turn) % names.length];
       figures.set(name, await contenders[name](placement));
     }
+    for (const name of Object.keys(afterwards) as A[])
+      figures.set(name, await afterwards[name](await place()));
     // In the contenders' own order, whoever went first.
+    const order = [...names, ...(Object.keys(afterwards) as A[])];
     if (round >= 0)
       results.push(
-        Object.fromEntries(names.map((name) => [name, figures.get(name)!])) as Record<
-          N,
+        Object.fromEntries(order.map((name) => [name, figures.get(name)!])) as Record<
+          N | A,
           Measured<unknown>
         >,
       );
@@ -477,6 +588,30 @@ export async function writeAlone(placement: Placement, parallel: number): Promis
 }
 
 const mib = (bytes: number) => (bytes / MiB).toFixed(0);
+
+/**
+ * The ratio to the keep-alive download that the steps no intake can skip reach in each round,
+ * done by plain code (`steps`: the writes alone, the download with its proofs): that
+ * download's time over the slowest of it and them; printed beside the goal with its median
+ * and range.
+ */
+export function boundRounds(
+  subject: string,
+  results: Record<string, Measured<unknown>>[],
+  steps: string[],
+): number[] {
+  const rounds = results.map(
+    (round) =>
+      round['keep-alive'].seconds /
+      Math.max(round['keep-alive'].seconds, ...steps.map((step) => round[step].seconds)),
+  );
+  const sorted = [...rounds].sort((a, b) => a - b);
+  console.log(
+    `bound · ${subject}: the keep-alive download over the slower of it and ${steps.join(', ')}: ` +
+      `median ${median(rounds).toFixed(2)}× (${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${rounds.length} rounds)`,
+  );
+  return rounds;
+}
 
 /**
  * The columns both tables share: the node's speed under its own label, each download's, the

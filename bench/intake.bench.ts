@@ -2,29 +2,11 @@
 // checked by the devnet) against a plain download of the same bytes from the same server,
 // in rounds that take turns, and the process's memory against the transfer limit.
 import '@angular/compiler';
-import { FetchBackend, provideHttpClient, withFetch } from '@angular/common/http';
-import { provideLocationMocks } from '@angular/common/testing';
-import { EnvironmentInjector } from '@angular/core';
-import { TitleStrategy, provideRouter } from '@angular/router';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { provideBuildConfig } from '../src/core/app-constants';
-import { provideStreamedBodies } from '../src/core/streamed-body-backend';
 import { AuthenticationService } from '../src/identity/authentication-service';
-import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { WsService } from '../src/node/ws-service';
-import { DEVICE_FILES } from '../src/platform/device-files';
-import { LOG_SINK } from '../src/platform/log-sink';
-import { NodeFiles } from '../src/platform/node/node-files';
-import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
-import { NodeHttpStream } from '../src/platform/node/node-http-stream';
-import { SOCKET_CONNECTOR } from '../src/platform/socket';
-import { socketIoConnector } from '../src/platform/web/socket-io-connector';
-import { HTTP_STREAM } from '../src/platform/http-stream';
-import { createRootInjector } from '../src/platform/node/root-injector';
-import { PROTECTED_STORE } from '../src/platform/protected-store';
-import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
 import { goal, GoalPlan, median } from './goals';
 import * as support from './intake-support';
 import { settleSession } from '../src/identity/testing/session-testing';
@@ -57,22 +39,11 @@ async function intake(devnet: support.BenchDevnet, placement: support.Placement,
   const folder = await mkdtemp(join(tmpdir(), 'intake-bench-'));
   await mkdir(join(folder, 'documents'));
   let errors = 0;
-  const injector: EnvironmentInjector = createRootInjector([
-    // The HTTP pieces the Node platform chooses, so the worker runs as it does in Node.
-    provideHttpClient(withFetch()),
-    { provide: FetchBackend, useClass: NodeHttpBackend },
-    provideBuildConfig(support.configFor(devnet)),
-    provideStreamedBodies(),
-    { provide: HTTP_STREAM, useClass: NodeHttpStream },
-    provideRouter([]),
-    provideLocationMocks(),
-    { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
-    { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
-    { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
-    { provide: DEVICE_FILES, useValue: new NodeFiles(join(folder, 'documents')) },
-    { provide: SHARD_TRANSFER_LIMIT, useValue: limit },
-    { provide: LOG_SINK, useValue: { log: () => undefined, error: () => errors++ } },
-  ]);
+  const injector = support.workerInjector(devnet, {
+    documents: join(folder, 'documents'),
+    logSink: { log: () => undefined, error: () => errors++ },
+    limit,
+  });
   try {
     settleSession(injector.get(AuthenticationService), { authToken: placement.address });
     const ws = injector.get(WsService);
@@ -94,11 +65,18 @@ export async function run(): Promise<void> {
       [200, 16, 1],
       [200, 200, 1], // every shard at once: what the limit spares
     ]) {
-      const results = await support.interleaved(rounds, () => place(devnet, count), {
-        worker: (placement) => intake(devnet, placement, limit),
-        'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, limit),
-        fetch: (placement) => support.fetchDownload(devnet, placement, limit),
-      });
+      const results = await support.interleaved(
+        rounds,
+        () => place(devnet, count),
+        {
+          worker: (placement) => intake(devnet, placement, limit),
+          'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, limit),
+          fetch: (placement) => support.fetchDownload(devnet, placement, limit),
+        },
+        { '+ proofs': (placement) => support.provingDownload(devnet, placement, limit) },
+      );
+      const bounds =
+        rounds < ROUNDS ? undefined : support.boundRounds(SPEED, results, ['+ proofs']);
       for (const [round, { worker, ...others }] of results.entries())
         rows.push({
           'shards × 1 MiB': String(count),
@@ -111,6 +89,7 @@ export async function run(): Promise<void> {
             others,
           ),
           'worker peak buffers ÷ (limit × shard size)': `${(worker.peak.buffers / (limit * support.SHARD_BYTES)).toFixed(1)}×`,
+          'bound (×)': bounds?.[round].toFixed(2) ?? '',
         });
       if (rounds < ROUNDS) continue;
       goal({
@@ -126,5 +105,10 @@ export async function run(): Promise<void> {
       );
     }
     support.printIntakeTable(rows);
+    console.log(
+      '"+ proofs" is the keep-alive download that also hashes each shard and posts its proof, as ' +
+        'the devnet asks of a node; "bound" is keep-alive ÷ the slower of it and "+ proofs": what ' +
+        'a plain client reaches doing the steps a node cannot skip',
+    );
   });
 }

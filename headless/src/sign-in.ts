@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { take } from 'rxjs';
 import { AuthService } from '../../src/identity/auth-service';
@@ -28,6 +29,11 @@ export class SignInRefused extends Error {
  */
 export function shortAddress(address: string): string {
   return address.length > 12 ? `${address.slice(0, 6)}…${address.slice(-4)}` : '…';
+}
+
+/** A lookup that failed in transport or on the server's side, not with its verdict. */
+function couldNotAnswer(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && (error.status === 0 || error.status >= 500);
 }
 
 /** What the log says when a flow announces its wallet. */
@@ -92,6 +98,9 @@ export class HeadlessSignIn {
       case 'refused':
         throw new SignInRefused(opening.message);
       case 'no-node':
+        // The app reads any failed lookup as "no node"; an operator's script must tell a
+        // server that could not answer (worth a retry) from one that knows no such node.
+        if (couldNotAnswer(opening.lookup.error)) throw opening.lookup.error;
         throw new SignInRefused(NO_NODE_FOUND);
     }
   }

@@ -146,6 +146,16 @@ describe('sign-in', () => {
       EXIT.refused,
     ],
     [
+      'a server that fails the node lookup',
+      async () => {
+        devnet.network.setFault('GET_NODE_FROM_ADDRESS', '500', 1);
+        return {
+          signIn: { kind: 'phrase', words: (await phraseWallet()).words, pin: '1' } as const,
+        };
+      },
+      EXIT.unavailable,
+    ],
+    [
       'a server that fails the validation',
       async () => {
         const { words, keys } = await phraseWallet();

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { interval } from 'rxjs';
 import { NodeActivity } from '../node/node-activity';
+import { atMostEvery } from './at-most-every';
 import {
   ActivityEvent,
   ActivityEventKind,
@@ -24,6 +25,11 @@ import {
 export const SHOWN_EVENTS = 5;
 /** The ages ("2 min ago") are worked out again this often. */
 export const AGE_REFRESH_MS = 10000;
+/**
+ * The card follows the activity at most this often: an intake changes it with every shard,
+ * and drawing the card for each took the page's thread from the intake itself.
+ */
+export const ACTIVITY_REDRAW_MS = 500;
 
 const EVENT_LOOKS: Record<ActivityEventKind, { icon: string; one: string; many: string }> = {
   stored: { icon: 'arrow-down-circle-outline', one: 'Shard stored', many: 'shards stored' },
@@ -71,7 +77,10 @@ export function foldEvents(events: readonly ActivityEvent[]): EventRun[] {
   styleUrl: './node-activity-card.scss',
 })
 export class NodeActivityCard {
-  private readonly activity = toSignal(inject(NodeActivity).state$, { requireSync: true });
+  private readonly activity = toSignal(
+    atMostEvery(inject(NodeActivity).state$, ACTIVITY_REDRAW_MS),
+    { requireSync: true },
+  );
   private readonly now = signal(new Date());
 
   protected readonly headline = computed(() => headline(this.activity()));
@@ -88,7 +97,7 @@ export class NodeActivityCard {
   protected readonly events = computed(() =>
     foldEvents(this.activity().events)
       .slice(0, SHOWN_EVENTS)
-      .map((run) => this.eventLine(run)),
+      .map((run, index) => this.eventLine(run, index)),
   );
 
   constructor() {
@@ -104,11 +113,13 @@ export class NodeActivityCard {
     return outcome.ok ? age : `failed, ${age}`;
   }
 
-  private eventLine({ latest, count, bytes }: EventRun) {
+  private eventLine({ latest, count, bytes }: EventRun, index: number) {
     const look = EVENT_LOOKS[latest.kind];
     const what = count === 1 ? look.one : `${count} ${look.many}`;
     return {
-      key: `${latest.kind}-${latest.shardId}-${latest.at.getTime()}`,
+      // A line keeps its element while its kind stays in its place: a run of shards stored
+      // changes only its text, not its icon.
+      key: `${index}-${latest.kind}`,
       icon: look.icon,
       kind: latest.kind,
       text: bytes === undefined ? what : `${what} · ${bytesText(bytes)}`,

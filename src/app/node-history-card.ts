@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { Observable, auditTime, interval, merge, skip, take } from 'rxjs';
+import { distinctUntilChanged, interval, map } from 'rxjs';
 import { sizeText } from '../core/size-text';
 import { NodeActivity } from '../node/node-activity';
 import { HOUR_MS, NodeHistoryRecord, hourOf } from '../node/node-history-record';
@@ -12,6 +12,7 @@ import {
   shareText,
   uptimeFigures,
 } from '../node/node-uptime';
+import { atMostEvery } from './at-most-every';
 import { ChartHour, HistoryChartCard } from './history-chart-card';
 
 /** The "online for" figure is worked out again this often. */
@@ -21,11 +22,6 @@ export const UPTIME_REFRESH_MS = 30000;
  * every shard, and redrawing for each would take the page's thread from the intake itself.
  */
 export const HISTORY_REFRESH_MS = 2000;
-
-/** The first value at once, then the latest at most once every `ms`. */
-export function atMostEvery<T>(source: Observable<T>, ms: number): Observable<T> {
-  return merge(source.pipe(take(1)), source.pipe(skip(1), auditTime(ms)));
-}
 
 export type ChartRange = 'day' | 'week';
 const RANGE_HOURS: Record<ChartRange, number> = { day: 24, week: 7 * 24 };
@@ -76,7 +72,14 @@ export class NodeHistoryCard {
       requireSync: true,
     },
   );
-  private readonly activity = toSignal(inject(NodeActivity).state$, { requireSync: true });
+  /** Only whether the node is online: the rest of the activity changes with every shard. */
+  private readonly connection = toSignal(
+    inject(NodeActivity).state$.pipe(
+      map((state) => state.connection),
+      distinctUntilChanged(),
+    ),
+    { requireSync: true },
+  );
   private readonly now = signal(Date.now());
 
   protected readonly range = signal<ChartRange>('day');
@@ -85,12 +88,12 @@ export class NodeHistoryCard {
     { range: 'week', label: 'Last week' },
   ];
   protected readonly uptime = computed(() =>
-    uptimeFigures(this.history(), this.activity().connection === 'connected', new Date(this.now())),
+    uptimeFigures(this.history(), this.connection() === 'connected', new Date(this.now())),
   );
   protected readonly onlineText = computed(() => {
     const since = this.uptime().onlineSince;
     if (since) return `Online for ${durationText(this.now() - since.getTime())}`;
-    return this.activity().connection === 'stopped' ? 'Not running' : 'Not online now';
+    return this.connection() === 'stopped' ? 'Not running' : 'Not online now';
   });
   protected readonly dayText = computed(() => reportText(this.uptime().day));
   protected readonly monthText = computed(() => reportText(this.uptime().month));

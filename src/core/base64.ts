@@ -9,14 +9,15 @@ const PAD = 0x3d;
 
 interface NativeBase64Bytes extends Uint8Array {
   toBase64(): string;
-}
-interface NativeBase64Constructor {
-  fromBase64(text: string): Uint8Array;
+  setFromBase64(text: string): { read: number; written: number };
 }
 
 /** Whether this engine encodes Base64 natively; decided once, since it cannot change. */
 export const hasNativeBase64 =
   typeof (Uint8Array.prototype as Partial<NativeBase64Bytes>).toBase64 === 'function';
+
+const hasNativeBase64Decode =
+  typeof (Uint8Array.prototype as Partial<NativeBase64Bytes>).setFromBase64 === 'function';
 
 /** Length of the Base64 text of `byteLength` bytes. */
 export function base64Length(byteLength: number): number {
@@ -61,7 +62,9 @@ export class Base64BlobBuilder {
   }
 
   toBlob(): Blob {
-    return new Blob(this.pieces);
+    // A piece is a Blob already: wrapping it makes the engine register another (in
+    // Chromium a call to the browser's process, ~1.5 ms a step's text).
+    return this.pieces.length === 1 ? this.pieces[0] : new Blob(this.pieces);
   }
 
   /** The text so far as a Blob; the builder starts a new text, keeping its scratch buffer. */
@@ -161,8 +164,16 @@ const DECODE = (() => {
 
 /** The bytes of a Base64 text; anything but the alphabet and final padding is refused. */
 export function decodeBase64(text: string): Uint8Array {
-  const native = Uint8Array as unknown as Partial<NativeBase64Constructor>;
-  if (typeof native.fromBase64 === 'function') return native.fromBase64(text);
+  if (hasNativeBase64Decode) {
+    // Into bytes of the decoded length, made first: Chromium's own `fromBase64`, which
+    // sizes its answer as it goes, took twice as long (1.6 against 0.8 ms a MiB).
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const out = new Uint8Array(Math.ceil(text.length / 4) * 3 - padding);
+    const { read, written } = (out as NativeBase64Bytes).setFromBase64(text);
+    if (read !== text.length) throw new Error(`Base64 text has a stray character at ${read}`);
+    // Shorter only where the text held white space, which the engine's decoder skips.
+    return written === out.length ? out : out.slice(0, written);
+  }
   if (text.length % 4 !== 0)
     throw new Error('Base64 text has a length that is not a multiple of 4');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;

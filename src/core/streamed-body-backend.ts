@@ -82,14 +82,22 @@ export class StreamedBodyBackend implements HttpBackend {
     }
     return new Observable<HttpEvent<unknown>>((observer) => {
       const aborter = new AbortController();
+      let settled = false;
       this.receive(request, target, aborter).then(
         (response) => {
+          settled = true;
           observer.next(response);
           observer.complete();
         },
-        (error: unknown) => observer.error(asHttpError(error, request.urlWithParams)),
+        (error: unknown) => {
+          settled = true;
+          observer.error(asHttpError(error, request.urlWithParams));
+        },
       );
-      return () => aborter.abort(new TransferRefused('request dropped'));
+      // A transfer that ended has nothing left to abort: no error (and its stack) is made for it.
+      return () => {
+        if (!settled) aborter.abort(new TransferRefused('request dropped'));
+      };
     });
   }
 
@@ -102,6 +110,8 @@ export class StreamedBodyBackend implements HttpBackend {
     let idle = setTimeout(() => end(`no answer within ${target.idleMs} ms`), target.idleMs);
     let deadline: ReturnType<typeof setTimeout> | undefined;
     let body: StreamBody | undefined;
+    /** The body came whole: its exchange has ended on its own, nothing is left to abort. */
+    let whole = false;
     try {
       const headers: [string, string][] = request.headers
         .keys()
@@ -207,6 +217,7 @@ export class StreamedBodyBackend implements HttpBackend {
       }
       if (declared !== undefined && length !== declared)
         throw new TransferRefused(`body ended after ${length} of ${declared} bytes`);
+      whole = true;
       return new HttpResponse<StreamedBody>({
         body: { kind: 'streamed', bytes: memory.subarray(0, length) },
         headers: answerHeaders,
@@ -222,7 +233,7 @@ export class StreamedBodyBackend implements HttpBackend {
     } finally {
       clearTimeout(idle);
       clearTimeout(deadline);
-      if (!aborter.signal.aborted) aborter.abort(new TransferRefused('transfer ended'));
+      if (!whole && !aborter.signal.aborted) aborter.abort(new TransferRefused('transfer ended'));
       void body?.cancel();
     }
   }

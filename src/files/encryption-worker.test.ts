@@ -9,6 +9,9 @@ import { encryptToBase64Blob } from './salted-passphrase';
 
 type Listener = (event: MessageEvent | Event) => void;
 
+/** The crew these cases are about: a cipher and its encoders. */
+const encoders = { encodeOnCipher: false };
+
 /**
  * A clone as a worker's message gets, except that Blobs pass as they are: they cannot change,
  * so sharing one is what cloning it means, and the test window's Blobs do not clone.
@@ -91,23 +94,30 @@ describe('workerStepEncryptor', () => {
   // of 3 or 16, with far more steps than may wait to be encoded.
   const sizes = [0, 1, 20, 32, 33, 80, 81, 415, 416, 417, 800, 801, 2000];
 
-  it('gives the same content as this thread, from a file and from bytes, taking an owned buffer over and leaving a shared one alone', async () => {
-    const encryptor = workerStepEncryptor(factory().create);
-    for (const size of sizes) {
-      const expected = await seal(pattern(size));
-      expect(await seal(new Blob([pattern(size)]), encryptor), `file of ${size}`).toBe(expected);
+  it.each([
+    { text: 'made by encoders', options: { encodeOnCipher: false } },
+    { text: "made on the cipher's thread", options: { encodeOnCipher: true } },
+    { text: 'made where the crew measured it best', options: {} },
+  ])(
+    'gives the same content as this thread ($text), from a file and from bytes, taking an owned buffer over and leaving a shared one alone',
+    async ({ options }) => {
+      const encryptor = workerStepEncryptor(factory().create, options);
+      for (const size of sizes) {
+        const expected = await seal(pattern(size));
+        expect(await seal(new Blob([pattern(size)]), encryptor), `file of ${size}`).toBe(expected);
 
-      const owned = pattern(size);
-      expect(await seal(owned, encryptor), `bytes of ${size}`).toBe(expected);
-      if (size > 0) expect(owned.byteLength).toBe(0);
+        const owned = pattern(size);
+        expect(await seal(owned, encryptor), `bytes of ${size}`).toBe(expected);
+        if (size > 0) expect(owned.byteLength).toBe(0);
 
-      const shared = new Uint8Array(size + 8);
-      shared.set(pattern(size), 4);
-      const view = shared.subarray(4, 4 + size);
-      expect(await seal(view, encryptor)).toBe(expected);
-      expect(Array.from(view)).toEqual(Array.from(pattern(size)));
-    }
-  });
+        const shared = new Uint8Array(size + 8);
+        shared.set(pattern(size), 4);
+        const view = shared.subarray(4, 4 + size);
+        expect(await seal(view, encryptor)).toBe(expected);
+        expect(Array.from(view)).toEqual(Array.from(pattern(size)));
+      }
+    },
+  );
 
   it.each([
     {
@@ -130,18 +140,21 @@ describe('workerStepEncryptor', () => {
     },
   ])('still gives the same content after $what', async ({ create, left }) => {
     const plain = pattern(500);
-    expect(await seal(plain, workerStepEncryptor(create))).toBe(await seal(pattern(500)));
+    expect(await seal(plain, workerStepEncryptor(create, encoders))).toBe(await seal(pattern(500)));
     expect(plain.byteLength).toBe(left);
   });
 
   it('starts its workers when asked to get ready, once, and encrypts the next file with them', async () => {
     const { made, create } = factory();
-    const encryptor = workerStepEncryptor(create);
+    const encryptor = workerStepEncryptor(create, encoders);
     encryptor.prepare?.();
     encryptor.prepare?.();
+    // The cipher's worker at once, its encoders once it is ready.
+    expect(made).toHaveLength(1);
+    expect(await seal(pattern(90), encryptor)).toBe(await seal(pattern(90)));
     const crew = made.length;
     expect(crew).toBeGreaterThan(1);
-    expect(await seal(pattern(90), encryptor)).toBe(await seal(pattern(90)));
+    expect(await seal(pattern(91), encryptor)).toBe(await seal(pattern(91)));
     expect(made).toHaveLength(crew);
     // Two files at once: the second does not share the first one's workers.
     const both = await Promise.all([seal(pattern(60), encryptor), seal(pattern(61), encryptor)]);
@@ -151,7 +164,7 @@ describe('workerStepEncryptor', () => {
 
   it('keeps its workers for the next file, and replaces them after an error', async () => {
     const { made, create } = factory();
-    const encryptor = workerStepEncryptor(create);
+    const encryptor = workerStepEncryptor(create, encoders);
     expect(await seal(pattern(50), encryptor)).toBe(await seal(pattern(50)));
     const crew = made.length;
     expect(crew).toBeGreaterThan(1);
@@ -182,7 +195,7 @@ describe('workerStepEncryptor', () => {
     await expect(seal(unreadable)).rejects.toThrow(/revoked/);
 
     const { made, create } = factory();
-    const encryptor = workerStepEncryptor(create);
+    const encryptor = workerStepEncryptor(create, encoders);
     await seal(pattern(10), encryptor);
     // The second encoder now answers every step with an error.
     made[2].handle.postMessage = () =>

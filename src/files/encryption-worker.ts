@@ -1,5 +1,6 @@
 import { Base64BlobBuilder } from '../core/base64';
 import {
+  ENCRYPTION_STEP_BYTES,
   EncryptionJob,
   StepEncryptor,
   cipherSteps,
@@ -16,7 +17,10 @@ const STEPS_IN_FLIGHT = 16;
 
 /** What the page asks of a worker: the same script serves as cipher and as encoder. */
 export type WorkerRequest =
-  | { readonly kind: 'encrypt'; readonly job: EncryptionJob }
+  /** With `encodeHere`, the cipher's thread makes the text itself and answers it whole. */
+  | { readonly kind: 'encrypt'; readonly job: EncryptionJob; readonly encodeHere?: boolean }
+  /** Whether this thread encodes a step in about the time the engine encrypts one. */
+  | { readonly kind: 'measure' }
   /** One step of the cipher's output has become text: the cipher may make another. */
   | { readonly kind: 'credit'; readonly spent?: Uint8Array }
   | { readonly kind: 'encode'; readonly cipher: Uint8Array };
@@ -25,7 +29,8 @@ export type WorkerRequest =
 export type WorkerReply =
   | { readonly kind: 'ready' }
   | { readonly kind: 'step'; readonly cipher: Uint8Array }
-  | { readonly kind: 'done' }
+  | { readonly kind: 'done'; readonly content?: Blob }
+  | { readonly kind: 'measured'; readonly keepsUp: boolean }
   | { readonly kind: 'piece'; readonly piece: Blob; readonly spent: Uint8Array }
   | { readonly kind: 'error'; readonly message: string };
 
@@ -54,9 +59,16 @@ const failure = (error: unknown): WorkerReply => ({
 export function serveEncryptionJobs(scope: WorkerChannel): void {
   let credits = 0;
   let wake: (() => void) | undefined;
-  const encrypt = async (job: EncryptionJob) => {
+  const encrypt = async (job: EncryptionJob, encodeHere = false) => {
     credits = STEPS_IN_FLIGHT;
     try {
+      if (encodeHere) {
+        scope.postMessage({
+          kind: 'done',
+          content: await encryptInSteps(job),
+        } satisfies WorkerReply);
+        return;
+      }
       for await (const cipher of cipherSteps(job)) {
         while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
         credits--;
@@ -71,7 +83,13 @@ export function serveEncryptionJobs(scope: WorkerChannel): void {
   };
   scope.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as WorkerRequest;
-    if (request.kind === 'encrypt') void encrypt(request.job);
+    if (request.kind === 'encrypt') void encrypt(request.job, request.encodeHere);
+    else if (request.kind === 'measure')
+      void encodingKeepsUp().then(
+        (keepsUp) => scope.postMessage({ kind: 'measured', keepsUp } satisfies WorkerReply),
+        // A thread that cannot measure leaves the encoding to the encoders.
+        () => scope.postMessage({ kind: 'measured', keepsUp: false } satisfies WorkerReply),
+      );
     else if (request.kind === 'credit') {
       credits++;
       wake?.();
@@ -97,10 +115,58 @@ export function serveEncryptionJobs(scope: WorkerChannel): void {
 const ENCODERS = 3;
 
 /**
+ * Rounds timed each way when a crew starts, after the first few (WebKit's encoder takes
+ * three steps to reach its speed); each round takes a few steps, so that a 1 ms clock (WebKit's
+ * in a worker) still tells them apart.
+ */
+const WARM_UP_ROUNDS = 2;
+const MEASURED_ROUNDS = 7;
+const STEPS_A_ROUND = 3;
+
+/**
+ * Whether this thread turns a step into text in no more time than the engine takes to
+ * encrypt one. Then the cipher's thread encodes each step while the engine
+ * encrypts the next off it, and only the finished text crosses threads. In WebKit a step's
+ * text costs ~0.6× its encryption, and a Blob that a worker hands to the page first waits
+ * for its bytes to reach the engine's store: with three encoders 16 MiB took ~80 ms, on the
+ * cipher's thread ~45. In Chromium it costs ~1.5× (making a Blob is slow there), and the
+ * encoders win.
+ */
+async function encodingKeepsUp(): Promise<boolean> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', new Uint8Array(32), 'AES-CBC', false, ['encrypt']);
+  const step = new Uint8Array(ENCRYPTION_STEP_BYTES);
+  const encrypting: number[] = [];
+  const encoding: number[] = [];
+  for (let round = -WARM_UP_ROUNDS; round < MEASURED_ROUNDS; round++) {
+    const start = performance.now();
+    for (let index = 0; index < STEPS_A_ROUND; index++)
+      await subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, key, step);
+    const encrypted = performance.now();
+    for (let index = 0; index < STEPS_A_ROUND; index++) base64Piece(step);
+    if (round < 0) continue;
+    encrypting.push(encrypted - start);
+    encoding.push(performance.now() - encrypted);
+  }
+  // Medians: one collection or a busy moment in either must not decide.
+  const middle = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1];
+  return middle(encoding) <= middle(encrypting);
+}
+
+export interface CrewOptions {
+  /** Workers that encode beside the cipher's. */
+  readonly encoders?: number;
+  /** Whether the cipher's thread makes the text itself; measured when its worker starts unless given. */
+  readonly encodeOnCipher?: boolean;
+}
+
+/**
  * Encrypts and encodes in workers, so that the calling thread only joins pieces of text.
  * One worker reads the plaintext (a picked file moves to it as a handle, not a copy) and
  * runs the cipher, which must go in order; the steps go round the encoders, which make
- * the text's Blob pieces while the cipher works on the next steps. The file, the
+ * the text's Blob pieces while the cipher works on the next steps; where the cipher's own
+ * thread encodes as fast as the engine encrypts (see `encodingKeepsUp`), it makes the text
+ * itself and there are no encoders. The file, the
  * ciphertext and the text are never held whole at once. Without workers this thread does
  * it all; an encoder that cannot start leaves its share to this thread. Starting the
  * workers costs about as much as encrypting a few MiB, so `prepare` starts them ahead
@@ -108,12 +174,12 @@ const ENCODERS = 3;
  */
 export function workerStepEncryptor(
   createWorker: () => WorkerHandle | undefined,
-  encoders = ENCODERS,
+  options: CrewOptions = {},
 ): StepEncryptor {
   let idle: Promise<Crew | undefined> | undefined;
   const encrypt = async (job: EncryptionJob): Promise<Blob> => {
     // Taken at once, so that a job beside this one starts workers of its own.
-    const taken = idle ?? startCrew(createWorker, encoders);
+    const taken = idle ?? startCrew(createWorker, options);
     idle = undefined;
     const crew = await taken;
     if (!crew) return encryptInSteps(job);
@@ -130,7 +196,7 @@ export function workerStepEncryptor(
   };
   return Object.assign(encrypt, {
     prepare: () => {
-      idle ??= startCrew(createWorker, encoders);
+      idle ??= startCrew(createWorker, options);
     },
   });
 }
@@ -157,7 +223,11 @@ async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
       ? source
       : source.slice();
   crew.cipher.handle.postMessage(
-    { kind: 'encrypt', job: { ...job, source: owned } } satisfies WorkerRequest,
+    {
+      kind: 'encrypt',
+      job: { ...job, source: owned },
+      encodeHere: crew.encodeOnCipher,
+    } satisfies WorkerRequest,
     { transfer: isBytes(owned) ? [owned.buffer as ArrayBuffer] : [] },
   );
   const pieces: Promise<EncodedStep>[] = [];
@@ -170,7 +240,10 @@ async function runJob(crew: Crew, job: EncryptionJob): Promise<Blob> {
     const reply = await crew.cipher.next();
     if (failed !== undefined) throw failed;
     if (reply.kind === 'error') throw new Error(`encryption worker: ${reply.message}`);
-    if (reply.kind === 'done') break;
+    if (reply.kind === 'done') {
+      if (reply.content) return reply.content;
+      break;
+    }
     if (reply.kind !== 'step') continue;
     const encoder = crew.encoders[pieces.length % Math.max(crew.encoders.length, 1)];
     const piece = encoder
@@ -212,24 +285,33 @@ interface Encoder extends ReadyWorker {
 
 interface Crew {
   readonly cipher: ReadyWorker;
+  readonly encodeOnCipher: boolean;
   readonly encoders: readonly Encoder[];
 }
 
+/** The cipher's worker first; the encoders only where it does not make the text itself. */
 async function startCrew(
   createWorker: () => WorkerHandle | undefined,
-  encoders: number,
+  { encoders = ENCODERS, encodeOnCipher }: CrewOptions,
 ): Promise<Crew | undefined> {
-  const started = await Promise.all(
-    Array.from({ length: 1 + encoders }, () => startReady(createWorker)),
-  );
-  const [cipher, ...rest] = started;
-  if (!cipher) {
-    for (const worker of rest) worker?.handle.terminate();
-    return undefined;
+  const cipher = await startReady(createWorker);
+  if (!cipher) return undefined;
+  if (encodeOnCipher === undefined) {
+    cipher.handle.postMessage({ kind: 'measure' } satisfies WorkerRequest);
+    const reply = await cipher.next();
+    if (reply.kind !== 'measured') {
+      cipher.handle.terminate();
+      return undefined;
+    }
+    encodeOnCipher = reply.keepsUp;
   }
+  const started = encodeOnCipher
+    ? []
+    : await Promise.all(Array.from({ length: encoders }, () => startReady(createWorker)));
   return {
     cipher,
-    encoders: rest.filter((worker) => worker !== undefined).map(asEncoder),
+    encodeOnCipher,
+    encoders: started.filter((worker) => worker !== undefined).map(asEncoder),
   };
 }
 

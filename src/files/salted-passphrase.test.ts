@@ -88,10 +88,10 @@ describe('encryptToBase64Blob', () => {
     },
   );
 
-  // A file is read into step-sized buffers (with 48-byte steps: 32 bytes, then 48 each):
-  // from its stream in whatever chunks it comes in (through a byte reader where the
-  // stream is one), or by slices where a Blob has no stream. Chunks of 7 and 100 bytes
-  // cross every step's edge somewhere.
+  // A file is read a step at a time (with 48-byte steps: 32 bytes, then 48 each): from its
+  // stream through a byte reader into step buffers where the stream is a byte stream, in
+  // whatever chunks it comes in, else by slices. Chunks of 7 and 100 bytes cross every
+  // step's edge somewhere.
   const streamed = (plain: Uint8Array<ArrayBuffer>, chunk: number, type?: 'bytes') =>
     Object.assign(new Blob([plain]), {
       stream: () => {
@@ -112,7 +112,10 @@ describe('encryptToBase64Blob', () => {
     });
   const files = [
     { read: 'by slices', file: (plain: Uint8Array<ArrayBuffer>) => new Blob([plain]) },
-    { read: 'in chunks of 7', file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 7) },
+    {
+      read: 'by slices, its stream not a byte stream',
+      file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 7),
+    },
     {
       read: 'in byte chunks of 100',
       file: (plain: Uint8Array<ArrayBuffer>) => streamed(plain, 100, 'bytes'),
@@ -143,11 +146,6 @@ describe('encryptToBase64Blob', () => {
         }),
     },
     {
-      read: 'in chunks',
-      file: (plain: Uint8Array<ArrayBuffer>) =>
-        Object.assign(new Blob([plain]), { stream: () => streamed(shrunk(plain), 64).stream() }),
-    },
-    {
       read: 'through a byte reader',
       file: (plain: Uint8Array<ArrayBuffer>) =>
         Object.assign(new Blob([plain]), {
@@ -157,6 +155,21 @@ describe('encryptToBase64Blob', () => {
   ])('fails on a file that ends before its size, read $read', async ({ file }) => {
     await expect(encryptToBase64Blob(file(pattern(500)), 'p', { stepBytes: 48 })).rejects.toThrow(
       /ended before its size/,
+    );
+  });
+
+  it('never makes the stream of a file whose streams are not byte streams: making one starts its reading', async () => {
+    const plain = pattern(700);
+    const file = Object.assign(new Blob([plain]), {
+      stream(this: Blob) {
+        // Asking an empty Blob which kind of stream this is costs nothing.
+        if (this.size > 0) throw new Error("the file's own stream was made");
+        return new ReadableStream();
+      },
+    });
+    const options = { salt: hex('0011223344556677'), stepBytes: 48 };
+    expect(await (await encryptToBase64Blob(file, 'p', options)).text()).toBe(
+      await (await encryptToBase64Blob(plain, 'p', options)).text(),
     );
   });
 

@@ -81,15 +81,6 @@ export type StepEncryptor = ((job: EncryptionJob) => Promise<Blob>) & {
   readonly prepare?: () => void;
 };
 
-/**
- * Steps of a picked file read ahead of the cipher. A file is read as one stream into
- * step-sized buffers (in Chromium a byte reader fills them at several GB/s, far faster
- * than slices: each slice's read costs milliseconds before its first byte), so two steps
- * ahead keep the cipher fed, and the buffers are used again once the cipher is done with
- * them.
- */
-const STEPS_AHEAD = 2;
-
 /** Where each step of a job starts and ends in the plaintext. */
 interface StepBounds {
   readonly start: number;
@@ -126,7 +117,7 @@ function plainReader(source: PlainSource, bounds: (index: number) => StepBounds)
       release: () => undefined,
       close: () => undefined,
     };
-  const { fill, close } = fileFiller(source);
+  const filler = fileFiller(source);
   const spare: ArrayBuffer[] = [];
   const reads = new Map<number, Promise<Uint8Array>>();
   let queue: Promise<unknown> = Promise.resolve();
@@ -134,29 +125,34 @@ function plainReader(source: PlainSource, bounds: (index: number) => StepBounds)
   const startRead = (index: number) => {
     if (reads.has(index) || (index > 0 && bounds(index - 1).last)) return;
     const { start, end } = bounds(index);
-    const buffer = spare.pop();
-    const into =
-      buffer && buffer.byteLength >= end - start
-        ? new Uint8Array(buffer, 0, end - start)
-        : new Uint8Array(end - start);
-    // One fill at a time: the file's bytes come in order.
-    const bytes = queue.then(() => fill(into, start));
-    queue = bytes.catch(() => undefined);
+    let into: Uint8Array | undefined;
+    if (filler.fillsBuffers) {
+      const buffer = spare.pop();
+      into =
+        buffer && buffer.byteLength >= end - start
+          ? new Uint8Array(buffer, 0, end - start)
+          : new Uint8Array(end - start);
+    }
+    // A stream's bytes come in order: one fill at a time.
+    const bytes = filler.inOrder
+      ? queue.then(() => filler.fill(start, end - start, into))
+      : filler.fill(start, end - start, into);
+    if (filler.inOrder) queue = bytes.catch(() => undefined);
     // A failed read is reported by the step that needs it, not as an unhandled one.
     bytes.catch(() => undefined);
     reads.set(index, bytes);
   };
   return {
     read: (index) => {
-      for (ahead = Math.max(ahead, index); ahead <= index + STEPS_AHEAD; ahead++) startRead(ahead);
+      for (ahead = Math.max(ahead, index); ahead <= index + filler.ahead; ahead++) startRead(ahead);
       const bytes = reads.get(index)!;
       reads.delete(index);
       return bytes;
     },
     release: (plain) => {
-      if (plain.buffer instanceof ArrayBuffer) spare.push(plain.buffer);
+      if (filler.fillsBuffers && plain.buffer instanceof ArrayBuffer) spare.push(plain.buffer);
     },
-    close,
+    close: filler.close,
   };
 }
 
@@ -165,86 +161,95 @@ function plainReader(source: PlainSource, bounds: (index: number) => StepBounds)
  * own pending read may be collected with it, and that read then never settles (seen in
  * Chromium, half-way through a large file): so each is held here until its job ends.
  */
-const streamsInUse = new Set<ReadableStreamGenericReader>();
+const streamsInUse = new Set<ReadableStreamBYOBReader>();
 
 interface FileFiller {
-  /** Fills `into` with the file's next bytes; `start` is where they lie in the file. */
-  fill(into: Uint8Array, start: number): Promise<Uint8Array>;
+  /**
+   * The file's `length` bytes from `start`: into `into` where this filler fills buffers
+   * (it is given one then), else in a buffer of their own.
+   */
+  fill(start: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): void;
+  /** Steps read ahead of the cipher. */
+  readonly ahead: number;
+  /** Whether each fill must wait for the one before (a stream's bytes come in order). */
+  readonly inOrder: boolean;
+  readonly fillsBuffers: boolean;
+}
+
+const byteStreams = new WeakMap<Blob['stream'], boolean>();
+
+/**
+ * Whether a file's stream is a byte stream. Asked once for each way of streaming, of an
+ * empty Blob: making the file's own stream starts its reading (WebKit reads its first 8 MiB
+ * at once), which costs the slices' time.
+ */
+function streamsBytes(file: Blob): boolean {
+  const stream = file.stream as Blob['stream'] | undefined;
+  if (typeof stream !== 'function') return false;
+  let bytes = byteStreams.get(stream);
+  if (bytes === undefined) {
+    const probe = stream.call(new Blob([]));
+    try {
+      probe.getReader({ mode: 'byob' }).releaseLock();
+      bytes = true;
+    } catch {
+      bytes = false;
+    }
+    probe.cancel().catch(() => undefined);
+    byteStreams.set(stream, bytes);
+  }
+  return bytes;
 }
 
 /**
- * Fills buffers with a file's bytes, one after another from its start: through the file's
- * stream (a byte reader that reads into the buffer itself where there is one, else chunks
- * copied in), or, where a Blob has no stream, a slice for each buffer.
+ * Fills buffers with a file's bytes. Where the file's stream is a byte stream (Chromium), a
+ * byte reader reads it into step buffers at several GB/s, far faster than slices (a slice's
+ * read costs milliseconds before its first byte there), and two steps ahead keep the cipher
+ * fed; the buffers are used again once the cipher is done with them. Where it is not
+ * (WebKit), the stream hands over 8 MiB chunks, the first ~20 ms after the read began
+ * (16 MiB: the cipher waited for the file as long as it encrypted): a slice per step, four
+ * under way, has its first bytes in 2 ms and reads as fast as the whole.
  */
 function fileFiller(file: Blob): FileFiller {
-  if (typeof file.stream !== 'function')
+  const byob = streamsBytes(file) ? file.stream().getReader({ mode: 'byob' }) : undefined;
+  if (!byob)
     return {
-      fill: async (into, start) =>
-        shortOrWhole(
-          new Uint8Array(await file.slice(start, start + into.length).arrayBuffer()),
-          into.length,
-        ),
+      fill: async (start, length) =>
+        shortOrWhole(new Uint8Array(await file.slice(start, start + length).arrayBuffer()), length),
       close: () => undefined,
+      ahead: 4,
+      inOrder: false,
+      fillsBuffers: false,
     };
-  const stream = file.stream();
-  let byob: ReadableStreamBYOBReader | undefined;
-  try {
-    byob = stream.getReader({ mode: 'byob' });
-  } catch {
-    // not a byte stream: read its chunks
-  }
-  const held: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array> =
-    byob ?? stream.getReader();
-  streamsInUse.add(held);
-  const close = () => {
-    if (!streamsInUse.delete(held)) return;
-    // Stops the file's reading when a job ends early; harmless once it has ended.
-    held.cancel().catch(() => undefined);
-  };
-  if (byob) {
-    const reader = byob;
-    return {
-      fill: async (into) => {
-        // Each read moves the buffer (the view goes empty): what was filled lives on in
-        // the buffer it answers.
-        const { byteOffset, length } = into;
-        let buffer = into.buffer as ArrayBuffer;
-        let filled = 0;
-        while (filled < length) {
-          const { done, value } = await reader.read(
-            new Uint8Array(buffer, byteOffset + filled, length - filled),
-          );
-          if (!value) break;
-          buffer = value.buffer as ArrayBuffer;
-          filled += value.length;
-          if (done) break;
-        }
-        return shortOrWhole(new Uint8Array(buffer, byteOffset, filled), length);
-      },
-      close,
-    };
-  }
-  const reader = held as ReadableStreamDefaultReader<Uint8Array>;
-  let left: Uint8Array | undefined;
+  const reader = byob;
+  streamsInUse.add(reader);
   return {
-    fill: async (into) => {
+    fill: async (_start, length, into) => {
+      // Each read moves the buffer (the view goes empty): what was filled lives on in
+      // the buffer it answers.
+      const byteOffset = into!.byteOffset;
+      let buffer = into!.buffer as ArrayBuffer;
       let filled = 0;
-      while (filled < into.length) {
-        if (!left || left.length === 0) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          left = value;
-        }
-        const taken = left.subarray(0, into.length - filled);
-        into.set(taken, filled);
-        filled += taken.length;
-        left = left.subarray(taken.length);
+      while (filled < length) {
+        const { done, value } = await reader.read(
+          new Uint8Array(buffer, byteOffset + filled, length - filled),
+        );
+        if (!value) break;
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.length;
+        if (done) break;
       }
-      return shortOrWhole(into.subarray(0, filled), into.length);
+      return shortOrWhole(new Uint8Array(buffer, byteOffset, filled), length);
     },
-    close,
+    close: () => {
+      if (!streamsInUse.delete(reader)) return;
+      // Stops the file's reading when a job ends early; harmless once it has ended.
+      reader.cancel().catch(() => undefined);
+    },
+    ahead: 2,
+    inOrder: true,
+    fillsBuffers: true,
   };
 }
 

@@ -67,7 +67,7 @@ describe('PhraseWalletFlow, opening the stored identity', () => {
       outcome: {
         kind: 'opened',
         address: '0xaddr',
-        lookup: { found: false, message: 'Node not registered' },
+        lookup: { found: false, message: 'Node not registered', error: expect.anything() },
       },
       looksUp: true,
     },

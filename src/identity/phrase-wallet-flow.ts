@@ -14,7 +14,7 @@ export const INCORRECT_PIN = 'Incorrect Pin';
 export const NO_NODE_FOUND = 'No node found with these phrase, Please add wallet';
 
 /** The node lookup after a sign-in: a failure carries the server's message, or ''. */
-export type NodeLookup = { found: true } | { found: false; message: string };
+export type NodeLookup = { found: true } | { found: false; message: string; error?: unknown };
 
 /**
  * The add flow: opened (stored and announced) once its node was found; or stopped with the
@@ -125,7 +125,7 @@ export class PhraseWalletFlow {
       return { found: true };
     } catch (error) {
       this.logger.error('Node lookup failed', error);
-      return { found: false, message: serverMessage(error) };
+      return { found: false, message: serverMessage(error), error };
     }
   }
 }

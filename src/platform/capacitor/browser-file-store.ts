@@ -34,19 +34,40 @@ export interface FileWrite {
   root: string;
 }
 
+/** A write waiting for its transaction, and how its caller hears the outcome. */
+interface QueuedWrite {
+  file: FileWrite;
+  content: StoredContent;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/** How a transaction of writes ended: the writes it stored, and those to write again. */
+interface WritesEnded {
+  stored: QueuedWrite[];
+  again: QueuedWrite[];
+}
+
 /**
- * Writes a file in one read-write transaction: the path and its folder are checked and the
- * record put there, answered once the transaction has committed.
+ * Writes files in one read-write transaction: each path and its folder are checked and each
+ * record put there. A file refused for its path is left out and told so alone. A record the
+ * store refuses fails the transaction: the refused write is told why, and the others of it
+ * are answered `again`, to be written once more. Any other failure of the transaction (the
+ * quota, the store closed) fails them all. Settles once the transaction has ended.
  */
-function writeStoredFile(
-  database: IDBDatabase,
-  file: FileWrite,
-  content: StoredContent,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const transaction = database.transaction([STORE], 'readwrite');
-    const store = transaction.objectStore(STORE);
-    let refusal: Error | undefined;
+function writeStoredFiles(database: IDBDatabase, writes: QueuedWrite[]): Promise<WritesEnded> {
+  let transaction: IDBTransaction;
+  try {
+    transaction = database.transaction([STORE], 'readwrite');
+  } catch (error) {
+    for (const write of writes) write.reject(error as Error);
+    return Promise.resolve({ stored: [], again: [] });
+  }
+  const store = transaction.objectStore(STORE);
+  const refusals = new Map<QueuedWrite, Error>();
+  let contentRefused = false;
+  for (const write of writes) {
+    const { file, content } = write;
     const occupied = store.get(file.path);
     // The documents directory itself has no record; every folder inside it has one.
     const parent = file.folder === file.root ? undefined : store.get(file.folder);
@@ -54,13 +75,10 @@ function writeStoredFile(
     (parent ?? occupied).onsuccess = () => {
       const existing = occupied.result as StoredEntry | undefined;
       const container = parent?.result as StoredEntry | undefined;
-      if (existing?.type === 'directory') refusal = new Error('The supplied path is a directory.');
-      else if (parent && container?.type !== 'directory')
-        refusal = new Error('Parent directory must exist');
-      if (refusal) {
-        transaction.abort();
-        return;
-      }
+      if (existing?.type === 'directory')
+        return void refusals.set(write, new Error('The supplied path is a directory.'));
+      if (parent && container?.type !== 'directory')
+        return void refusals.set(write, new Error('Parent directory must exist'));
       const now = Date.now();
       const entry: StoredEntry = {
         path: file.path,
@@ -71,10 +89,13 @@ function writeStoredFile(
         mtime: now,
         content,
       };
-      // A value the store cannot keep is refused at once (a clone error) or by the request.
+      // A value the store cannot keep is refused at once (a clone error) or by the request,
+      // which ends the transaction; a full store ends it too, and fails every write in it.
       const refused = (error: DOMException | null): void => {
-        if (error?.name !== 'QuotaExceededError')
-          refusal = new ContentRefused(error?.message ?? 'The store refused the content');
+        // Ended with the transaction, which another write's failure ended: not refused.
+        if (error?.name === 'QuotaExceededError' || error?.name === 'AbortError') return;
+        contentRefused = true;
+        refusals.set(write, new ContentRefused(error?.message ?? 'The store refused the content'));
       };
       try {
         store.put(entry).onerror = (event) => refused((event.target as IDBRequest).error);
@@ -83,17 +104,47 @@ function writeStoredFile(
         transaction.abort();
       }
     };
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () =>
-      reject(refusal ?? transaction.error ?? new Error('File write aborted'));
+  }
+  return new Promise((settled) => {
+    transaction.oncomplete = () => {
+      const stored: QueuedWrite[] = [];
+      for (const write of writes) {
+        const refusal = refusals.get(write);
+        if (refusal) write.reject(refusal);
+        else stored.push(write);
+      }
+      for (const write of stored) write.resolve();
+      settled({ stored, again: [] });
+    };
+    transaction.onabort = () => {
+      const again: QueuedWrite[] = [];
+      for (const write of writes) {
+        const refusal = refusals.get(write);
+        if (refusal) write.reject(refusal);
+        else if (contentRefused) again.push(write);
+        else write.reject(transaction.error ?? new Error('File write aborted'));
+      }
+      settled({ stored: [], again });
+    };
   });
 }
+
+/**
+ * Transactions under way at once on a connection. The store commits its read-write
+ * transactions one after another, and each commit costs the same however many files it
+ * holds: writes that come while two are under way wait and go together in the next.
+ */
+const TRANSACTIONS_UNDER_WAY = 2;
 
 /** The store's database, opened once and opened afresh after it was deleted or closed. */
 export class FileStoreConnection {
   private database?: Promise<IDBDatabase>;
   /** Learnt from the store itself, at the first Blob it refused. */
   private blobsRefused = false;
+  /** Learnt from the store itself, at the first Blob it kept. */
+  private blobsKept = false;
+  private readonly waiting: QueuedWrite[] = [];
+  private underWay = 0;
 
   /** The bytes in the form this store keeps: one copy, taken now. */
   contentOf(data: Uint8Array): StoredContent {
@@ -101,18 +152,61 @@ export class FileStoreConnection {
   }
 
   /**
-   * Writes a file (see writeStoredFile). A Blob the store refuses is written again as its
-   * bytes, and later contents are made that way from the start.
+   * Writes a file (see writeStoredFiles), answered once its transaction has committed. A Blob
+   * the store refuses is written again as its bytes, and later contents are made that way
+   * from the start.
    */
   async write(file: FileWrite, content: StoredContent): Promise<void> {
-    const database = await this.open();
+    // Made before the store was known to refuse it.
+    if (content instanceof Blob && this.blobsRefused) content = await content.arrayBuffer();
     try {
-      await writeStoredFile(database, file, content);
+      await this.queued(file, content);
     } catch (error) {
       if (!(error instanceof ContentRefused) || !(content instanceof Blob)) throw error;
-      await writeStoredFile(database, file, await content.arrayBuffer());
+      await this.queued(file, await content.arrayBuffer());
       this.blobsRefused = true;
     }
+  }
+
+  private queued(file: FileWrite, content: StoredContent): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ file, content, resolve, reject });
+      void this.commitWaiting();
+    });
+  }
+
+  /** Puts every write waiting into one transaction, unless enough are under way already. */
+  private async commitWaiting(): Promise<void> {
+    if (this.underWay >= TRANSACTIONS_UNDER_WAY || this.waiting.length === 0) return;
+    this.underWay++;
+    try {
+      let database: IDBDatabase;
+      try {
+        database = await this.open();
+      } catch (error) {
+        for (const write of this.waiting.splice(0)) write.reject(error as Error);
+        return;
+      }
+      const writes = this.waiting.splice(0, this.batchSize());
+      if (writes.length === 0) return;
+      const { stored, again } = await writeStoredFiles(database, writes);
+      if (stored.some((write) => write.content instanceof Blob)) this.blobsKept = true;
+      this.waiting.unshift(...again);
+    } finally {
+      this.underWay--;
+      void this.commitWaiting();
+    }
+  }
+
+  /**
+   * How many of the writes waiting go in the next transaction. Until the store has kept a
+   * Blob, a Blob goes alone: WebKit's private store refuses them, and a transaction holding
+   * two that it refuses never ends.
+   */
+  private batchSize(): number {
+    if (this.blobsKept) return this.waiting.length;
+    const blob = this.waiting.findIndex((write) => write.content instanceof Blob);
+    return blob === 0 ? 1 : blob < 0 ? this.waiting.length : blob;
   }
 
   open(): Promise<IDBDatabase> {

@@ -133,6 +133,39 @@ describe('BrowserFiles', () => {
     expect(await records()).toEqual(before);
   });
 
+  it('writes files sent together in one go, a refused one among them leaving the others stored', async () => {
+    await plugin.mkdir({ path: 'ostrid' });
+    // Once the store has shown that it keeps Blobs, the first two go at once and the rest
+    // wait for them and share a transaction.
+    await adapter.writeFile({ path: 'ostrid/first', data: bytes('first') });
+    const paths = ['ostrid/a', 'ostrid/b', 'ostrid', 'ostrid/c', 'missing/d', 'ostrid/e'];
+    const outcomes = await Promise.allSettled(
+      paths.map((path) => adapter.writeFile({ path, data: bytes(path) })),
+    );
+    expect(
+      outcomes.map((outcome) =>
+        outcome.status === 'fulfilled' ? 'stored' : (outcome.reason as Error).message,
+      ),
+    ).toEqual([
+      'stored',
+      'stored',
+      'The supplied path is a directory.',
+      'stored',
+      'Parent directory must exist',
+      'stored',
+    ]);
+    for (const name of ['a', 'b', 'c', 'e'])
+      expect(text((await plugin.readFile({ path: `ostrid/${name}` })).data)).toBe(`ostrid/${name}`);
+    expect(Object.keys(await records()).sort()).toEqual([
+      '/DATA/ostrid',
+      '/DATA/ostrid/a',
+      '/DATA/ostrid/b',
+      '/DATA/ostrid/c',
+      '/DATA/ostrid/e',
+      '/DATA/ostrid/first',
+    ]);
+  });
+
   it('writes a file with its hash where there is no worker, as a plain write stores it', async () => {
     await plugin.mkdir({ path: 'ostrid' });
     const { hash, data } = await adapter.writeFileWithHash({
@@ -327,6 +360,19 @@ describe('where the store refuses Blobs (WebKit private sessions)', () => {
       expect(Object.keys(await records())).toEqual(['/DATA/ostrid']);
     },
   );
+
+  it('stores as their bytes the files written together, in whichever transaction each went', async () => {
+    const adapter = TestBed.inject(BrowserFiles);
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    await Promise.all(
+      names.map((name) => adapter.writeFile({ path: `ostrid/${name}`, data: bytes(name) })),
+    );
+    const stored = await records();
+    for (const name of names) {
+      expect(stored[`/DATA/ostrid/${name}`]).toMatchObject({ content: '[object ArrayBuffer]' });
+      expect(text((await plugin.readFile({ path: `ostrid/${name}` })).data)).toBe(name);
+    }
+  });
 
   it('still refuses a bad path as a bad path, not as content to write again', async () => {
     await expect(

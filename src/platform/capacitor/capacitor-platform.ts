@@ -37,6 +37,9 @@ import { FOREGROUND_SERVICE } from '../foreground-service';
 import { HTTP_STREAM } from '../http-stream';
 import { STORAGE_SPACE } from '../storage-space';
 
+/** Workers that read downloads in a browser tab: two for the node's four downloads at once. */
+const FETCH_WORKERS = 2;
+
 /**
  * The app's device facilities on Capacitor: its plugins on a phone, their web versions in a
  * browser tab. The one place, beside `provideNodePlatform`, that chooses the adapters.
@@ -65,7 +68,7 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
     { provide: WEB_STORAGE, useExisting: DocumentWebStorage },
     {
-      // In a browser tab a download's body is read in a worker, off the page's thread; the
+      // In a browser tab downloads' bodies are read in workers, off the page's thread; the
       // worker's address must stay this literal form, or the build does not bundle it.
       provide: HTTP_STREAM,
       useFactory: () =>
@@ -76,6 +79,7 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
                 new Worker(new URL('./worker-http-stream.worker', import.meta.url), {
                   type: 'module',
                 }) as WorkerPort,
+              FETCH_WORKERS,
             ),
     },
     {

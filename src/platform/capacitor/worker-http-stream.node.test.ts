@@ -112,4 +112,59 @@ describe('HTTP read in a worker', () => {
       chunks.push(chunk);
     expect(Buffer.concat(chunks).length).toBe(body.length);
   });
+
+  it('spreads requests over its workers, and one that fails takes only its own requests with it', async () => {
+    const channels = [channel(), channel()];
+    for (const { worker } of channels) serveFetches(worker);
+    let started = 0;
+    const stream = new WorkerHttpStream(() => channels[started++]?.page, 2);
+    const stalled = await serving(() => undefined);
+    const first = get(stream, stalled);
+    const second = get(stream, stalled);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toBe(2);
+
+    channels[0].fail();
+    await expect(first).rejects.toThrow('fetch worker failed');
+    const stillWaiting = await Promise.race([
+      second.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 50)),
+    ]);
+    expect(stillWaiting).toBe('waiting');
+    // Read by the worker left, in fills, not by the page's own fetch.
+    const answer = await get(stream, await serving(inPieces));
+    const memory = new Uint8Array(body.length);
+    expect(await answer.body!.fill!(memory, () => undefined)).toBe(body.length);
+    expect(Buffer.from(memory).equals(body)).toBe(true);
+    expect(started).toBe(2);
+  });
+
+  it('ends a worker after a while with nothing under way, and starts a fresh one for the next', async () => {
+    let started = 0;
+    let ended = 0;
+    const stream = new WorkerHttpStream(
+      () => {
+        started++;
+        const { page, worker } = channel();
+        serveFetches(worker);
+        return { ...page, terminate: () => void ended++ };
+      },
+      1,
+      100,
+    );
+    const url = await serving(inPieces);
+    const fetched = async () => {
+      const answer = await get(stream, url);
+      const memory = new Uint8Array(body.length);
+      await answer.body!.fill!(memory, () => undefined);
+      await answer.body!.cancel();
+    };
+    await fetched();
+    await fetched();
+    expect([started, ended]).toEqual([1, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([started, ended]).toEqual([1, 1]);
+    await fetched();
+    expect(started).toBe(2);
+  });
 });

@@ -149,41 +149,65 @@ interface Waiting {
   progress?: () => void;
 }
 
+/** One fetching worker: what waits for its answers, and the requests it has under way. */
+interface FetchWorker {
+  worker: LazyWorker;
+  waiting: Map<number, Waiting>;
+  under: Set<number>;
+  resting?: ReturnType<typeof setTimeout>;
+}
+
 /**
- * `HttpStream` with the fetch and the body's reading in a worker of its own; the page gets
- * the body a fill at a time, in one copy into its memory. Without a worker, or once it has
- * failed, the page fetches itself.
+ * How long a fetching worker stays with nothing under way before it is ended: its heap and
+ * the buffers it keeps for reuse go with it, and the next request starts a fresh one.
+ */
+export const FETCHER_REST_MS = 2000;
+
+/**
+ * `HttpStream` with the fetch and the body's reading in workers of their own; the page gets
+ * the body a fill at a time, in one copy into its memory. A request goes to the worker with
+ * the fewest under way: reading a body keeps a thread busy about as long as the bytes take to
+ * come, so one thread for every download would be the intake's limit. Without a worker, or
+ * once they have all failed, the page fetches itself.
  */
 export class WorkerHttpStream implements HttpStream {
   private nextId = 0;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly workers: FetchWorker[];
   private readonly direct = new FetchHttpStream();
-  private readonly worker: LazyWorker;
 
-  constructor(start: () => WorkerPort | undefined) {
-    this.worker = new LazyWorker(
-      start,
-      (message) => {
-        const answer = message as FetchAnswer;
-        const waiting = this.waiting.get(answer.id);
-        if (answer.kind === 'progress') return waiting?.progress?.();
-        this.waiting.delete(answer.id);
-        if (answer.kind !== 'failed') return waiting?.answer(answer);
-        const error = new Error(answer.message);
-        error.name = answer.name;
-        waiting?.reject(error);
-      },
-      () => {
-        for (const waiting of this.waiting.values())
-          waiting.reject(new Error('fetch worker failed'));
-        this.waiting.clear();
-      },
-    );
+  constructor(
+    start: () => WorkerPort | undefined,
+    count = 1,
+    private readonly restMs = FETCHER_REST_MS,
+  ) {
+    this.workers = Array.from({ length: count }, () => {
+      const waiting = new Map<number, Waiting>();
+      const worker = new LazyWorker(
+        start,
+        (message) => {
+          const answer = message as FetchAnswer;
+          const asked = waiting.get(answer.id);
+          if (answer.kind === 'progress') return asked?.progress?.();
+          waiting.delete(answer.id);
+          if (answer.kind !== 'failed') return asked?.answer(answer);
+          const error = new Error(answer.message);
+          error.name = answer.name;
+          asked?.reject(error);
+        },
+        () => {
+          for (const asked of waiting.values()) asked.reject(new Error('fetch worker failed'));
+          waiting.clear();
+        },
+      );
+      return { worker, waiting, under: new Set<number>() };
+    });
   }
 
   async send(request: StreamRequest): Promise<StreamAnswer> {
-    const port = this.worker.port();
-    if (!port) return this.direct.send(request);
+    const chosen = this.leastBusy();
+    if (!chosen) return this.direct.send(request);
+    const { port, fetcher } = chosen;
+    const { waiting, under } = fetcher;
     const id = this.nextId++;
     const post = (job: FetchJob) => port.postMessage(job);
     const { signal } = request;
@@ -191,19 +215,24 @@ export class WorkerHttpStream implements HttpStream {
     const ask = (job: FetchJob, progress?: () => void) =>
       new Promise<FetchAnswer>((answer, reject) => {
         if (signal.aborted) return reject(asError(signal.reason));
-        this.waiting.set(id, { answer, reject, progress });
+        waiting.set(id, { answer, reject, progress });
         post(job);
       });
     const onAbort = () => {
       post({ kind: 'end', id });
-      const waiting = this.waiting.get(id);
-      this.waiting.delete(id);
-      waiting?.reject(asError(signal.reason));
+      const asked = waiting.get(id);
+      waiting.delete(id);
+      this.done(fetcher, id);
+      asked?.reject(asError(signal.reason));
     };
     signal.addEventListener('abort', onAbort, { once: true });
+    // Under way from its start to its end, whatever it waits for meanwhile.
+    under.add(id);
+    clearTimeout(fetcher.resting);
     const ended = () => {
       signal.removeEventListener('abort', onAbort);
-      this.waiting.delete(id);
+      waiting.delete(id);
+      this.done(fetcher, id);
     };
     const head = await ask({
       kind: 'send',
@@ -238,6 +267,7 @@ export class WorkerHttpStream implements HttpStream {
         post({ kind: 'end', id });
       },
     };
+    if (!head.hasBody) ended();
     return {
       status: head.status,
       statusText: head.statusText,
@@ -245,6 +275,26 @@ export class WorkerHttpStream implements HttpStream {
       headers: head.headers,
       body: head.hasBody ? body : undefined,
     };
+  }
+
+  /** The request is over; a worker left with none rests a while, then ends. */
+  private done(fetcher: FetchWorker, id: number): void {
+    if (!fetcher.under.delete(id) || fetcher.under.size > 0) return;
+    clearTimeout(fetcher.resting);
+    fetcher.resting = setTimeout(() => {
+      if (fetcher.under.size === 0) fetcher.worker.rest();
+    }, this.restMs);
+  }
+
+  /** The worker with the fewest requests under way, of those still working. */
+  private leastBusy(): { port: WorkerPort; fetcher: FetchWorker } | undefined {
+    let best: { port: WorkerPort; fetcher: FetchWorker } | undefined;
+    for (const fetcher of this.workers) {
+      if (best && fetcher.under.size >= best.fetcher.under.size) continue;
+      const port = fetcher.worker.port();
+      if (port) best = { port, fetcher };
+    }
+    return best;
   }
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { opendirSync, statSync } from 'node:fs';
 import {
   mkdir,
@@ -28,8 +28,17 @@ const DIR_BATCH = 1024;
  * so a file whose own name takes the file system's whole limit can still be written.
  */
 function partialName(): string {
-  return `.w.${randomBytes(8).toString('hex')}.partial`;
+  // Drawn from a pool filled now and then: a draw of its own costs a call into the crypto
+  // library for every file written.
+  if (partialEntropyAt === partialEntropy.length) {
+    randomFillSync(partialEntropy);
+    partialEntropyAt = 0;
+  }
+  const bytes = partialEntropy.subarray(partialEntropyAt, (partialEntropyAt += 8));
+  return `.w.${bytes.toString('hex')}.partial`;
 }
+const partialEntropy = Buffer.alloc(8 * 512);
+let partialEntropyAt = partialEntropy.length;
 
 /**
  * Device files on the host's disk, under one root directory that stands for the app's

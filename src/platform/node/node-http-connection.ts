@@ -4,6 +4,8 @@ import { ConnectionOptions, connect as connectTls } from 'node:tls';
 /** Where a connection says that it ended, so that no one takes it any more. */
 export interface ConnectionPool {
   forget(connection: Connection): void;
+  /** A TLS session the server offered for resumption, kept for the host's next connection. */
+  keepSession?(connection: Connection, session: Buffer): void;
 }
 
 /** What a connection hands its reads and its end to: the exchange it carries. */
@@ -31,8 +33,11 @@ export class Connection {
     readonly key: string,
     host: string,
     port: number,
-    /** Set for TLS: what it trusts besides (or in place of) the system's certificates. */
-    tls: { readonly ca?: string | Buffer } | undefined,
+    /**
+     * Set for TLS: what it trusts besides (or in place of) the system's certificates, and a
+     * session of an earlier connection to the same host to resume, if there is one.
+     */
+    tls: { readonly ca?: string | Buffer; readonly session?: Buffer } | undefined,
     private readonly pool: ConnectionPool,
   ) {
     const onread = {
@@ -53,10 +58,14 @@ export class Connection {
           port,
           servername: isIP(host) ? undefined : host,
           ca: tls.ca,
+          // Resumed, the handshake skips the certificate's signature and its check on both
+          // sides; the server still decides whether it resumes.
+          session: tls.session,
           ALPNProtocols: ['http/1.1'],
           onread,
         } as ConnectionOptions)
       : connect({ host, port, onread });
+    if (tls) this.socket.on('session', (session: Buffer) => pool.keepSession?.(this, session));
     this.socket.setNoDelay(true);
     this.socket.on('error', (error) => (this.user ? this.user.fail(error) : this.destroy()));
     this.socket.on('end', () => (this.user ? this.user.closed() : this.destroy()));

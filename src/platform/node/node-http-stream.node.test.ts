@@ -1,5 +1,7 @@
 import { Server, Socket, createServer } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { developmentCertificate } from '../../../devnet/src/tls';
 import { NodeHttpStream } from './node-http-stream';
 
 // A server that writes raw bytes, so the answer arrives cut where the case says.
@@ -300,5 +302,51 @@ describe('connections kept between requests', () => {
     const stream = new NodeHttpStream();
     expect(await textOf(stream, url)).toBe('first');
     await expect(textOf(stream, url)).rejects.toThrow();
+  });
+});
+
+describe('HTTP over TLS', () => {
+  it('resumes the TLS session of an earlier connection to the host, still checking the server', async () => {
+    const { cert, key } = await developmentCertificate();
+    const resumed: boolean[] = [];
+    const tlsServer = createTlsServer({ cert, key }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        resumed.push(socket.isSessionReused());
+        // Closed after each answer: every request needs a connection of its own.
+        socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = tlsServer.address() as { port: number };
+      const url = `https://localhost:${port}/x`;
+      const stream = new NodeHttpStream({ ca: cert });
+      for (let i = 0; i < 3; i++) {
+        const answer = await stream.send({
+          url,
+          method: 'GET',
+          headers: [],
+          body: null,
+          signal: new AbortController().signal,
+        });
+        expect(answer.status).toBe(200);
+        await answer.body?.cancel();
+      }
+      expect(resumed).toEqual([false, true, true]);
+      // A stream that trusts another CA is refused by the same server: nothing is resumed blind.
+      const other = await developmentCertificate();
+      await expect(
+        new NodeHttpStream({ ca: other.cert }).send({
+          url,
+          method: 'GET',
+          headers: [],
+          body: null,
+          signal: new AbortController().signal,
+        }),
+      ).rejects.toThrow();
+    } finally {
+      tlsServer.close();
+    }
   });
 });

@@ -15,6 +15,8 @@ const IDLE_MS = 2_000;
 const IDLE_PER_HOST = 16;
 /** Interim answers (`100 Continue`, `103 Early Hints`) taken before the final one; more is a flood. */
 const INTERIM_ANSWERS = 16;
+/** Hosts whose TLS session is kept for resumption; the one least recently offered goes first. */
+const SESSION_HOSTS = 32;
 /** Methods whose request may reach the server twice without harm. */
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS']);
 
@@ -36,6 +38,8 @@ export interface NodeHttpStreamOptions {
 export class NodeHttpStream implements HttpStream, ConnectionPool {
   private readonly fetched = new FetchHttpStream();
   private readonly idle = new Map<string, Connection[]>();
+  /** The latest TLS session each host offered: its next connection resumes it. */
+  private readonly sessions = new Map<string, Buffer>();
 
   constructor(private readonly options: NodeHttpStreamOptions = {}) {}
 
@@ -59,7 +63,15 @@ export class NodeHttpStream implements HttpStream, ConnectionPool {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port || (secure ? 443 : 80));
-    return new Connection(key, host, port, secure ? this.options : undefined, this);
+    const tls = secure ? { ca: this.options.ca, session: this.sessions.get(key) } : undefined;
+    return new Connection(key, host, port, tls, this);
+  }
+
+  keepSession(connection: Connection, session: Buffer): void {
+    this.sessions.delete(connection.key);
+    this.sessions.set(connection.key, session);
+    if (this.sessions.size > SESSION_HOSTS)
+      this.sessions.delete(this.sessions.keys().next().value!);
   }
 
   /** A connection free for the next request, or closed when enough wait already. */

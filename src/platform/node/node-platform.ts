@@ -4,6 +4,7 @@ import {
   provideHttpClient,
   withFetch,
   withInterceptors,
+  withNoXsrfProtection,
 } from '@angular/common/http';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { BATTERY_STATUS } from '../battery-status';
@@ -64,7 +65,13 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
   const ca =
     ports.trustedCa === undefined ? undefined : [...rootCertificates, ports.trustedCa].join('\n');
   return [
-    provideHttpClient(withFetch(), withInterceptors(ports.interceptors ?? [])),
+    // A process keeps no cookies and serves no page: there is no session for a forged request
+    // to ride on, and the check's look for the page's origin costs a thrown error a request.
+    provideHttpClient(
+      withFetch(),
+      withNoXsrfProtection(),
+      withInterceptors(ports.interceptors ?? []),
+    ),
     // The API's calls over the kept connections of the HTTP stream; the rest through fetch.
     { provide: FetchBackend, useClass: NodeHttpBackend },
     { provide: DEVICE_FILES, useValue: ports.files },
