@@ -77,6 +77,25 @@ export function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
+/**
+ * Where a process's resident memory is, in MiB, from its mappings: V8's heap pages (anonymous
+ * mappings of 256 KiB each), the allocator's (its main heap and the other anonymous mappings:
+ * the threads' arenas, where large objects of V8 land too) and the files mapped (the program).
+ */
+export function rssParts(pid: number): { v8Pages: number; allocator: number; files: number } {
+  const parts = { v8Pages: 0, allocator: 0, files: 0 };
+  let part: keyof typeof parts = 'files';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const mapping = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) {
+      const kib = (parseInt(mapping[2], 16) - parseInt(mapping[1], 16)) / 1024;
+      const name = mapping[3].trim();
+      part = name.startsWith('/') ? 'files' : name === '' && kib === 256 ? 'v8Pages' : 'allocator';
+    } else if (line.startsWith('Rss:')) parts[part] += Number(line.split(/\s+/)[1]) / 1024;
+  }
+  return parts;
+}
+
 /** CPU time the process has used, in ms (the kernel counts it in ticks of 10 ms). */
 export function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');

@@ -157,6 +157,14 @@ export async function run(): Promise<void> {
           (median(rounds.map(value)) - median(empty.map(value))) / count;
         row['start-up µs a shard'] = (grow((r) => r.seconds) * 1e6).toFixed(1);
         row['RSS bytes a shard'] = (grow((r) => r.rssMiB) * support.MiB).toFixed(0);
+        // What each further shard costs, past the heap's own start-up growth.
+        const previous = COUNTS[index - 1];
+        const since = starts.get(previous)!;
+        row['RSS bytes a shard from the count before'] = (
+          ((median(rounds.map((r) => r.rssMiB)) - median(since.map((r) => r.rssMiB))) /
+            (count - previous)) *
+          support.MiB
+        ).toFixed(0);
       }
       console.log(
         `shards of ${SHARD_SIZE} bytes; median of ${ROUNDS} starts after a warm-up start; ` +

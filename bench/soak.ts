@@ -14,7 +14,9 @@ import { WORD_SET } from '../src/core/word-set';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { goal, GoalPlan, printGoals } from './goals';
 import * as support from './intake-support';
-import { buildNodeCommand, descriptors, NodeProcess, rssMiB } from './node-process';
+import { buildNodeCommand, descriptors, NodeProcess, rssMiB, rssParts } from './node-process';
+
+type RssParts = ReturnType<typeof rssParts>;
 
 const SAMPLE_MS = 10_000;
 const LIVE_FILES = 40;
@@ -30,9 +32,11 @@ const goals: GoalPlan[] = [
 
 interface Sample {
   minute: number;
-  node: { rss: number; fds: number; sockets: number; log: number };
+  /** Which devnet answered: 0 for the first, one more at every restart. */
+  life: number;
+  node: { rss: number; fds: number; sockets: number; log: number } & RssParts;
   /** `holds`: MB of shards not deleted and downloads kept, as the devnet counts them. */
-  devnet: { rss: number; fds: number; sockets: number; holds: number };
+  devnet: { rss: number; fds: number; sockets: number; holds: number } & RssParts;
 }
 
 interface LiveFile {
@@ -42,19 +46,25 @@ interface LiveFile {
   shardIds: string[];
 }
 
-/** Least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
-  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+/**
+ * Least-squares slope of y over x, one slope shared by every group of points, each group with
+ * its own level: the growth within each devnet's life, a restart's fresh start not counted as
+ * a fall. One group is the plain fitted slope.
+ */
+function slope(groups: [number, number][][]): number {
   let top = 0;
   let bottom = 0;
-  for (const [x, y] of points) {
-    top += (x - mx) * (y - my);
-    bottom += (x - mx) ** 2;
+  for (const points of groups) {
+    const n = points.length;
+    if (n < 2) continue;
+    const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+    const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+    for (const [x, y] of points) {
+      top += (x - mx) * (y - my);
+      bottom += (x - mx) ** 2;
+    }
   }
-  return top / bottom;
+  return bottom > 0 ? top / bottom : NaN;
 }
 
 async function main(): Promise<void> {
@@ -101,6 +111,8 @@ async function main(): Promise<void> {
     failures: 0,
   };
   const samples: Sample[] = [];
+  /** When each restart began, in minutes. */
+  const restartedAt: number[] = [];
   let live: LiveFile[] = [];
   const begin = Date.now();
   const elapsedMinutes = () => (Date.now() - begin) / 60_000;
@@ -157,6 +169,7 @@ async function main(): Promise<void> {
   };
   /** A new devnet on the same port: the node reconnects to an empty network, its wallet again. */
   const restart = async () => {
+    restartedAt.push(elapsedMinutes());
     await started.stop();
     started = await support.startDevnet({ port });
     devnet = started.devnet;
@@ -178,8 +191,21 @@ async function main(): Promise<void> {
     const d = descriptors(devnet.pid);
     samples.push({
       minute: elapsedMinutes(),
-      node: { rss: rssMiB(node.pid), fds: n.fds, sockets: n.sockets, log: node.logBytes },
-      devnet: { rss: rssMiB(devnet.pid), fds: d.fds, sockets: d.sockets, holds },
+      life: counts.restarts,
+      node: {
+        rss: rssMiB(node.pid),
+        fds: n.fds,
+        sockets: n.sockets,
+        log: node.logBytes,
+        ...rssParts(node.pid),
+      },
+      devnet: {
+        rss: rssMiB(devnet.pid),
+        fds: d.fds,
+        sockets: d.sockets,
+        holds,
+        ...rssParts(devnet.pid),
+      },
     });
     const last = samples[samples.length - 1];
     console.log(
@@ -228,14 +254,33 @@ async function main(): Promise<void> {
 
   const after = samples.filter((s) => s.minute >= warmUpMinutes);
   const perHour = (value: (s: Sample) => number) =>
-    slope(after.map((s) => [s.minute / 60, value(s)] as [number, number]));
+    slope([after.map((s) => [s.minute / 60, value(s)] as [number, number])]);
+  // Each devnet warms up anew: a restarted one is measured once it has run as long as the
+  // first one's warm-up, or a third of its life if that is shorter.
+  const lifeEnds = [...restartedAt, minutes];
+  const devnetLives = lifeEnds.map((end, life) => {
+    const begin = life === 0 ? 0 : restartedAt[life - 1];
+    const warm = begin + Math.min(warmUpMinutes, (end - begin) / 3);
+    return samples.filter((s) => s.life === life && s.minute >= warm);
+  });
+  const perHourWithinLives = (value: (s: Sample) => number) =>
+    slope(
+      devnetLives.map((life) => life.map((s) => [s.minute / 60, value(s)] as [number, number])),
+    );
   const mb = (mib: number) => (mib * 1024 * 1024) / MB;
   const rows = [
     ['node RSS (MB)', (s: Sample) => mb(s.node.rss)],
+    ["node RSS: V8's heap pages (MB)", (s: Sample) => mb(s.node.v8Pages)],
+    ["node RSS: the allocator's (MB)", (s: Sample) => mb(s.node.allocator)],
     ['node descriptors', (s: Sample) => s.node.fds],
     ['node sockets', (s: Sample) => s.node.sockets],
     ['node log (KB)', (s: Sample) => s.node.log / 1000],
+  ] as const;
+  const devnetRows = [
     ['devnet RSS (MB)', (s: Sample) => mb(s.devnet.rss)],
+    ['devnet RSS beyond what it holds (MB)', (s: Sample) => mb(s.devnet.rss) - s.devnet.holds],
+    ["devnet RSS: V8's heap pages (MB)", (s: Sample) => mb(s.devnet.v8Pages)],
+    ["devnet RSS: the allocator's (MB)", (s: Sample) => mb(s.devnet.allocator)],
     ['devnet descriptors', (s: Sample) => s.devnet.fds],
     ['devnet sockets', (s: Sample) => s.devnet.sockets],
     ['devnet holds (MB: shards not deleted, downloads kept)', (s: Sample) => s.devnet.holds],
@@ -245,22 +290,27 @@ async function main(): Promise<void> {
       `minute ${warmUpMinutes.toFixed(1)} (${after.length} samples); churn: ${JSON.stringify(counts)}; ` +
       `node log lines at error level: ${node.errorLines}`,
   );
-  console.table(
-    rows.map(([what, value]) => ({
-      what,
-      first: value(samples[0]).toFixed(0),
-      'at warm-up end': after.length ? value(after[0]).toFixed(0) : '-',
-      last: value(samples[samples.length - 1]).toFixed(0),
-      'per hour after warm-up': perHour(value).toFixed(1),
-    })),
-  );
+  const row = (what: string, value: (s: Sample) => number, growth: number) => ({
+    what,
+    first: value(samples[0]).toFixed(0),
+    'at warm-up end': after.length ? value(after[0]).toFixed(0) : '-',
+    last: value(samples[samples.length - 1]).toFixed(0),
+    'per hour after warm-up': growth.toFixed(1),
+  });
+  console.table([
+    ...rows.map(([what, value]) => row(what, value, perHour(value))),
+    // Within each devnet's life: a restart starts its memory again.
+    ...devnetRows.map(([what, value]) => row(what, value, perHourWithinLives(value))),
+  ]);
+  if (restarts > 0)
+    console.log(
+      `devnet restarts at minute ${restartedAt.map((m) => m.toFixed(1)).join(', ')}; its growth ` +
+        `is fitted within each life (${devnetLives.map((life) => life.length).join(', ')} ` +
+        'samples after each warm-up), one slope shared by all',
+    );
   if (counts.wrong > 0) throw new Error(`${counts.wrong} downloads did not match what was put`);
-  // A restart starts the devnet's memory again: its slope is taken only over one devnet's life.
-  const oneLife = restarts === 0;
   goal({ ...goals[0], rounds: [perHour((s) => mb(s.node.rss))] });
-  if (oneLife) goal({ ...goals[1], rounds: [perHour((s) => mb(s.devnet.rss) - s.devnet.holds)] });
-  else
-    goal({ ...goals[1], rounds: [], unmeasured: 'devnet restarts: each starts its memory again' });
+  goal({ ...goals[1], rounds: [perHourWithinLives((s) => mb(s.devnet.rss) - s.devnet.holds)] });
   if (minutes < 30)
     console.log(`a ${minutes}-minute run: the goals are judged over 30 minutes or more`);
   printGoals();

@@ -34,6 +34,8 @@ export interface FileDownload {
  */
 export class FileStore implements ShardFiles {
   private readonly files = new Map<string, StoredFile>();
+  /** Deleted files whose records are kept, oldest first. */
+  private readonly deletedIds = new Set<string>();
   /** Oldest first, as they were asked for. */
   private readonly downloads = new Map<string, FileDownload>();
   /** Bytes the downloads hold: their parts on the way, or the file put back together. */
@@ -51,6 +53,7 @@ export class FileStore implements ShardFiles {
 
   reset(): void {
     this.files.clear();
+    this.deletedIds.clear();
     for (const download of this.downloads.values()) this.settle(download);
     this.downloads.clear();
     this.downloadBytes = 0;
@@ -150,6 +153,12 @@ export class FileStore implements ShardFiles {
     }
     for (const download of [...this.downloads.values()])
       if (download.fileId === fileId) this.forget(download);
+    this.deletedIds.add(fileId);
+    for (const id of this.deletedIds) {
+      if (this.deletedIds.size <= this.limits.deletedKept) break;
+      this.deletedIds.delete(id);
+      this.files.delete(id);
+    }
   }
 
   /** Asks back every shard of the file; the download completes once all came back intact. */

@@ -21,6 +21,11 @@ export interface DevnetLimits {
    * links; the oldest downloads are forgotten first, the latest is always kept.
    */
   downloadBytes: number;
+  /**
+   * Deleted shards, and deleted files, whose records are kept; the oldest are forgotten first
+   * (a node's counters and points still count its forgotten shards).
+   */
+  deletedKept: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<DevnetLimits> = Object.freeze({
@@ -32,6 +37,7 @@ export const DEFAULT_LIMITS: Readonly<DevnetLimits> = Object.freeze({
   verdicts: 10000,
   authTokens: 10000,
   downloadBytes: 256 * 1024 * 1024,
+  deletedKept: 1000,
 });
 
 /** Origins the app runs on: the dev server, a served build, a phone's web view. */

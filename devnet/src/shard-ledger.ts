@@ -68,6 +68,23 @@ export interface PlaceOptions {
   index?: number;
 }
 
+/** What a node's forgotten shards counted, for its counters and points. */
+interface ForgottenCounts {
+  placed: number;
+  proven: number;
+  proofsAccepted: number;
+  proofsRefused: number;
+  deleted: number;
+}
+
+const NOTHING_FORGOTTEN: Readonly<ForgottenCounts> = Object.freeze({
+  placed: 0,
+  proven: 0,
+  proofsAccepted: 0,
+  proofsRefused: 0,
+  deleted: 0,
+});
+
 /** What the ledger tells the files its shards belong to; the file store answers. */
 export interface ShardFiles {
   /** A shard placed without a file: it gets a file of its own. */
@@ -88,6 +105,10 @@ export interface ShardFiles {
 export class ShardLedger {
   private readonly shards = new Map<string, Shard>();
   private readonly requests = new Map<string, ServeRequest>();
+  /** Deleted shards whose records are kept, oldest first: a long run deletes many. */
+  private readonly deletedIds = new Set<string>();
+  /** By node id. */
+  private readonly forgotten = new Map<string, ForgottenCounts>();
 
   constructor(
     private readonly limits: DevnetLimits,
@@ -101,6 +122,8 @@ export class ShardLedger {
   reset(): void {
     this.shards.clear();
     this.requests.clear();
+    this.deletedIds.clear();
+    this.forgotten.clear();
   }
 
   /** Places one shard on a node: a fresh salt unless one is given. */
@@ -271,10 +294,42 @@ export class ShardLedger {
     if (shard.state !== 'deleting') {
       throw new DevnetError(409, 'No deletion was ordered for this shard');
     }
-    shard.state = 'deleted';
-    // The network keeps what it holds, not what it held: a long run deletes many shards.
-    shard.bytes = NO_BYTES;
     this.verdicts.record(wallet.address, shard.id, 'deleted');
+    this.deleted(shard);
+  }
+
+  /**
+   * The network keeps what it holds, not what it held: a deleted shard's bytes go at once,
+   * and the records of the oldest deleted shards beyond the limit go too, their counts kept.
+   */
+  private deleted(shard: Shard): void {
+    shard.state = 'deleted';
+    shard.bytes = NO_BYTES;
+    this.deletedIds.add(shard.id);
+    for (const id of this.deletedIds) {
+      if (this.deletedIds.size <= this.limits.deletedKept) break;
+      this.deletedIds.delete(id);
+      this.forget(id);
+    }
+  }
+
+  private forget(shardId: string): void {
+    const shard = this.shards.get(shardId);
+    if (!shard) return;
+    this.shards.delete(shardId);
+    for (const [id, request] of this.requests)
+      if (request.shardId === shardId) this.requests.delete(id);
+    const counts = { ...this.forgottenOf(shard.nodeId) };
+    counts.placed += 1;
+    if (shard.proofsAccepted > 0) counts.proven += 1;
+    counts.proofsAccepted += shard.proofsAccepted;
+    counts.proofsRefused += shard.proofsRefused;
+    counts.deleted += 1;
+    this.forgotten.set(shard.nodeId, counts);
+  }
+
+  private forgottenOf(nodeId: string): Readonly<ForgottenCounts> {
+    return this.forgotten.get(nodeId) ?? NOTHING_FORGOTTEN;
   }
 
   /**
@@ -285,7 +340,7 @@ export class ShardLedger {
   nodeLeft(wallet: Wallet): void {
     for (const shard of this.shardsOf(wallet)) {
       if (shard.state === 'deleting') {
-        shard.state = 'deleted';
+        this.deleted(shard);
         continue;
       }
       if (shard.state === 'placed' || shard.state === 'proven') shard.state = 'gone';
@@ -315,7 +370,10 @@ export class ShardLedger {
   storageUsage(wallet: Wallet): Record<string, unknown> {
     const held = this.shardsOf(wallet).filter((shard) => shard.state === 'proven');
     const bytes = held.reduce((sum, shard) => sum + shard.size, 0);
-    const proofs = this.shardsOf(wallet).reduce((sum, shard) => sum + shard.proofsAccepted, 0);
+    const proofs = this.shardsOf(wallet).reduce(
+      (sum, shard) => sum + shard.proofsAccepted,
+      this.forgottenOf(wallet.nodeId).proofsAccepted,
+    );
     const served = this.verdicts.count(wallet.address, 'served-match');
     return {
       qrtPoints: { total: proofs * 10 + served * 5 + wallet.pings },
@@ -350,6 +408,7 @@ export class ShardLedger {
 
   nodeView(wallet: Wallet): NodeView {
     const shards = this.shardsOf(wallet);
+    const forgotten = this.forgottenOf(wallet.nodeId);
     return {
       address: wallet.address,
       nodeId: wallet.nodeId,
@@ -360,12 +419,15 @@ export class ShardLedger {
       goneAt: wallet.goneAt ?? null,
       lastPing: wallet.lastPing ?? null,
       counters: {
-        placed: shards.length,
-        proven: shards.filter((shard) => shard.proofsAccepted > 0).length,
-        proofsRefused: shards.reduce((sum, shard) => sum + shard.proofsRefused, 0),
+        placed: forgotten.placed + shards.length,
+        proven: forgotten.proven + shards.filter((shard) => shard.proofsAccepted > 0).length,
+        proofsRefused: shards.reduce(
+          (sum, shard) => sum + shard.proofsRefused,
+          forgotten.proofsRefused,
+        ),
         served: this.verdicts.count(wallet.address, 'served-match'),
         servedMismatches: this.verdicts.count(wallet.address, 'served-mismatch'),
-        deleted: shards.filter((shard) => shard.state === 'deleted').length,
+        deleted: forgotten.deleted + shards.filter((shard) => shard.state === 'deleted').length,
         pings: wallet.pings,
       },
     };

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { saltedHash } from '../src/identifiers';
 import { Network } from '../src/network';
 
 // A long run puts, downloads and deletes many files: the network keeps what it holds now.
 
-/** A network with one node and a file of `size` bytes on it (one shard each 1,000 bytes). */
+/**
+ * A network with one node and a file of `size` bytes on it (one shard each 1,000 bytes), that
+ * keeps the records of three deleted shards and files.
+ */
 function networkWithFiles(downloadBytes: number, ...sizes: number[]) {
-  const network = new Network({ appVersion: 1, limits: { downloadBytes, shardBytes: 1000 } });
+  const network = new Network({
+    appVersion: 1,
+    limits: { downloadBytes, shardBytes: 1000, deletedKept: 3 },
+  });
   const wallet = network.registerWallet();
   const files = sizes.map((size, index) => network.putFile(Buffer.alloc(size, index + 1), 'f.bin'));
   /** Asks the file back and has the node send every shard of it. */
@@ -32,6 +39,28 @@ describe('the devnet’s memory', () => {
       expect(shard.bytes.length).toBe(0);
       expect(network.shardView(shard)['size']).toBeGreaterThan(0);
     }
+  });
+
+  it('forgets the oldest deleted shards and files beyond its limit, and still counts them', () => {
+    const { network, wallet, files } = networkWithFiles(10_000, 1000, 1000, 1000, 1000);
+    for (const file of files)
+      for (const shardId of file.shardIds) {
+        const shard = network.shard(shardId);
+        network.markUploaded(wallet, shardId, saltedHash(shard.bytes, shard.salt));
+      }
+    const counted = () => [network.nodeView(wallet).counters, network.storageUsage(wallet)];
+    const before = counted();
+    for (const file of files) {
+      network.deleteFile(file.id);
+      for (const shardId of file.shardIds) network.markDeleted(wallet, shardId);
+    }
+    expect(() => network.shard(files[0].shardIds[0])).toThrow('Unknown shard');
+    expect(() => network.file(files[0].id)).toThrow('Unknown file');
+    expect(network.shard(files[1].shardIds[0]).state).toBe('deleted');
+    expect(network.file(files[1].id).deleted).toBe(true);
+    const [counters, usage] = counted();
+    expect(counters).toEqual({ ...before[0], deleted: 4 });
+    expect(usage).toMatchObject({ qrtPoints: (before[1] as { qrtPoints: unknown }).qrtPoints });
   });
 
   it('forgets the oldest downloads beyond its limit, keeps the latest whole, and a deleted file’s', () => {

@@ -9,6 +9,7 @@ import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { NodeHistory } from '../../src/node/node-history';
 import { FIXED_NODE_SETTINGS } from '../../src/node/node-settings-service';
+import { SHARD_ACCOUNT } from '../../src/node/shard-holdings';
 import { SHARD_FOLDER } from '../../src/node/shard-records';
 import { WsService } from '../../src/node/ws-service';
 import {
@@ -143,6 +144,8 @@ export class HeadlessNode {
       }),
       provideStreamedBodies(),
       { provide: SHARD_LEDGER, useValue: ledger },
+      // Every shard write and removal goes through the ledger: the worker keeps no record of its own.
+      { provide: SHARD_ACCOUNT, useValue: ledger },
       // The quota is the allocation of this node; a server has no charger or Wi-Fi to wait for.
       {
         provide: FIXED_NODE_SETTINGS,

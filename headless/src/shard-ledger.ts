@@ -8,6 +8,7 @@ import {
 import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
 import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { scanShardFolder } from '../../src/node/shard-folder-scan';
+import { ShardAccount, ShardSizes } from '../../src/node/shard-holdings';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
 import {
   AllowanceBook,
@@ -25,14 +26,13 @@ export class QuotaExceededError extends AllowanceRefusal {}
  * would pass the quota fails like any failed write, so the shard is not reported held,
  * stays assigned, and comes again with a later poll.
  */
-export class ShardLedger implements DeviceFiles {
-  private readonly sizes = new Map<string, number>();
-  private used = 0;
+export class ShardLedger implements DeviceFiles, ShardAccount {
+  private readonly shards = new ShardSizes();
   /** Names already refused, so a full node says so once per shard, not at every poll. */
   private readonly refused = new Set<string>();
   /** The worker's own rule: writes under way count against the quota until they end. */
   private readonly book = new AllowanceBook(
-    () => this.used,
+    () => this.shards.shardBytes,
     () => this.quotaBytes,
   );
 
@@ -44,57 +44,44 @@ export class ShardLedger implements DeviceFiles {
 
   /** Reads what the shard folder holds now; call once before the node starts. */
   async scan(): Promise<void> {
-    const found = await scanShardFolder(this.inner, isShardName);
-    this.sizes.clear();
-    this.used = 0;
-    for (const [name, size] of found) this.account(name, size);
+    this.shards.adopt(await scanShardFolder(this.inner, isShardName));
   }
 
   get shardCount(): number {
-    return this.sizes.size;
+    return this.shards.shardCount;
   }
 
   get shardBytes(): number {
-    return this.used;
+    return this.shards.shardBytes;
+  }
+
+  sizeOf(name: string): number {
+    return this.shards.sizeOf(name);
   }
 
   /** True when the quota is used up: no shard of any size fits. */
   get full(): boolean {
-    return !allowanceHasRoom(this.used, this.quotaBytes);
+    return !allowanceHasRoom(this.shards.shardBytes, this.quotaBytes);
   }
 
   mkdir(options: { path: string; recursive?: boolean }): Promise<void> {
     return this.inner.mkdir(options);
   }
 
-  /**
-   * The shard folder's listing carries the size of every shard this ledger knows, so that the
-   * worker's own scan as it starts does not look at each file again.
-   */
-  async readdir(options: { path: string; sizes?: boolean }): Promise<{ files: FolderEntry[] }> {
-    const segments = devicePathSegments(options.path);
-    if (segments.length !== 1 || segments[0] !== SHARD_FOLDER) return this.inner.readdir(options);
-    // The names only: the sizes of the shards are known here, a scan looks up the others.
-    const listing = await this.inner.readdir({ path: options.path });
-    return {
-      files: listing.files.map((entry) => {
-        const name = typeof entry === 'string' ? entry : entry.name;
-        const size = this.sizes.get(name);
-        return size === undefined ? entry : { name, type: 'file', size };
-      }),
-    };
+  readdir(options: { path: string; sizes?: boolean }): Promise<{ files: FolderEntry[] }> {
+    return this.inner.readdir(options);
   }
 
   async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
     const name = shardNameOf(options.path);
     if (name === undefined) return this.inner.writeFile(options);
-    if (!this.book.admit(name, options.data.length, this.sizes.get(name))) {
+    if (!this.book.admit(name, options.data.length, this.shards.sizeOf(name))) {
       // Refused only under a quota.
       const quota = this.quotaBytes ?? 0;
       const noted = this.refused.has(name);
       this.refused.add(name);
       throw new QuotaExceededError(
-        `quota of ${sizeText(quota)} reached (${sizeText(this.used)} held, this shard ` +
+        `quota of ${sizeText(quota)} reached (${sizeText(this.shards.shardBytes)} held, this shard ` +
           `${sizeText(options.data.length)}); it stays assigned and comes again once there is room`,
         'quota',
         noted,
@@ -103,7 +90,7 @@ export class ShardLedger implements DeviceFiles {
     // The write is all or nothing: on failure the earlier file, if any, is still there.
     try {
       await this.inner.writeFile(options);
-      this.account(name, options.data.length);
+      this.shards.set(name, options.data.length);
       this.refused.delete(name);
     } finally {
       this.book.release(name);
@@ -128,8 +115,7 @@ export class ShardLedger implements DeviceFiles {
     await this.inner.rmdir(options);
     const segments = devicePathSegments(options.path);
     if (segments.length === 1 && segments[0] === SHARD_FOLDER) {
-      this.sizes.clear();
-      this.used = 0;
+      this.shards.clear();
       this.refused.clear();
     }
   }
@@ -142,18 +128,9 @@ export class ShardLedger implements DeviceFiles {
     return this.inner.getUri(options);
   }
 
-  private account(name: string, size: number): void {
-    this.used += size - (this.sizes.get(name) ?? 0);
-    this.sizes.set(name, size);
-  }
-
   private forget(name: string): void {
-    const size = this.sizes.get(name);
-    if (size === undefined) return;
-    this.sizes.delete(name);
-    this.used -= size;
     // Room was made: every refused shard may fit now, and deserves a fresh note if not.
-    this.refused.clear();
+    if (this.shards.delete(name)) this.refused.clear();
   }
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../src/platform/testing/memory-files';
-import { scanShardFolder } from '../../src/node/shard-folder-scan';
+import { ShardHoldings } from '../../src/node/shard-holdings';
 import { QuotaExceededError, ShardLedger } from '../src/shard-ledger';
 
 const bytes = (count: number) => new Uint8Array(count);
@@ -23,20 +23,24 @@ describe('ShardLedger', () => {
     expect([shards.shardCount, shards.shardBytes]).toEqual([1, 10]);
   });
 
-  it('lists the shard folder with the sizes it knows, so a scan over it looks at no file', async () => {
+  it("is the worker's account: holdings over it follow every write and removal, scanning nothing", async () => {
     const shards = ledger();
     await shards.writeFile({ path: 'ostrid/a', data: bytes(10) });
-    await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
+    const told: number[][] = [];
+    const holdings = new ShardHoldings((count, total) => told.push([count, total]), shards);
+    files.failWhen('readdir');
     files.failWhen('stat');
-    expect(await scanShardFolder(shards, () => true)).toEqual(
-      new Map([
-        ['a', 10],
-        ['b', 20],
-      ]),
-    );
-    // A file the ledger never saw is still looked at (and here the look fails: not held).
-    await files.writeFile({ path: 'ostrid/c', data: bytes(30) });
-    expect((await scanShardFolder(shards, () => true)).has('c')).toBe(false);
+    await holdings.scan(shards);
+    await shards.writeFile({ path: 'ostrid/b', data: bytes(20) });
+    holdings.stored('b', 20);
+    expect([holdings.sizeOf('b'), holdings.sizeOf('c')]).toEqual([20, 0]);
+    await shards.deleteFile({ path: 'ostrid/a' });
+    holdings.removed('a');
+    expect(told).toEqual([
+      [1, 10],
+      [2, 30],
+      [1, 20],
+    ]);
   });
 
   it('counts a shard written again once, at its new size', async () => {

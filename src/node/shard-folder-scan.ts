@@ -10,9 +10,16 @@ const STATS_AT_ONCE = 32;
  * others are looked up, several at once. No folder holds nothing.
  */
 export async function scanShardFolder(
-  files: Pick<DeviceFiles, 'readdir' | 'stat'>,
+  files: Pick<DeviceFiles, 'readdir' | 'stat' | 'fileSizes'>,
   isShard: (name: string) => boolean,
 ): Promise<Map<string, number>> {
+  if (files.fileSizes !== undefined) {
+    try {
+      return await files.fileSizes({ path: SHARD_FOLDER, keep: isShard });
+    } catch {
+      return new Map(); // no folder yet
+    }
+  }
   let entries: FolderEntry[];
   try {
     entries = (await files.readdir({ path: SHARD_FOLDER, sizes: true })).files;

@@ -11,7 +11,7 @@ import { NodeConnection } from './node-connection';
 import { NodePolls } from './node-polls';
 import { Run } from './run';
 import { summary } from './server-text';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_ACCOUNT, ShardHoldings } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
 import { UploadedFileShardDownloadRequest } from './shard-records';
 import { ShardRemoval } from './shard-removal';
@@ -33,10 +33,13 @@ export class WsService {
   private readonly gate = inject(IntakeGate);
   private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
   private readonly deletions = new TransferQueue(inject(SHARD_DELETION_LIMIT));
-  private readonly holdings = new ShardHoldings((count, bytes) => {
-    this.activity.recordHoldings(count, bytes);
-    this.gate.evaluate();
-  });
+  private readonly holdings = new ShardHoldings(
+    (count, bytes) => {
+      this.activity.recordHoldings(count, bytes);
+      this.gate.evaluate();
+    },
+    inject(SHARD_ACCOUNT, { optional: true }) ?? undefined,
+  );
 
   private readonly downloadIds = new Subject<string | undefined>();
   private readonly serveRequests = new Subject<UploadedFileShardDownloadRequest | unknown>();

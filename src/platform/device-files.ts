@@ -35,6 +35,14 @@ export interface DeviceFiles {
    */
   readdir(options: { path: string; sizes?: boolean }): Promise<{ files: FolderEntry[] }>;
   /**
+   * The sizes of the files directly in a folder, by name, of the names `keep` takes, where the
+   * platform can walk a large folder without listing it whole; `readdir` with sizes otherwise.
+   */
+  fileSizes?(options: {
+    path: string;
+    keep: (name: string) => boolean;
+  }): Promise<Map<string, number>>;
+  /**
    * Settles once the file is whole under its name. `copied`, where the platform can tell, is
    * called as soon as the bytes are out of `data`: the caller may reuse that memory while the
    * write goes on to its end.

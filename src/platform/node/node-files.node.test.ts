@@ -49,14 +49,22 @@ describe('node:fs device files', () => {
 });
 
 describe('node:fs listings with sizes', () => {
-  it('carry every file of a large folder with its size, and a folder as a folder', async () => {
+  /**
+   * A folder and more files than one slice of looks or one batch of entries, so that the
+   * listing goes on after a turn of the loop; file `s<i>` holds `i % 7` bytes.
+   */
+  async function largeFolder(): Promise<{ root: string; names: string[] }> {
     const root = join(sandbox, 'documents');
     await mkdir(join(root, 'ostrid', 'inner'), { recursive: true });
-    // More files than one slice of looks, so the listing goes on after a turn of the loop.
     const names = Array.from({ length: 2100 }, (_, index) => `s${index}`);
     await Promise.all(
       names.map((name, index) => writeFile(join(root, 'ostrid', name), 'x'.repeat(index % 7))),
     );
+    return { root, names };
+  }
+
+  it('carry every file of a large folder with its size, and a folder as a folder', async () => {
+    const { root, names } = await largeFolder();
     const { files } = await new NodeFiles(root).readdir({ path: 'ostrid', sizes: true });
     const byName = new Map(
       files.map((entry) => [typeof entry === 'string' ? entry : entry.name, entry]),
@@ -65,6 +73,16 @@ describe('node:fs listings with sizes', () => {
     expect(byName.get('inner')).toEqual({ name: 'inner', type: 'directory' });
     for (const [index, name] of names.entries())
       expect(byName.get(name)).toEqual({ name, type: 'file', size: index % 7 });
+  });
+
+  it('walked for the sizes of its files, give those `keep` takes and no folder', async () => {
+    const { root, names } = await largeFolder();
+    const files = new NodeFiles(root);
+    const sizes = await files.fileSizes({ path: 'ostrid', keep: (name) => name !== 's5' });
+    expect(sizes).toEqual(
+      new Map(names.flatMap((name, index) => (name === 's5' ? [] : [[name, index % 7]]))),
+    );
+    await expect(files.fileSizes({ path: 'none', keep: () => true })).rejects.toThrow();
   });
 });
 

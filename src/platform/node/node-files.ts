@@ -1,6 +1,17 @@
 import { randomFillSync } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { opendirSync, statSync } from 'node:fs';
+import {
+  mkdir,
+  open,
+  opendir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
@@ -9,6 +20,8 @@ import { devicePathSegments, isWorkFileName } from '../../core/device-path-segme
 
 /** Files looked at between two turns of the event loop, when a listing carries sizes. */
 const LOOKS_A_SLICE = 2000;
+/** Folder entries read at once when a folder is walked rather than listed. */
+const DIR_BATCH = 1024;
 
 /**
  * The hidden name a file is written under until it is complete: short and of a fixed length,
@@ -88,6 +101,42 @@ export class NodeFiles implements DeviceFiles {
         );
     }
     return { files };
+  }
+
+  /**
+   * The folder read a batch of entries at a time, each file looked at on this thread with the
+   * event loop running between slices: a folder of a few hundred thousand shards is neither
+   * listed whole nor answered as an entry per file beside the sizes kept.
+   */
+  async fileSizes({
+    path,
+    keep,
+  }: {
+    path: string;
+    keep: (name: string) => boolean;
+  }): Promise<Map<string, number>> {
+    const folder = this.resolve(path, true);
+    const entries = opendirSync(folder, { bufferSize: DIR_BATCH });
+    const sizes = new Map<string, number>();
+    try {
+      for (let looked = 1; ; looked++) {
+        if (looked % LOOKS_A_SLICE === 0) await new Promise((next) => setImmediate(next));
+        const entry = entries.readSync();
+        if (entry === null) break;
+        if (entry.isDirectory() || !keep(entry.name)) continue;
+        let info;
+        try {
+          info = statSync(join(folder, entry.name), { throwIfNoEntry: false });
+        } catch {
+          continue; // cannot be looked at: not counted
+        }
+        // Gone since it was read: not in it.
+        if (info !== undefined && !info.isDirectory()) sizes.set(entry.name, info.size);
+      }
+    } finally {
+      entries.closeSync();
+    }
+    return sizes;
   }
 
   writeFile({
@@ -176,14 +225,16 @@ export class NodeFiles implements DeviceFiles {
    * only); answers how many there were. A missing folder has none.
    */
   async removePartials(folder: string): Promise<number> {
-    let names: string[];
+    const at = this.resolve(folder, true);
+    // Read in batches, not listed whole: only the few partials are kept, then removed.
+    const partials: string[] = [];
     try {
-      names = await readdir(this.resolve(folder, true));
+      for await (const entry of await opendir(at, { bufferSize: DIR_BATCH }))
+        if (isWorkFileName(entry.name)) partials.push(entry.name);
     } catch {
       return 0;
     }
-    const partials = names.filter(isWorkFileName);
-    for (const name of partials) await rm(join(this.resolve(folder, true), name), { force: true });
+    for (const name of partials) await rm(join(at, name), { force: true });
     return partials.length;
   }
 
