@@ -51,6 +51,7 @@ function medianDigits(goal: Goal): string {
 }
 
 function bound(goal: Goal): string {
+  if (Number.isNaN(goal.bound)) return '';
   return `${goal.kind} ${digits(goal.bound, goal.unit)}${goal.unit}`;
 }
 
@@ -75,6 +76,17 @@ export function goal(entry: Goal): void {
 /** Records a goal this run could not measure, with the reason. */
 export function notMeasured(entry: Omit<Goal, 'rounds' | 'unmeasured'>, reason: string): void {
   goal({ ...entry, rounds: [], unmeasured: reason });
+}
+
+/**
+ * A benchmark that could not even be loaded has not said what its goals are: one line stands
+ * for them all, so the table still shows that something went unmeasured.
+ */
+export function unloaded(benchmark: string, reason: string): void {
+  notMeasured(
+    { subject: `every goal of the ${benchmark} benchmark`, bound: NaN, kind: '≥', unit: '' },
+    `it could not be loaded: ${reason}`,
+  );
 }
 
 /** Every goal a benchmark states, whether or not it gets to measure them. */

@@ -1,6 +1,9 @@
 // What the intake benchmarks share: their own devnet in a child process, the shards placed on
 // it, the plain download both compare against, and the memory measured around each run. Not a
 // benchmark itself (bench/run.ts only runs files ending in .bench.ts).
+// The Angular pieces below are partially compiled: whichever benchmark loads this first needs
+// the JIT compiler loaded before them.
+import '@angular/compiler';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

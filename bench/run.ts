@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { allMet, GoalPlan, printGoals, unmeasuredOf } from './goals';
+import { allMet, GoalPlan, printGoals, unloaded, unmeasuredOf } from './goals';
 
 interface Benchmark {
   run?: () => Promise<void>;
@@ -21,8 +21,9 @@ async function main(): Promise<void> {
 
   let failed = 0;
   for (const name of files) {
-    console.log(`\n## ${name.replace(/\.bench\.ts$/, '')}\n`);
-    let module: Benchmark = {};
+    const benchmark = name.replace(/\.bench\.ts$/, '');
+    console.log(`\n## ${benchmark}\n`);
+    let module: Benchmark | undefined;
     try {
       module = (await import(pathToFileURL(join(folder, name)).href)) as Benchmark;
       if (typeof module.run !== 'function') throw new Error(`${name} exports no run()`);
@@ -32,7 +33,8 @@ async function main(): Promise<void> {
       failed++;
       console.error(error);
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-      unmeasuredOf(module.goals ?? [], `the benchmark failed: ${reason}`);
+      if (module) unmeasuredOf(module.goals ?? [], `the benchmark failed: ${reason}`);
+      else unloaded(benchmark, reason);
     }
   }
   if (files.length === 0) console.log('no benchmarks matched');
