@@ -36,6 +36,14 @@ describe('ServerReachability', () => {
     for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
   }
 
+  /**
+   * Waits for the router to reach `url`. Its screen is a lazy chunk, loaded in real time: a
+   * fixed number of passes is not enough when the machine is busy.
+   */
+  async function arrived(url: string): Promise<void> {
+    await vi.waitFor(() => expect(router.url).toBe(url), { timeout: 10_000, interval: 10 });
+  }
+
   function versionChecks(): TestRequest[] {
     return http.match(VERSION_URL);
   }
@@ -69,8 +77,7 @@ describe('ServerReachability', () => {
     // The server is back: the start goes on to its screen, and the retries end.
     await pass(RETRY_DELAYS_MS[3]!);
     up(versionChecks()[0]!);
-    await pass();
-    expect(router.url).toBe('/auth');
+    await arrived('/auth');
     expect(reachability.unreachable()).toBe(false);
     await pass(RETRY_DELAYS_MS.at(-1)! * 2);
     expect(versionChecks()).toHaveLength(0);
@@ -98,8 +105,7 @@ describe('ServerReachability', () => {
     reachability.tryAgain();
     await pass();
     up(versionChecks()[0]!);
-    await pass();
-    expect(router.url).toBe('/auth');
+    await arrived('/auth');
     expect(reachability.unreachable()).toBe(false);
   });
 
@@ -107,8 +113,7 @@ describe('ServerReachability', () => {
     void router.navigateByUrl('/');
     await pass();
     up(versionChecks()[0]!);
-    await pass();
-    expect(router.url).toBe('/auth');
+    await arrived('/auth');
     await router.navigateByUrl('/getUserPhrase');
     expect(router.url).toBe('/getUserPhrase');
     void router.navigateByUrl('/auth');
