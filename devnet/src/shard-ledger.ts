@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { DevnetError } from './devnet-error';
+import { ForgottenShards } from './forgotten-shards';
 import { isHeaderSafe, isPlainName, newId, now, saltedHash } from './identifiers';
 import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
@@ -68,23 +69,6 @@ export interface PlaceOptions {
   index?: number;
 }
 
-/** What a node's forgotten shards counted, for its counters and points. */
-interface ForgottenCounts {
-  placed: number;
-  proven: number;
-  proofsAccepted: number;
-  proofsRefused: number;
-  deleted: number;
-}
-
-const NOTHING_FORGOTTEN: Readonly<ForgottenCounts> = Object.freeze({
-  placed: 0,
-  proven: 0,
-  proofsAccepted: 0,
-  proofsRefused: 0,
-  deleted: 0,
-});
-
 /** What the ledger tells the files its shards belong to; the file store answers. */
 export interface ShardFiles {
   /** A shard placed without a file: it gets a file of its own. */
@@ -105,10 +89,7 @@ export interface ShardFiles {
 export class ShardLedger {
   private readonly shards = new Map<string, Shard>();
   private readonly requests = new Map<string, ServeRequest>();
-  /** Deleted shards whose records are kept, oldest first: a long run deletes many. */
-  private readonly deletedIds = new Set<string>();
-  /** By node id. */
-  private readonly forgotten = new Map<string, ForgottenCounts>();
+  private readonly forgotten: ForgottenShards;
 
   constructor(
     private readonly limits: DevnetLimits,
@@ -117,12 +98,13 @@ export class ShardLedger {
     // Getters: the server plugs its channel in later, and the file store is built on the ledger.
     private readonly channel: () => NodeChannel,
     private readonly files: () => ShardFiles,
-  ) {}
+  ) {
+    this.forgotten = new ForgottenShards(limits);
+  }
 
   reset(): void {
     this.shards.clear();
     this.requests.clear();
-    this.deletedIds.clear();
     this.forgotten.clear();
   }
 
@@ -298,19 +280,11 @@ export class ShardLedger {
     this.deleted(shard);
   }
 
-  /**
-   * The network keeps what it holds, not what it held: a deleted shard's bytes go at once,
-   * and the records of the oldest deleted shards beyond the limit go too, their counts kept.
-   */
+  /** A deleted shard's bytes go at once; its record stays while it is among the newest. */
   private deleted(shard: Shard): void {
     shard.state = 'deleted';
     shard.bytes = NO_BYTES;
-    this.deletedIds.add(shard.id);
-    for (const id of this.deletedIds) {
-      if (this.deletedIds.size <= this.limits.deletedKept) break;
-      this.deletedIds.delete(id);
-      this.forget(id);
-    }
+    for (const id of this.forgotten.keep(shard.id)) this.forget(id);
   }
 
   private forget(shardId: string): void {
@@ -319,17 +293,7 @@ export class ShardLedger {
     this.shards.delete(shardId);
     for (const [id, request] of this.requests)
       if (request.shardId === shardId) this.requests.delete(id);
-    const counts = { ...this.forgottenOf(shard.nodeId) };
-    counts.placed += 1;
-    if (shard.proofsAccepted > 0) counts.proven += 1;
-    counts.proofsAccepted += shard.proofsAccepted;
-    counts.proofsRefused += shard.proofsRefused;
-    counts.deleted += 1;
-    this.forgotten.set(shard.nodeId, counts);
-  }
-
-  private forgottenOf(nodeId: string): Readonly<ForgottenCounts> {
-    return this.forgotten.get(nodeId) ?? NOTHING_FORGOTTEN;
+    this.forgotten.count(shard);
   }
 
   /**
@@ -372,7 +336,7 @@ export class ShardLedger {
     const bytes = held.reduce((sum, shard) => sum + shard.size, 0);
     const proofs = this.shardsOf(wallet).reduce(
       (sum, shard) => sum + shard.proofsAccepted,
-      this.forgottenOf(wallet.nodeId).proofsAccepted,
+      this.forgotten.of(wallet.nodeId).proofsAccepted,
     );
     const served = this.verdicts.count(wallet.address, 'served-match');
     return {
@@ -408,7 +372,7 @@ export class ShardLedger {
 
   nodeView(wallet: Wallet): NodeView {
     const shards = this.shardsOf(wallet);
-    const forgotten = this.forgottenOf(wallet.nodeId);
+    const forgotten = this.forgotten.of(wallet.nodeId);
     return {
       address: wallet.address,
       nodeId: wallet.nodeId,
