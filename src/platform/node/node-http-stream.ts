@@ -1,5 +1,6 @@
 import { Connection, ConnectionPool, ConnectionUser } from './node-http-connection';
 import { FetchHttpStream } from '../web/fetch-http-stream';
+import { Framing, readAnswerHead, requestHead } from './node-http-wire';
 import type { HttpStream, StreamAnswer, StreamBody, StreamRequest } from '../http-stream';
 
 /** Room for an answer's status line and headers; a larger head is refused. */
@@ -91,11 +92,6 @@ export class NodeHttpStream implements HttpStream, ConnectionPool {
     if (waiting?.length === 0) this.idle.delete(connection.key);
   }
 }
-
-type Framing =
-  | { kind: 'length'; left: number }
-  | { kind: 'chunked'; state: 'size' | 'data' | 'data-end' | 'trailer'; left: number; line: string }
-  | { kind: 'close' };
 
 /** One request and its answer, on a connection of the pool's. */
 class Exchange implements StreamBody, ConnectionUser {
@@ -228,75 +224,36 @@ class Exchange implements StreamBody, ConnectionUser {
       this.staging.byteOffset,
       this.headLength,
     ).toString('latin1');
-    const end = text.indexOf('\r\n\r\n');
-    if (end < 0) {
+    const head = readAnswerHead(text, this.request.method);
+    if (head.kind === 'partial') {
       if (this.headLength >= HEAD_BYTES) this.fail(new Error('answer head too large'));
       return false;
     }
-    const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
-    const status = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(statusLine);
-    if (!status) {
-      this.fail(new Error('not an HTTP/1.1 answer'));
+    if (head.kind === 'fault') {
+      this.fail(new Error(head.message));
       return false;
     }
-    const headers: [string, string][] = [];
-    for (const line of lines) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) {
-        this.fail(new Error('malformed answer header'));
-        return false;
-      }
-      headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
-    }
-    const code = Number(status[1]);
-    if (code >= 100 && code < 200) {
+    if (head.kind === 'interim') {
       // A switch was never asked for; a flood of interim answers is no answer.
-      if (code === 101 || ++this.interim > INTERIM_ANSWERS) {
-        this.fail(new Error(`unexpected ${code} answer`));
+      if (head.code === 101 || ++this.interim > INTERIM_ANSWERS) {
+        this.fail(new Error(`unexpected ${head.code} answer`));
         return false;
       }
       // An interim answer: the final one follows on the same connection.
-      const rest = this.staging.slice(end + 4, this.headLength);
+      const rest = this.staging.slice(head.end, this.headLength);
       this.staging.set(rest);
       this.headLength = rest.length;
       return this.parseHead();
     }
-    if (
-      statusLine.startsWith('HTTP/1.0') ||
-      headers.some(([name, value]) => name === 'connection' && /close/i.test(value))
-    )
-      this.spent = true;
-    const lengths = new Set(
-      headers.filter(([name]) => name === 'content-length').map(([, value]) => value),
-    );
-    const chunked = headers.some(
-      ([name, value]) => name === 'transfer-encoding' && /chunked/i.test(value),
-    );
-    if (!chunked && lengths.size > 1) {
-      this.fail(new Error('conflicting Content-Length'));
-      return false;
-    }
-    const declared = [...lengths][0];
-    if (this.request.method === 'HEAD' || code === 204 || code === 304)
-      this.framing = { kind: 'length', left: 0 };
-    else if (chunked) this.framing = { kind: 'chunked', state: 'size', left: 0, line: '' };
-    else if (declared !== undefined) {
-      if (!/^\d+$/.test(declared)) {
-        this.fail(new Error('malformed Content-Length'));
-        return false;
-      }
-      this.framing = { kind: 'length', left: Number(declared) };
-    } else {
-      this.framing = { kind: 'close' };
-      this.spent = true;
-    }
+    if (head.closes) this.spent = true;
+    this.framing = head.framing;
     if (this.framing.kind === 'length' && this.framing.left === 0) this.ended = true;
-    const rest = this.staging.slice(end + 4, this.headLength);
+    const rest = this.staging.slice(head.end, this.headLength);
     this.answered({
-      status: code,
-      statusText: status[2] ?? '',
+      status: head.status,
+      statusText: head.statusText,
       url: this.request.url,
-      headers,
+      headers: head.headers,
       body: this,
     });
     if (rest.length > 0) this.body(rest);
@@ -437,21 +394,4 @@ class Exchange implements StreamBody, ConnectionUser {
     connection.destroy();
     return false;
   }
-}
-
-/** The request line and headers; a header that would break the head is refused. */
-function requestHead(url: URL, request: StreamRequest): Buffer {
-  const body = request.body == null ? undefined : Buffer.from(request.body, 'utf8');
-  const lines = [`${request.method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
-  for (const [name, value] of request.headers) {
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
-      throw new Error(`header ${JSON.stringify(name)} refused`);
-    const lower = name.toLowerCase();
-    if (lower === 'host' || lower === 'content-length' || lower === 'connection') continue;
-    lines.push(`${name}: ${value}`);
-  }
-  if (body !== undefined) lines.push(`Content-Length: ${body.length}`);
-  lines.push('', '');
-  const head = Buffer.from(lines.join('\r\n'), 'latin1');
-  return body === undefined ? head : Buffer.concat([head, body]);
 }
