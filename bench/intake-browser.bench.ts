@@ -18,6 +18,8 @@ import { THREAD_CATEGORIES, printThreadUse, threadUse } from './trace-threads';
 import {
   BenchDevnet,
   SHARD_BYTES,
+  fetchInPage,
+  pageFetchPlan,
   expectProvenThenDelete,
   placeShards,
   withDevnet,
@@ -247,27 +249,7 @@ async function appIntake(page: Page, endpoints: Endpoints, after: number): Promi
 
 /** The same bytes fetched by hand in the page, as many at once as the worker may. */
 function plainFetch(page: Page, devnet: BenchDevnet, ids: string[]): Promise<number> {
-  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
-  return page.evaluate(
-    async ({ urls, parallel, expected }) => {
-      const queue = [...urls];
-      const start = performance.now();
-      let bytes = 0;
-      await Promise.all(
-        Array.from({ length: parallel }, async () => {
-          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-            const response = await fetch(url, { cache: 'no-store' });
-            if (!response.ok) throw new Error(`plain fetch: HTTP ${response.status}`);
-            const body = await response.arrayBuffer(); // read first: `bytes +=` must not span the wait
-            bytes += body.byteLength;
-          }
-        }),
-      );
-      if (bytes !== expected) throw new Error(`plain fetch: ${bytes} bytes, not ${expected}`);
-      return performance.now() - start;
-    },
-    { urls, parallel: PARALLEL, expected: ids.length * SHARD_BYTES },
-  );
+  return page.evaluate(fetchInPage, pageFetchPlan(devnet, ids, PARALLEL));
 }
 
 /**

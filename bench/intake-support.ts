@@ -675,3 +675,41 @@ export async function expectProvenThenDelete(
   }
   throw new Error('the node did not delete the round’s shards');
 }
+
+/** What the plain fetch in a page is given: the shards' addresses and how many at once. */
+export interface PageFetchPlan {
+  urls: string[];
+  parallel: number;
+  expected: number;
+}
+
+/** The plain fetch of these shards' bytes, `parallel` at once, as the worker may. */
+export function pageFetchPlan(devnet: BenchDevnet, ids: string[], parallel: number): PageFetchPlan {
+  return {
+    urls: ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`),
+    parallel,
+    expected: ids.length * SHARD_BYTES,
+  };
+}
+
+/**
+ * The same bytes fetched by hand in a page; its time in ms. Either engine's driver sends its
+ * text to the page, so it uses nothing from outside itself.
+ */
+export async function fetchInPage({ urls, parallel, expected }: PageFetchPlan): Promise<number> {
+  const queue = [...urls];
+  const start = performance.now();
+  let bytes = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+        const response = await fetch(url, { cache: 'no-store' });
+        if (!response.ok) throw new Error(`plain fetch: HTTP ${response.status}`);
+        const body = await response.arrayBuffer(); // read first: `bytes +=` must not span the wait
+        bytes += body.byteLength;
+      }
+    }),
+  );
+  if (bytes !== expected) throw new Error(`plain fetch: ${bytes} bytes, not ${expected}`);
+  return performance.now() - start;
+}

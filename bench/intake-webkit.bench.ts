@@ -15,7 +15,8 @@ import * as app from './app-support';
 import { goal, GoalPlan, median } from './goals';
 import {
   BenchDevnet,
-  SHARD_BYTES,
+  fetchInPage,
+  pageFetchPlan,
   expectProvenThenDelete,
   placeShards,
   withDevnet,
@@ -200,27 +201,7 @@ async function appIntake(page: WebDriverDriver, pending: string, proof: string, 
 }
 
 function plainFetch(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]): Promise<number> {
-  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
-  return page.evaluate(
-    async ({ urls, parallel, expected }) => {
-      const queue = [...urls];
-      const start = performance.now();
-      let bytes = 0;
-      await Promise.all(
-        Array.from({ length: parallel }, async () => {
-          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-            const response = await fetch(url, { cache: 'no-store' });
-            if (!response.ok) throw new Error(`plain fetch: HTTP ${response.status}`);
-            const body = await response.arrayBuffer();
-            bytes += body.byteLength;
-          }
-        }),
-      );
-      if (bytes !== expected) throw new Error(`plain fetch: ${bytes} bytes, not ${expected}`);
-      return performance.now() - start;
-    },
-    { urls, parallel: PARALLEL, expected: ids.length * SHARD_BYTES },
-  );
+  return page.evaluate(fetchInPage, pageFetchPlan(devnet, ids, PARALLEL));
 }
 
 /**
