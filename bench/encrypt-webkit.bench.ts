@@ -4,13 +4,11 @@
 // ceiling: one WebCrypto AES-CBC call over the same bytes in the same page.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebDriverDriver } from '../e2e/driver/webdriver-driver';
 import { WebKitHost } from '../e2e/driver/webkit-host';
-import { PAGE, PHRASE, base64Size, besideOpenssl, bundle, opensslOpens } from './encrypt.bench';
+import { PHRASE, base64Size, besideOpenssl, opensslOpens, servePage } from './encrypt.bench';
 import { goal, GoalPlan, median } from './goals';
 
 const MIB = 1 << 20;
@@ -35,20 +33,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'encrypt-webkit-bench-'));
   const files = new Map([1, SIZE].map((size) => [size, join(work, `plain-${size}.bin`)]));
   for (const [size, path] of files) writeFileSync(path, randomBytes(size * MIB));
-  const scripts = new Map([
-    ['/sealing.js', await bundle('iife')],
-    ['/worker.js', await bundle('iife', 'worker')],
-  ]);
-  const server = createServer((request, response) => {
-    const size = /^\/data\/(\d+)$/.exec(request.url ?? '')?.[1];
-    const script = scripts.get(request.url ?? '');
-    if (size && files.has(Number(size)))
-      response.writeHead(200).end(readFileSync(files.get(Number(size))!));
-    else if (script) response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, origin } = await servePage(files);
   const host = await WebKitHost.start();
   const session = await host.session();
   try {

@@ -8,7 +8,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -333,6 +333,31 @@ export async function bundle(
 
 // In the page, the app's private-file path: the picked Blob goes to the workers the app
 // starts (bundled here as the app's build bundles them), which read, encrypt and encode it.
+/** The page, its bundles and the plain files by size (`/data/<MiB>`), on a loopback port. */
+export async function servePage(
+  files: Map<number, string>,
+): Promise<{ server: Server; origin: string }> {
+  const scripts = new Map([
+    ['/sealing.js', await bundle('iife')],
+    ['/worker.js', await bundle('iife', 'worker')],
+  ]);
+  const server = createServer((request, response) => {
+    const size = /^\/data\/(\d+)$/.exec(request.url ?? '')?.[1];
+    const script = scripts.get(request.url ?? '');
+    if (size && files.has(Number(size))) {
+      response
+        .writeHead(200, { 'content-type': 'application/octet-stream' })
+        .end(readFileSync(files.get(Number(size))!));
+    } else if (script) {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
 export const PAGE = `<!doctype html><script src="/sealing.js"></script><script>
 // One encryptor for the page, as the app makes one for its run.
 const encryptor = sealing.workerStepEncryptor(() => new Worker('/worker.js'));
@@ -378,25 +403,7 @@ async function timeBrowser(
   const executablePath = findChromium();
   if (!executablePath)
     return { note: 'Chromium: not found (set CHROME_PATH), browser figures skipped' };
-  const scripts = new Map([
-    ['/sealing.js', await bundle('iife')],
-    ['/worker.js', await bundle('iife', 'worker')],
-  ]);
-  const server = createServer((request, response) => {
-    const size = /^\/data\/(\d+)$/.exec(request.url ?? '')?.[1];
-    const script = scripts.get(request.url ?? '');
-    if (size && files.has(Number(size))) {
-      response
-        .writeHead(200, { 'content-type': 'application/octet-stream' })
-        .end(readFileSync(files.get(Number(size))!));
-    } else if (script) {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, origin } = await servePage(files);
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
