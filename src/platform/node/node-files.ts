@@ -23,6 +23,10 @@ const LOOKS_A_SLICE = 2000;
 /** Folder entries read at once when a folder is walked rather than listed. */
 const DIR_BATCH = 1024;
 
+/** Random bytes for partial names, drawn 8 at a time and filled again when used up. */
+const partialEntropy = Buffer.alloc(8 * 512);
+let partialEntropyAt = partialEntropy.length;
+
 /**
  * The hidden name a file is written under until it is complete: short and of a fixed length,
  * so a file whose own name takes the file system's whole limit can still be written.
@@ -37,8 +41,6 @@ function partialName(): string {
   const bytes = partialEntropy.subarray(partialEntropyAt, (partialEntropyAt += 8));
   return `.w.${bytes.toString('hex')}.partial`;
 }
-const partialEntropy = Buffer.alloc(8 * 512);
-let partialEntropyAt = partialEntropy.length;
 
 /**
  * Device files on the host's disk, under one root directory that stands for the app's
