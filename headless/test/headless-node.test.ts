@@ -2,6 +2,7 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Devnet } from '../../devnet/src/server';
+import { WALLET_RECHECK } from '../../src/identity/authentication-service';
 import { WsService } from '../../src/node/ws-service';
 import { EXIT, HeadlessExit } from '../src/exit-codes';
 import { HeadlessConfig } from '../src/headless-node';
@@ -107,8 +108,33 @@ describe('sign-in', () => {
     });
   });
 
+  /** Checks of a refused wallet a few hundred milliseconds apart, for a window of six seconds. */
+  const shortRecheck = {
+    providers: [{ provide: WALLET_RECHECK, useValue: { delaysMs: [300], windowMs: 6000 } }],
+  };
+
+  it('goes on by itself when the server forgets the wallet for a while, and says so', async () => {
+    const { node, log, address } = await signedInPhraseNode(shortRecheck);
+    const online = () => devnet.network.nodeView(devnet.network.requireWallet(address)).online;
+    devnet.network.forgetWalletFor(address, 3000);
+    await waitFor(
+      () => log().includes('The server does not know this wallet; checking again in'),
+      log,
+    );
+    await waitFor(
+      () => log().includes('The server knows this wallet again: the node goes on'),
+      log,
+    );
+    await waitFor(online, log);
+    const settled = await Promise.race([
+      node.forgotten.then(() => 'forgotten'),
+      new Promise((resolve) => setTimeout(() => resolve('running'), 2500)),
+    ]);
+    expect(settled).toBe('running');
+  });
+
   it('stops, and says so, when the server later forgets the wallet (the devnet restarted)', async () => {
-    const { node } = await signedInPhraseNode();
+    const { node } = await signedInPhraseNode(shortRecheck);
     devnet.network.reset();
     await expect(node.forgotten).resolves.toMatchObject({
       code: EXIT.refused,
@@ -328,7 +354,7 @@ describe('--metrics', () => {
     await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
     expect(await metric('tesmar_node_shards_taken_in_total')).toBe(1);
     expect(await metric('tesmar_node_proofs_total{outcome="ok"}')).toBe(1);
-    expect(await metric('tesmar_node_bytes_held')).toBe(600);
+    expect(await metric('tesmar_node_held_bytes')).toBe(600);
 
     devnet.network.requestBack(small.id);
     await waitFor(() => devnet.network.shard(small.id).servedMatches, log);
