@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LOG_SINK } from '../platform/log-sink';
+import { certificateProblem } from './certificate-problem';
 
 /**
  * The app's one logger. Callers pass ids and names, never records, keys, PINs or phrases;
@@ -27,6 +28,9 @@ export function describeError(cause: unknown): string {
       message?: unknown;
       statusText?: unknown;
     };
+    // No answer at all: a certificate the client refused is worth naming, not "HTTP 0".
+    const problem = record.status === 0 ? certificateProblem(cause) : undefined;
+    if (problem) return problem.text;
     if (typeof record.status === 'number') {
       return `HTTP ${record.status}${typeof record.statusText === 'string' && record.statusText ? ' ' + record.statusText : ''}`;
     }
