@@ -315,6 +315,8 @@ export class HeadlessNode {
       if (written && written.key === key && now.getTime() - written.at < STATUS_HEARTBEAT_MS)
         return;
       written = { key, at: now.getTime() };
+      // A count held back belongs to the lines before this one.
+      this.sink.flush();
       const format = this.config.json ? 'json' : 'text';
       const fields = format === 'json' ? { status: statusFields(status) } : {};
       this.config.output.writeLine(

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Devnet } from '../../devnet/src/server';
 import { WALLET_RECHECK } from '../../src/identity/authentication-service';
+import { Logger } from '../../src/core/logger';
+import { NodeActivity } from '../../src/node/node-activity';
 import { WsService } from '../../src/node/ws-service';
 import { EXIT, HeadlessExit } from '../src/exit-codes';
 import { HeadlessConfig } from '../src/headless-node';
@@ -141,6 +143,21 @@ describe('sign-in', () => {
       message: expect.stringMatching(/no longer knows this wallet/),
     });
     await node.stop();
+  });
+
+  it("writes a burst's folded count before the next status line, not after it", async () => {
+    const { node, out, log } = await signedInPhraseNode({ statusEveryMs: 20 });
+    await waitFor(() => /status: .*Active/.test(out.text), log);
+    const logger = node.injector.get(Logger);
+    for (const name of ['a', 'b', 'c']) logger.log(`Looked at "${name}"`);
+    // A change of state that writes no line of its own: only the status line follows.
+    node.injector.get(NodeActivity).recordConnection('reconnecting', 'a test');
+    await waitFor(() => /status: .*Reconnecting/.test(out.text), log);
+    const lines = out.text.split('\n');
+    const folded = lines.findIndex((line) => line.includes('… 2 more times'));
+    const reconnecting = lines.findIndex((line) => /status: .*Reconnecting/.test(line));
+    expect(folded).toBeGreaterThan(-1);
+    expect(folded).toBeLessThan(reconnecting);
   });
 
   it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
