@@ -133,6 +133,11 @@ export class DevnetControl {
     return this.post('/held-downloads/release', {});
   }
 
+  /** The devnet answers the wallet as unknown for a while, as a server that lost its records. */
+  forgetWalletFor(address: string, seconds: number): Promise<unknown> {
+    return this.post(`/nodes/${encodeURIComponent(address)}/lapse`, { seconds });
+  }
+
   dropSocket(address: string): Promise<{ dropped: number }> {
     return this.post(`/nodes/${encodeURIComponent(address)}/drop-socket`, {});
   }

@@ -3,7 +3,8 @@
 // the Node tests make it again; the command `headless/bin/tesmar-node.mjs` runs it. Development runs the
 // sources through tsx instead (`npm run node:dev`).
 import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,11 +12,28 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // place are (src/platform/node): their `__dirname` then leads to the same root.
 export const NODE_BUNDLE_DIR = join(root, 'headless', 'dist', 'bin');
 
-export async function buildNode() {
+/**
+ * Builds into a folder of its own, then puts it in place of the last build: every build
+ * names its chunks anew, so the old ones would pile up, and a program started meanwhile
+ * finds a whole build, never half of one.
+ */
+export async function buildNode(outdir = NODE_BUNDLE_DIR) {
+  const next = join(dirname(outdir), `.${basename(outdir)}-${process.pid}-${Date.now()}`);
+  const old = `${next}-old`;
+  await rm(next, { recursive: true, force: true });
+  await bundle(next);
+  await rename(outdir, old).catch((error) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  await rename(next, outdir);
+  await rm(old, { recursive: true, force: true });
+}
+
+async function bundle(outdir) {
   await build({
     entryPoints: [join(root, 'headless', 'src', 'main.ts')],
     entryNames: 'tesmar-node',
-    outdir: NODE_BUNDLE_DIR,
+    outdir,
     bundle: true,
     // Modules in chunks: `--help` loads the command line's own small part, not the node.
     splitting: true,
@@ -40,6 +58,6 @@ export async function buildNode() {
 }
 
 /** Vitest's global set-up: the tests of the command line run the bundle as it ships. */
-export const setup = buildNode;
+export const setup = () => buildNode();
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildNode();

@@ -210,6 +210,24 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
     },
   );
 
+  app.post<{ Params: { address: string }; Body: { seconds: number } }>(
+    '/control/nodes/:address/lapse',
+    {
+      schema: {
+        params: addressParams,
+        body: {
+          type: 'object',
+          required: ['seconds'],
+          properties: { seconds: { type: 'number', minimum: 0, maximum: 86_400 } },
+        },
+      },
+    },
+    async (request) => {
+      network.forgetWalletFor(request.params.address, request.body.seconds * 1000);
+      return {};
+    },
+  );
+
   app.post<{ Body: { kind: DownloadFaultKind; count: number } & DownloadFaultOptions }>(
     '/control/download-faults',
     {

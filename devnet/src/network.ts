@@ -36,6 +36,8 @@ export class Network {
   private readonly files: FileStore;
   private readonly faults = new EndpointFaults();
   private readonly held = new HeldDownloads();
+  /** Wallets answered as unknown until a time, as by a server that recovers its records. */
+  private readonly lapses = new Map<string, number>();
   private readonly downloadFaults: DownloadFaults;
   /** The request API's latest calls, for tests. */
   readonly requests: RequestLog;
@@ -67,6 +69,7 @@ export class Network {
     this.faults.clear();
     this.downloadFaults.clear();
     this.held.reset();
+    this.lapses.clear();
     this.requests.clear();
     this.version = this.defaultVersion;
   }
@@ -94,7 +97,22 @@ export class Network {
   }
 
   wallet(address: string): Wallet | undefined {
+    const until = this.lapses.get(address);
+    if (until !== undefined) {
+      if (Date.now() < until) return undefined;
+      this.lapses.delete(address);
+    }
     return this.wallets.wallet(address);
+  }
+
+  /**
+   * Answers the wallet as unknown for a while (its token checks, its requests, its channel),
+   * and drops its open connections, as a server that restarted without its records would.
+   */
+  forgetWalletFor(address: string, ms: number): void {
+    const wallet = this.requireWallet(address);
+    this.lapses.set(address, Date.now() + ms);
+    this.channel.drop(wallet.nodeId);
   }
 
   walletOfNode(nodeId: string): Wallet | undefined {

@@ -13,7 +13,10 @@ export const EXIT = {
   unavailable: 69,
   /** The server refused the wallet, the PIN is wrong, or there is no identity to use. */
   refused: 77,
-  /** The data directory or a named file cannot be used as it is. */
+  /**
+   * The data directory or a named file cannot be used as it is, or the server's certificate
+   * is not trusted (a CA to give with `--ca`, a certificate to mend).
+   */
   config: 78,
 } as const;
 

@@ -5,6 +5,7 @@ import { StartupWiring } from '../../src/node/startup-wiring';
 import { BuildConfig, provideBuildConfig } from '../../src/core/app-constants';
 import { provideStreamedBodies } from '../../src/core/streamed-body-backend';
 import { AuthenticationService } from '../../src/identity/authentication-service';
+import { certificateProblem } from '../../src/core/certificate-problem';
 import { Logger, describeError } from '../../src/core/logger';
 import { NodeActivity } from '../../src/node/node-activity';
 import { NodeHistory } from '../../src/node/node-history';
@@ -63,6 +64,19 @@ function isLocalFault(error: unknown): boolean {
   if (error instanceof UnsafeDirectoryError) return true;
   const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
   return typeof code === 'string' && typeof syscall === 'string';
+}
+
+/**
+ * A certificate the node does not trust is the operator's to mend (a CA to name, a server's
+ * certificate to renew): an exit that a service manager does not answer with a restart.
+ */
+function untrustedServer(error: unknown): HeadlessExit | undefined {
+  const problem = certificateProblem(error);
+  if (!problem) return undefined;
+  return new HeadlessExit(
+    EXIT.config,
+    `cannot talk to the server: ${problem.text}; if it is a development server, trust its CA with --ca FILE, else mend the server's certificate`,
+  );
 }
 
 /**
@@ -253,10 +267,11 @@ export class HeadlessNode {
         }),
         traffic.validationFailed.subscribe((error) =>
           reject(
-            new HeadlessExit(
-              EXIT.unavailable,
-              `the wallet could not be checked with the server: ${describeError(error)}`,
-            ),
+            untrustedServer(error) ??
+              new HeadlessExit(
+                EXIT.unavailable,
+                `the wallet could not be checked with the server: ${describeError(error)}`,
+              ),
           ),
         ),
       );
@@ -265,14 +280,15 @@ export class HeadlessNode {
 
   private failSignIn(error: unknown): void {
     const exit =
-      error instanceof SignInRefused
+      untrustedServer(error) ??
+      (error instanceof SignInRefused
         ? new HeadlessExit(EXIT.refused, error.message)
         : isLocalFault(error)
           ? new HeadlessExit(
               EXIT.config,
               `the data directory cannot be used: ${describeError(error)}`,
             )
-          : new HeadlessExit(EXIT.unavailable, `sign-in failed: ${describeError(error)}`);
+          : new HeadlessExit(EXIT.unavailable, `sign-in failed: ${describeError(error)}`));
     this.rejectSignIn?.(exit);
   }
 
@@ -299,6 +315,8 @@ export class HeadlessNode {
       if (written && written.key === key && now.getTime() - written.at < STATUS_HEARTBEAT_MS)
         return;
       written = { key, at: now.getTime() };
+      // A count held back belongs to the lines before this one.
+      this.sink.flush();
       const format = this.config.json ? 'json' : 'text';
       const fields = format === 'json' ? { status: statusFields(status) } : {};
       this.config.output.writeLine(

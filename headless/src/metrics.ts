@@ -49,7 +49,8 @@ export class NodeMetrics {
 
   constructor(private readonly source: MetricsSource) {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry, prefix: 'tesmar_node_process_' });
+    // The client library's own names begin with `process_` or `nodejs_` already.
+    collectDefaultMetrics({ register: this.registry, prefix: 'tesmar_node_' });
     new Gauge({
       name: 'tesmar_node_shards_held',
       help: 'Shards in the shard folder',
@@ -59,7 +60,7 @@ export class NodeMetrics {
       },
     });
     new Gauge({
-      name: 'tesmar_node_bytes_held',
+      name: 'tesmar_node_held_bytes',
       help: 'Bytes of the shards in the shard folder',
       registers,
       collect() {
@@ -113,8 +114,8 @@ export class NodeMetrics {
       },
     });
     new Gauge({
-      name: 'tesmar_node_liveness_share',
-      help: 'Share of liveness reports that went through, by window (24h, 30d); absent with none sent',
+      name: 'tesmar_node_liveness_ratio',
+      help: 'Share (0 to 1) of liveness reports that went through, by window (24h, 30d); absent with none sent',
       labelNames: ['window'],
       registers,
       collect() {

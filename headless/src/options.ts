@@ -35,7 +35,8 @@ has neither to spare; --quota is what bounds this node's intake.
   --help                  this text
 
 Exit codes: 0 stopped, 1 failure, 64 bad options, 69 server unreachable at sign-in,
-77 wallet refused or no identity, 78 data directory or words file unusable.`;
+77 wallet refused (for ten minutes, once running) or no identity, 78 data directory,
+words file or the server's certificate unusable (an untrusted one: --ca FILE).`;
 
 export interface HeadlessOptions {
   dataDir: string;

@@ -2,6 +2,9 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Devnet } from '../../devnet/src/server';
+import { WALLET_RECHECK } from '../../src/identity/authentication-service';
+import { Logger } from '../../src/core/logger';
+import { NodeActivity } from '../../src/node/node-activity';
 import { WsService } from '../../src/node/ws-service';
 import { EXIT, HeadlessExit } from '../src/exit-codes';
 import { HeadlessConfig } from '../src/headless-node';
@@ -107,14 +110,54 @@ describe('sign-in', () => {
     });
   });
 
+  /** Checks of a refused wallet a few hundred milliseconds apart, for a window of six seconds. */
+  const shortRecheck = {
+    providers: [{ provide: WALLET_RECHECK, useValue: { delaysMs: [300], windowMs: 6000 } }],
+  };
+
+  it('goes on by itself when the server forgets the wallet for a while, and says so', async () => {
+    const { node, log, address } = await signedInPhraseNode(shortRecheck);
+    const online = () => devnet.network.nodeView(devnet.network.requireWallet(address)).online;
+    devnet.network.forgetWalletFor(address, 3000);
+    await waitFor(
+      () => log().includes('The server does not know this wallet; checking again in'),
+      log,
+    );
+    await waitFor(
+      () => log().includes('The server knows this wallet again: the node goes on'),
+      log,
+    );
+    await waitFor(online, log);
+    const settled = await Promise.race([
+      node.forgotten.then(() => 'forgotten'),
+      new Promise((resolve) => setTimeout(() => resolve('running'), 2500)),
+    ]);
+    expect(settled).toBe('running');
+  });
+
   it('stops, and says so, when the server later forgets the wallet (the devnet restarted)', async () => {
-    const { node } = await signedInPhraseNode();
+    const { node } = await signedInPhraseNode(shortRecheck);
     devnet.network.reset();
     await expect(node.forgotten).resolves.toMatchObject({
       code: EXIT.refused,
       message: expect.stringMatching(/no longer knows this wallet/),
     });
     await node.stop();
+  });
+
+  it("writes a burst's folded count before the next status line, not after it", async () => {
+    const { node, out, log } = await signedInPhraseNode({ statusEveryMs: 20 });
+    await waitFor(() => /status: .*Active/.test(out.text), log);
+    const logger = node.injector.get(Logger);
+    for (const name of ['a', 'b', 'c']) logger.log(`Looked at "${name}"`);
+    // A change of state that writes no line of its own: only the status line follows.
+    node.injector.get(NodeActivity).recordConnection('reconnecting', 'a test');
+    await waitFor(() => /status: .*Reconnecting/.test(out.text), log);
+    const lines = out.text.split('\n');
+    const folded = lines.findIndex((line) => line.includes('… 2 more times'));
+    const reconnecting = lines.findIndex((line) => /status: .*Reconnecting/.test(line));
+    expect(folded).toBeGreaterThan(-1);
+    expect(folded).toBeLessThan(reconnecting);
   });
 
   it('signs in again from the stored identity after a restart, and checks a PIN when given', async () => {
@@ -328,7 +371,7 @@ describe('--metrics', () => {
     await waitFor(() => devnet.network.shard(small.id).state === 'proven', log);
     expect(await metric('tesmar_node_shards_taken_in_total')).toBe(1);
     expect(await metric('tesmar_node_proofs_total{outcome="ok"}')).toBe(1);
-    expect(await metric('tesmar_node_bytes_held')).toBe(600);
+    expect(await metric('tesmar_node_held_bytes')).toBe(600);
 
     devnet.network.requestBack(small.id);
     await waitFor(() => devnet.network.shard(small.id).servedMatches, log);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_CONFIG } from '../../src/core/testing/test-build-config';
 import { Devnet, startDevnet } from '../../devnet/src/server';
 import { DevnetTls, developmentCertificate } from '../../devnet/src/tls';
-import { HeadlessExit } from '../src/exit-codes';
+import { EXIT, HeadlessExit } from '../src/exit-codes';
 import {
   Running,
   phraseWallet,
@@ -56,9 +56,15 @@ describe('a headless node against a devnet over TLS', () => {
     await waitFor(() => devnet.network.shard(shard.id).state === 'proven', log);
   });
 
-  it('refuses the server when nobody said to trust its certificate', async () => {
+  it('refuses the server when nobody said to trust its certificate, and says what to do', async () => {
     const { node, address } = await phraseNode(undefined);
-    // The lookup never reaches the server: the phrase flow then finds no node.
+    // The lookup never reaches the server: a configuration error, not a server out of reach.
+    await expect(node.signedIn).rejects.toMatchObject({
+      code: EXIT.config,
+      message: expect.stringMatching(
+        /the server's certificate .*\((SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE)\).*--ca FILE/,
+      ),
+    });
     await expect(node.signedIn).rejects.toBeInstanceOf(HeadlessExit);
     expect(devnet.network.nodeView(devnet.network.requireWallet(address)).online).toBe(false);
   });

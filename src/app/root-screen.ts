@@ -21,6 +21,7 @@ import { NoInternetScreen } from './no-internet-screen';
 import { ServerReachability } from './server-reachability';
 import { ServerUnreachableScreen } from './server-unreachable-screen';
 import { SignInAgainCard } from './sign-in-again-card';
+import { WalletDoubtCard } from './wallet-doubt-card';
 import { StartupWiring } from '../node/startup-wiring';
 import { bottomMenuOf } from './routes';
 import { WhileOpenNotice } from './while-open-notice';
@@ -37,6 +38,7 @@ import { WhileOpenNotice } from './while-open-notice';
     NoInternetScreen,
     ServerUnreachableScreen,
     SignInAgainCard,
+    WalletDoubtCard,
   ],
   templateUrl: './root-screen.html',
   styleUrl: './root-screen.scss',
@@ -53,6 +55,8 @@ export class RootScreen {
   /** The network forgot the node's wallet: say so on every screen but the sign-in ones. */
   readonly tokenRefused = signal(false);
   readonly onSignIn = signal(false);
+  /** The server refuses the wallet for now and is asked again: say so, with the next try. */
+  readonly walletInDoubt = signal(false);
 
   constructor() {
     addIcons({ add, folderOutline, settingsOutline });
@@ -89,6 +93,7 @@ export class RootScreen {
         );
     });
     authentication.tokenRefused.subscribe((refused) => this.tokenRefused.set(refused));
+    authentication.walletInDoubt.subscribe((doubt) => this.walletInDoubt.set(doubt !== undefined));
     this.injector.get(StartupWiring).start();
     this.injector
       .get(ConnectivityService)

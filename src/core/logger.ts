@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LOG_SINK } from '../platform/log-sink';
+import { certificateProblem } from './certificate-problem';
 
 /**
  * The app's one logger. Callers pass ids and names, never records, keys, PINs or phrases;
@@ -19,6 +20,13 @@ export class Logger {
 }
 
 /** A short, secret-free description of a failure: its kind and status, not its payload. */
+/** The client's parse failure: `{ error: SyntaxError, text }` as the error's body. */
+function notJson(cause: object): boolean {
+  const body = (cause as { error?: unknown }).error;
+  const inner = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  return inner instanceof SyntaxError;
+}
+
 export function describeError(cause: unknown): string {
   if (cause && typeof cause === 'object') {
     const record = cause as {
@@ -27,6 +35,13 @@ export function describeError(cause: unknown): string {
       message?: unknown;
       statusText?: unknown;
     };
+    // No answer at all: a certificate the client refused is worth naming, not "HTTP 0".
+    const problem = record.status === 0 ? certificateProblem(cause) : undefined;
+    if (problem) return problem.text;
+    if (typeof record.status === 'number' && record.status >= 200 && record.status < 300) {
+      // A success whose body the client could not read (HTML where JSON was due) failed.
+      return `HTTP ${record.status}, but the answer ${notJson(cause) ? 'is not JSON' : 'could not be read'}`;
+    }
     if (typeof record.status === 'number') {
       return `HTTP ${record.status}${typeof record.statusText === 'string' && record.statusText ? ' ' + record.statusText : ''}`;
     }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PROTECTED_STORE } from '../platform/protected-store';
 
-/** The app's two records, kept as JSON text in the protected store. */
+/** The app's records, each kept as JSON text under its key in the protected store. */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly store = inject(PROTECTED_STORE);

@@ -12,7 +12,12 @@ import { useLoader } from '../core/use-loader';
 import { LOG_SINK, LogSink } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { AuthenticationService } from './authentication-service';
+import {
+  AuthenticationService,
+  WALLET_RECHECK,
+  WalletDoubt,
+  WalletRecheckSchedule,
+} from './authentication-service';
 import { NodeRecord } from './node-record';
 import { SESSION_DATA, SESSION_WORK, SessionService } from './session-service';
 
@@ -42,8 +47,11 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
   let acceptances: number;
   /** What the sign-out's data wipe waits for. */
   let wiping: Promise<void>;
+  /** A refusal is final at once unless a test gives it a window. */
+  let schedule: WalletRecheckSchedule;
 
   beforeEach(() => {
+    schedule = { delaysMs: [5], windowMs: 0 };
     store = new MemoryProtectedStore();
     sink = new CapturingSink();
     TestBed.configureTestingModule({
@@ -54,6 +62,7 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
         { provide: LOG_SINK, useValue: sink },
         { provide: SESSION_WORK, useValue: { stop: async () => undefined } },
         { provide: SESSION_DATA, useValue: { wipe: () => wiping } },
+        { provide: WALLET_RECHECK, useValue: schedule },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -300,6 +309,74 @@ describe('AuthenticationService.checkIfAuthenticated', () => {
       await recheck;
       expect(authentication.tokenRefused.value).toBe(refused);
       expect(authentication.isAuthenticatedUser()).toBe(!refused);
+    });
+
+    describe('when a refusal may not last (a server that restarts)', () => {
+      /** Answers the checks in turn, as they come, and what the doubt read before each. */
+      async function answerChecks(answers: ((request: TestRequest) => void)[]) {
+        const doubts: (WalletDoubt | undefined)[] = [];
+        for (const answer of answers) {
+          const request = await vi.waitFor(() => http.expectOne(VALIDATION_URL));
+          doubts.push(authentication.walletInDoubt.value);
+          answer(request);
+        }
+        return doubts;
+      }
+
+      it('goes on, and says the wallet is known again, when a later check accepts it', async () => {
+        Object.assign(schedule, { delaysMs: [5, 10], windowMs: 60_000 });
+        await accepted();
+        let knownAgain = 0;
+        authentication.walletKnownAgain$.subscribe(() => knownAgain++);
+        const recheck = authentication.recheck();
+        const doubts = await answerChecks([
+          (r) => r.flush({ valid: false }),
+          (r) => r.error(new ProgressEvent('error')),
+          (r) => r.flush({ valid: false }),
+          (r) => r.flush({ valid: true, node: {} }),
+        ]);
+        await recheck;
+        expect(doubts[0]).toBeUndefined();
+        expect(doubts.slice(1).every((doubt) => doubt?.since instanceof Date)).toBe(true);
+        expect(authentication.tokenRefused.value).toBe(false);
+        expect(authentication.isAuthenticatedUser()).toBe(true);
+        expect(authentication.walletInDoubt.value).toBeUndefined();
+        expect(knownAgain).toBe(1);
+        expect(sink.lines).toContain('The server does not know this wallet; checking again in 1 s');
+        expect(sink.lines).toContain('The server knows this wallet again: the node goes on');
+      });
+
+      it('ends the run only once the refusal has lasted its window', async () => {
+        Object.assign(schedule, { delaysMs: [5], windowMs: 40 });
+        await accepted();
+        const recheck = authentication.recheck();
+        let checks = 0;
+        while (authentication.isAuthenticatedUser()) {
+          const request = await vi.waitFor(() => http.expectOne(VALIDATION_URL));
+          expect(authentication.tokenRefused.value).toBe(false);
+          request.flush({ valid: false });
+          checks++;
+          await settle();
+        }
+        await recheck;
+        expect(checks).toBeGreaterThanOrEqual(2);
+        expect(authentication.tokenRefused.value).toBe(true);
+        expect(authentication.walletInDoubt.value).toBeUndefined();
+      });
+
+      it('stops asking at a sign-out, with nothing concluded', async () => {
+        Object.assign(schedule, { delaysMs: [60_000], windowMs: 600_000 });
+        await accepted();
+        const recheck = authentication.recheck();
+        await answerChecks([(r) => r.flush({ valid: false })]);
+        await settle();
+        expect(authentication.walletInDoubt.value?.nextCheckAt).toBeInstanceOf(Date);
+        authentication.signedOut();
+        await recheck;
+        http.expectNone(VALIDATION_URL);
+        expect(authentication.tokenRefused.value).toBe(false);
+        expect(authentication.walletInDoubt.value).toBeUndefined();
+      });
     });
 
     it('asks nothing when nobody is accepted, and a new acceptance clears the refusal', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, firstValueFrom } from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { EndpointRequests } from '../core/endpoints';
@@ -24,6 +24,35 @@ export interface TokenValidity {
   node?: NodeRecord;
 }
 
+/**
+ * How long a refused wallet is checked again before the node concludes the server forgot it:
+ * a server that restarts or recovers its database may not know the wallet for a while.
+ */
+export interface WalletRecheckSchedule {
+  /** The waits between checks; the last one repeats. */
+  delaysMs: readonly number[];
+  /** A refusal that lasts this long, counted from the first, ends the run. */
+  windowMs: number;
+}
+
+export const WALLET_RECHECK = new InjectionToken<WalletRecheckSchedule>('WalletRecheck', {
+  providedIn: 'root',
+  factory: () => ({
+    delaysMs: [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000],
+    windowMs: 10 * 60_000,
+  }),
+});
+
+/** The server refused the wallet lately and is being asked again. */
+export interface WalletDoubt {
+  /** When the first refusal came. */
+  since: Date;
+  /** When the next check goes out; undefined while one is on its way. */
+  nextCheckAt?: Date;
+}
+
+type Verdict = 'known' | 'unknown' | 'unanswered';
+
 /** Whether the server accepts the stored wallet, and what the rest of the app needs of it. */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
@@ -31,11 +60,17 @@ export class AuthenticationService {
   private readonly endpoints = inject(EndpointRequests);
   private readonly storage = inject(StorageService);
   private readonly logger = inject(Logger);
+  private readonly recheckSchedule = inject(WALLET_RECHECK);
 
   private readonly authenticated = new BehaviorSubject<boolean>(false);
   private readonly nodeRecord = new BehaviorSubject<NodeRecord | undefined>(undefined);
   private readonly acceptances = new Subject<void>();
   private readonly refusedByServer = new BehaviorSubject<boolean>(false);
+  private readonly doubt = new BehaviorSubject<WalletDoubt | undefined>(undefined);
+  private readonly knownAgain = new Subject<void>();
+  private rechecking: Promise<void> | undefined;
+  /** Ends the wait between two checks early (a sign-out). */
+  private wakeRecheck: (() => void) | undefined;
   private token = '';
   private tried = false;
   private startCheck: Promise<void> | undefined;
@@ -56,6 +91,10 @@ export class AuthenticationService {
    * forgot the node, or restarted): the node must be signed in again. A sign-in clears it.
    */
   readonly tokenRefused: ReadableState<boolean> = this.refusedByServer;
+  /** Set while a refused wallet is being checked again, before any conclusion. */
+  readonly walletInDoubt: ReadableState<WalletDoubt | undefined> = this.doubt;
+  /** The server knows the wallet again after refusing it: the node's channel may reopen. */
+  readonly walletKnownAgain$: Observable<void> = this.knownAgain.asObservable();
 
   /** The wallet address the node's requests carry. */
   get authToken(): string {
@@ -96,31 +135,84 @@ export class AuthenticationService {
 
   /**
    * The node's requests were refused: asks the server, without the overlay, whether it still
-   * knows the wallet. A refusal ends the acceptance (which stops the node) and says why;
-   * an acceptance or no answer changes nothing.
+   * knows the wallet. A refusal is asked again, with growing waits, for a bounded window;
+   * only one that lasts ends the acceptance (which stops the node) and says why. An
+   * acceptance, or no answer to a first check, changes nothing. Settles when the checking ends.
    */
-  async recheck(): Promise<void> {
-    if (!this.authenticated.value) return;
+  recheck(): Promise<void> {
+    if (!this.authenticated.value) return Promise.resolve();
+    this.rechecking ??= this.recheckUntilSettled().finally(() => {
+      this.rechecking = undefined;
+      this.wakeRecheck = undefined;
+      this.doubt.next(undefined);
+    });
+    return this.rechecking;
+  }
+
+  private async recheckUntilSettled(): Promise<void> {
+    const session = this.session;
+    const { delaysMs, windowMs } = this.recheckSchedule;
+    let firstRefusal: number | undefined;
+    for (let attempt = 0; ; attempt++) {
+      const verdict = await this.askWhetherKnown();
+      if (!this.authenticated.value || session !== this.session) return;
+      if (verdict === 'known') {
+        if (firstRefusal !== undefined) {
+          this.logger.log('The server knows this wallet again: the node goes on');
+          this.knownAgain.next();
+        }
+        return;
+      }
+      if (verdict === 'unanswered' && firstRefusal === undefined) return;
+      if (verdict === 'unknown') {
+        firstRefusal ??= Date.now();
+        if (Date.now() - firstRefusal >= windowMs) {
+          this.logger.error(
+            'The server no longer knows this wallet: the node stops until it is signed in again',
+          );
+          this.refusedByServer.next(true);
+          this.settle({ tried: true, authenticated: false });
+          return;
+        }
+      }
+      const delay = delaysMs[Math.min(attempt, delaysMs.length - 1)] ?? windowMs;
+      this.logger.log(
+        (verdict === 'unknown'
+          ? 'The server does not know this wallet'
+          : 'The wallet could not be checked') + `; checking again in ${Math.ceil(delay / 1000)} s`,
+      );
+      this.doubt.next({
+        since: new Date(firstRefusal ?? Date.now()),
+        nextCheckAt: new Date(Date.now() + delay),
+      });
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delay);
+        this.wakeRecheck = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wakeRecheck = undefined;
+      if (session !== this.session) return;
+      this.doubt.next({ since: new Date(firstRefusal ?? Date.now()) });
+    }
+  }
+
+  private async askWhetherKnown(): Promise<Verdict> {
     const request = this.endpoints
       .request('USER_IS_VALID_TOKEN')
       .setBody({ token: this.authToken })
       .addHttpContext(useLoader, false)
       .build();
-    const session = this.session;
     let answer: TokenValidity | null;
     try {
       answer = await firstValueFrom(this.api.call<TokenValidity | null>(request));
     } catch (error) {
       this.logger.error('Token check failed', error);
-      return;
+      return 'unanswered';
     }
-    if (answer === null || typeof answer !== 'object' || answer.valid === true) return;
-    if (!this.authenticated.value || session !== this.session) return;
-    this.logger.error(
-      'The server no longer knows this wallet: the node stops until it is signed in again',
-    );
-    this.refusedByServer.next(true);
-    this.settle({ tried: true, authenticated: false });
+    if (answer === null || typeof answer !== 'object') return 'unanswered';
+    return answer.valid === true ? 'known' : 'unknown';
   }
 
   isAuthenticatedUser(): boolean {
@@ -177,11 +269,13 @@ export class AuthenticationService {
    */
   dropPendingChecks(): void {
     this.session++;
+    this.wakeRecheck?.();
   }
 
   /** The end of a session: no wallet, not authenticated (the sign-out's last step). */
   signedOut(): void {
     this.session++;
+    this.wakeRecheck?.();
     this.refusedByServer.next(false);
     this.settle({ authToken: '', authenticated: false });
   }

@@ -1,3 +1,5 @@
+import { certificateProblem } from '../core/certificate-problem';
+
 const REASONS: Record<string, string> = {
   'transport close': 'connection lost',
   'transport error': 'connection lost',
@@ -10,6 +12,8 @@ const REASONS: Record<string, string> = {
 export function socketDownReason(reason: unknown): string {
   if (typeof reason === 'string') return REASONS[reason] ?? reason;
   if (reason instanceof Error) {
+    const problem = certificateProblem(reason);
+    if (problem) return problem.text;
     // The server refusing the token is worth telling apart from a server out of reach.
     return reason.message && !/^(xhr|websocket) (poll )?error$/i.test(reason.message)
       ? 'the server refused the connection: ' + reason.message

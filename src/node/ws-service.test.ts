@@ -128,6 +128,19 @@ describe('WsService', () => {
       setupCleanup();
     });
 
+    it('reopens the refused channel once the server knows the wallet again, and checks a later refusal anew', () => {
+      const { authentication, start, sockets } = setup();
+      start();
+      const socket = sockets.last!;
+      socket.emit('connect_error', new Error('unknown token'));
+      expect(authentication.rechecks).toBe(1);
+      authentication.walletKnownAgain$.next();
+      expect(socket.reconnects).toBe(1);
+      socket.emit('connect_error', new Error('unknown token'));
+      expect(authentication.rechecks).toBe(2);
+      setupCleanup();
+    });
+
     it('does not take other failures for a refusal', () => {
       const { open, authentication, start, sockets } = setup();
       start();

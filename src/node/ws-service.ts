@@ -101,6 +101,12 @@ export class WsService {
         if (!valid) void this.stop();
       });
     this.requests.refusals.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.refused());
+    // A server that refuses a connection does not reconnect it: once the wallet is known
+    // again, the channel reopens, and a later refusal is worth a check of its own.
+    this.authentication.walletKnownAgain$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+      if (this.refusalChecked === this.run) this.refusalChecked = undefined;
+      this.resume();
+    });
     destroyRef.onDestroy(() => void this.stop());
   }
 

@@ -6,7 +6,7 @@ import {
 } from '@angular/common/http/testing';
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { EndpointName } from '../../core/app-constants';
 import { AppConstants } from '../../core/testing/test-build-config';
 import { AuthenticationService } from '../../identity/authentication-service';
@@ -40,6 +40,7 @@ export function workerWorld(options: { transferLimit?: number; providers?: Provi
     async recheck(): Promise<void> {
       authentication.rechecks++;
     },
+    walletKnownAgain$: new Subject<void>(),
   };
   TestBed.configureTestingModule({
     providers: [

@@ -15,8 +15,8 @@ type SocketIoClient = Pick<typeof import('socket.io-client'), 'io'>;
 
 /**
  * Socket.IO over WebSocket only (no long-polling, no fallback). The client's own
- * reconnection is off: it gives up after the server closes the connection and never waits
- * longer than a few seconds, so `Reconnection` decides instead. Each connection gets its
+ * reconnection is off: it gives up after the server closes the connection, and refused
+ * attempts cannot be told from a network out of reach, so `Reconnection` decides instead. Each connection gets its
  * own manager, so closing one never touches another.
  */
 /** The connector both platforms provide: Socket.IO, logging through the app's logger. */
