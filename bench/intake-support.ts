@@ -208,6 +208,8 @@ export async function startDevnet(
     DEVNET_PORT: String(where.port ?? 0),
     // By default what `npm run bench` just selected; a built app brings its own.
     TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
+    // A fresh network each time, not the data folder of `npm start`.
+    DEVNET_DATA: ':memory:',
   };
   delete env['DEVNET_LOG'];
   if (where.tls) env['DEVNET_TLS'] = '1';

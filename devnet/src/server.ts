@@ -18,6 +18,7 @@ import { loadBuildConfig } from './load-config';
 import { DevnetError } from './devnet-error';
 import { Network } from './network';
 import { registerPages } from './pages';
+import { DevnetStore } from './store';
 import { DevnetLimits, originAllowed } from './settings';
 import type { DevnetTls } from './tls';
 
@@ -39,6 +40,11 @@ export interface DevnetOptions {
    * none is given, on loopback they are open unless one is given.
    */
   controlKey?: string;
+  /**
+   * The data folder the network is kept in (its database and the shards' bytes), so a devnet
+   * started again on it finds the same network; in memory, fresh each time, when none is given.
+   */
+  data?: string;
 }
 
 export interface Devnet {
@@ -60,11 +66,25 @@ function defaultPort(config: BuildConfig): number {
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const config = options.config ?? loadBuildConfig();
-  const host = options.host ?? '127.0.0.1';
   const network = new Network({
     appVersion: options.appVersion ?? config.APP_VERSION,
     limits: options.limits,
+    store: new DevnetStore(options.data),
   });
+  try {
+    return await serve(network, config, options);
+  } catch (error) {
+    network.close();
+    throw error;
+  }
+}
+
+async function serve(
+  network: Network,
+  config: BuildConfig,
+  options: DevnetOptions,
+): Promise<Devnet> {
+  const host = options.host ?? '127.0.0.1';
   const extraOrigins = options.corsOrigins ?? [];
   const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
 
@@ -195,6 +215,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         io.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        network.close();
       })();
       return closing;
     },
