@@ -442,7 +442,6 @@ function openDatabase(path: string): Database.Database {
     db = new Database(path, { timeout: 0 });
     // One devnet to a folder: the first keeps the database to itself until it closes.
     db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
     // A crash of the machine may lose the last changes, never the database: enough for a devnet.
     db.pragma('synchronous = NORMAL');
     return db;
@@ -452,27 +451,30 @@ function openDatabase(path: string): Database.Database {
   }
 }
 
-/** Brings a database to this devnet's schema, or refuses it. */
+/**
+ * Brings a database to this devnet's schema, or refuses it untouched: nothing is written
+ * before its version is known to be one this devnet reads.
+ */
 function upgrade(db: Database.Database, where: string): void {
   try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) {
+      throw new DataFolderError(
+        `the devnet data in ${where} is of schema ${version}, newer than this devnet's ` +
+          `(${SCHEMA_VERSION}): run the devnet that wrote it, or set DEVNET_DATA to another folder`,
+      );
+    }
+    const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
+    if (version === 0 && Number((tables.get() as Row)['n']) > 0) {
+      throw new DataFolderError(
+        `${where} holds a database that is not a devnet's (no schema version): ` +
+          'set DEVNET_DATA to another folder',
+      );
+    }
+    if (!db.memory) db.pragma('journal_mode = WAL');
     db.transaction(() => {
-      const version = Number(db.pragma('user_version', { simple: true }));
-      if (version > SCHEMA_VERSION) {
-        throw new DataFolderError(
-          `the devnet data in ${where} is of schema ${version}, newer than this devnet's ` +
-            `(${SCHEMA_VERSION}): run the devnet that wrote it, or set DEVNET_DATA to another folder`,
-        );
-      }
-      if (version === 0) {
-        const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
-        if (Number((tables.get() as Row)['n']) > 0) {
-          throw new DataFolderError(
-            `${where} holds a database that is not a devnet's (no schema version): ` +
-              'set DEVNET_DATA to another folder',
-          );
-        }
-      }
       for (let step = version; step < SCHEMA_VERSION; step++) db.exec(SCHEMA_STEPS[step]);
+      // Written at every start: the write takes the lock that keeps other devnets out.
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).exclusive();
   } catch (error) {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -200,7 +200,9 @@ describe('a devnet on a data folder', () => {
   ])('refuses a database %s, and leaves it as it was', async (_case, make, message) => {
     const path = join(folder, 'network.sqlite');
     await make(path);
+    const before = await readFile(path);
     await expect(start()).rejects.toThrow(message);
+    expect(await readFile(path)).toEqual(before);
   });
 
   it('upgrades an empty database of version 0 to its schema', async () => {
