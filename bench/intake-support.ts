@@ -212,6 +212,8 @@ export async function startDevnet(
     DEVNET_DATA: ':memory:',
   };
   delete env['DEVNET_LOG'];
+  // Its control calls carry no key: one set for the developer's own devnet is not for this one.
+  delete env['DEVNET_CONTROL_KEY'];
   if (where.tls) env['DEVNET_TLS'] = '1';
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
     cwd: ROOT,

@@ -137,7 +137,7 @@ export class DevnetStore {
       this.bytes = new MemoryShardBytes();
     } else {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      this.db = openDatabase(join(folder, 'network.sqlite'));
+      this.db = openDatabase(folder);
       this.bytes = new FolderShardBytes(join(folder, 'shards'));
     }
     try {
@@ -436,10 +436,10 @@ export class DevnetStore {
   }
 }
 
-function openDatabase(path: string): Database.Database {
+function openDatabase(folder: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    db = new Database(path, { timeout: 0 });
+    db = new Database(join(folder, 'network.sqlite'), { timeout: 0 });
     // One devnet to a folder: the first keeps the database to itself until it closes.
     db.pragma('locking_mode = EXCLUSIVE');
     // A crash of the machine may lose the last changes, never the database: enough for a devnet.
@@ -447,7 +447,7 @@ function openDatabase(path: string): Database.Database {
     return db;
   } catch (error) {
     db?.close();
-    throw asFolderError(error, path);
+    throw asFolderError(error, folder);
   }
 }
 
