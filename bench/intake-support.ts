@@ -208,8 +208,12 @@ export async function startDevnet(
     DEVNET_PORT: String(where.port ?? 0),
     // By default what `npm run bench` just selected; a built app brings its own.
     TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
+    // A fresh network each time, not the data folder of `npm start`.
+    DEVNET_DATA: ':memory:',
   };
   delete env['DEVNET_LOG'];
+  // Its control calls carry no key: one set for the developer's own devnet is not for this one.
+  delete env['DEVNET_CONTROL_KEY'];
   if (where.tls) env['DEVNET_TLS'] = '1';
   const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/src/main.ts'], {
     cwd: ROOT,

@@ -16,28 +16,29 @@ export function newControlKey(): string {
 }
 
 /**
- * What only the operator may reach on a devnet that others can reach: the control API (its
- * fault switches included) and the console. A script sends the key in `X-Devnet-Key`; a
- * browser opens the console once at `?key=…`, which leaves the key in a same-site cookie.
+ * Whether a route (by its declared path, which the router matched after decoding the address)
+ * is one only the operator may reach: the control API (its fault switches included) and the
+ * console. Matching the raw address instead lets `/%63ontrol/...` past.
+ */
+export function operatorRoute(routePath: string, consolePath: string): boolean {
+  return (
+    routePath.startsWith('/control/') ||
+    routePath === consolePath ||
+    routePath.startsWith(consolePath + '/')
+  );
+}
+
+/**
+ * The operator's key, which the operator's routes ask for. A script sends it in
+ * `X-Devnet-Key`; a browser opens the console once at `?key=…`, which leaves the key in a
+ * same-site cookie.
  */
 export class ControlKey {
-  constructor(
-    private readonly key: string,
-    private readonly consolePath: string,
-  ) {}
-
-  guards(path: string): boolean {
-    return (
-      path.startsWith('/control/') ||
-      path === this.consolePath ||
-      path.startsWith(this.consolePath + '/')
-    );
-  }
+  constructor(private readonly key: string) {}
 
   /** Answers a request that lacks the key; undefined when it may go on. */
   check(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
     const [path, query = ''] = request.url.split('?', 2);
-    if (!this.guards(path)) return undefined;
     const header = request.headers[HEADER];
     if (typeof header === 'string' && this.matches(header)) return undefined;
     if (this.matches(cookieOf(request.headers.cookie) ?? '')) return undefined;

@@ -111,17 +111,17 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
       if (many * size > network.limits.fileBytes * 10)
         throw new DevnetError(413, 'Too many bytes at once');
       network.requireWallet(request.params.address);
-      const shards = [];
-      for (let i = 0; i < many; i++) {
-        const shard = network.placeShard(request.params.address, randomBytes(size), { announce });
-        shards.push({
+      const placed = network.placeShards(many, () =>
+        network.placeShard(request.params.address, randomBytes(size), { announce }),
+      );
+      return {
+        shards: placed.map((shard) => ({
           shardId: shard.id,
           name: shard.name,
           salt: shard.salt,
           fileId: shard.fileId,
-        });
-      }
-      return { shards };
+        })),
+      };
     },
   );
 
@@ -130,7 +130,9 @@ export function registerControlRoutes(app: FastifyInstance, network: Network): v
     '/control/shards/:shardId/bytes',
     { schema: { params: idParams('shardId') } },
     async (request, reply) =>
-      reply.type('application/octet-stream').send(network.shard(request.params.shardId).bytes),
+      reply
+        .type('application/octet-stream')
+        .send(network.shardBytes(network.shard(request.params.shardId))),
   );
 
   app.post<{ Params: { shardId: string } }>(

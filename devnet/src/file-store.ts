@@ -3,7 +3,9 @@ import { DevnetError } from './devnet-error';
 import { extensionOf, newId, now } from './identifiers';
 import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
+import { DeletedKept } from './forgotten-shards';
 import { DevnetLimits } from './settings';
+import type { DevnetStore } from './store';
 import { Shard, ShardFiles, ShardLedger } from './shard-ledger';
 import { Wallet, WalletRegistry } from './wallet-registry';
 
@@ -35,13 +37,13 @@ export interface FileDownload {
 export class FileStore implements ShardFiles {
   private readonly files = new Map<string, StoredFile>();
   /** Deleted files whose records are kept, oldest first. */
-  private readonly deletedIds = new Set<string>();
+  private readonly deletedKept: DeletedKept;
   /** Oldest first, as they were asked for. */
   private readonly downloads = new Map<string, FileDownload>();
   /** Bytes the downloads hold: their parts on the way, or the file put back together. */
   private downloadBytes = 0;
   // Not cleared by a reset: which node a file's first shard lands on is no promise.
-  private placementTurn = 0;
+  private placementTurn: number;
 
   constructor(
     private readonly limits: DevnetLimits,
@@ -49,11 +51,16 @@ export class FileStore implements ShardFiles {
     private readonly shards: ShardLedger,
     // A getter: the server plugs its channel in after the network is built.
     private readonly channel: () => NodeChannel,
-  ) {}
+    private readonly store: DevnetStore,
+  ) {
+    for (const file of store.files()) this.files.set(file.id, file);
+    this.deletedKept = new DeletedKept('file', limits, store);
+    this.placementTurn = store.setting<number>('placementTurn') ?? 0;
+  }
 
   reset(): void {
     this.files.clear();
-    this.deletedIds.clear();
+    this.deletedKept.clear();
     for (const download of this.downloads.values()) this.settle(download);
     this.downloads.clear();
     this.downloadBytes = 0;
@@ -86,6 +93,11 @@ export class FileStore implements ShardFiles {
       deleted: false,
     };
     this.files.set(file.id, file);
+    this.store.atomically(() => this.place(file, bytes, nodes, count));
+    return file;
+  }
+
+  private place(file: StoredFile, bytes: Buffer, nodes: Wallet[], count: number): void {
     const base = Math.floor(bytes.length / count);
     const larger = bytes.length % count;
     let offset = 0;
@@ -99,8 +111,9 @@ export class FileStore implements ShardFiles {
       file.shardIds.push(shard.id);
       offset += size;
     }
+    this.store.saveFile(file);
     this.placementTurn += 1;
-    return file;
+    this.store.saveSetting('placementTurn', this.placementTurn);
   }
 
   file(fileId: string): StoredFile {
@@ -143,22 +156,24 @@ export class FileStore implements ShardFiles {
     if (!file) return;
     const at = file.shardIds.indexOf(gone.id);
     if (at >= 0) file.shardIds[at] = next.id;
+    this.store.saveFile(file);
   }
 
   deleteFile(fileId: string): void {
     const file = this.file(fileId);
     file.deleted = true;
-    for (const shardId of file.shardIds) {
-      if (this.shards.find(shardId)) this.shards.orderDeletion(shardId);
-    }
+    this.store.atomically(() => {
+      this.store.saveFile(file);
+      for (const shardId of file.shardIds) {
+        if (this.shards.find(shardId)) this.shards.orderDeletion(shardId);
+      }
+      for (const id of this.deletedKept.keep(fileId)) {
+        this.files.delete(id);
+        this.store.deleteFile(id);
+      }
+    });
     for (const download of [...this.downloads.values()])
       if (download.fileId === fileId) this.forget(download);
-    this.deletedIds.add(fileId);
-    for (const id of this.deletedIds) {
-      if (this.deletedIds.size <= this.limits.deletedKept) break;
-      this.deletedIds.delete(id);
-      this.files.delete(id);
-    }
   }
 
   /** Asks back every shard of the file; the download completes once all came back intact. */
@@ -209,7 +224,7 @@ export class FileStore implements ShardFiles {
   }
 
   placedAlone(shard: Shard): void {
-    this.files.set(shard.fileId, {
+    const file: StoredFile = {
       id: shard.fileId,
       originalFileName: shard.name,
       name: shard.name,
@@ -218,7 +233,9 @@ export class FileStore implements ShardFiles {
       createdAt: now(),
       shardIds: [shard.id],
       deleted: false,
-    });
+    };
+    this.files.set(file.id, file);
+    this.store.saveFile(file);
   }
 
   proven(shard: Shard): void {

@@ -1,4 +1,5 @@
 import { DevnetLimits } from './settings';
+import type { DevnetStore, KeptKind } from './store';
 import type { Shard } from './shard-ledger';
 
 /** What a node's forgotten shards counted, for its counters and points. */
@@ -24,22 +25,21 @@ const NOTHING_FORGOTTEN: Readonly<ForgottenCounts> = Object.freeze({
  * counted is kept by node.
  */
 export class ForgottenShards {
-  private readonly kept = new Set<string>();
+  private readonly kept: DeletedKept;
   /** By node id. */
-  private readonly counts = new Map<string, ForgottenCounts>();
+  private readonly counts: Map<string, ForgottenCounts>;
 
-  constructor(private readonly limits: DevnetLimits) {}
+  constructor(
+    limits: DevnetLimits,
+    private readonly store: DevnetStore,
+  ) {
+    this.kept = new DeletedKept('shard', limits, store);
+    this.counts = new Map(store.forgottenCounts());
+  }
 
   /** Keeps a deleted shard's record; answers the ids of the oldest beyond the limit. */
   keep(shardId: string): string[] {
-    this.kept.add(shardId);
-    const beyond: string[] = [];
-    for (const id of this.kept) {
-      if (this.kept.size <= this.limits.deletedKept) break;
-      this.kept.delete(id);
-      beyond.push(id);
-    }
-    return beyond;
+    return this.kept.keep(shardId);
   }
 
   /** Counts a shard whose record goes. */
@@ -51,6 +51,7 @@ export class ForgottenShards {
     counts.proofsRefused += shard.proofsRefused;
     counts.deleted += 1;
     this.counts.set(shard.nodeId, counts);
+    this.store.saveForgottenCounts(shard.nodeId, counts);
   }
 
   of(nodeId: string): Readonly<ForgottenCounts> {
@@ -60,5 +61,36 @@ export class ForgottenShards {
   clear(): void {
     this.kept.clear();
     this.counts.clear();
+  }
+}
+
+/** The deleted records of one kind that are kept, oldest first, up to the limit. */
+export class DeletedKept {
+  private readonly ids: Set<string>;
+
+  constructor(
+    private readonly kind: KeptKind,
+    private readonly limits: DevnetLimits,
+    private readonly store: DevnetStore,
+  ) {
+    this.ids = new Set(store.keptDeleted(kind));
+  }
+
+  /** Keeps one more; answers the ids of the oldest beyond the limit, which are let go. */
+  keep(id: string): string[] {
+    this.ids.add(id);
+    this.store.keepDeleted(this.kind, id);
+    const beyond: string[] = [];
+    for (const kept of this.ids) {
+      if (this.ids.size <= this.limits.deletedKept) break;
+      this.ids.delete(kept);
+      this.store.forgetDeleted(this.kind, kept);
+      beyond.push(kept);
+    }
+    return beyond;
+  }
+
+  clear(): void {
+    this.ids.clear();
   }
 }

@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { loadBuildConfig } from './load-config';
 import { startDevnet } from './server';
-import { limitsFromEnv, listenHostFromEnv, phoneBuildConfig } from './settings';
+import { dataFolderFromEnv, limitsFromEnv, listenHostFromEnv, phoneBuildConfig } from './settings';
 import { tlsFromEnv, writeCertificate } from './tls';
 
 async function main(): Promise<void> {
@@ -17,12 +17,14 @@ async function main(): Promise<void> {
   const controlKey = env['DEVNET_CONTROL_KEY'] || undefined;
   if (controlKey !== undefined && controlKey.length < 16)
     throw new Error('DEVNET_CONTROL_KEY must be at least 16 characters');
+  const data = dataFolderFromEnv(env);
   const tls = await tlsFromEnv(env, host);
   const devnet = await startDevnet({
     config,
     host,
     tls: tls?.tls,
     controlKey,
+    data,
     port,
     appVersion: Number.isFinite(appVersion) ? appVersion : undefined,
     logger: env['DEVNET_LOG'] === '1',
@@ -44,6 +46,9 @@ async function main(): Promise<void> {
   console.log(`  console       ${page(config.CONSOLE_PAGE_URL)}${key ? `?key=${key}` : ''}`);
   console.log(`  wallet page   ${page(config.WALLET_CONNECT_URL)}<token>`);
   console.log(`  control API   ${devnet.url}/control/state`);
+  console.log(
+    `  data          ${data ?? 'in memory: a restart starts afresh'} (DEVNET_DATA sets it)`,
+  );
   if (key) {
     // Others on the network reach this devnet: the operator's routes need the key.
     console.log(`  control key   ${key} (header X-Devnet-Key; DEVNET_CONTROL_KEY sets it)`);

@@ -10,6 +10,7 @@ import { HeldDownloads } from './held-downloads';
 import { NO_CHANNEL, NodeChannel } from './node-channel';
 import { DEFAULT_LIMITS, DevnetLimits } from './settings';
 import { RequestLog } from './request-log';
+import { DevnetStore } from './store';
 import { NodeView, PlaceOptions, ServeRequest, Shard, ShardLedger } from './shard-ledger';
 import { Verdict, VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
@@ -17,18 +18,23 @@ import { Wallet, WalletRegistry } from './wallet-registry';
 export interface NetworkOptions {
   appVersion: number | string;
   limits?: Partial<DevnetLimits>;
+  /** Where the network is kept; a fresh one in memory when none is given. */
+  store?: DevnetStore;
 }
 
 /**
- * The whole state of the devnet, in memory. Each part models one thing (wallets and sign-in,
- * shards on nodes, files, faults); this face keeps one object for the routes, the pages, the
- * tests and the benchmarks, and is the one place that resets them all.
+ * The whole state of the devnet. Each part models one thing (wallets and sign-in, shards on
+ * nodes, files, faults) and keeps what lasts in the store, where a restart finds it again;
+ * this face keeps one object for the routes, the pages, the tests and the benchmarks, and is
+ * the one place that resets them all. Faults, held downloads, files put back together and the
+ * request log are of the moment, and live in memory only.
  */
 export class Network {
   readonly limits: DevnetLimits;
   channel: NodeChannel = NO_CHANNEL;
-  version: number | string;
 
+  private readonly store: DevnetStore;
+  private announced: number | string;
   private readonly defaultVersion: number | string;
   private readonly verdictLog: VerdictLog;
   private readonly wallets: WalletRegistry;
@@ -44,24 +50,48 @@ export class Network {
 
   constructor(options: NetworkOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const store = (this.store = options.store ?? new DevnetStore());
     this.defaultVersion = options.appVersion;
-    this.version = options.appVersion;
+    this.announced = store.setting<number | string>('version') ?? options.appVersion;
     const channel = (): NodeChannel => this.channel;
-    this.verdictLog = new VerdictLog(this.limits);
-    this.wallets = new WalletRegistry(this.limits, this.verdictLog, channel);
+    this.verdictLog = new VerdictLog(this.limits, store);
+    this.wallets = new WalletRegistry(this.limits, this.verdictLog, channel, store);
     this.shards = new ShardLedger(
       this.limits,
       this.wallets,
       this.verdictLog,
       channel,
       () => this.files,
+      store,
     );
-    this.files = new FileStore(this.limits, this.wallets, this.shards, channel);
+    this.files = new FileStore(this.limits, this.wallets, this.shards, channel, store);
     this.downloadFaults = new DownloadFaults(this.limits, this.held);
     this.requests = new RequestLog(this.limits.verdicts);
   }
 
+  /** The app version `NODE_APP_VERSION` announces. */
+  get version(): number | string {
+    return this.announced;
+  }
+
+  set version(version: number | string) {
+    this.announced = version;
+    this.store.saveSetting('version', version);
+  }
+
+  /** The data folder it is kept in, or undefined when it lives in memory. */
+  get dataFolder(): string | undefined {
+    return this.store.folder;
+  }
+
+  /** Lets go of the store; the network is not used after. */
+  close(): void {
+    this.store.close();
+  }
+
+  /** Starts the network afresh: no wallet, token, file, shard, verdict or fault is left. */
   reset(): void {
+    this.store.clear();
     this.wallets.reset();
     this.shards.reset();
     this.files.reset();
@@ -71,7 +101,7 @@ export class Network {
     this.held.reset();
     this.lapses.clear();
     this.requests.clear();
-    this.version = this.defaultVersion;
+    this.announced = this.defaultVersion;
   }
 
   state(): Record<string, unknown> {
@@ -175,6 +205,16 @@ export class Network {
     return this.shards.placeShard(address, bytes, options);
   }
 
+  /** Places many shards at once: kept together, or not at all. */
+  placeShards(count: number, place: () => Shard): Shard[] {
+    return this.store.atomically(() => Array.from({ length: count }, place));
+  }
+
+  /** The bytes a shard's node was given to hold; none once it is deleted. */
+  shardBytes(shard: Shard): Buffer {
+    return this.shards.bytesOf(shard);
+  }
+
   shard(shardId: string): Shard {
     return this.shards.shard(shardId);
   }
@@ -189,7 +229,8 @@ export class Network {
 
   /** The answer of a shard download, shaped by an injected download fault if one is set. */
   downloadShard(wallet: Wallet, shardId: string): ShardAnswer {
-    return this.downloadFaults.answer(this.shards.downloadable(wallet, shardId));
+    const shard = this.shards.downloadable(wallet, shardId);
+    return this.downloadFaults.answer({ ...shard, bytes: this.shards.bytesOf(shard) });
   }
 
   markUploaded(wallet: Wallet, shardId: string, hash: string): void {
@@ -253,7 +294,8 @@ export class Network {
   /** The bytes the network holds: its shards not deleted, and its downloads' files. */
   heldBytes(): { shards: number; downloads: number } {
     let shards = 0;
-    for (const shard of this.shards.allShards()) shards += shard.bytes.length;
+    for (const shard of this.shards.allShards())
+      if (shard.state !== 'deleted') shards += shard.size;
     return { shards, downloads: this.files.heldDownloadBytes };
   }
 

@@ -314,7 +314,15 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
 <div class="card"><h2>Put a file into the network</h2>
 <form class="put" method="post" action="${consolePath}/files" enctype="multipart/form-data">
 <input type="file" name="file" aria-label="File to put into the network" required> <button type="submit">Put file</button></form></div>
-<div id="live">${live()}</div>`,
+<div id="live">${live()}</div>
+<div class="card"><h2>Start afresh</h2>
+<p class="muted">${escapeHtml(
+        network.dataFolder === undefined
+          ? 'This network lives in memory: it starts afresh whenever the devnet starts.'
+          : `This network is kept in ${network.dataFolder}: a restart finds it again.`,
+      )} Starting afresh forgets every wallet, node, file and shard, and disconnects the nodes.</p>
+<form method="post" action="${consolePath}/reset" onsubmit="return confirm('Forget the whole network and start afresh?')">
+<button class="danger" id="start-afresh">Start afresh</button></form></div>`,
       `setInterval(async () => {
   try { const r = await fetch(${JSON.stringify(consolePath + '/live')}); if (r.ok) document.getElementById('live').innerHTML = await r.text(); } catch {}
 }, 3000);`,
@@ -376,6 +384,13 @@ export function registerPages(app: FastifyInstance, network: Network, config: Bu
       }
     },
   );
+
+  // What a restart did while the devnet kept its network in memory.
+  app.post(`${consolePath}/reset`, (request, reply) => {
+    if (!sameOrigin(request)) throw new DevnetError(403, 'Refused');
+    network.reset();
+    return back(reply, 'The network starts afresh');
+  });
 
   app.get<{ Params: { fileId: string } }>(
     `${consolePath}/files/:fileId/content`,

@@ -1,17 +1,24 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { BuildConfig } from '../../src/core/app-constants';
 import { allowedHosts, hostAllowed } from './allowed-hosts';
 import { registerApiRoutes } from './api-routes';
-import { ControlKey, listensBeyondLoopback, newControlKey } from './control-key';
+import { ControlKey, listensBeyondLoopback, newControlKey, operatorRoute } from './control-key';
 import { registerControlRoutes } from './control-routes';
 import { attachEventChannel } from './events';
 import { loadBuildConfig } from './load-config';
 import { DevnetError } from './devnet-error';
 import { Network } from './network';
 import { registerPages } from './pages';
+import { DevnetStore } from './store';
 import { DevnetLimits, originAllowed } from './settings';
 import type { DevnetTls } from './tls';
 
@@ -28,8 +35,16 @@ export interface DevnetOptions {
   publicUrls?: string[];
   /** Serves `https` and `wss` with this certificate instead of plain HTTP. */
   tls?: DevnetTls;
-  /** The operator's key when it listens beyond loopback; one is made when none is given. */
+  /**
+   * The operator's key for the control API and the console; beyond loopback one is made when
+   * none is given, on loopback they are open unless one is given.
+   */
   controlKey?: string;
+  /**
+   * The data folder the network is kept in (its database and the shards' bytes), so a devnet
+   * started again on it finds the same network; in memory, fresh each time, when none is given.
+   */
+  data?: string;
 }
 
 export interface Devnet {
@@ -37,7 +52,7 @@ export interface Devnet {
   url: string;
   port: number;
   network: Network;
-  /** What the control API and the console need, when others on the network can reach them. */
+  /** What the control API and the console need, if anything (see `DevnetOptions.controlKey`). */
   controlKey: string | undefined;
   /** Connections open to it now, the event channel's included. */
   connections(): Promise<number>;
@@ -51,11 +66,25 @@ function defaultPort(config: BuildConfig): number {
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const config = options.config ?? loadBuildConfig();
-  const host = options.host ?? '127.0.0.1';
   const network = new Network({
     appVersion: options.appVersion ?? config.APP_VERSION,
     limits: options.limits,
+    store: new DevnetStore(options.data),
   });
+  try {
+    return await serve(network, config, options);
+  } catch (error) {
+    network.close();
+    throw error;
+  }
+}
+
+async function serve(
+  network: Network,
+  config: BuildConfig,
+  options: DevnetOptions,
+): Promise<Devnet> {
+  const host = options.host ?? '127.0.0.1';
   const extraOrigins = options.corsOrigins ?? [];
   const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
 
@@ -116,22 +145,28 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       return reply.code(421).send({ message: 'Host not served here' });
   });
 
-  // Reachable from the network, the operator's routes need the operator's key.
-  const controlKey = listensBeyondLoopback(host)
-    ? (options.controlKey ?? newControlKey())
-    : undefined;
-  if (controlKey !== undefined) {
-    const consolePath = new URL(config.CONSOLE_PAGE_URL).pathname.replace(/\/+$/, '') || '/console';
-    const guard = new ControlKey(controlKey, consolePath);
-    app.addHook('onRequest', async (request, reply) => guard.check(request, reply));
-  }
-
+  // Reachable from the network, the operator's routes need the operator's key; on loopback
+  // only when one is given.
+  const controlKey =
+    options.controlKey ?? (listensBeyondLoopback(host) ? newControlKey() : undefined);
+  const consolePath = new URL(config.CONSOLE_PAGE_URL).pathname.replace(/\/+$/, '') || '/console';
+  const key = controlKey === undefined ? undefined : new ControlKey(controlKey);
   // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
   // control API, which has no bearer, refuses browsers of other origins outright.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/control/') && !allowOrigin(request.headers.origin)) {
+  const sameOriginOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allowOrigin(request.headers.origin))
       return reply.code(403).send({ message: 'Origin not allowed' });
-    }
+  };
+  // The guards sit on the routes themselves, chosen by the path each route was declared with:
+  // whatever spelling of an address the router takes for a route gets that route's guards.
+  app.addHook('onRoute', (route) => {
+    const guards: onRequestHookHandler[] = [];
+    if (key !== undefined && operatorRoute(route.url, consolePath))
+      guards.push(async (request, reply) => key.check(request, reply));
+    if (route.url.startsWith('/control/')) guards.push(sameOriginOnly);
+    if (guards.length === 0) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [...guards, ...own];
   });
   await app.register(cors, {
     origin: (origin, callback) => callback(null, allowOrigin(origin)),
@@ -180,6 +215,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         io.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        network.close();
       })();
       return closing;
     },

@@ -1,6 +1,8 @@
 // Limits and origins of the devnet: settings, so a demo with big files or another app
 // origin needs no code change.
 
+import { resolve } from 'node:path';
+
 export interface DevnetLimits {
   /** Largest JSON or form body, in bytes. */
   jsonBodyBytes: number;
@@ -72,6 +74,18 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<DevnetLimits> {
   const storageMb = number('DEVNET_MAX_STORAGE_MB');
   if (storageMb !== undefined) limits.maxStorageMb = storageMb;
   return limits;
+}
+
+/** What `DEVNET_DATA` says to keep the network in memory instead of a folder. */
+export const IN_MEMORY = ':memory:';
+/** The data folder of `npm start` and `npm run devnet`, under the project (git ignores it). */
+export const DEFAULT_DATA_FOLDER = '.devnet-data';
+
+/** The CLI's data folder (absolute), or undefined for a network in memory. */
+export function dataFolderFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const given = env['DEVNET_DATA'];
+  if (given === IN_MEMORY) return undefined;
+  return resolve(given || DEFAULT_DATA_FOLDER);
 }
 
 /** One address of a network interface, as `os.networkInterfaces()` lists it. */

@@ -5,13 +5,12 @@ import { isHeaderSafe, isPlainName, newId, now, saltedHash } from './identifiers
 import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
 import { DevnetLimits } from './settings';
+import type { DevnetStore } from './store';
 import { VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
 
 /** `gone`: its node left the network; the shard was offered to another node if there was one. */
 export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted' | 'gone';
-
-const NO_BYTES = Buffer.alloc(0);
 
 export interface Shard {
   id: string;
@@ -21,8 +20,7 @@ export interface Shard {
   index: number;
   name: string;
   salt: string;
-  /** Empty once the shard is deleted: nothing downloads, proves or serves it again. */
-  bytes: Buffer;
+  /** Its bytes are kept apart (`ShardLedger.bytesOf`), and let go once it is deleted. */
   size: number;
   /** The proof a node that holds the shard answers: taken once, at placement, as a server keeps it. */
   expectedHash: string;
@@ -90,6 +88,7 @@ export class ShardLedger {
   private readonly shards = new Map<string, Shard>();
   private readonly requests = new Map<string, ServeRequest>();
   private readonly forgotten: ForgottenShards;
+  private readonly store: DevnetStore;
 
   constructor(
     private readonly limits: DevnetLimits,
@@ -98,8 +97,12 @@ export class ShardLedger {
     // Getters: the server plugs its channel in later, and the file store is built on the ledger.
     private readonly channel: () => NodeChannel,
     private readonly files: () => ShardFiles,
+    store: DevnetStore,
   ) {
-    this.forgotten = new ForgottenShards(limits);
+    this.store = store;
+    this.forgotten = new ForgottenShards(limits, store);
+    for (const shard of store.shards()) this.shards.set(shard.id, shard);
+    for (const request of store.serveRequests()) this.requests.set(request.id, request);
   }
 
   reset(): void {
@@ -124,7 +127,6 @@ export class ShardLedger {
       index: options.index ?? 0,
       name,
       salt,
-      bytes,
       size: bytes.length,
       expectedHash: saltedHash(bytes, salt),
       state: 'placed',
@@ -137,6 +139,8 @@ export class ShardLedger {
     };
     if (options.fileId === undefined) this.files().placedAlone(shard);
     this.shards.set(id, shard);
+    this.store.writeShardBytes(id, bytes);
+    this.store.saveShard(shard);
     if (options.announce !== false) {
       this.channel().emit(wallet.nodeId, NODE_EVENT_PREFIXES.shardPlaced, this.shardRecord(shard));
     }
@@ -155,6 +159,11 @@ export class ShardLedger {
 
   allShards(): Shard[] {
     return [...this.shards.values()];
+  }
+
+  /** What the node was given to hold; nothing once the shard is deleted. */
+  bytesOf(shard: Shard): Buffer {
+    return this.store.shardBytes(shard.id);
   }
 
   /** A shard of this node that is still there to download. */
@@ -191,11 +200,13 @@ export class ShardLedger {
     if (shard.state === 'deleted') throw new DevnetError(409, 'Shard was deleted');
     if (hash !== shard.expectedHash) {
       shard.proofsRefused += 1;
+      this.store.saveShard(shard);
       this.verdicts.record(wallet.address, shard.id, 'proof-refused');
       throw new DevnetError(400, 'Salted hash does not match');
     }
     shard.proofsAccepted += 1;
     if (shard.state === 'placed') shard.state = 'proven';
+    this.store.saveShard(shard);
     this.verdicts.record(wallet.address, shard.id, 'proof-accepted');
     this.files().proven(shard);
   }
@@ -214,6 +225,7 @@ export class ShardLedger {
       fileRequestId,
     };
     this.requests.set(request.id, request);
+    this.store.saveServeRequest(request);
     this.channel().emit(
       shard.nodeId,
       NODE_EVENT_PREFIXES.serveRequest,
@@ -241,14 +253,19 @@ export class ShardLedger {
     if (!request.open) throw new DevnetError(409, 'Request already served');
     const shard = this.shard(request.shardId);
     shard.served = true;
-    if (!shard.bytes.equals(bytes)) {
+    if (!this.bytesOf(shard).equals(bytes)) {
       shard.servedMatches = false;
       shard.servedMismatches += 1;
+      this.store.saveShard(shard);
       this.verdicts.record(wallet.address, shard.id, 'served-mismatch');
       throw new DevnetError(400, 'Shard bytes do not match');
     }
     shard.servedMatches = true;
     request.open = false;
+    this.store.atomically(() => {
+      this.store.saveShard(shard);
+      this.store.saveServeRequest(request);
+    });
     this.verdicts.record(wallet.address, shard.id, 'served-match');
     this.files().servedBack(shard, request.fileRequestId, bytes);
   }
@@ -258,9 +275,14 @@ export class ShardLedger {
     const shard = this.shard(shardId);
     if (shard.state === 'deleted') return;
     shard.state = 'deleting';
-    for (const request of this.requests.values()) {
-      if (request.shardId === shardId) request.open = false;
-    }
+    this.store.atomically(() => {
+      this.store.saveShard(shard);
+      for (const request of this.requests.values()) {
+        if (request.shardId !== shardId || !request.open) continue;
+        request.open = false;
+        this.store.saveServeRequest(request);
+      }
+    });
     this.channel().emit(shard.nodeId, NODE_EVENT_PREFIXES.deleteShard, this.deletionRecord(shard));
   }
 
@@ -283,8 +305,11 @@ export class ShardLedger {
   /** A deleted shard's bytes go at once; its record stays while it is among the newest. */
   private deleted(shard: Shard): void {
     shard.state = 'deleted';
-    shard.bytes = NO_BYTES;
-    for (const id of this.forgotten.keep(shard.id)) this.forget(id);
+    this.store.atomically(() => {
+      this.store.saveShard(shard);
+      for (const id of this.forgotten.keep(shard.id)) this.forget(id);
+    });
+    this.store.removeShardBytes(shard.id);
   }
 
   private forget(shardId: string): void {
@@ -293,6 +318,7 @@ export class ShardLedger {
     this.shards.delete(shardId);
     for (const [id, request] of this.requests)
       if (request.shardId === shardId) this.requests.delete(id);
+    this.store.deleteShard(shardId);
     this.forgotten.count(shard);
   }
 
@@ -307,7 +333,10 @@ export class ShardLedger {
         this.deleted(shard);
         continue;
       }
-      if (shard.state === 'placed' || shard.state === 'proven') shard.state = 'gone';
+      if (shard.state === 'placed' || shard.state === 'proven') {
+        shard.state = 'gone';
+        this.store.saveShard(shard);
+      }
     }
     this.reofferGone();
   }
@@ -322,11 +351,12 @@ export class ShardLedger {
     for (const shard of this.allShards()) {
       if (shard.state !== 'gone' || shard.reofferedAs !== undefined) continue;
       const node = nodes[turn++ % nodes.length]!;
-      const next = this.placeShard(node.address, shard.bytes, {
+      const next = this.placeShard(node.address, this.bytesOf(shard), {
         fileId: shard.fileId,
         index: shard.index,
       });
       shard.reofferedAs = next.id;
+      this.store.saveShard(shard);
       this.files().replaced(shard, next);
     }
   }

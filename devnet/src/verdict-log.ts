@@ -1,5 +1,6 @@
 import { now } from './identifiers';
 import { DevnetLimits } from './settings';
+import type { DevnetStore } from './store';
 
 export type VerdictKind =
   'proof-accepted' | 'proof-refused' | 'served-match' | 'served-mismatch' | 'deleted' | 'ping';
@@ -16,13 +17,20 @@ export interface Verdict {
  * console's counters are counted from it, so it is bounded: the oldest go first.
  */
 export class VerdictLog {
-  private entries: Verdict[] = [];
+  private entries: Verdict[];
 
-  constructor(private readonly limits: DevnetLimits) {}
+  constructor(
+    private readonly limits: DevnetLimits,
+    private readonly store: DevnetStore,
+  ) {
+    this.entries = store.verdicts().slice(-limits.verdicts);
+  }
 
   record(address: string, shardId: string | null, kind: VerdictKind): void {
-    this.entries.push({ at: now(), address, shardId, kind });
+    const verdict: Verdict = { at: now(), address, shardId, kind };
+    this.entries.push(verdict);
     if (this.entries.length > this.limits.verdicts) this.entries.shift();
+    this.store.addVerdict(verdict, this.limits.verdicts);
   }
 
   verdicts(address?: string): Verdict[] {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DevnetError } from './devnet-error';
 import { DEMO_WALLET, digest, isValidAddress, newId, now, walletKeys } from './identifiers';
 import { NodeChannel } from './node-channel';
+import type { DevnetStore } from './store';
 import { DevnetLimits } from './settings';
 import { VerdictLog } from './verdict-log';
 
@@ -18,7 +19,7 @@ export interface Wallet {
   goneAt?: string;
 }
 
-interface AuthToken {
+export interface AuthToken {
   referralCode?: string;
   approved?: { publicKey: string; address: string };
 }
@@ -39,7 +40,18 @@ export class WalletRegistry {
     private readonly verdicts: VerdictLog,
     // A getter: the server plugs its channel in after the network is built.
     private readonly channel: () => NodeChannel,
-  ) {}
+    private readonly store: DevnetStore,
+  ) {
+    for (const wallet of store.wallets()) {
+      if (wallet.goneAt !== undefined) {
+        this.departed.push(wallet);
+        continue;
+      }
+      this.byAddress.set(wallet.address, wallet);
+      this.byNode.set(wallet.nodeId, wallet);
+    }
+    for (const [token, entry] of store.authTokens()) this.tokens.set(token, entry);
+  }
 
   reset(): void {
     for (const wallet of this.byAddress.values()) this.channel().drop(wallet.nodeId);
@@ -64,7 +76,10 @@ export class WalletRegistry {
     }
     const known = this.byAddress.get(address);
     if (known) {
-      if (referredBy && !known.referredBy) known.referredBy = referredBy;
+      if (referredBy && !known.referredBy) {
+        known.referredBy = referredBy;
+        this.store.saveWallet(known);
+      }
       return known;
     }
     const wallet: Wallet = {
@@ -78,6 +93,7 @@ export class WalletRegistry {
     };
     this.byAddress.set(address, wallet);
     this.byNode.set(wallet.nodeId, wallet);
+    this.store.saveWallet(wallet);
     return wallet;
   }
 
@@ -106,6 +122,7 @@ export class WalletRegistry {
     this.byNode.delete(wallet.nodeId);
     wallet.goneAt = now();
     this.departed.push(wallet);
+    this.store.saveWallet(wallet);
     return wallet;
   }
 
@@ -140,6 +157,7 @@ export class WalletRegistry {
     const at = now();
     wallet.lastPing = at;
     wallet.pings += 1;
+    this.store.saveWallet(wallet);
     this.verdicts.record(wallet.address, null, 'ping');
     return at;
   }
@@ -149,9 +167,14 @@ export class WalletRegistry {
     // Tokens nobody approves would pile up; the oldest go first.
     if (this.tokens.size >= this.limits.authTokens) {
       const oldest = this.tokens.keys().next().value;
-      if (oldest !== undefined) this.tokens.delete(oldest);
+      if (oldest !== undefined) {
+        this.tokens.delete(oldest);
+        this.store.deleteAuthToken(oldest);
+      }
     }
-    this.tokens.set(token, { referralCode: referralCode || undefined });
+    const entry: AuthToken = { referralCode: referralCode || undefined };
+    this.tokens.set(token, entry);
+    this.store.saveAuthToken(token, entry);
     return token;
   }
 
@@ -183,6 +206,7 @@ export class WalletRegistry {
       wallet = this.registerWallet(undefined, undefined, entry.referralCode);
     }
     entry.approved = { publicKey: wallet.publicKey, address: wallet.address };
+    this.store.saveAuthToken(token, entry);
     return wallet;
   }
 

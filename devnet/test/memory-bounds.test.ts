@@ -22,7 +22,7 @@ function networkWithFiles(downloadBytes: number, ...sizes: number[]) {
       network.receiveShard(
         wallet,
         request['_id'] as string,
-        network.shard(request['nodeUploadedFileShard'] as string).bytes,
+        network.shardBytes(network.shard(request['nodeUploadedFileShard'] as string)),
       );
     return asked;
   };
@@ -36,7 +36,7 @@ describe('the devnet’s memory', () => {
     for (const shardId of files[0].shardIds) network.markDeleted(wallet, shardId);
     for (const shardId of files[0].shardIds) {
       const shard = network.shard(shardId);
-      expect(shard.bytes.length).toBe(0);
+      expect(network.shardBytes(shard).length).toBe(0);
       expect(network.shardView(shard)['size']).toBeGreaterThan(0);
     }
   });
@@ -46,7 +46,7 @@ describe('the devnet’s memory', () => {
     for (const file of files)
       for (const shardId of file.shardIds) {
         const shard = network.shard(shardId);
-        network.markUploaded(wallet, shardId, saltedHash(shard.bytes, shard.salt));
+        network.markUploaded(wallet, shardId, saltedHash(network.shardBytes(shard), shard.salt));
       }
     const counted = () => [network.nodeView(wallet).counters, network.storageUsage(wallet)];
     const before = counted();
