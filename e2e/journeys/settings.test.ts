@@ -25,7 +25,11 @@ test('settings: copy the address, then sign out and delete: nothing stays, the n
   expect((await storedFiles(page)).some((entry) => entry.path === '/DATA/ostrid/shard-kept')).toBe(
     true,
   );
-  expect((await protectedRecordKeys(page)).sort()).toEqual(['userData', 'userPhrase']);
+  expect((await protectedRecordKeys(page)).sort()).toEqual([
+    'keys/master',
+    'userData',
+    'userPhrase',
+  ]);
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
