@@ -122,6 +122,51 @@ describe('NodeHistory', () => {
     expect(hours.at(-1)?.hour).toBe(Date.now() - (Date.now() % HOUR_MS));
   });
 
+  describe('when the clock is set wrong for a while', () => {
+    const YEAR_MS = 365 * 24 * HOUR_MS;
+    const hourNow = () => Date.now() - (Date.now() % HOUR_MS);
+
+    it('set forward, keeps the real hours; back again, drops the hour ahead and counts in the current one', async () => {
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      app.activity.recordConnection('connected');
+      for (let hour = 0; hour < 3; hour++) {
+        vi.setSystemTime(START + hour * HOUR_MS);
+        app.activity.recordHoldings(1, 10);
+        app.activity.recordPing(true);
+      }
+      vi.setSystemTime(START + 2 * HOUR_MS + YEAR_MS);
+      app.activity.recordHoldings(2, 20);
+      expect(app.history.history.hours).toHaveLength(4);
+
+      vi.setSystemTime(START + 3 * HOUR_MS);
+      // The same holdings as the hour ahead, not as the hours that really were.
+      app.activity.recordHoldings(2, 20);
+      const hours = app.history.history.hours;
+      expect(hours.map((h) => (h.hour - hours[0].hour) / HOUR_MS)).toEqual([0, 1, 2, 3]);
+      expect(hours.at(-1)).toMatchObject({ hour: hourNow(), shardsHeld: 2, bytesHeld: 20 });
+      expect(hours.slice(0, 3).map((h) => h.pingsOk)).toEqual([1, 1, 1]);
+    });
+
+    it('a stored hour ahead of the clock is dropped when read', async () => {
+      const hour = START - (START % HOUR_MS);
+      store.values.set(
+        NODE_HISTORY_KEY,
+        JSON.stringify({
+          hours: [
+            { hour, pingsOk: 3 },
+            { hour: hour + YEAR_MS, pingsOk: 1 },
+          ],
+        }),
+      );
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      expect(app.history.history.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+    });
+  });
+
   it('reads a damaged stored history leniently', async () => {
     const hour = START - (START % HOUR_MS);
     store.values.set(

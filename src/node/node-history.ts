@@ -12,6 +12,7 @@ import {
   HourRecord,
   NodeHistoryRecord,
   changeHour,
+  latestHour,
   mergeHistories,
   readHistory,
 } from './node-history-record';
@@ -100,7 +101,7 @@ export class NodeHistory {
 
   private follow(state: NodeActivityState): void {
     if (state.connection === 'stopped' && !this.signedIn) return;
-    const last = this.history.hours.at(-1);
+    const last = latestHour(this.history, Date.now());
     if (last?.shardsHeld !== state.shardsHeld || last.bytesHeld !== state.bytesHeld) {
       this.change((hour) => {
         hour.shardsHeld = state.shardsHeld;
