@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDataWipe } from '../app/local-data-wipe';
 import { NODE_HISTORY_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
+import { APP_PREFERENCES } from '../platform/app-preferences';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
@@ -13,14 +14,18 @@ import { HISTORY_HOURS, HOUR_MS, NodeHistoryRecord } from './node-history-record
 
 const START = Date.UTC(2026, 11, 1, 10, 15);
 
-/** One run of the app over a store that outlives it, as a restart leaves it. */
-function startApp(store: MemoryProtectedStore) {
+/**
+ * One run of the app over stores that outlive it, as a restart leaves them: the plain app
+ * storage the history lives in, and the protected store it lived in before.
+ */
+function startApp(store: MemoryProtectedStore, protectedStore = new MemoryProtectedStore()) {
   TestBed.resetTestingModule();
   const signedIn = new BehaviorSubject(false);
   TestBed.configureTestingModule({
     providers: [
       provideTestPlatform(),
-      { provide: PROTECTED_STORE, useValue: store },
+      { provide: APP_PREFERENCES, useValue: store },
+      { provide: PROTECTED_STORE, useValue: protectedStore },
       { provide: AuthenticationService, useValue: { isAuthenticatedSubject: signedIn } },
     ],
   });
@@ -189,11 +194,47 @@ describe('NodeHistory', () => {
     expect(app.history.history.lastOfflineAt).toBeUndefined();
   });
 
-  describe('at sign-out', () => {
-    it('is removed with the other records, and a change waiting to be stored does not bring it back', async () => {
-      const app = startApp(store);
+  describe('where it is kept', () => {
+    it('in the plain app storage, never in the protected store', async () => {
+      const secure = new MemoryProtectedStore();
+      const app = startApp(store, secure);
       app.signedIn.next(true);
       await settle();
+      const secureWrites = vi.spyOn(secure, 'set');
+      app.activity.recordPing(true);
+      await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
+      expect(stored(store)?.hours).toHaveLength(1);
+      expect([secureWrites.mock.calls, [...secure.values.keys()]]).toEqual([[], []]);
+    });
+
+    it('moves a history from the protected store once, and reads it there no more', async () => {
+      const hour = START - (START % HOUR_MS);
+      const secure = new MemoryProtectedStore();
+      secure.values.set(NODE_HISTORY_KEY, JSON.stringify({ hours: [{ hour, pingsOk: 3 }] }));
+      const first = startApp(store, secure);
+      first.signedIn.next(true);
+      await settle();
+      expect(first.history.history.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+      expect(stored(store)?.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+      expect(secure.values.has(NODE_HISTORY_KEY)).toBe(false);
+
+      const secureReads = vi.spyOn(secure, 'get');
+      const second = startApp(store, secure);
+      second.signedIn.next(true);
+      await settle();
+      expect(second.history.history.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+      expect(secureReads).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('at sign-out', () => {
+    it('is removed with the other records, and a change waiting to be stored does not bring it back', async () => {
+      const secure = new MemoryProtectedStore();
+      const app = startApp(store, secure);
+      app.signedIn.next(true);
+      await settle();
+      // Left in the old place, as a move whose removal failed leaves it: it goes too.
+      secure.values.set(NODE_HISTORY_KEY, '{"hours":[]}');
       app.activity.recordPing(true);
       await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
       expect(stored(store)).toBeDefined();
@@ -202,7 +243,7 @@ describe('NodeHistory', () => {
       await TestBed.inject(LocalDataWipe).wipe();
       app.signedIn.next(false);
       await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS * 2);
-      expect(stored(store)).toBeUndefined();
+      expect([stored(store), secure.values.has(NODE_HISTORY_KEY)]).toEqual([undefined, false]);
       expect(app.history.history.hours).toEqual([]);
     });
   });
