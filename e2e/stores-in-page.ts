@@ -58,7 +58,10 @@ export async function readStoredFiles(): Promise<StoredEntry[]> {
   }
 }
 
-/** The keys of the records in the app's protected store (IndexedDB "ostrid-protected-store"). */
+/**
+ * What the app's protected store (IndexedDB "ostrid-protected-store") holds: its records by
+ * key, and its wrapping key as "keys/" and the entry's key.
+ */
 export async function readProtectedRecordKeys(): Promise<string[]> {
   const known = await indexedDB.databases();
   if (!known.some((database) => database.name === 'ostrid-protected-store')) return [];
@@ -68,12 +71,17 @@ export async function readProtectedRecordKeys(): Promise<string[]> {
     opening.onerror = () => reject(opening.error);
   });
   try {
-    if (!database.objectStoreNames.contains('values')) return [];
-    return await new Promise<string[]>((resolve, reject) => {
-      const reading = database.transaction('values', 'readonly').objectStore('values').getAllKeys();
-      reading.onsuccess = () => resolve(reading.result.map(String));
-      reading.onerror = () => reject(reading.error);
-    });
+    const entries: string[] = [];
+    for (const store of Array.from(database.objectStoreNames)) {
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const reading = database.transaction(store, 'readonly').objectStore(store).getAllKeys();
+        reading.onsuccess = () => resolve(reading.result);
+        reading.onerror = () => reject(reading.error);
+      });
+      for (const key of keys)
+        entries.push(store === 'values' ? String(key) : `${store}/${String(key)}`);
+    }
+    return entries;
   } finally {
     database.close();
   }

@@ -25,7 +25,11 @@ test('settings: copy the address, then sign out and delete: nothing stays, the n
   expect((await storedFiles(page)).some((entry) => entry.path === '/DATA/ostrid/shard-kept')).toBe(
     true,
   );
-  expect((await protectedRecordKeys(page)).sort()).toEqual(['userData', 'userPhrase']);
+  expect((await protectedRecordKeys(page)).sort()).toEqual([
+    'keys/master',
+    'userData',
+    'userPhrase',
+  ]);
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
@@ -97,4 +101,49 @@ test('sign-out while a shard download is held open: the node gives the request u
   ).toEqual([]);
   // Never proven; the node left with it, so the network holds it as gone.
   expect(await devnet.shard(shard.shardId)).toMatchObject({ state: 'gone', proofsAccepted: 0 });
+});
+
+test('a sign-out that cannot delete a record says so, deletes the rest, and finishes when tried again', async ({
+  page,
+  context,
+  devnet,
+  apiCalls,
+}) => {
+  // The browser's store refuses to delete the phrase record while the page says so.
+  await page.addInitScript(() => {
+    const remove = IDBObjectStore.prototype.delete;
+    IDBObjectStore.prototype.delete = function (key: IDBValidKey | IDBKeyRange) {
+      if ((window as { refuseDeleting?: unknown }).refuseDeleting === key)
+        throw new DOMException('The record is locked', 'UnknownError');
+      return remove.call(this, key);
+    };
+  });
+  await page.clock.install();
+  const address = await signedInOnHome(page, context, apiCalls);
+  const shard = await devnet.placeShard(address, { data: randomBytes(300), name: 'shard-left' });
+  await expect.poll(async () => (await devnet.shard(shard.shardId)).state).toBe('proven');
+  await page.evaluate(
+    () => ((window as { refuseDeleting?: unknown }).refuseDeleting = 'userPhrase'),
+  );
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Sign Out and Delete Data' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out & Delete' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Sign-out did not finish: the encryption phrase record could not be deleted. Everything else was deleted.',
+  );
+  await page.clock.runFor(300);
+  await expect(page).toHaveURL(/\/settings$/);
+  expect(await protectedRecordKeys(page)).toEqual(['keys/master', 'userPhrase']);
+  expect(
+    (await storedFiles(page)).filter((entry) => entry.path.startsWith('/DATA/ostrid')),
+  ).toEqual([]);
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+  await page.evaluate(() => delete (window as { refuseDeleting?: unknown }).refuseDeleting);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Wallet removed and data cleared')).toBeVisible();
+  await page.clock.runFor(300);
+  await expect(page).toHaveURL(/\/auth$/);
+  expect(await protectedRecordKeys(page)).toEqual([]);
 });

@@ -16,6 +16,15 @@ import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { cookieExpiryStrings } from './cookie-expiry';
 
+/** A sign-out that deleted all it could; `left` names what stays, as a person reads it. */
+export class DataLeftBehind extends Error {
+  override readonly name = 'DataLeftBehind';
+
+  constructor(readonly left: readonly string[]) {
+    super(`could not delete ${left.join(', ')}`);
+  }
+}
+
 /**
  * Every piece of local data a session leaves, deleted at sign-out once the worker has
  * stopped: the shard folder, the page's storage, the records (the node's history among
@@ -31,20 +40,31 @@ export class LocalDataWipe implements SessionData {
   private readonly logger = inject(Logger);
 
   /**
-   * Fails when the page's storage, the records or the cookies cannot be cleared; the
-   * steps after the failed one are then skipped. A shard folder that stays is only logged.
+   * Deletes every piece it can, each whatever became of the others, and then fails with
+   * `DataLeftBehind` when the page's storage, a record or the cookies stay; a wipe run again
+   * deletes what is left. A shard folder that stays is only logged.
    */
   async wipe(): Promise<void> {
     await this.removeShardFolder();
-    this.webStorage.clearLocalStorage();
+    const left: string[] = [];
+    const attempt = async (what: string, removal: () => unknown) => {
+      try {
+        await removal();
+      } catch (error) {
+        this.logger.error(`Sign-out: ${what} could not be deleted`, error);
+        left.push(what);
+      }
+    };
+    await attempt("the page's storage", () => this.webStorage.clearLocalStorage());
     await Promise.all([
-      this.storage.removeKey(IDENTITY_KEY),
-      this.storage.removeKey(PHRASE_KEY),
-      this.storage.removeKey(NODE_SETTINGS_KEY),
-      this.forgetHistory(),
+      attempt('the wallet record', () => this.storage.removeKey(IDENTITY_KEY)),
+      attempt('the encryption phrase record', () => this.storage.removeKey(PHRASE_KEY)),
+      attempt('the node settings', () => this.storage.removeKey(NODE_SETTINGS_KEY)),
+      attempt("the node's history", () => this.forgetHistory()),
     ]);
-    this.clearAllCookies();
-    this.activePhrase.forget();
+    await attempt('the cookies', () => this.clearAllCookies());
+    await attempt('the phrase in memory', () => this.activePhrase.forget());
+    if (left.length > 0) throw new DataLeftBehind(left);
   }
 
   /** The history's code is loaded by the start-up wiring; a wipe without it loads it too. */

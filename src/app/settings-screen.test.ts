@@ -151,10 +151,11 @@ describe('SettingsScreen', () => {
   describe('sign-out', () => {
     const DEPARTURE_URL = AppConstants.BASE_URL + AppConstants.MARK_NODE_AS_DELETED;
 
-    /** A confirmed sign-out, with the network answering the node's departure as told. */
+    /** A confirmed sign-out (or `act`), with the network answering the node's departure as told. */
     async function signOut(
       screen: SettingsScreen,
       answer: (request: TestRequest) => void = (request) => request.flush({ status: 'deleted' }),
+      act: () => Promise<void> = () => screen.removeWalletAndData(),
     ): Promise<TestRequest[]> {
       const http = TestBed.inject(HttpTestingController);
       const told: TestRequest[] = [];
@@ -168,7 +169,7 @@ describe('SettingsScreen', () => {
           await new Promise((resolve) => setTimeout(resolve, 0));
         }
       })();
-      await screen.removeWalletAndData();
+      await act();
       done = true;
       await answering;
       return told;
@@ -400,17 +401,93 @@ describe('SettingsScreen', () => {
       },
     );
 
-    it('a failure after the files loads the app afresh at "/" instead of going on', async () => {
-      await signedInWithData();
-      web.failClearWith = new Error('storage locked');
-      const { screen } = await open();
-      world.alerts.answerRole = 'confirm';
-      await signOut(screen);
-      await afterDelay();
-      expect(web.reloads).toEqual(['/']);
-      expect(world.store.values.size).toBe(2);
-      expect(world.toasts.shown).toEqual([]);
-      expect(TestBed.inject(Router).url).toBe('/settings');
+    describe('when something cannot be deleted', () => {
+      /** The record store refuses to remove the records named, until told otherwise. */
+      function refuseRemoving(...keys: string[]): { refusing: string[] } {
+        const state = { refusing: keys };
+        const remove = world.store.remove.bind(world.store);
+        world.store.remove = async (options: { key: string }) => {
+          if (state.refusing.includes(options.key)) throw new Error('store locked');
+          return remove(options);
+        };
+        return state;
+      }
+
+      const failureText = (element: HTMLElement) =>
+        element.querySelector('.sign-out__failure')?.textContent?.trim().replace(/\s+/g, ' ');
+
+      it.each<[string, () => void, string, string[]]>([
+        [
+          'one record',
+          () => void refuseRemoving(PHRASE_KEY),
+          'Sign-out did not finish: the encryption phrase record could not be deleted. Everything else was deleted.',
+          [PHRASE_KEY],
+        ],
+        [
+          'two records',
+          () => void refuseRemoving(IDENTITY_KEY, NODE_SETTINGS_KEY),
+          'Sign-out did not finish: the wallet record and the node settings could not be deleted. Everything else was deleted.',
+          [IDENTITY_KEY],
+        ],
+        [
+          "the page's storage",
+          () => (web.failClearWith = new Error('storage locked')),
+          "Sign-out did not finish: the page's storage could not be deleted. Everything else was deleted.",
+          [],
+        ],
+      ])(
+        'with %s left, finishes every other removal and says what stays',
+        async (_case, refuse, text, recordsLeft) => {
+          await signedInWithData();
+          world.store.values.set(NODE_SETTINGS_KEY, '{}');
+          refuse();
+          const { screen, element } = await open();
+          world.alerts.answerRole = 'confirm';
+          await signOut(screen);
+          await afterDelay();
+          harness.detectChanges();
+          expect(failureText(element)).toBe(text);
+          expect(files.list()).toEqual([]);
+          expect([...world.store.values.keys()].filter((key) => key !== NODE_SETTINGS_KEY)).toEqual(
+            recordsLeft,
+          );
+          expect([...web.cookies.keys()]).toEqual(['scoped|/settings']);
+          expect(TestBed.inject(ActivePhrase).secretPhrase).toBe('');
+          // Not the reload that would hide it, and no word of success.
+          expect([web.reloads, world.toasts.messages()]).toEqual([[], []]);
+          expect(TestBed.inject(Router).url).toBe('/settings');
+          expect(world.logs.some((line) => line.includes('could not be deleted'))).toBe(true);
+        },
+      );
+
+      it('tries again when asked, without asking to confirm, and then ends on "/auth"', async () => {
+        await signedInWithData();
+        const refusal = refuseRemoving(PHRASE_KEY);
+        const { screen, element } = await open();
+        world.alerts.answerRole = 'confirm';
+        await signOut(screen);
+        harness.detectChanges();
+        const retry = element.querySelector('.sign-out__retry') as HTMLElement;
+        expect(retry.textContent?.trim()).toBe('Try again');
+
+        refusal.refusing = [];
+        await signOut(screen, undefined, async () => {
+          retry.click();
+          await expect
+            .poll(() => world.toasts.messages())
+            .toEqual(['Wallet removed and data cleared']);
+        });
+        harness.detectChanges();
+        expect(element.querySelector('.sign-out__failure')).toBeNull();
+        expect(world.alerts.shown).toHaveLength(1);
+        expect(world.store.values.size).toBe(0);
+        expect([authentication.authToken, authentication.isAuthenticatedSubject.value]).toEqual([
+          '',
+          false,
+        ]);
+        await afterDelay();
+        expect(TestBed.inject(Router).url).toBe('/auth');
+      });
     });
 
     it('a navigation to "/auth" that fails with an error loads the app afresh at "/"', async () => {

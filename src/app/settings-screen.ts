@@ -15,6 +15,7 @@ import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from '../core/app-toasts';
+import { DataLeftBehind } from './local-data-wipe';
 import { NodeSettingsCard } from './node-settings-card';
 
 export const SIGN_OUT_DELAY_MS = 300;
@@ -39,6 +40,8 @@ export class SettingsScreen {
 
   readonly address = this.authentication.authToken;
   readonly node = signal<NodeRecord | undefined>(undefined);
+  /** What the last sign-out could not delete; empty when nothing stays. */
+  protected readonly notDeleted = signal<readonly string[]>([]);
 
   constructor() {
     addIcons({ copyOutline, logOutOutline, personCircleOutline });
@@ -67,15 +70,35 @@ export class SettingsScreen {
 
   async removeWalletAndData(): Promise<void> {
     if (!(await this.confirmSignOut())) return;
+    await this.signOut();
+  }
+
+  /** After a sign-out that left something behind; the user has confirmed it already. */
+  async retrySignOut(): Promise<void> {
+    await this.signOut();
+  }
+
+  private async signOut(): Promise<void> {
+    this.notDeleted.set([]);
     try {
       await this.session.signOut();
       await this.toasts.show('Wallet removed and data cleared');
     } catch (error) {
+      // Everything else is gone: the screen says what stays, and the user may try again.
+      if (error instanceof DataLeftBehind) {
+        this.notDeleted.set(error.left);
+        return;
+      }
       this.logger.error('Sign-out could not finish; loading the app afresh', error);
       this.webStorage.reloadAt('/');
       return;
     }
     setTimeout(() => void this.leaveForSignIn(), SIGN_OUT_DELAY_MS);
+  }
+
+  protected notDeletedText(): string {
+    const left = this.notDeleted();
+    return left.length < 2 ? left.join('') : `${left.slice(0, -1).join(', ')} and ${left.at(-1)}`;
   }
 
   private async copy(text: string): Promise<boolean> {

@@ -65,3 +65,83 @@ describe('StreamedBodyBackend', () => {
     expect(stream.sent).toEqual([]);
   });
 });
+
+describe('StreamedBodyBackend, a body without a declared length under a booking', () => {
+  /** 40 bytes in chunks of 8, handed over by `read` or written into the reader's memory. */
+  class ChunkedStream {
+    served = 0;
+    cancelled = false;
+    constructor(private readonly fills: boolean) {}
+    async send(request: StreamRequest): Promise<StreamAnswer> {
+      const next = (most: number) => {
+        const bytes = Math.min(8, most, 40 - this.served);
+        this.served += bytes;
+        return bytes;
+      };
+      const body = {
+        read: async () => {
+          const bytes = next(8);
+          return bytes === 0 ? undefined : new Uint8Array(bytes).fill(7);
+        },
+        fill: async (memory: Uint8Array) => {
+          const bytes = next(memory.length);
+          memory.fill(7, 0, bytes);
+          return bytes;
+        },
+        cancel: async () => void (this.cancelled = true),
+      };
+      if (!this.fills) delete (body as { fill?: unknown }).fill;
+      return { status: 200, statusText: 'OK', url: request.url, headers: [], body };
+    }
+  }
+
+  // Read no further than the chunk that would pass the room, or the one byte that tells it.
+  it.each([
+    ['handed over chunk by chunk', false, 8],
+    ['read into the memory given', true, 1],
+  ])(
+    '%s: is stopped before it passes its room, and taken whole within it',
+    async (_, fills, past) => {
+      for (const room of [20, 40]) {
+        const stream = new ChunkedStream(fills);
+        const booked: number[] = [];
+        const refusal = new Error('no room');
+        const target: BodyTarget = {
+          ...TARGET,
+          maxBytes: 64,
+          grown: (bytes) => {
+            if (bytes > room) throw refusal;
+            booked.push(bytes);
+            return room;
+          },
+        };
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({
+          providers: [
+            provideHttpClient(),
+            provideStreamedBodies(),
+            { provide: HTTP_STREAM, useValue: stream },
+          ],
+        });
+        const answer = firstValueFrom(
+          TestBed.inject(HttpClient).post('http://devnet.invalid/x', null, {
+            context: new HttpContext().set(STREAMED_BODY, target),
+            observe: 'response',
+          }),
+        ).then(
+          (response) => (response.body as { bytes: Uint8Array }).bytes.length,
+          (error: HttpErrorResponse) => error.error as unknown,
+        );
+        if (room === 20) {
+          expect(await answer).toBe(refusal);
+          expect(stream.served).toBeLessThanOrEqual(room + past);
+          expect(stream.cancelled).toBe(true);
+        } else {
+          expect(await answer).toBe(40);
+        }
+        expect(booked[0]).toBe(0);
+        expect(Math.max(...booked)).toBeLessThanOrEqual(room);
+      }
+    },
+  );
+});

@@ -29,6 +29,12 @@ export interface BodyTarget {
   /** Throws to refuse the body once its headers are in, before a byte of it is read. */
   admit?(declared: number | undefined): void;
   /**
+   * A body without a declared length has come to `bytes` (0 before its first byte): books
+   * them, or throws to stop it there, and answers how far it may go on; it is read no
+   * further than that and one byte, which tells whether it would pass.
+   */
+  grown?(bytes: number): number;
+  /**
    * Memory for at least `bytes` of body, once the headers are in. Called again, larger, only
    * when a body without a declared length outgrows what it was given.
    */
@@ -157,10 +163,14 @@ export class StreamedBodyBackend implements HttpBackend {
       const limit = target.deadlineMs(declared ?? target.maxBytes);
       deadline = setTimeout(() => end(`not complete within ${limit} ms`), limit);
 
-      let memory = target.room(
-        declared ?? Math.min(UNDECLARED_START, target.maxBytes),
-        answerHeaders,
-      );
+      /** How far the body may go: its declared length, or as far as its booking lets it. */
+      let reach = declared ?? target.maxBytes;
+      const booked = (bytes: number) => {
+        if (declared === undefined && target.grown)
+          reach = Math.min(target.maxBytes, target.grown(bytes));
+      };
+      booked(0);
+      let memory = target.room(declared ?? Math.min(UNDECLARED_START, reach), answerHeaders);
       let length = 0;
       // A chunk only notes its time; the one idle timer looks at it when due and waits out the
       // rest, so that no timer is cleared and set again for every chunk.
@@ -181,10 +191,11 @@ export class StreamedBodyBackend implements HttpBackend {
       const refuseOver = (needed: number) => {
         if (needed > target.maxBytes || (declared !== undefined && needed > declared))
           throw new TransferRefused(`body passed ${declared ?? target.maxBytes} bytes`);
+        booked(needed);
       };
       const grow = (needed: number) => {
         const larger = target.room(
-          Math.min(target.maxBytes, Math.max(needed, memory.length * 2)),
+          Math.min(Math.max(needed, reach), Math.max(needed, memory.length * 2)),
           answerHeaders,
         );
         larger.set(memory.subarray(0, length));
@@ -193,17 +204,16 @@ export class StreamedBodyBackend implements HttpBackend {
       if (body && fill) {
         // Straight into the target's memory; a probe byte past its end tells a larger body.
         for (;;) {
-          if (length === memory.length) {
-            if (declared !== undefined && length === declared) break;
-            if (length === target.maxBytes) {
-              if ((await fill(new Uint8Array(1), rearm)) > 0) refuseOver(length + 1);
-              break;
-            }
-            grow(length + 1);
+          if (declared !== undefined && length === declared) break;
+          if (length === target.maxBytes) {
+            if ((await fill(new Uint8Array(1), rearm)) > 0) refuseOver(length + 1);
+            break;
           }
-          const bytes = await fill(memory.subarray(length), rearm);
+          if (length === memory.length) grow(length + 1);
+          const bytes = await fill(memory.subarray(length, Math.max(reach, length + 1)), rearm);
           if (bytes === 0) break;
           length += bytes;
+          booked(length);
         }
       } else {
         for (let chunk = await body?.read(); chunk !== undefined; chunk = await body?.read()) {

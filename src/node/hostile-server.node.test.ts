@@ -18,6 +18,7 @@ import { HTTP_STREAM } from '../platform/http-stream';
 import { LOG_SINK } from '../platform/log-sink';
 import { NodeFiles } from '../platform/node/node-files';
 import { NodeHttpStream } from '../platform/node/node-http-stream';
+import { FetchHttpStream } from '../platform/web/fetch-http-stream';
 import { createRootInjector } from '../platform/node/root-injector';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { SOCKET_CONNECTOR } from '../platform/socket';
@@ -155,4 +156,43 @@ describe('the worker given more shards at once than its allocation holds', () =>
       shards.filter((shard) => devnet.network.shard(shard.id).state === 'proven'),
     ).toHaveLength(4);
   });
+
+  // The headless node reads bodies off its sockets, the app through fetch.
+  it.each([
+    ['a plain socket', () => new NodeHttpStream()],
+    ['fetch', () => new FetchHttpStream()],
+  ])(
+    'over %s, takes in shards streamed without a declared length, and stops the one that would pass it',
+    async (_stream, stream) => {
+      // 1 MB, far below the largest shard taken (64 MiB): what arrives is what counts.
+      const { ws, address, folder } = await worker([
+        {
+          provide: FIXED_NODE_SETTINGS,
+          useValue: { storageAllocationMb: 1, onlyWhileCharging: false, onlyOnWifi: false },
+        },
+        { provide: HTTP_STREAM, useValue: stream() },
+      ]);
+      // The devnet streams bytes of 1 chunked: a shard made of them is proven by them.
+      const streamed = async (name: string, size: number) => {
+        const shard = devnet.network.placeShard(address, Buffer.alloc(size, 1), {
+          name,
+          announce: false,
+        });
+        await fetch(devnet.url + '/control/download-faults', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ kind: 'oversized-streamed', size, count: 1 }),
+        });
+        await ws.downloadFile(shard.id);
+        return devnet.network.shard(shard.id).state;
+      };
+      expect(await streamed('first', 600 * KiB)).toBe('proven');
+      expect(await streamed('second', 300 * KiB)).toBe('proven');
+      // 124 KiB left: a body of 200 KiB is stopped on its way.
+      expect(await streamed('third', 200 * KiB)).toBe('placed');
+      expect(lines.join('\n')).toMatch(/Shard "[^"]+" not taken in: no room for \d+ bytes/);
+      expect((await readdir(folder)).sort()).toEqual(['first', 'second']);
+      expect(await streamed('fourth', 124 * KiB)).toBe('proven');
+    },
+  );
 });

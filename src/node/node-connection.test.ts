@@ -57,6 +57,28 @@ describe('NodeConnection', () => {
     expect(connection.nodeId).toBe('n1');
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ["the devnet's kind", '5f0c1e2d3a4b5c6d7e8f9a0b', '5f0c1e2d3a4b5c6d7e8f9a0b'],
+    ['a number', 42, '42'],
+    ['128 characters', 'n'.repeat(128), 'n'.repeat(128)],
+    ['129 characters', 'n'.repeat(129), undefined],
+    ['a mebibyte', 'n'.repeat(1024 * 1024), undefined],
+    ['one with a blank', 'n 1', undefined],
+    ['one with a line break', 'n1\n', undefined],
+    ['one with a letter beyond ASCII', 'nü', undefined],
+    ['an empty one', '', undefined],
+  ])('a node identifier: %s, taken or refused', (_case, sent, taken) => {
+    const { connection, seen, open, lines } = setup();
+    const socket = open(new Run(0), sent as string);
+    expect(connection.nodeId).toBe(taken);
+    socket.emit(`file_node_${String(sent)}`, { _id: 's1' });
+    expect(seen).toEqual(taken === undefined ? [] : [['shardPlaced', 's1']]);
+    const refusals = lines.filter((line) => line.startsWith('Node identifier refused'));
+    expect(refusals).toHaveLength(taken === undefined ? 1 : 0);
+    // The log says what came, kept short.
+    expect(refusals.every((line) => line.length < 300)).toBe(true);
+  });
+
   it.each([
     ['the server refuses the token', new Error('unknown token'), true],
     ['the server cannot be reached', new Error('websocket error'), false],

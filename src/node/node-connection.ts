@@ -15,6 +15,12 @@ import { Run } from './run';
 import { summary, textField } from './server-text';
 import { socketDownReason } from './socket-down-reason';
 
+/**
+ * An identifier a server sends: up to 128 letters, digits and "_", "-", ".", ":" (an object
+ * id in hex, a UUID, a number). It becomes part of event names and of every status line.
+ */
+const NODE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
 /** What the worker does with each event of its node; payloads arrive as the server sent them. */
 export interface NodeEvents {
   shardPlaced(id: string | undefined): void;
@@ -101,7 +107,8 @@ export class NodeConnection {
       typeof nodeIdValue === 'number' && Number.isFinite(nodeIdValue)
         ? String(nodeIdValue)
         : nodeIdValue;
-    if (typeof nodeId !== 'string' || nodeId === '') {
+    if (typeof nodeId !== 'string' || !NODE_ID.test(nodeId)) {
+      // Kept short by the summary: an identifier of any size would go into every event's name.
       this.logger.error('Node identifier refused: ' + summary(nodeIdValue));
       return;
     }

@@ -50,7 +50,7 @@ function emptyHour(hour: number, holdings?: Pick<HourRecord, 'shardsHeld' | 'byt
 
 /**
  * The history with one hour changed (made when missing, holdings carried over from the
- * hour before), then cut to the last `HISTORY_HOURS` before `now`.
+ * hour before), then trimmed.
  */
 export function changeHour(
   history: NodeHistoryRecord,
@@ -73,11 +73,21 @@ export function changeHour(
   return trimHistory({ ...history, hours }, now);
 }
 
-/** Hours older than thirty days go; so do extra ones a clock set back could leave. */
+/**
+ * Hours later than now go (a clock that was set forward wrote them), and past the last
+ * `HISTORY_HOURS` the oldest go. Counted, not aged: a clock set forward for a while must not
+ * take the real hours with it; the readers look at their own windows of time.
+ */
 export function trimHistory(history: NodeHistoryRecord, now: number): NodeHistoryRecord {
-  const oldest = hourOf(now) - (HISTORY_HOURS - 1) * HOUR_MS;
-  const hours = history.hours.filter((h) => h.hour >= oldest).slice(-HISTORY_HOURS);
+  const current = hourOf(now);
+  const hours = history.hours.filter((h) => h.hour <= current).slice(-HISTORY_HOURS);
   return hours.length === history.hours.length ? history : { ...history, hours };
+}
+
+/** The hour that holds the node's holdings now: the current one, or the last before it. */
+export function latestHour(history: NodeHistoryRecord, now: number): HourRecord | undefined {
+  const current = hourOf(now);
+  return history.hours.findLast((h) => h.hour <= current);
 }
 
 /** A stored record read leniently: odd hours are dropped, odd counts read as 0. */

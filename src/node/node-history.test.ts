@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDataWipe } from '../app/local-data-wipe';
 import { NODE_HISTORY_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
+import { APP_PREFERENCES } from '../platform/app-preferences';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
@@ -13,14 +14,18 @@ import { HISTORY_HOURS, HOUR_MS, NodeHistoryRecord } from './node-history-record
 
 const START = Date.UTC(2026, 11, 1, 10, 15);
 
-/** One run of the app over a store that outlives it, as a restart leaves it. */
-function startApp(store: MemoryProtectedStore) {
+/**
+ * One run of the app over stores that outlive it, as a restart leaves them: the plain app
+ * storage the history lives in, and the protected store it lived in before.
+ */
+function startApp(store: MemoryProtectedStore, protectedStore = new MemoryProtectedStore()) {
   TestBed.resetTestingModule();
   const signedIn = new BehaviorSubject(false);
   TestBed.configureTestingModule({
     providers: [
       provideTestPlatform(),
-      { provide: PROTECTED_STORE, useValue: store },
+      { provide: APP_PREFERENCES, useValue: store },
+      { provide: PROTECTED_STORE, useValue: protectedStore },
       { provide: AuthenticationService, useValue: { isAuthenticatedSubject: signedIn } },
     ],
   });
@@ -122,6 +127,51 @@ describe('NodeHistory', () => {
     expect(hours.at(-1)?.hour).toBe(Date.now() - (Date.now() % HOUR_MS));
   });
 
+  describe('when the clock is set wrong for a while', () => {
+    const YEAR_MS = 365 * 24 * HOUR_MS;
+    const hourNow = () => Date.now() - (Date.now() % HOUR_MS);
+
+    it('set forward, keeps the real hours; back again, drops the hour ahead and counts in the current one', async () => {
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      app.activity.recordConnection('connected');
+      for (let hour = 0; hour < 3; hour++) {
+        vi.setSystemTime(START + hour * HOUR_MS);
+        app.activity.recordHoldings(1, 10);
+        app.activity.recordPing(true);
+      }
+      vi.setSystemTime(START + 2 * HOUR_MS + YEAR_MS);
+      app.activity.recordHoldings(2, 20);
+      expect(app.history.history.hours).toHaveLength(4);
+
+      vi.setSystemTime(START + 3 * HOUR_MS);
+      // The same holdings as the hour ahead, not as the hours that really were.
+      app.activity.recordHoldings(2, 20);
+      const hours = app.history.history.hours;
+      expect(hours.map((h) => (h.hour - hours[0].hour) / HOUR_MS)).toEqual([0, 1, 2, 3]);
+      expect(hours.at(-1)).toMatchObject({ hour: hourNow(), shardsHeld: 2, bytesHeld: 20 });
+      expect(hours.slice(0, 3).map((h) => h.pingsOk)).toEqual([1, 1, 1]);
+    });
+
+    it('a stored hour ahead of the clock is dropped when read', async () => {
+      const hour = START - (START % HOUR_MS);
+      store.values.set(
+        NODE_HISTORY_KEY,
+        JSON.stringify({
+          hours: [
+            { hour, pingsOk: 3 },
+            { hour: hour + YEAR_MS, pingsOk: 1 },
+          ],
+        }),
+      );
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      expect(app.history.history.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+    });
+  });
+
   it('reads a damaged stored history leniently', async () => {
     const hour = START - (START % HOUR_MS);
     store.values.set(
@@ -144,11 +194,47 @@ describe('NodeHistory', () => {
     expect(app.history.history.lastOfflineAt).toBeUndefined();
   });
 
-  describe('at sign-out', () => {
-    it('is removed with the other records, and a change waiting to be stored does not bring it back', async () => {
-      const app = startApp(store);
+  describe('where it is kept', () => {
+    it('in the plain app storage, never in the protected store', async () => {
+      const secure = new MemoryProtectedStore();
+      const app = startApp(store, secure);
       app.signedIn.next(true);
       await settle();
+      const secureWrites = vi.spyOn(secure, 'set');
+      app.activity.recordPing(true);
+      await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
+      expect(stored(store)?.hours).toHaveLength(1);
+      expect([secureWrites.mock.calls, [...secure.values.keys()]]).toEqual([[], []]);
+    });
+
+    it('moves a history from the protected store once, and reads it there no more', async () => {
+      const hour = START - (START % HOUR_MS);
+      const secure = new MemoryProtectedStore();
+      secure.values.set(NODE_HISTORY_KEY, JSON.stringify({ hours: [{ hour, pingsOk: 3 }] }));
+      const first = startApp(store, secure);
+      first.signedIn.next(true);
+      await settle();
+      expect(first.history.history.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+      expect(stored(store)?.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+      expect(secure.values.has(NODE_HISTORY_KEY)).toBe(false);
+
+      const secureReads = vi.spyOn(secure, 'get');
+      const second = startApp(store, secure);
+      second.signedIn.next(true);
+      await settle();
+      expect(second.history.history.hours).toEqual([expect.objectContaining({ hour, pingsOk: 3 })]);
+      expect(secureReads).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('at sign-out', () => {
+    it('is removed with the other records, and a change waiting to be stored does not bring it back', async () => {
+      const secure = new MemoryProtectedStore();
+      const app = startApp(store, secure);
+      app.signedIn.next(true);
+      await settle();
+      // Left in the old place, as a move whose removal failed leaves it: it goes too.
+      secure.values.set(NODE_HISTORY_KEY, '{"hours":[]}');
       app.activity.recordPing(true);
       await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
       expect(stored(store)).toBeDefined();
@@ -157,7 +243,7 @@ describe('NodeHistory', () => {
       await TestBed.inject(LocalDataWipe).wipe();
       app.signedIn.next(false);
       await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS * 2);
-      expect(stored(store)).toBeUndefined();
+      expect([stored(store), secure.values.has(NODE_HISTORY_KEY)]).toEqual([undefined, false]);
       expect(app.history.history.hours).toEqual([]);
     });
   });

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { NODE_HISTORY_KEY } from '../core/records';
 import { StorageService } from '../core/storage-service';
+import { APP_PREFERENCES } from '../platform/app-preferences';
 import { AuthenticationService } from '../identity/authentication-service';
 import { Logger } from '../core/logger';
 import { NodeActivity, NodeHappening } from './node-activity';
@@ -12,6 +13,7 @@ import {
   HourRecord,
   NodeHistoryRecord,
   changeHour,
+  latestHour,
   mergeHistories,
   readHistory,
 } from './node-history-record';
@@ -23,12 +25,16 @@ import {
 export const HISTORY_SAVE_DELAY_MS = 30_000;
 
 /**
- * The node's work hour by hour across runs, fed by the activity model and stored with the
- * other records (sign-out removes it through `forget`). Read by home's uptime and chart.
+ * The node's work hour by hour across runs, fed by the activity model and kept in the plain
+ * app storage: it holds no secret, and it is written every half minute while the node is
+ * busy, too often for the phone's secret store (sign-out removes it through `forget`). Read
+ * by home's uptime and chart.
  */
 @Injectable({ providedIn: 'root' })
 export class NodeHistory {
-  private readonly storage = inject(StorageService);
+  private readonly preferences = inject(APP_PREFERENCES);
+  /** Where an earlier version kept the history; read once, to move it. */
+  private readonly formerStore = inject(StorageService);
   private readonly logger = inject(Logger);
   private readonly subject = new BehaviorSubject<NodeHistoryRecord>(EMPTY_HISTORY);
   readonly history$: Observable<NodeHistoryRecord> = this.subject.asObservable();
@@ -71,7 +77,11 @@ export class NodeHistory {
   async forget(): Promise<void> {
     this.drop();
     await this.saving;
-    await this.storage.removeKey(NODE_HISTORY_KEY);
+    // From the former place too, should a move have left it there.
+    await Promise.all([
+      this.preferences.remove({ key: NODE_HISTORY_KEY }),
+      this.formerStore.removeKey(NODE_HISTORY_KEY),
+    ]);
   }
 
   private count(happening: NodeHappening): void {
@@ -100,7 +110,7 @@ export class NodeHistory {
 
   private follow(state: NodeActivityState): void {
     if (state.connection === 'stopped' && !this.signedIn) return;
-    const last = this.history.hours.at(-1);
+    const last = latestHour(this.history, Date.now());
     if (last?.shardsHeld !== state.shardsHeld || last.bytesHeld !== state.bytesHeld) {
       this.change((hour) => {
         hour.shardsHeld = state.shardsHeld;
@@ -137,7 +147,7 @@ export class NodeHistory {
     this.saving = this.saving.then(async () => {
       if (session !== this.session || !this.signedIn) return;
       try {
-        await this.storage.saveKey(NODE_HISTORY_KEY, this.history);
+        await this.preferences.set({ key: NODE_HISTORY_KEY, value: JSON.stringify(this.history) });
       } catch (error) {
         this.logger.error('Node history not stored', error);
       }
@@ -150,13 +160,25 @@ export class NodeHistory {
     this.signedIn = true;
     let stored: unknown;
     try {
-      stored = await this.storage.getKey(NODE_HISTORY_KEY);
+      stored = await this.read();
     } catch (error) {
       this.logger.error('Node history could not be read; starting a new one', error);
     }
     if (session !== this.session) return;
     this.subject.next(mergeHistories(readHistory(stored, Date.now()), this.history, Date.now()));
     this.scheduleSave();
+  }
+
+  /** The stored history, moved from the former place the first time. */
+  private async read(): Promise<unknown> {
+    const { value } = await this.preferences.get({ key: NODE_HISTORY_KEY });
+    if (value !== null) return JSON.parse(value) as unknown;
+    const former = await this.formerStore.getKey(NODE_HISTORY_KEY);
+    if (former === null) return null;
+    await this.preferences.set({ key: NODE_HISTORY_KEY, value: JSON.stringify(former) });
+    await this.formerStore.removeKey(NODE_HISTORY_KEY);
+    this.logger.log('Node history moved to the plain app storage');
+    return former;
   }
 
   private drop(): void {

@@ -7,6 +7,16 @@ import { AllowanceRefusal } from './storage-allowance';
 
 const encoder = new TextEncoder();
 
+/** One shard's share of the storage allocation. */
+export interface ShardAllowance {
+  /** Counts the shard at that many bytes when they fit; false when they do not. */
+  admit(bytes: number): boolean;
+  /** The most the shard may be counted for now. */
+  room(): number;
+}
+
+const NO_LIMIT: ShardAllowance = { admit: () => true, room: () => Infinity };
+
 /**
  * A shard download's body target: a buffer of the salt room with room for the salt after the
  * bytes, so the salted hash is taken over the very buffer the body was read into.
@@ -18,13 +28,22 @@ export class SaltedShardBody implements BodyTarget {
   constructor(
     private readonly saltRoom: SaltRoom,
     private readonly settings: TransferSettings,
-    /** Whether a shard of that many bytes may come: the storage allocation's room. */
-    private readonly admitted: (bytes: number) => boolean = () => true,
+    /** The storage allocation's room for this shard. */
+    private readonly allowance: ShardAllowance = NO_LIMIT,
   ) {}
 
   admit(declared: number | undefined): void {
-    const bytes = declared ?? this.settings.maxShardBytes;
-    if (!this.admitted(bytes))
+    // Without a declared length, what comes is booked as it comes.
+    if (declared !== undefined) this.book(declared);
+  }
+
+  grown(bytes: number): number {
+    this.book(bytes);
+    return this.allowance.room();
+  }
+
+  private book(bytes: number): void {
+    if (!this.allowance.admit(bytes))
       throw new AllowanceRefusal(
         `no room for ${bytes} bytes in the storage allocation`,
         'allocation',

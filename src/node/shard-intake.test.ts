@@ -1,11 +1,14 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeActivity } from './node-activity';
+import { FIXED_NODE_SETTINGS } from './node-settings-service';
 import { headline } from './node-activity-state';
 import { Run } from './run';
 import { ShardHoldings } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
+import { MB } from './storage-allowance';
 import { TransferQueue } from './shard-transfers';
 import { answerDownloadIn, workerWorld } from './testing/worker-world';
 
@@ -14,8 +17,8 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 20; round++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function setup() {
-  const world = workerWorld();
+function setup(providers: Provider[] = []) {
+  const world = workerWorld({ providers });
   const holdings = new ShardHoldings(() => undefined);
   const intake = world.make(() => new ShardIntake(new TransferQueue(2), holdings));
   const events = () =>
@@ -97,6 +100,35 @@ describe('ShardIntake', () => {
     await settle();
     expect([files.peek('ostrid/a'), open('MARK_FILE_AS_UPLOADED')]).toEqual([undefined, []]);
     expect(intake.isTakingIn('s1')).toBe(false);
+  });
+});
+
+describe('ShardIntake, under a storage allocation', () => {
+  it('counts a stored shard once while its proof is on its way: the next one fits beside it', async () => {
+    const { intake, one, open, holdings } = setup([
+      {
+        provide: FIXED_NODE_SETTINGS,
+        useValue: { storageAllocationMb: 6 / MB, onlyWhileCharging: false, onlyOnWifi: false },
+      },
+    ]);
+    const run = new Run(0);
+    const first = intake.take('s1', run);
+    answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=a; hashSalt=s');
+    await settle();
+    const firstProof = one('MARK_FILE_AS_UPLOADED');
+    const second = intake.take('s2', run);
+    answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'def', 'filename=b; hashSalt=s');
+    await settle();
+    expect(holdings.bytes).toBe(6);
+    const proofs = [firstProof, ...open('MARK_FILE_AS_UPLOADED')];
+    expect(proofs).toHaveLength(2);
+    for (const proof of proofs) proof.flush({});
+    await Promise.all([first, second]);
+    // Full now: a third is refused, and nothing of it is stored.
+    const third = intake.take('s3', run);
+    answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'g', 'filename=c; hashSalt=s');
+    await third;
+    expect([holdings.bytes, intake.reportedIds]).toEqual([6, ['s1', 's2']]);
   });
 });
 

@@ -182,10 +182,11 @@ export class ShardIntake {
     signal: AbortSignal,
   ): Promise<StoredShard | undefined> {
     if (!run.live) return undefined;
-    // Admitted once its length is declared, before a byte of it is read.
-    const target = new SaltedShardBody(this.saltRoom, this.transferSettings, (bytes) =>
-      this.book.admit(id, bytes),
-    );
+    // Admitted once its length is declared, before a byte of it is read, or as it comes.
+    const target = new SaltedShardBody(this.saltRoom, this.transferSettings, {
+      admit: (bytes) => this.book.admit(id, bytes),
+      room: () => this.book.roomFor(id),
+    });
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })

@@ -45,6 +45,20 @@ export function isShardFileName(name: unknown): name is string {
 }
 
 /**
+ * The names one shard's file may go by, as given first: a server that read `filename="…"`
+ * by its letters names it in its quotes, where it was stored unquoted; a plain name may
+ * have been stored in quotes by an earlier version. Only plain names are answered (a quoted
+ * name with an escape in it holds a "\" and is none).
+ */
+export function shardNameSpellings(name: string): string[] {
+  const other =
+    name.length >= 2 && name.startsWith('"') && name.endsWith('"')
+      ? name.slice(1, -1)
+      : `"${name}"`;
+  return [name, other].filter(isShardFileName);
+}
+
+/**
  * Whether a name reaches the phrase file on some host's file system: one that ignores letter
  * case ("Phrase.TXT", or a long "ſ" that folds to "s"), or drops trailing dots and blanks and
  * reads what follows a ":" as a stream of the same file, as desktop hosts of a node may.

@@ -69,6 +69,7 @@ describe('ShardRemoval', () => {
     ['names another file than the one stored', 'b', { s1: 'a' }],
     ['names the file stored', 'a', { s1: 'a' }],
     ['comes after a restart, naming the file', 'a', {}],
+    ['comes after a restart, naming the file in quotes', '"a"', {}],
   ])(
     'a deletion that %s removes the stored file before it reports',
     async (_case, name, storedAs) => {

@@ -6,7 +6,7 @@ import { NodeRequests } from './node-requests';
 import { Run } from './run';
 import { quoted, textField } from './server-text';
 import { ShardHoldings } from './shard-holdings';
-import { isShardFileName, shardPath } from './shard-records';
+import { isShardFileName, shardNameSpellings, shardPath } from './shard-records';
 import { QueueDropped, TransferQueue } from './shard-transfers';
 
 /** What the removal asks of the intake's side, through the worker. */
@@ -40,7 +40,7 @@ export class ShardRemoval {
   /**
    * Removes a shard's file and reports the deletion once the file is gone (removed now, or
    * not there at all): the file the record names, and the one the shard was stored under if
-   * that differs. A file that is still there is not reported: the next poll tries again.
+   * that differs (or, not known, the name's other spelling). A file that is still there is not reported: the next poll tries again.
    * Fails for a record without `uploadedFileShard`.
    */
   async remove(record: unknown, run: Run): Promise<void> {
@@ -67,7 +67,13 @@ export class ShardRemoval {
       await this.deletions.run(async () => {
         if (!run.live) return;
         const stored = this.intake.storedName(id);
-        const names = stored === undefined || stored === name ? [name] : [name, stored];
+        // Not known from this run (after a restart): the name in either spelling.
+        const names =
+          stored === undefined
+            ? shardNameSpellings(name)
+            : stored === name
+              ? [name]
+              : [name, stored];
         let gone = true;
         for (const each of names) {
           if (!(await this.removeShardFile(shardPath(each)))) gone = false;

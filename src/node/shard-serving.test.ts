@@ -6,11 +6,13 @@ import { ShardServing } from './shard-serving';
 import { TransferQueue } from './shard-transfers';
 import { workerWorld } from './testing/worker-world';
 
-async function setup() {
+async function setup(storedAs: Record<string, string> = {}) {
   const world = workerWorld();
   await world.files.mkdir({ path: 'ostrid' });
   await world.files.writeFile({ path: 'ostrid/a', data: new TextEncoder().encode('abc') });
-  const serving = world.make(() => new ShardServing(new TransferQueue(2)));
+  // Kept as an earlier version stored a name that came in quotes.
+  await world.files.writeFile({ path: 'ostrid/"q"', data: new TextEncoder().encode('qqq') });
+  const serving = world.make(() => new ShardServing(new TransferQueue(2), (id) => storedAs[id]));
   return { ...world, serving };
 }
 
@@ -45,5 +47,36 @@ describe('ShardServing', () => {
     run.end();
     await serving.serve({ _id: 'r1', name: 'a' }, run);
     expect([open('UPLOAD_REQUESTED_SHARD'), lines]).toEqual([[], []]);
+  });
+});
+
+describe('ShardServing, finding the shard asked for', () => {
+  it.each<[string, Record<string, unknown>, Record<string, string>, string | undefined]>([
+    ['by its name', { name: 'a' }, {}, 'abc'],
+    ['by its name in quotes, as the header had it', { name: '"a"' }, {}, 'abc'],
+    ['stored in quotes, asked for without', { name: 'q' }, {}, 'qqq'],
+    [
+      'by the shard id, whatever the name',
+      { name: 'other', nodeUploadedFileShard: 's1' },
+      { s1: 'a' },
+      'abc',
+    ],
+    [
+      'by the shard id as a record',
+      { name: 'other', nodeUploadedFileShard: { _id: 's1' } },
+      { s1: 'a' },
+      'abc',
+    ],
+    ['not held in any spelling', { name: '"b"' }, {}, undefined],
+  ])('%s', async (_case, request, storedAs, served) => {
+    const { serving, open } = await setup(storedAs);
+    const run = new Run(0);
+    const done = serving.serve({ _id: 'r1', ...request }, run);
+    await settle();
+    const uploads = open('UPLOAD_REQUESTED_SHARD');
+    const bytes = uploads[0] && (uploads[0].request.body as FormData).get('file');
+    expect(bytes instanceof Blob ? await bytes.text() : undefined).toBe(served);
+    for (const upload of uploads) upload.flush({});
+    await done;
   });
 });

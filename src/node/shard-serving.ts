@@ -7,7 +7,7 @@ import { bytesText } from './node-activity-state';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
 import { quoted, textField } from './server-text';
-import { isShardFileName, shardPath } from './shard-records';
+import { isShardFileName, shardNameSpellings, shardPath } from './shard-records';
 import {
   QueueDropped,
   TRANSFER_SETTINGS,
@@ -29,7 +29,11 @@ export class ShardServing {
   /** Serve requests in progress, so a poll and an event do not double them. */
   private readonly serving = new Set<string>();
 
-  constructor(private readonly transfers: TransferQueue) {}
+  constructor(
+    private readonly transfers: TransferQueue,
+    /** The name a shard was stored under in this run, by its id. */
+    private readonly storedName: (shardId: string) => string | undefined = () => undefined,
+  ) {}
 
   /** Sends one held shard back to the server. Settles when done; never fails. */
   async serve(request: unknown, run: Run): Promise<void> {
@@ -50,7 +54,7 @@ export class ShardServing {
     try {
       await this.transfers.run(async (signal) => {
         if (!run.live) return;
-        const { data } = await this.files.readFile({ path: shardPath(name) });
+        const { name: found, data } = await this.read(this.namesOf(request, name));
         const form = ApiRequestBuilder.form(
           {
             name: 'file',
@@ -66,9 +70,9 @@ export class ShardServing {
         const deadline = transferDeadlineMs(this.transferSettings, data.length);
         await answerWithin(this.requests.send<unknown>(upload), signal, deadline);
         this.logger.log(
-          `Shard ${quoted(name)} served for request ${quoted(requestId)} · ${bytesText(data.length)}`,
+          `Shard ${quoted(found)} served for request ${quoted(requestId)} · ${bytesText(data.length)}`,
         );
-        this.activity.recordServed(name, data.length);
+        this.activity.recordServed(found, data.length);
       });
     } catch (error) {
       if (!(error instanceof QueueDropped))
@@ -76,5 +80,28 @@ export class ShardServing {
     } finally {
       this.serving.delete(requestId);
     }
+  }
+
+  /** Where the shard may be: stored under its id in this run, else its name in either spelling. */
+  private namesOf(request: unknown, name: string): string[] {
+    const shard = (request as { nodeUploadedFileShard?: unknown }).nodeUploadedFileShard;
+    const shardId = typeof shard === 'string' ? shard : textField(shard, '_id');
+    const stored = shardId === undefined ? undefined : this.storedName(shardId);
+    return [...new Set([stored, ...shardNameSpellings(name)])].filter(
+      (each): each is string => each !== undefined,
+    );
+  }
+
+  /** The first of the names whose file can be read; fails as the first read did. */
+  private async read(names: string[]): Promise<{ name: string; data: Uint8Array }> {
+    let failure: unknown;
+    for (const name of names) {
+      try {
+        return { name, data: (await this.files.readFile({ path: shardPath(name) })).data };
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    throw failure;
   }
 }

@@ -34,15 +34,6 @@ export function allowanceHasRoom(heldBytes: number, allowanceBytes: number | und
   return allowanceBytes === undefined || heldBytes < allowanceBytes;
 }
 
-/** Whether a shard of `incomingBytes` fits beside what is held, within the allowance. */
-export function allowanceFits(
-  heldBytes: number,
-  incomingBytes: number,
-  allowanceBytes: number | undefined,
-): boolean {
-  return allowanceBytes === undefined || heldBytes + incomingBytes <= allowanceBytes;
-}
-
 /**
  * The allocations the device can give: those that fit in its free space plus what the shards
  * already take, and always the current one, so a setting never vanishes from its own list.
@@ -60,10 +51,10 @@ export function allocationChoices(
 
 /**
  * The allowance's room for shards on their way, for the phone's worker and the headless
- * ledger alike. A shard is counted from its admission (its declared length, or the largest
- * shard taken when none is declared) until it is stored or given up, so a burst of shards
- * cannot all be admitted into the same free room; it is checked again, with its real size,
- * right before its write.
+ * ledger alike. A shard is counted from its admission (its declared length, or what has come
+ * of a body without one) until it is stored or given up, so a burst of shards cannot all be
+ * admitted into the same free room; it is checked again, with its real size, right before
+ * its write.
  */
 export class AllowanceBook {
   private readonly coming = new Map<string, number>();
@@ -86,12 +77,19 @@ export class AllowanceBook {
    * what else is on its way; `replacing` bytes held under that key go with the write.
    */
   admit(key: string, bytes: number, replacing?: number): boolean {
-    const before = this.coming.get(key) ?? 0;
-    const others = this.heldBytes() - (replacing ?? 0) + this.comingBytes - before;
-    if (!allowanceFits(others, bytes, this.allowanceBytes())) return false;
-    this.comingBytes += bytes - before;
+    if (bytes > this.roomFor(key, replacing)) return false;
+    this.comingBytes += bytes - (this.coming.get(key) ?? 0);
     this.coming.set(key, bytes);
     return true;
+  }
+
+  /** The most `key` may be counted for now, beside what is held and what else is on its way. */
+  roomFor(key: string, replacing?: number): number {
+    const allowance = this.allowanceBytes();
+    if (allowance === undefined) return Infinity;
+    const others =
+      this.heldBytes() - (replacing ?? 0) + this.comingBytes - (this.coming.get(key) ?? 0);
+    return allowance - others;
   }
 
   /** The shard is stored (and counted as held by now) or given up. */

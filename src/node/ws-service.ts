@@ -58,7 +58,7 @@ export class WsService {
   readonly selectedFileSubject = new Subject<unknown>();
 
   private readonly intake = new ShardIntake(this.transfers, this.holdings);
-  private readonly serving = new ShardServing(this.transfers);
+  private readonly serving = new ShardServing(this.transfers, (id) => this.intake.storedName(id));
   // The removal learns of the intake through the worker alone: pieces know none other.
   private readonly removal = new ShardRemoval(this.deletions, this.holdings, {
     isTakingIn: (id) => this.intake.isTakingIn(id),

@@ -59,7 +59,11 @@ test('a shard is taken in, proven, served back and deleted on order; home follow
   expect(kinds).toEqual(['proof-accepted', 'served-match', 'deleted']);
 
   // Sign-out and delete: nothing of the user or the node stays in the browser's stores.
-  expect((await app.evaluate(readProtectedRecordKeys)).sort()).toEqual(['userData', 'userPhrase']);
+  expect((await app.evaluate(readProtectedRecordKeys)).sort()).toEqual([
+    'keys/master',
+    'userData',
+    'userPhrase',
+  ]);
   await app.click(button('Settings'));
   await reaches(app, /\/settings$/);
   await app.click(button('Sign Out and Delete Data'));

@@ -41,6 +41,24 @@ async function rawContents(databaseName: string): Promise<string> {
   }
 }
 
+/** The keys under which each of the database's object stores holds an entry. */
+async function entryKeys(databaseName: string): Promise<Record<string, string[]>> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(databaseName);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const entries: Record<string, string[]> = {};
+  for (const name of Array.from(database.objectStoreNames))
+    entries[name] = await new Promise<string[]>((resolve, reject) => {
+      const req = database.transaction(name, 'readonly').objectStore(name).getAllKeys();
+      req.onsuccess = () => resolve(req.result.map(String));
+      req.onerror = () => reject(req.error);
+    });
+  database.close();
+  return entries;
+}
+
 describe('BrowserProtectedStore', () => {
   afterEach(() => localStorage.clear());
 
@@ -80,6 +98,40 @@ describe('BrowserProtectedStore', () => {
     await store.set({ key: 'userPhrase', value: '{"phrase":"a-b"}' });
     await store.remove({ key: 'userPhrase' });
     expect(await store.get({ key: 'userPhrase' })).toEqual({ value: null });
+  });
+
+  it('takes its key with the last value removed, and makes a new one for the next value', async () => {
+    const databaseName = freshName();
+    const store = new BrowserProtectedStore({ databaseName });
+    await store.set({ key: 'userData', value: '"one"' });
+    await store.set({ key: 'userPhrase', value: '"two"' });
+    expect(await entryKeys(databaseName)).toEqual({
+      keys: ['master'],
+      values: ['userData', 'userPhrase'],
+    });
+    await Promise.all([store.remove({ key: 'userData' }), store.remove({ key: 'userPhrase' })]);
+    expect(await entryKeys(databaseName)).toEqual({ keys: [], values: [] });
+
+    await store.set({ key: 'userData', value: '"again"' });
+    expect(await new BrowserProtectedStore({ databaseName }).get({ key: 'userData' })).toEqual({
+      value: '"again"',
+    });
+  });
+
+  it('keeps its key while a value is left, and a write that raced the last removal stays readable', async () => {
+    const databaseName = freshName();
+    const store = new BrowserProtectedStore({ databaseName });
+    await store.set({ key: 'userData', value: '"one"' });
+    await store.set({ key: 'userPhrase', value: '"two"' });
+    await store.remove({ key: 'userData' });
+    const nextRun = () => new BrowserProtectedStore({ databaseName });
+    expect(await nextRun().get({ key: 'userPhrase' })).toEqual({ value: '"two"' });
+    // Sealed with the key in hand while the last removal took it away.
+    await Promise.all([
+      store.remove({ key: 'userPhrase' }),
+      store.set({ key: 'nodeSettings', value: '"three"' }),
+    ]);
+    expect(await nextRun().get({ key: 'nodeSettings' })).toEqual({ value: '"three"' });
   });
 
   it('reads records written by an earlier run, and keeps working after web storage is cleared', async () => {

@@ -76,16 +76,32 @@ export class BrowserProtectedStore implements ProtectedStore {
       this.encoder.encode(value),
     );
     const database = await this.open();
-    const transaction = database.transaction(VALUE_STORE, 'readwrite');
+    const transaction = database.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
+    const keys = transaction.objectStore(KEY_STORE);
+    // The last removal may have taken the key this value was sealed with: it goes back.
+    const master = keys.get(MASTER_KEY);
+    master.onsuccess = () => {
+      if (!master.result) keys.put(cryptoKey, MASTER_KEY);
+    };
     transaction.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, key);
     await completion(transaction);
   }
 
+  /** With the last value, the key goes too (a sign-out leaves nothing of the store behind). */
   async remove({ key }: { key: string }): Promise<void> {
     const database = await this.open();
-    const transaction = database.transaction(VALUE_STORE, 'readwrite');
-    transaction.objectStore(VALUE_STORE).delete(key);
+    const transaction = database.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
+    const values = transaction.objectStore(VALUE_STORE);
+    values.delete(key);
+    let keyRemoved = false;
+    const left = values.count();
+    left.onsuccess = () => {
+      if (left.result > 0) return;
+      transaction.objectStore(KEY_STORE).delete(MASTER_KEY);
+      keyRemoved = true;
+    };
     await completion(transaction);
+    if (keyRemoved) this.masterKey = undefined;
   }
 
   private subtle(): SubtleCrypto {

@@ -1,5 +1,7 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { APP_PREFERENCES } from '../app-preferences';
 import { BrowserFiles } from './browser-files';
+import { CapacitorAppPreferences } from './capacitor-app-preferences';
 import { BrowserProtectedStore } from './browser-protected-store';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
 import { CapacitorFileOpener } from './capacitor-file-opener';
@@ -60,6 +62,7 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
           ? inject(SecureStorageProtectedStore)
           : new BrowserProtectedStore(),
     },
+    { provide: APP_PREFERENCES, useExisting: CapacitorAppPreferences },
     { provide: TEXT_CLIPBOARD, useExisting: CapacitorTextClipboard },
     { provide: EXTERNAL_BROWSER, useExisting: CapacitorExternalBrowser },
     { provide: FILE_OPENER, useExisting: CapacitorFileOpener },

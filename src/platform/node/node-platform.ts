@@ -7,6 +7,8 @@ import {
   withNoXsrfProtection,
 } from '@angular/common/http';
 import { EnvironmentProviders, Provider } from '@angular/core';
+import { join } from 'node:path';
+import { APP_PREFERENCES } from '../app-preferences';
 import { BATTERY_STATUS } from '../battery-status';
 import { CONNECTION_TYPE } from '../connection-type';
 import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
@@ -36,6 +38,7 @@ import { STORAGE_SPACE } from '../storage-space';
 import { NoTextClipboard } from './no-text-clipboard';
 import { NodeStorageSpace } from './node-storage-space';
 import { PrintingFileOpener } from './printing-file-opener';
+import { FileProtectedStore } from './file-protected-store';
 
 export interface NodePlatformPorts {
   files: DeviceFiles;
@@ -76,6 +79,11 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: FetchBackend, useClass: NodeHttpBackend },
     { provide: DEVICE_FILES, useValue: ports.files },
     { provide: PROTECTED_STORE, useValue: ports.store },
+    // Plain records, a file each, apart from the protected ones.
+    {
+      provide: APP_PREFERENCES,
+      useFactory: () => new FileProtectedStore(join(ports.dataDir, 'preferences')),
+    },
     { provide: LOG_SINK, useValue: ports.logSink },
     { provide: EXTERNAL_BROWSER, useValue: ports.browser },
     { provide: FILE_OPENER, useValue: new PrintingFileOpener((text) => ports.logSink.log(text)) },

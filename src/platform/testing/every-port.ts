@@ -1,5 +1,6 @@
 import { EnvironmentProviders, InjectionToken, Provider } from '@angular/core';
 import { APP_LIFECYCLE } from '../app-lifecycle';
+import { APP_PREFERENCES } from '../app-preferences';
 import { BATTERY_STATUS } from '../battery-status';
 import { TEXT_CLIPBOARD } from '../clipboard';
 import { CONNECTION_TYPE } from '../connection-type';
@@ -20,6 +21,7 @@ import { WEB_STORAGE } from '../web-storage';
 /** Every port of the platform, by its token's name: each platform provides them all. */
 export const EVERY_PORT: Record<string, InjectionToken<unknown>> = {
   APP_LIFECYCLE,
+  APP_PREFERENCES,
   BATTERY_STATUS,
   CONNECTION_TYPE,
   DEVICE_FILES,

@@ -1,4 +1,5 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { APP_PREFERENCES } from '../app-preferences';
 import { TEXT_CLIPBOARD } from '../clipboard';
 import { DEVICE_FILES } from '../device-files';
 import { EXTERNAL_BROWSER } from '../external-browser';
@@ -40,6 +41,8 @@ export function provideTestPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: DEVICE_FILES, useFactory: () => new MemoryFiles() },
     { provide: PROTECTED_STORE, useFactory: () => new MemoryProtectedStore() },
+    // The same shape, kept in memory.
+    { provide: APP_PREFERENCES, useFactory: () => new MemoryProtectedStore() },
     { provide: TEXT_CLIPBOARD, useFactory: () => new RecordingClipboard() },
     { provide: EXTERNAL_BROWSER, useFactory: () => new RecordingExternalBrowser() },
     { provide: FILE_OPENER, useFactory: () => new RecordingFileOpener() },
