@@ -11,7 +11,7 @@ import { NO_CHANNEL, NodeChannel } from './node-channel';
 import { DEFAULT_LIMITS, DevnetLimits } from './settings';
 import { RequestLog } from './request-log';
 import { DevnetStore } from './store';
-import { NodeView, PlaceOptions, ServeRequest, Shard, ShardLedger } from './shard-ledger';
+import { NodeView, PlaceOptions, ServeRequest, Shard, ShardPlacements } from './shard-placements';
 import { Verdict, VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
 
@@ -38,7 +38,7 @@ export class Network {
   private readonly defaultVersion: number | string;
   private readonly verdictLog: VerdictLog;
   private readonly wallets: WalletRegistry;
-  private readonly shards: ShardLedger;
+  private readonly shards: ShardPlacements;
   private readonly files: FileStore;
   private readonly faults = new EndpointFaults();
   private readonly held = new HeldDownloads();
@@ -56,7 +56,7 @@ export class Network {
     const channel = (): NodeChannel => this.channel;
     this.verdictLog = new VerdictLog(this.limits, store);
     this.wallets = new WalletRegistry(this.limits, this.verdictLog, channel, store);
-    this.shards = new ShardLedger(
+    this.shards = new ShardPlacements(
       this.limits,
       this.wallets,
       this.verdictLog,

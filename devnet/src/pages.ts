@@ -4,7 +4,7 @@ import { readForm } from './api-routes';
 import { DevnetError } from './devnet-error';
 import { DEMO_WALLET } from './identifiers';
 import { Network } from './network';
-import { Shard } from './shard-ledger';
+import { Shard } from './shard-placements';
 import { Verdict } from './verdict-log';
 
 const ESCAPES: Record<string, string> = {

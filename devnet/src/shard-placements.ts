@@ -20,7 +20,7 @@ export interface Shard {
   index: number;
   name: string;
   salt: string;
-  /** Its bytes are kept apart (`ShardLedger.bytesOf`), and let go once it is deleted. */
+  /** Its bytes are kept apart (`ShardPlacements.bytesOf`), and let go once it is deleted. */
   size: number;
   /** The proof a node that holds the shard answers: taken once, at placement, as a server keeps it. */
   expectedHash: string;
@@ -67,7 +67,7 @@ export interface PlaceOptions {
   index?: number;
 }
 
-/** What the ledger tells the files its shards belong to; the file store answers. */
+/** What the placements tell the files its shards belong to; the file store answers. */
 export interface ShardFiles {
   /** A shard placed without a file: it gets a file of its own. */
   placedAlone(shard: Shard): void;
@@ -84,7 +84,7 @@ export interface ShardFiles {
  * placed through proven to deleted, the verdicts on each node's answers, and what a node
  * is shown of its own work.
  */
-export class ShardLedger {
+export class ShardPlacements {
   private readonly shards = new Map<string, Shard>();
   private readonly requests = new Map<string, ServeRequest>();
   private readonly forgotten: ForgottenShards;
@@ -94,7 +94,7 @@ export class ShardLedger {
     private readonly limits: DevnetLimits,
     private readonly wallets: WalletRegistry,
     private readonly verdicts: VerdictLog,
-    // Getters: the server plugs its channel in later, and the file store is built on the ledger.
+    // Getters: the server plugs its channel in later, and the file store is built on the placements.
     private readonly channel: () => NodeChannel,
     private readonly files: () => ShardFiles,
     store: DevnetStore,
