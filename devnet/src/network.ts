@@ -4,6 +4,7 @@ import {
   DownloadFaults,
   ShardAnswer,
 } from './download-faults';
+import type { NodeEventPayloads } from '../../src/core/node-events';
 import { EndpointFaults, Fault } from './endpoint-faults';
 import { FileDownload, FileStore, StoredFile } from './file-store';
 import { HeldDownloads } from './held-downloads';
@@ -219,11 +220,11 @@ export class Network {
     return this.shards.shard(shardId);
   }
 
-  shardRecord(shard: Shard): Record<string, unknown> {
+  shardRecord(shard: Shard): NodeEventPayloads['shardPlaced'] {
     return this.shards.shardRecord(shard);
   }
 
-  pendingShards(wallet: Wallet): Record<string, unknown>[] {
+  pendingShards(wallet: Wallet): NodeEventPayloads['shardPlaced'][] {
     return this.shards.pendingShards(wallet);
   }
 
@@ -241,7 +242,7 @@ export class Network {
     return this.shards.requestBack(shardId, fileRequestId);
   }
 
-  openRequests(wallet: Wallet): Record<string, unknown>[] {
+  openRequests(wallet: Wallet): NodeEventPayloads['serveRequest'][] {
     return this.shards.openRequests(wallet);
   }
 
@@ -253,7 +254,7 @@ export class Network {
     this.shards.orderDeletion(shardId);
   }
 
-  pendingDeletions(wallet: Wallet): Record<string, unknown>[] {
+  pendingDeletions(wallet: Wallet): NodeEventPayloads['deleteShard'][] {
     return this.shards.pendingDeletions(wallet);
   }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DevnetError } from './devnet-error';
 import { ForgottenShards } from './forgotten-shards';
 import { isHeaderSafe, isPlainName, newId, now, saltedHash } from './identifiers';
-import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
+import { NODE_EVENT_PREFIXES, NodeEventPayloads } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
 import { DevnetLimits } from './settings';
 import type { DevnetStore } from './store';
@@ -173,7 +173,7 @@ export class ShardPlacements {
     return shard;
   }
 
-  shardRecord(shard: Shard): Record<string, unknown> {
+  shardRecord(shard: Shard): NodeEventPayloads['shardPlaced'] {
     return {
       _id: shard.id,
       node: shard.nodeId,
@@ -188,7 +188,7 @@ export class ShardPlacements {
     };
   }
 
-  pendingShards(wallet: Wallet): Record<string, unknown>[] {
+  pendingShards(wallet: Wallet): NodeEventPayloads['shardPlaced'][] {
     return this.shardsOf(wallet)
       .filter((shard) => shard.state === 'placed')
       .map((shard) => this.shardRecord(shard));
@@ -234,8 +234,8 @@ export class ShardPlacements {
     return request;
   }
 
-  openRequests(wallet: Wallet): Record<string, unknown>[] {
-    const records: Record<string, unknown>[] = [];
+  openRequests(wallet: Wallet): NodeEventPayloads['serveRequest'][] {
+    const records: NodeEventPayloads['serveRequest'][] = [];
     for (const request of this.requests.values()) {
       if (request.open && request.nodeId === wallet.nodeId) {
         records.push(this.requestRecord(request, this.shard(request.shardId)));
@@ -286,7 +286,7 @@ export class ShardPlacements {
     this.channel().emit(shard.nodeId, NODE_EVENT_PREFIXES.deleteShard, this.deletionRecord(shard));
   }
 
-  pendingDeletions(wallet: Wallet): Record<string, unknown>[] {
+  pendingDeletions(wallet: Wallet): NodeEventPayloads['deleteShard'][] {
     return this.shardsOf(wallet)
       .filter((shard) => shard.state === 'deleting')
       .map((shard) => this.deletionRecord(shard));
@@ -440,11 +440,11 @@ export class ShardPlacements {
     return this.allShards().filter((shard) => shard.nodeId === wallet.nodeId);
   }
 
-  private requestRecord(request: ServeRequest, shard: Shard): Record<string, unknown> {
+  private requestRecord(request: ServeRequest, shard: Shard): NodeEventPayloads['serveRequest'] {
     return { _id: request.id, name: shard.name, nodeUploadedFileShard: shard.id };
   }
 
-  private deletionRecord(shard: Shard): Record<string, unknown> {
+  private deletionRecord(shard: Shard): NodeEventPayloads['deleteShard'] {
     return {
       _id: shard.id,
       status: 'DELETING',
