@@ -5,6 +5,9 @@ const COOKIE = 'devnet_key';
 const HEADER = 'x-devnet-key';
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/i;
 
+/** Where the control API is, below which every route is the operator's. */
+export const CONTROL_PREFIX = '/control';
+
 /** Whether a listener on `host` is reachable from beyond this machine. */
 export function listensBeyondLoopback(host: string): boolean {
   return !LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
@@ -22,7 +25,7 @@ export function newControlKey(): string {
  */
 export function operatorRoute(routePath: string, consolePath: string): boolean {
   return (
-    routePath.startsWith('/control/') ||
+    routePath.startsWith(CONTROL_PREFIX + '/') ||
     routePath === consolePath ||
     routePath.startsWith(consolePath + '/')
   );

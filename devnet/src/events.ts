@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { Network } from './network';
-import { NODE_ID_EVENT, nodeEventName } from '../../src/core/node-events';
+import { NODE_ID_EVENT, NodeIdPayload, nodeEventName } from '../../src/core/node-events';
 import type { NodeChannel } from './node-channel';
 
 const room = (nodeId: string): string => `node:${nodeId}`;
@@ -40,7 +40,8 @@ export function attachEventChannel(
   io.on('connection', (socket) => {
     const nodeId = socket.data.nodeId as string;
     void socket.join(room(nodeId));
-    socket.emit(NODE_ID_EVENT, nodeId);
+    const payload: NodeIdPayload = nodeId;
+    socket.emit(NODE_ID_EVENT, payload);
   });
 
   const channel: NodeChannel = {

@@ -6,7 +6,7 @@ import { NodeChannel } from './node-channel';
 import { DeletedKept } from './forgotten-shards';
 import { DevnetLimits } from './settings';
 import type { DevnetStore } from './store';
-import { Shard, ShardFiles, ShardLedger } from './shard-ledger';
+import { Shard, ShardFiles, ShardPlacements } from './shard-placements';
 import { Wallet, WalletRegistry } from './wallet-registry';
 
 export interface StoredFile {
@@ -48,7 +48,7 @@ export class FileStore implements ShardFiles {
   constructor(
     private readonly limits: DevnetLimits,
     private readonly wallets: WalletRegistry,
-    private readonly shards: ShardLedger,
+    private readonly shards: ShardPlacements,
     // A getter: the server plugs its channel in after the network is built.
     private readonly channel: () => NodeChannel,
     private readonly store: DevnetStore,

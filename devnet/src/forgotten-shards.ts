@@ -1,6 +1,6 @@
 import { DevnetLimits } from './settings';
 import type { DevnetStore, KeptKind } from './store';
-import type { Shard } from './shard-ledger';
+import type { Shard } from './shard-placements';
 
 /** What a node's forgotten shards counted, for its counters and points. */
 export interface ForgottenCounts {

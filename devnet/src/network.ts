@@ -4,6 +4,7 @@ import {
   DownloadFaults,
   ShardAnswer,
 } from './download-faults';
+import type { NodeEventPayloads } from '../../src/core/node-events';
 import { EndpointFaults, Fault } from './endpoint-faults';
 import { FileDownload, FileStore, StoredFile } from './file-store';
 import { HeldDownloads } from './held-downloads';
@@ -11,7 +12,7 @@ import { NO_CHANNEL, NodeChannel } from './node-channel';
 import { DEFAULT_LIMITS, DevnetLimits } from './settings';
 import { RequestLog } from './request-log';
 import { DevnetStore } from './store';
-import { NodeView, PlaceOptions, ServeRequest, Shard, ShardLedger } from './shard-ledger';
+import { NodeView, PlaceOptions, ServeRequest, Shard, ShardPlacements } from './shard-placements';
 import { Verdict, VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
 
@@ -38,7 +39,7 @@ export class Network {
   private readonly defaultVersion: number | string;
   private readonly verdictLog: VerdictLog;
   private readonly wallets: WalletRegistry;
-  private readonly shards: ShardLedger;
+  private readonly shards: ShardPlacements;
   private readonly files: FileStore;
   private readonly faults = new EndpointFaults();
   private readonly held = new HeldDownloads();
@@ -56,7 +57,7 @@ export class Network {
     const channel = (): NodeChannel => this.channel;
     this.verdictLog = new VerdictLog(this.limits, store);
     this.wallets = new WalletRegistry(this.limits, this.verdictLog, channel, store);
-    this.shards = new ShardLedger(
+    this.shards = new ShardPlacements(
       this.limits,
       this.wallets,
       this.verdictLog,
@@ -219,11 +220,11 @@ export class Network {
     return this.shards.shard(shardId);
   }
 
-  shardRecord(shard: Shard): Record<string, unknown> {
+  shardRecord(shard: Shard): NodeEventPayloads['shardPlaced'] {
     return this.shards.shardRecord(shard);
   }
 
-  pendingShards(wallet: Wallet): Record<string, unknown>[] {
+  pendingShards(wallet: Wallet): NodeEventPayloads['shardPlaced'][] {
     return this.shards.pendingShards(wallet);
   }
 
@@ -241,7 +242,7 @@ export class Network {
     return this.shards.requestBack(shardId, fileRequestId);
   }
 
-  openRequests(wallet: Wallet): Record<string, unknown>[] {
+  openRequests(wallet: Wallet): NodeEventPayloads['serveRequest'][] {
     return this.shards.openRequests(wallet);
   }
 
@@ -253,7 +254,7 @@ export class Network {
     this.shards.orderDeletion(shardId);
   }
 
-  pendingDeletions(wallet: Wallet): Record<string, unknown>[] {
+  pendingDeletions(wallet: Wallet): NodeEventPayloads['deleteShard'][] {
     return this.shards.pendingDeletions(wallet);
   }
 

@@ -1,8 +1,8 @@
-import type { NodeEventPrefix } from '../../src/core/node-events';
+import type { NodeEventPayload, NodeEventPrefix } from '../../src/core/node-events';
 
 /** How the network reaches nodes over the event channel; the server plugs Socket.IO in. */
 export interface NodeChannel {
-  emit(nodeId: string, event: NodeEventPrefix, payload: unknown): void;
+  emit<P extends NodeEventPrefix>(nodeId: string, event: P, payload: NodeEventPayload<P>): void;
   isOnline(nodeId: string): boolean;
   drop(nodeId: string): number;
 }

@@ -10,14 +10,23 @@ import Fastify, {
 import type { AddressInfo } from 'node:net';
 import type { BuildConfig } from '../../src/core/app-constants';
 import { allowedHosts, hostAllowed } from './allowed-hosts';
-import { registerApiRoutes } from './api-routes';
-import { ControlKey, listensBeyondLoopback, newControlKey, operatorRoute } from './control-key';
-import { registerControlRoutes } from './control-routes';
+import {
+  CONTROL_PREFIX,
+  ControlKey,
+  listensBeyondLoopback,
+  newControlKey,
+  operatorRoute,
+} from './control-key';
+import { controlApi } from './control/control-api';
 import { attachEventChannel } from './events';
 import { loadBuildConfig } from './load-config';
 import { DevnetError } from './devnet-error';
 import { Network } from './network';
-import { registerPages } from './pages';
+import { consolePathOf } from './pages/page-frame';
+import { pages } from './pages/pages';
+import { apiPrefix } from './request-api/api-options';
+import { publicLinks, PUBLIC_LINKS_PREFIX } from './request-api/public-links';
+import { requestApi } from './request-api/request-api';
 import { DevnetStore } from './store';
 import { DevnetLimits, originAllowed } from './settings';
 import type { DevnetTls } from './tls';
@@ -87,7 +96,72 @@ async function serve(
   const host = options.host ?? '127.0.0.1';
   const extraOrigins = options.corsOrigins ?? [];
   const allowOrigin = (origin: string | undefined): boolean => originAllowed(origin, extraOrigins);
+  const app = createApp(network, options);
 
+  // Known only once it listens (the port may be ephemeral); nothing is answered before.
+  let hosts: ReadonlySet<string> = new Set();
+  const hostKnown = (host: string | undefined): boolean => hostAllowed(host, hosts);
+  // A page of another name whose name was rebound to this address must not read or act on
+  // anything here: every route, pages and the event channel included, checks the Host.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostKnown(request.headers.host))
+      return reply.code(421).send({ message: 'Host not served here' });
+  });
+
+  // Reachable from the network, the operator's routes need the operator's key; on loopback
+  // only when one is given.
+  const controlKey =
+    options.controlKey ?? (listensBeyondLoopback(host) ? newControlKey() : undefined);
+  guardRoutes(app, {
+    key: controlKey === undefined ? undefined : new ControlKey(controlKey),
+    consolePath: consolePathOf(config),
+    allowOrigin,
+  });
+  await registerBodies(app, network, allowOrigin);
+
+  // Registered after the guards' hook, at the root, so that hook sees every route they add.
+  await app.register(requestApi, { prefix: apiPrefix(config), network, config });
+  await app.register(publicLinks, { prefix: PUBLIC_LINKS_PREFIX, network });
+  await app.register(controlApi, { prefix: CONTROL_PREFIX, network });
+  await app.register(pages, { network, config });
+
+  const io = attachEventChannel(app.server, network, allowOrigin, hostKnown);
+  await app.listen({ host, port: options.port ?? defaultPort(config) });
+  const port = (app.server.address() as AddressInfo).port;
+  hosts = allowedHosts(host, port, [
+    config.BASE_URL,
+    config.SOCKET_URL,
+    config.WALLET_CONNECT_URL,
+    config.CONSOLE_PAGE_URL,
+    ...(options.publicUrls ?? []),
+  ]);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    port,
+    network,
+    controlKey,
+    connections: () =>
+      new Promise<number>((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
+    close: () => {
+      closing ??= (async () => {
+        io.disconnectSockets(true);
+        io.engine.close();
+        await app.close();
+        network.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The server with the devnet's body parsers and its way of answering errors. */
+function createApp(network: Network, options: DevnetOptions): FastifyInstance {
   const settings = {
     logger: options.logger ?? false,
     bodyLimit: network.limits.jsonBodyBytes,
@@ -134,40 +208,45 @@ async function serve(
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` }),
   );
+  return app;
+}
 
-  // Known only once it listens (the port may be ephemeral); nothing is answered before.
-  let hosts: ReadonlySet<string> = new Set();
-  const hostKnown = (host: string | undefined): boolean => hostAllowed(host, hosts);
-  // A page of another name whose name was rebound to this address must not read or act on
-  // anything here: every route, pages and the event channel included, checks the Host.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!hostKnown(request.headers.host))
-      return reply.code(421).send({ message: 'Host not served here' });
-  });
+interface Guards {
+  /** The operator's key, when the operator's routes ask for one. */
+  key: ControlKey | undefined;
+  consolePath: string;
+  allowOrigin: (origin: string | undefined) => boolean;
+}
 
-  // Reachable from the network, the operator's routes need the operator's key; on loopback
-  // only when one is given.
-  const controlKey =
-    options.controlKey ?? (listensBeyondLoopback(host) ? newControlKey() : undefined);
-  const consolePath = new URL(config.CONSOLE_PAGE_URL).pathname.replace(/\/+$/, '') || '/console';
-  const key = controlKey === undefined ? undefined : new ControlKey(controlKey);
+/**
+ * The guards sit on the routes themselves, chosen by the path each route was declared with:
+ * whatever spelling of an address the router takes for a route gets that route's guards. The
+ * hook is the root's, so it sees the routes of every plugin registered after it.
+ */
+function guardRoutes(app: FastifyInstance, { key, consolePath, allowOrigin }: Guards): void {
   // CORS only hides the answer: a foreign page's form post or bodiless POST still acts, so the
   // control API, which has no bearer, refuses browsers of other origins outright.
   const sameOriginOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!allowOrigin(request.headers.origin))
       return reply.code(403).send({ message: 'Origin not allowed' });
   };
-  // The guards sit on the routes themselves, chosen by the path each route was declared with:
-  // whatever spelling of an address the router takes for a route gets that route's guards.
   app.addHook('onRoute', (route) => {
     const guards: onRequestHookHandler[] = [];
     if (key !== undefined && operatorRoute(route.url, consolePath))
       guards.push(async (request, reply) => key.check(request, reply));
-    if (route.url.startsWith('/control/')) guards.push(sameOriginOnly);
+    if (route.url.startsWith(CONTROL_PREFIX + '/')) guards.push(sameOriginOnly);
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];
   });
+}
+
+/** CORS for the app's origins, and multipart forms within the network's limits. */
+async function registerBodies(
+  app: FastifyInstance,
+  network: Network,
+  allowOrigin: (origin: string | undefined) => boolean,
+): Promise<void> {
   await app.register(cors, {
     origin: (origin, callback) => callback(null, allowOrigin(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -182,42 +261,4 @@ async function serve(
       fieldSize: 64 * 1024,
     },
   });
-
-  registerApiRoutes(app, network, config);
-  registerControlRoutes(app, network);
-  registerPages(app, network, config);
-
-  const io = attachEventChannel(app.server, network, allowOrigin, hostKnown);
-  await app.listen({ host, port: options.port ?? defaultPort(config) });
-  const port = (app.server.address() as AddressInfo).port;
-  hosts = allowedHosts(host, port, [
-    config.BASE_URL,
-    config.SOCKET_URL,
-    config.WALLET_CONNECT_URL,
-    config.CONSOLE_PAGE_URL,
-    ...(options.publicUrls ?? []),
-  ]);
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-
-  let closing: Promise<void> | undefined;
-  return {
-    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
-    port,
-    network,
-    controlKey,
-    connections: () =>
-      new Promise<number>((resolve, reject) =>
-        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
-      ),
-    close: () => {
-      closing ??= (async () => {
-        io.disconnectSockets(true);
-        io.engine.close();
-        await app.close();
-        network.close();
-      })();
-      return closing;
-    },
-  };
 }

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredFile } from './file-store';
 import type { ForgottenCounts } from './forgotten-shards';
-import type { ServeRequest, Shard, ShardState } from './shard-ledger';
+import type { ServeRequest, Shard, ShardState } from './shard-placements';
 import type { Verdict, VerdictKind } from './verdict-log';
 import type { AuthToken, Wallet } from './wallet-registry';
 

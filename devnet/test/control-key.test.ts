@@ -39,6 +39,25 @@ describe('a devnet listening beyond loopback', () => {
     expect((await fault({ 'x-devnet-key': KEY })).status).toBe(200);
   });
 
+  // Each resource's routes come from a plugin of its own; every one must get the guard.
+  it.each<[string, string]>([
+    ['POST', '/control/wallets'],
+    ['POST', '/control/wallet-tokens/t1/approve'],
+    ['POST', '/control/nodes/0xabc/shards'],
+    ['GET', '/control/shards/s1'],
+    ['POST', '/control/files'],
+    ['POST', '/control/files/f1/delete'],
+    ['POST', '/control/faults'],
+    ['GET', '/control/held-downloads'],
+    ['GET', '/control/verdicts'],
+    ['POST', '/control/version'],
+    ['POST', `${consolePath}/files/f1/delete`],
+    ['POST', `${consolePath}/reset`],
+  ])('refuses %s %s without the key', async (method, path) => {
+    const answer = await fetch(origin + path, { method, redirect: 'manual' });
+    expect(answer.status).toBe(401);
+  });
+
   it('opens the console once at ?key=, leaving the key in a cookie and not in the address', async () => {
     const answer = await get(`${consolePath}?key=${KEY}&notice=hi`);
     expect(answer.status).toBe(303);

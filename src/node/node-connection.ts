@@ -3,7 +3,9 @@ import { APP_CONSTANTS } from '../core/app-constants';
 import {
   NODE_EVENT_PREFIXES,
   NODE_ID_EVENT,
-  NodeEventPrefix,
+  NodeEvent,
+  NodeEventPayloads,
+  NodeIdPayload,
   nodeEventName,
 } from '../core/node-events';
 import { AuthenticationService } from '../identity/authentication-service';
@@ -21,13 +23,19 @@ import { socketDownReason } from './socket-down-reason';
  */
 const NODE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
-/** What the worker does with each event of its node; payloads arrive as the server sent them. */
+/**
+ * What the worker does with each event of its node. A payload is the server's, outside input
+ * whatever its declared type (`NodeEventPayloads`): the fields read here are checked here, and
+ * a payload handed on whole is checked by the piece that reads it.
+ */
 export interface NodeEvents {
-  shardPlaced(id: string | undefined): void;
+  shardPlaced(id: NodeEventPayloads['shardPlaced']['_id'] | undefined): void;
   shardCreated(payload: unknown): void;
+  /** Checked by the serving for what a `serveRequest` payload is declared to hold. */
   serveRequest(payload: unknown): void;
+  /** Checked by the removal for what a `deleteShard` payload is declared to hold. */
   deleteShard(payload: unknown): void;
-  fileReady(id: string): void;
+  fileReady(id: NodeEventPayloads['fileReady']['_id']): void;
   /** The server refused the connection itself (its token, most likely), not the network. */
   refused(): void;
 }
@@ -103,7 +111,7 @@ export class NodeConnection {
 
   private listenForNode(connection: Connection, nodeIdValue: unknown): void {
     if (!this.isOpen(connection)) return;
-    const nodeId =
+    const nodeId: unknown =
       typeof nodeIdValue === 'number' && Number.isFinite(nodeIdValue)
         ? String(nodeIdValue)
         : nodeIdValue;
@@ -116,26 +124,25 @@ export class NodeConnection {
     if (connection.nodeId === nodeId) return;
     for (const [event, listener] of connection.nodeListeners)
       connection.socket.off(event, listener);
-    connection.nodeId = nodeId;
+    const id: NodeIdPayload = nodeId;
+    connection.nodeId = id;
     const events = this.events;
-    const handlers: [NodeEventPrefix, SocketListener][] = [
-      [NODE_EVENT_PREFIXES.shardPlaced, (payload) => events.shardPlaced(textField(payload, '_id'))],
-      [NODE_EVENT_PREFIXES.shardCreated, (payload) => events.shardCreated(payload)],
-      [NODE_EVENT_PREFIXES.serveRequest, (payload) => events.serveRequest(payload)],
-      [NODE_EVENT_PREFIXES.deleteShard, (payload) => events.deleteShard(payload)],
-      [
-        NODE_EVENT_PREFIXES.fileReady,
-        (payload) => {
-          const id = textField(payload, '_id');
-          if (id !== undefined) events.fileReady(id);
-        },
-      ],
-    ];
-    connection.nodeListeners = handlers.map(([prefix, handler]) => {
-      const listener: SocketListener = (payload) => {
-        if (this.isOpen(connection)) handler(payload);
+    // One handler for every event the server sends, each taking the payload as it came.
+    const handlers: { [E in NodeEvent]: (payload: unknown) => void } = {
+      shardPlaced: (payload) => events.shardPlaced(declaredText('shardPlaced', payload, '_id')),
+      shardCreated: (payload) => events.shardCreated(payload),
+      serveRequest: (payload) => events.serveRequest(payload),
+      deleteShard: (payload) => events.deleteShard(payload),
+      fileReady: (payload) => {
+        const fileId = declaredText('fileReady', payload, '_id');
+        if (fileId !== undefined) events.fileReady(fileId);
+      },
+    };
+    connection.nodeListeners = (Object.keys(handlers) as NodeEvent[]).map((name) => {
+      const listener: SocketListener = (payload: unknown) => {
+        if (this.isOpen(connection)) handlers[name](payload);
       };
-      const event = nodeEventName(prefix, nodeId);
+      const event = nodeEventName(NODE_EVENT_PREFIXES[name], id);
       connection.socket.on(event, listener);
       return [event, listener];
     });
@@ -160,6 +167,18 @@ export class NodeConnection {
       if (this.isOpen(connection) && isServerRefusal(error)) this.events.refused();
     });
   }
+}
+
+/**
+ * A text field an event is declared to carry, read from what the server really sent: the
+ * field's name is held to the declaration, its value checked as any server text is.
+ */
+function declaredText<E extends NodeEvent>(
+  _event: E,
+  payload: unknown,
+  field: keyof NodeEventPayloads[E] & string,
+): string | undefined {
+  return textField(payload, field);
 }
 
 /** A connection error the server gave (its middleware's message), not a transport's failure. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DevnetError } from './devnet-error';
 import { ForgottenShards } from './forgotten-shards';
 import { isHeaderSafe, isPlainName, newId, now, saltedHash } from './identifiers';
-import { NODE_EVENT_PREFIXES } from '../../src/core/node-events';
+import { NODE_EVENT_PREFIXES, NodeEventPayloads } from '../../src/core/node-events';
 import { NodeChannel } from './node-channel';
 import { DevnetLimits } from './settings';
 import type { DevnetStore } from './store';
@@ -20,7 +20,7 @@ export interface Shard {
   index: number;
   name: string;
   salt: string;
-  /** Its bytes are kept apart (`ShardLedger.bytesOf`), and let go once it is deleted. */
+  /** Its bytes are kept apart (`ShardPlacements.bytesOf`), and let go once it is deleted. */
   size: number;
   /** The proof a node that holds the shard answers: taken once, at placement, as a server keeps it. */
   expectedHash: string;
@@ -67,7 +67,7 @@ export interface PlaceOptions {
   index?: number;
 }
 
-/** What the ledger tells the files its shards belong to; the file store answers. */
+/** What the placements tell the files its shards belong to; the file store answers. */
 export interface ShardFiles {
   /** A shard placed without a file: it gets a file of its own. */
   placedAlone(shard: Shard): void;
@@ -84,7 +84,7 @@ export interface ShardFiles {
  * placed through proven to deleted, the verdicts on each node's answers, and what a node
  * is shown of its own work.
  */
-export class ShardLedger {
+export class ShardPlacements {
   private readonly shards = new Map<string, Shard>();
   private readonly requests = new Map<string, ServeRequest>();
   private readonly forgotten: ForgottenShards;
@@ -94,7 +94,7 @@ export class ShardLedger {
     private readonly limits: DevnetLimits,
     private readonly wallets: WalletRegistry,
     private readonly verdicts: VerdictLog,
-    // Getters: the server plugs its channel in later, and the file store is built on the ledger.
+    // Getters: the server plugs its channel in later, and the file store is built on the placements.
     private readonly channel: () => NodeChannel,
     private readonly files: () => ShardFiles,
     store: DevnetStore,
@@ -173,7 +173,7 @@ export class ShardLedger {
     return shard;
   }
 
-  shardRecord(shard: Shard): Record<string, unknown> {
+  shardRecord(shard: Shard): NodeEventPayloads['shardPlaced'] {
     return {
       _id: shard.id,
       node: shard.nodeId,
@@ -188,7 +188,7 @@ export class ShardLedger {
     };
   }
 
-  pendingShards(wallet: Wallet): Record<string, unknown>[] {
+  pendingShards(wallet: Wallet): NodeEventPayloads['shardPlaced'][] {
     return this.shardsOf(wallet)
       .filter((shard) => shard.state === 'placed')
       .map((shard) => this.shardRecord(shard));
@@ -234,8 +234,8 @@ export class ShardLedger {
     return request;
   }
 
-  openRequests(wallet: Wallet): Record<string, unknown>[] {
-    const records: Record<string, unknown>[] = [];
+  openRequests(wallet: Wallet): NodeEventPayloads['serveRequest'][] {
+    const records: NodeEventPayloads['serveRequest'][] = [];
     for (const request of this.requests.values()) {
       if (request.open && request.nodeId === wallet.nodeId) {
         records.push(this.requestRecord(request, this.shard(request.shardId)));
@@ -286,7 +286,7 @@ export class ShardLedger {
     this.channel().emit(shard.nodeId, NODE_EVENT_PREFIXES.deleteShard, this.deletionRecord(shard));
   }
 
-  pendingDeletions(wallet: Wallet): Record<string, unknown>[] {
+  pendingDeletions(wallet: Wallet): NodeEventPayloads['deleteShard'][] {
     return this.shardsOf(wallet)
       .filter((shard) => shard.state === 'deleting')
       .map((shard) => this.deletionRecord(shard));
@@ -440,11 +440,11 @@ export class ShardLedger {
     return this.allShards().filter((shard) => shard.nodeId === wallet.nodeId);
   }
 
-  private requestRecord(request: ServeRequest, shard: Shard): Record<string, unknown> {
+  private requestRecord(request: ServeRequest, shard: Shard): NodeEventPayloads['serveRequest'] {
     return { _id: request.id, name: shard.name, nodeUploadedFileShard: shard.id };
   }
 
-  private deletionRecord(shard: Shard): Record<string, unknown> {
+  private deletionRecord(shard: Shard): NodeEventPayloads['deleteShard'] {
     return {
       _id: shard.id,
       status: 'DELETING',
