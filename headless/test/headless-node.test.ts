@@ -319,6 +319,21 @@ describe('the quota', () => {
     expect(node.status()).toMatchObject({ shards: 1, bytes: 700 });
   });
 
+  it('says, when a burst passes it, what the shards on their way already take', async () => {
+    const { address, log } = await signedInPhraseNode({ quotaMb: 1024 / (1024 * 1024) });
+    const shards = [1, 2].map((fill) =>
+      devnet.network.placeShard(address, Buffer.alloc(600, fill), { name: `burst${fill}.shard` }),
+    );
+    await waitFor(
+      () => shards.some((shard) => devnet.network.shard(shard.id).state === 'proven'),
+      log,
+    );
+    await waitFor(() => log().includes('not taken in'), log);
+    expect(log()).toMatch(
+      /not taken in: no room for 600 bytes in the storage allocation \(1(\.02)? KB allocated, (600 B held|0 B held, 600 B on its way in other shards)\)/,
+    );
+  });
+
   it('fetches nothing while the quota is used up', async () => {
     const { address, node, log } = await signedInPhraseNode({ quotaMb: 1024 / (1024 * 1024) });
     const full = devnet.network.placeShard(address, Buffer.alloc(1024, 3), { name: 'full.shard' });

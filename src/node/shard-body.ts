@@ -13,9 +13,15 @@ export interface ShardAllowance {
   admit(bytes: number): boolean;
   /** The most the shard may be counted for now. */
   room(): number;
+  /** Where the allowance stands, for a refusal's line. */
+  standing(): string;
 }
 
-const NO_LIMIT: ShardAllowance = { admit: () => true, room: () => Infinity };
+const NO_LIMIT: ShardAllowance = {
+  admit: () => true,
+  room: () => Infinity,
+  standing: () => 'no limit',
+};
 
 /**
  * A shard download's body target: a buffer of the salt room with room for the salt after the
@@ -45,7 +51,7 @@ export class SaltedShardBody implements BodyTarget {
   private book(bytes: number): void {
     if (!this.allowance.admit(bytes))
       throw new AllowanceRefusal(
-        `no room for ${bytes} bytes in the storage allocation`,
+        `no room for ${bytes} bytes in the storage allocation (${this.allowance.standing()})`,
         'allocation',
         false,
       );

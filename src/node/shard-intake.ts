@@ -186,6 +186,7 @@ export class ShardIntake {
     const target = new SaltedShardBody(this.saltRoom, this.transferSettings, {
       admit: (bytes) => this.book.admit(id, bytes),
       room: () => this.book.roomFor(id),
+      standing: () => this.book.standing(id),
     });
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')

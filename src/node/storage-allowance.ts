@@ -1,3 +1,5 @@
+import { sizeText } from '../core/size-text';
+
 /**
  * A shard write the storage rule refused (a quota): the shard stays assigned and is offered
  * again. `noted` once this shard's refusal has been said, so a full node says it once.
@@ -90,6 +92,20 @@ export class AllowanceBook {
     const others =
       this.heldBytes() - (replacing ?? 0) + this.comingBytes - (this.coming.get(key) ?? 0);
     return allowance - others;
+  }
+
+  /**
+   * Where the allowance stands beside `key`: a refusal while other shards are on their way
+   * reads as their doing, though their "stored" lines come after it.
+   */
+  standing(key: string): string {
+    const allowance = this.allowanceBytes();
+    if (allowance === undefined) return 'no limit';
+    const coming = this.comingBytes - (this.coming.get(key) ?? 0);
+    return (
+      `${sizeText(allowance)} allocated, ${sizeText(this.heldBytes())} held` +
+      (coming > 0 ? `, ${sizeText(coming)} on its way in other shards` : '')
+    );
   }
 
   /** The shard is stored (and counted as held by now) or given up. */
