@@ -276,10 +276,17 @@ export function workerInjector(
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
-    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    { provide: DEVICE_FILES, useValue: startedFiles(documents) },
     ...(limit === undefined ? [] : [{ provide: SHARD_TRANSFER_LIMIT, useValue: limit }]),
     { provide: LOG_SINK, useValue: logSink },
   ]);
+}
+
+/** The node's files, their writing threads started as the headless node starts them. */
+function startedFiles(documents: string): NodeFiles {
+  const files = new NodeFiles(documents);
+  files.startWriters();
+  return files;
 }
 
 /** A fresh network with one wallet (a new one without an address): its address. */

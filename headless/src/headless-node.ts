@@ -125,6 +125,8 @@ export class HeadlessNode {
     }
     const store = new FileProtectedStore(config.dataDir);
     const files = new NodeFiles(config.dataDir);
+    // While it signs in, so that the first shards do not wait for them.
+    files.startWriters();
     const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
     const ledger = new ShardLedger(files, quotaBytes);
     // Side by side: the ledger counts no unfinished write, so neither waits for the other.
