@@ -99,7 +99,11 @@ export async function run(): Promise<void> {
           socket: (placement) => support.socketRead(devnet, placement, TRANSFER_LIMIT),
           'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
         },
-        { pipelined: (placement) => pipelinedIntake(devnet, placement, TRANSFER_LIMIT) },
+        {
+          pipelined: (placement) => pipelinedIntake(devnet, placement, TRANSFER_LIMIT),
+          'pipelined, threads': (placement) =>
+            pipelinedIntake(devnet, placement, TRANSFER_LIMIT, { threads: true }),
+        },
         { apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }) },
       );
       const againstPipelined = againstBound(caseOf(size), results, 'node');

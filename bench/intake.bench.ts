@@ -76,8 +76,12 @@ export async function run(): Promise<void> {
         },
         // The bound beside the goals' case; the others show what the limit spares.
         rounds < ROUNDS
-          ? ({} as Record<'pipelined', support.Contender<support.Placement>>)
-          : { pipelined: (placement) => pipelinedIntake(devnet, placement, limit) },
+          ? ({} as Record<'pipelined' | 'pipelined, threads', support.Contender<support.Placement>>)
+          : {
+              pipelined: (placement) => pipelinedIntake(devnet, placement, limit),
+              'pipelined, threads': (placement) =>
+                pipelinedIntake(devnet, placement, limit, { threads: true }),
+            },
         { apart: () => support.placeBeside(devnet, count) },
       );
       const bounds =

@@ -10,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, Socket } from 'node:net';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { once } from 'node:events';
 import { dispositionFileName, dispositionSalt } from '../src/node/shard-download-header';
+import { median } from './goals';
 import { BenchDevnet, configFor, measured, Measured, Placement } from './intake-support';
 
 const encoder = new TextEncoder();
@@ -170,6 +173,85 @@ export const webCryptoHash: SaltedHash = async (bytes, salt) => {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', whole)).toString('hex');
 };
 
+/** A plain thread's write with its hash: the buffer handed over and back before the flushes. */
+const WRITER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+parentPort.on('message', ({ partial, target, buffer, length, salt }) => {
+  const data = new Uint8Array(buffer, 0, length);
+  const file = fs.openSync(partial, 'wx');
+  for (let at = 0; at < length; ) at += fs.writeSync(file, data, at, length - at);
+  const hash = createHash('sha256').update(data).update(salt, 'utf8').digest('hex');
+  parentPort.postMessage({ buffer, hash }, [buffer]);
+  fs.fsyncSync(file);
+  fs.closeSync(file);
+  fs.renameSync(partial, target);
+  parentPort.postMessage({});
+});`;
+
+interface WriteJob {
+  partial: string;
+  target: string;
+  buffer: Uint8Array<ArrayBuffer>;
+  length: number;
+  salt: string;
+  copied: (buffer: Uint8Array<ArrayBuffer>) => void;
+  done: (hash: string) => void;
+  failed: (error: unknown) => void;
+  hash?: string;
+}
+
+/** Threads started before the run, each writing and hashing one shard at a time. */
+class ThreadWriters {
+  private readonly idle: Worker[] = [];
+  private readonly queue: WriteJob[] = [];
+  private readonly jobs = new Map<Worker, WriteJob>();
+  private readonly workers: Worker[];
+
+  constructor(count: number) {
+    this.workers = Array.from({ length: count }, () => new Worker(WRITER, { eval: true }));
+  }
+
+  async started(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => once(worker, 'online')));
+    for (const worker of this.workers) {
+      worker.on('message', ({ buffer, hash }: { buffer?: ArrayBuffer; hash?: string }) => {
+        const job = this.jobs.get(worker)!;
+        if (buffer) {
+          job.hash = hash;
+          return job.copied(new Uint8Array(buffer));
+        }
+        job.done(job.hash!);
+        const next = this.queue.shift();
+        if (next) this.post(worker, next);
+        else {
+          this.jobs.delete(worker);
+          this.idle.push(worker);
+        }
+      });
+      worker.on('error', (error) => this.jobs.get(worker)?.failed(error));
+      this.idle.push(worker);
+    }
+  }
+
+  write(job: WriteJob): void {
+    const worker = this.idle.pop();
+    if (worker) this.post(worker, job);
+    else this.queue.push(job);
+  }
+
+  stop(): Promise<number[]> {
+    return Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+
+  private post(worker: Worker, job: WriteJob): void {
+    this.jobs.set(worker, job);
+    const { partial, target, buffer, length, salt } = job;
+    worker.postMessage({ partial, target, buffer: buffer.buffer, length, salt }, [buffer.buffer]);
+  }
+}
+
 let partials = 0;
 
 /** Open, write, flush, close, rename, then the folder's flush; `copied` once the kernel has the bytes. */
@@ -205,6 +287,7 @@ export async function pipelinedIntake(
   {
     hash = webCryptoHash,
     proven = true,
+    threads = false,
   }: {
     /**
      * The salted hash of the bytes, which may take the room after them for the salt; done with
@@ -213,6 +296,12 @@ export async function pipelinedIntake(
     hash?: SaltedHash;
     /** Whether the devnet must accept every proof (a stand-in hash is refused). */
     proven?: boolean;
+    /**
+     * Write and hash on plain threads of their own (as many as lanes, started before the run,
+     * `createHash` beside the write, the buffer handed over and back) instead of the thread
+     * pool's file calls with `hash` on this thread.
+     */
+    threads?: boolean;
   } = {},
 ): Promise<Measured<void>> {
   const config = configFor(devnet);
@@ -226,6 +315,38 @@ export async function pipelinedIntake(
   const flush = new FolderFlush(folder);
   const queue = [...placement.ids];
   let bytes = 0;
+  const writers = threads ? new ThreadWriters(parallel) : undefined;
+  await writers?.started();
+  /** Written whole, the folder flushed; the bytes' buffer is given back as soon as it is free. */
+  const written = (
+    name: string,
+    buffer: Uint8Array<ArrayBuffer>,
+    length: number,
+    salt: string,
+    giveBack: (buffer: Uint8Array<ArrayBuffer>) => void,
+  ): Promise<string> => {
+    if (!writers) {
+      const saltedHash = hash(buffer.subarray(0, length), salt);
+      return durableWrite(folder, flush, name, buffer.subarray(0, length), () =>
+        giveBack(buffer),
+      ).then(() => saltedHash);
+    }
+    return new Promise<string>((done, failed) =>
+      writers.write({
+        partial: join(folder, `.w.${process.pid}.${partials++}.partial`),
+        target: join(folder, name),
+        buffer,
+        length,
+        salt,
+        copied: giveBack,
+        done,
+        failed,
+      }),
+    ).then(async (saltedHash) => {
+      await flush.after();
+      return saltedHash;
+    });
+  };
   try {
     return await measured(async () => {
       await Promise.all(
@@ -264,14 +385,8 @@ export async function pipelinedIntake(
               const shardId = id;
               steps.push(
                 (async () => {
-                  const saltedHash = hash(buffer.subarray(0, answer.length), salt);
-                  await durableWrite(folder, flush, name, buffer.subarray(0, answer.length), () =>
-                    giveBack(buffer),
-                  );
-                  const body = JSON.stringify({
-                    nodeUploadedFileShardId: shardId,
-                    saltedHash: await saltedHash,
-                  });
+                  const saltedHash = await written(name, buffer, answer.length, salt, giveBack);
+                  const body = JSON.stringify({ nodeUploadedFileShardId: shardId, saltedHash });
                   // One proof at a time on the lane's own connection.
                   proving = proving.then(async () => {
                     const answer = await proofs.send(requestOf(proof, body));
@@ -294,6 +409,7 @@ export async function pipelinedIntake(
         throw new Error(`pipelined: ${bytes} bytes for ${placement.ids.length} shards`);
     });
   } finally {
+    await writers?.stop();
     await rmPromise(folder, { recursive: true, force: true });
   }
 }
@@ -301,23 +417,30 @@ export async function pipelinedIntake(
 const mkdtempPromise = promisify(mkdtemp);
 const rmPromise = promisify(rm);
 
+/** The pipelined bound's two designs: each round's bound is the faster of them. */
+export const PIPELINED = ['pipelined', 'pipelined, threads'];
+
 /**
  * Prints, and answers for each round, the speed of `contender` against the pipelined bound
- * (`bound`): above 1 the bound was beaten, and is then no bound.
+ * (the faster in that round of `bounds`): above 1 the bound was beaten, and is then no bound.
  */
 export function againstBound(
   subject: string,
   results: Record<string, Measured<unknown>>[],
   contender: string,
-  bound = 'pipelined',
+  bounds = PIPELINED,
 ): number[] {
-  const rounds = results.map((round) => round[bound].seconds / round[contender].seconds);
+  const rounds = results.map(
+    (round) => Math.min(...bounds.map((bound) => round[bound].seconds)) / round[contender].seconds,
+  );
   const sorted = [...rounds].sort((a, b) => a - b);
-  const middle = sorted[Math.floor(sorted.length / 2)];
+  const middle = median(rounds);
   console.log(
-    `bound · ${subject}: ${contender} ÷ ${bound}: median ${middle.toFixed(2)}× ` +
+    `bound · ${subject}: ${contender} ÷ the faster of ${bounds.join(', ')}: median ${middle.toFixed(2)}× ` +
       `(${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${rounds.length} rounds)` +
-      (middle > 1 ? `; BEATEN: "${bound}" is no bound for ${contender}` : ''),
+      (sorted.at(-1)! > 1
+        ? `; BEATEN in ${rounds.filter((ratio) => ratio > 1).length} rounds`
+        : ''),
   );
   return rounds;
 }
