@@ -285,7 +285,7 @@ export function workerInjector(
 /** The node's files, their writing threads started as the headless node starts them. */
 function startedFiles(documents: string): NodeFiles {
   const files = new NodeFiles(documents);
-  files.startWriters();
+  void files.startWriters();
   return files;
 }
 

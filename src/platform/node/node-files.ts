@@ -231,9 +231,12 @@ export class NodeFiles implements DeviceFiles {
     return { uri: pathToFileURL(this.resolve(path, true)).href };
   }
 
-  /** Starts the writing threads ahead of a node's first shards (they end again once idle). */
-  startWriters(): void {
-    this.threads.warm();
+  /**
+   * Starts the writing threads ahead of a node's first shards (they end again once idle);
+   * settles once they have started.
+   */
+  startWriters(): Promise<void> {
+    return this.threads.warm();
   }
 
   /**

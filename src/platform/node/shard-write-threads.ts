@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -103,13 +104,17 @@ export class ShardWriteThreads {
   /**
    * Starts the threads ahead of the first writes: a thread takes tens of milliseconds to start
    * (an engine of its own), which the first shards of a burst would otherwise wait for. They
-   * end again once idle.
+   * end again once idle. Settles once they have started.
    */
-  warm(): void {
+  async warm(): Promise<void> {
+    const starting: Promise<unknown>[] = [];
     while (!this.stopped && this.threads.size < this.most) {
       const thread = this.start();
       thread.idle = setTimeout(() => this.end(thread), this.idleMs).unref();
+      // Settled by its start, or by its end: a thread that fails to start is no one's wait.
+      starting.push(Promise.race([once(thread.worker, 'online'), once(thread.worker, 'exit')]));
     }
+    await Promise.all(starting.map((started) => started.catch(() => undefined)));
   }
 
   /** Threads running now. */
