@@ -54,6 +54,8 @@ export class TransferRefused extends Error {
 }
 
 const UNDECLARED_START = 64 * 1024;
+/** Read past a full room of an undeclared body, before a larger room is asked for. */
+const PROBE_BYTES = 16 * 1024;
 
 /**
  * The HTTP client's backend, with requests that carry a body target streamed into it through
@@ -199,7 +201,15 @@ export class StreamedBodyBackend implements HttpBackend {
               if ((await fill(new Uint8Array(1), rearm)) > 0) refuseOver(length + 1);
               break;
             }
-            grow(length + 1);
+            // Undeclared and full: what comes next is read first, so that a body that ends
+            // here is not given a room twice its size (32 MiB in a room of 64).
+            const probe = new Uint8Array(Math.min(PROBE_BYTES, target.maxBytes - length));
+            const probed = await fill(probe, rearm);
+            if (probed === 0) break;
+            grow(length + probed);
+            memory.set(probe.subarray(0, probed), length);
+            length += probed;
+            continue;
           }
           const bytes = await fill(memory.subarray(length), rearm);
           if (bytes === 0) break;
