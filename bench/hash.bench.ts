@@ -12,9 +12,6 @@ import { goal, GoalPlan, median } from './goals';
 import { freshWallet, interleaved, placeBeside, withDevnet } from './intake-support';
 import { pipelinedIntake, SaltedHash } from './pipelined-intake';
 
-/** The salted hash as the node takes it on its intake path. */
-const nodeSaltedHash: SaltedHash = saltedSha256Hex;
-
 const MiB = 1024 * 1024;
 const SIZES = [1, 16, 128];
 const SALT = '9f86d081884c7d65';
@@ -38,9 +35,6 @@ export const goals: GoalPlan[] = INTAKE_CASES.map(({ size }) => ({
   unit: '×',
 }));
 
-/** A stand-in for the hash, refused by the devnet as any wrong proof is. */
-const noHash: SaltedHash = () => Promise.resolve('0'.repeat(64));
-
 /** `createHash` over the bytes on this thread, the event loop the intake runs on. */
 const onLoopHash: SaltedHash = (bytes, salt) =>
   Promise.resolve(createHash('sha256').update(bytes).update(salt).digest('hex'));
@@ -48,7 +42,7 @@ const onLoopHash: SaltedHash = (bytes, salt) =>
 /**
  * The hash where it matters: plain code doing the whole intake (the bound beside the intake
  * goals), with the node's salted hash and with none, interleaved, each round on fresh shards;
- * `createHash` on the loop beside them.
+ * the other ways of hashing beside them.
  */
 async function intakeCost(rows: Record<string, string>[]): Promise<void> {
   await withDevnet(async (devnet) => {
@@ -58,10 +52,14 @@ async function intakeCost(rows: Record<string, string>[]): Promise<void> {
         async () => ({ address: await freshWallet(devnet), ids: [], size }),
         {},
         {
+          // As the headless node hashes: createHash beside the write, on a thread of its own.
           "node's hash": (placement) =>
-            pipelinedIntake(devnet, placement, LANES, { hash: nodeSaltedHash }),
+            pipelinedIntake(devnet, placement, LANES, { threads: true }),
           'no hash': (placement) =>
-            pipelinedIntake(devnet, placement, LANES, { hash: noHash, proven: false }),
+            pipelinedIntake(devnet, placement, LANES, { threads: true, proven: false }),
+          // The app's own salted hash (WebCrypto), with the thread pool's file calls.
+          'WebCrypto on the loop': (placement) =>
+            pipelinedIntake(devnet, placement, LANES, { hash: saltedSha256Hex }),
           'createHash on the loop': (placement) =>
             pipelinedIntake(devnet, placement, LANES, { hash: onLoopHash }),
         },
@@ -82,9 +80,12 @@ async function intakeCost(rows: Record<string, string>[]): Promise<void> {
             ]),
           ),
           "node's hash vs none (×)": ratios[round].toFixed(2),
-          'createHash on the loop vs none (×)': (
-            figures['no hash'].seconds / figures['createHash on the loop'].seconds
-          ).toFixed(2),
+          ...Object.fromEntries(
+            ['WebCrypto on the loop', 'createHash on the loop'].map((name) => [
+              `${name} vs none (×)`,
+              (figures['no hash'].seconds / figures[name as 'no hash'].seconds).toFixed(2),
+            ]),
+          ),
         });
       goal({ ...goals[INTAKE_CASES.findIndex((entry) => entry.size === size)], rounds: ratios });
     }
@@ -208,8 +209,10 @@ export async function run(): Promise<void> {
   console.table(intakeRows);
   console.log(
     "the hash's cost to the intake: the pipelined bound (plain code doing a node's whole job, " +
-      '4 lanes) with the salted hash as the node takes it, against the same with a stand-in ' +
-      'hash (proofs posted, and refused); createHash on the event loop beside them. Every ' +
-      'contender had a warm-up round and each its own shards; who goes first moves on each round',
+      '4 lanes, each shard written on a thread of its own) with the salted hash as the node ' +
+      'takes it (createHash beside the write, on that thread), against the same with a ' +
+      "stand-in hash (proofs posted, and refused); beside them the thread pool's writes with " +
+      "the app's WebCrypto hash, and with createHash, on the event loop. Every contender had a " +
+      'warm-up round and each its own shards; who goes first moves on each round',
   );
 }

@@ -182,7 +182,10 @@ parentPort.on('message', ({ partial, target, buffer, length, salt }) => {
   const data = new Uint8Array(buffer, 0, length);
   const file = fs.openSync(partial, 'wx');
   for (let at = 0; at < length; ) at += fs.writeSync(file, data, at, length - at);
-  const hash = createHash('sha256').update(data).update(salt, 'utf8').digest('hex');
+  const hash =
+    salt === null
+      ? '0'.repeat(64)
+      : createHash('sha256').update(data).update(salt, 'utf8').digest('hex');
   parentPort.postMessage({ buffer, hash }, [buffer]);
   fs.fsyncSync(file);
   fs.closeSync(file);
@@ -195,7 +198,8 @@ interface WriteJob {
   target: string;
   buffer: Uint8Array<ArrayBuffer>;
   length: number;
-  salt: string;
+  /** None: a stand-in for the hash. */
+  salt: string | null;
   copied: (buffer: Uint8Array<ArrayBuffer>) => void;
   done: (hash: string) => void;
   failed: (error: unknown) => void;
@@ -294,10 +298,13 @@ export async function pipelinedIntake(
      * the buffer once it returns (its promise may settle later).
      */
     hash?: SaltedHash;
-    /** Whether the devnet must accept every proof (a stand-in hash is refused). */
+    /**
+     * Whether the devnet must accept every proof. Not: a stand-in posted for every hash (which
+     * the devnet refuses), in place of `hash` or the threads' own, so that nothing is hashed.
+     */
     proven?: boolean;
     /**
-     * Write and hash on plain threads of their own (as many as lanes, started before the run,
+     * Write and hash on plain threads of their own (two a lane, started before the run,
      * `createHash` beside the write, the buffer handed over and back) instead of the thread
      * pool's file calls with `hash` on this thread.
      */
@@ -315,7 +322,8 @@ export async function pipelinedIntake(
   const flush = new FolderFlush(folder);
   const queue = [...placement.ids];
   let bytes = 0;
-  const writers = threads ? new ThreadWriters(parallel) : undefined;
+  // As many as the node's writing threads: two a lane.
+  const writers = threads ? new ThreadWriters(2 * parallel) : undefined;
   await writers?.started();
   /** Written whole, the folder flushed; the bytes' buffer is given back as soon as it is free. */
   const written = (
@@ -326,7 +334,9 @@ export async function pipelinedIntake(
     giveBack: (buffer: Uint8Array<ArrayBuffer>) => void,
   ): Promise<string> => {
     if (!writers) {
-      const saltedHash = hash(buffer.subarray(0, length), salt);
+      const saltedHash = proven
+        ? hash(buffer.subarray(0, length), salt)
+        : Promise.resolve('0'.repeat(64));
       return durableWrite(folder, flush, name, buffer.subarray(0, length), () =>
         giveBack(buffer),
       ).then(() => saltedHash);
@@ -337,7 +347,7 @@ export async function pipelinedIntake(
         target: join(folder, name),
         buffer,
         length,
-        salt,
+        salt: proven ? salt : null,
         copied: giveBack,
         done,
         failed,

@@ -73,8 +73,9 @@ export class ShardWriteThreads {
   private stopped = false;
 
   constructor(options: ShardWriteThreadsOptions = {}) {
-    // The intake's four transfers' writes; a thread flushing a file holds no buffer.
-    this.most = Math.max(1, options.threads ?? 4);
+    // The intake's four transfers' writes, and as many more flushing their files meanwhile (a
+    // thread flushing a file holds no buffer, but takes no other write until it is done).
+    this.most = Math.max(1, options.threads ?? 8);
     this.idleMs = options.idleMs ?? 60_000;
     this.script = options.script ?? SCRIPT;
   }
