@@ -4,6 +4,7 @@
 // file written under a hidden name, flushed, renamed and its folder flushed, and the proof
 // posted on a connection of the lane's own; one shard's hash, write and proof go on while the
 // lane downloads the next (two buffers a lane). Not a benchmark itself (no .bench.ts).
+import { ChildProcess, fork } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
 import { close, fsync, mkdtemp, open, rename, rm, write } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -453,4 +454,57 @@ export function againstBound(
         : ''),
   );
   return rounds;
+}
+
+/**
+ * The pipelined plain code on several cores: `processes` processes, each with `lanes` lanes
+ * (and its own writing threads) over its share of the shards, started and ready before the
+ * run; the time from the first one's start to the last one's end. Memory is theirs, not
+ * measured here.
+ */
+export async function pipelinedOnCores(
+  devnet: BenchDevnet,
+  placement: Placement,
+  processes: number,
+  lanes: number,
+): Promise<Measured<void>> {
+  const children = Array.from({ length: processes }, () =>
+    fork(join(__dirname, 'pipelined-child.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  type Answer = { ready?: true; start?: number; end?: number; error?: string };
+  const next = (child: ChildProcess) =>
+    new Promise<Answer>((resolve, reject) => {
+      child.once('message', (answer: Answer) =>
+        answer.error ? reject(new Error(answer.error)) : resolve(answer),
+      );
+      child.once('exit', (code) => reject(new Error(`pipelined child ended (${code})`)));
+    });
+  try {
+    const ready = children.map(next);
+    children.forEach((child, index) =>
+      child.send({
+        url: devnet.url,
+        placement: {
+          ...placement,
+          ids: placement.ids.filter((_, at) => at % processes === index),
+        },
+        lanes,
+      }),
+    );
+    await Promise.all(ready);
+    const done = children.map(next);
+    for (const child of children) child.send({ go: true });
+    const windows = await Promise.all(done);
+    const seconds =
+      (Math.max(...windows.map((window) => window.end!)) -
+        Math.min(...windows.map((window) => window.start!))) /
+      1000;
+    const none = { rss: 0, buffers: 0 };
+    return { result: undefined, seconds, peak: none, kept: none };
+  } finally {
+    for (const child of children) child.kill();
+  }
 }

@@ -60,11 +60,7 @@ export class ShardIntake {
   /** Shards whose refusal for room was said, so a full node says it once per shard. */
   private readonly refusalsSaid = new Set<string>();
   private readonly gate = inject(IntakeGate);
-  private readonly limit = inject(SHARD_TRANSFER_LIMIT);
-  /** Room for a buffer each transfer, and one each write that still holds its shard's. */
-  private readonly saltRoom = new SaltRoom(2 * this.limit);
-  /** Writes under way that still hold their shard's buffer, their transfer places freed. */
-  private writesHolding = 0;
+  private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
   /**
    * Ids reported held, in the order reported, whose shards are still held: forgotten once the
    * shard's file is gone, so a run of months remembers no more ids than it holds shards.
@@ -124,7 +120,7 @@ export class ShardIntake {
       } finally {
         // The run of shards is over, whatever its outcome: no shard bytes are kept in memory
         // until the next one (an aborted body must not hold its buffer until then).
-        if (this.transfers.active === 0 && this.writesHolding === 0) this.saltRoom.clear();
+        if (this.transfers.active === 0) this.saltRoom.clear();
       }
       const written = await stored?.written;
       if (written?.hash !== undefined && run.live)
@@ -190,7 +186,6 @@ export class ShardIntake {
     const target = new SaltedShardBody(this.saltRoom, this.transferSettings, (bytes) =>
       this.book.admit(id, bytes),
     );
-    let releaseLater = false;
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })
@@ -264,19 +259,8 @@ export class ShardIntake {
         throw new ShardWriteFailed(error);
       });
       // Where the platform tells that the write and the hash are done with the buffer, it is
-      // free before the write's flushes end, so the next download can start meanwhile. Up to
-      // `limit` writes may hold their buffers with their places freed: the next download reads
-      // into another buffer while this one is written and hashed.
-      const done = Promise.race([copied, writing.catch(() => undefined)]);
-      if (this.writesHolding < this.limit) {
-        this.writesHolding++;
-        releaseLater = true;
-        void done.then(() => {
-          this.writesHolding--;
-          target.release();
-          if (this.transfers.active === 0 && this.writesHolding === 0) this.saltRoom.clear();
-        });
-      } else await done;
+      // free before the write's flushes end, so the next download can start meanwhile.
+      await Promise.race([copied, writing.catch(() => undefined)]);
       const written = writing.then((hash) => {
         this.holdings.stored(name, size);
         this.storedNames.set(id, name);
@@ -289,7 +273,7 @@ export class ShardIntake {
       return { written };
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
-      if (!releaseLater) target.release();
+      target.release();
     }
   }
 
