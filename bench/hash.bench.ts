@@ -9,18 +9,88 @@ import { join } from 'node:path';
 import { SaltRoom } from '../src/node/salt-room';
 import { saltedSha256Hex } from '../src/platform/web/salted-digest';
 import { goal, GoalPlan, median } from './goals';
+import { freshWallet, interleaved, placeBeside, withDevnet } from './intake-support';
+import { pipelinedIntake, SaltedHash } from './pipelined-intake';
 
 const MiB = 1024 * 1024;
 const SIZES = [1, 16, 128];
 const SALT = '9f86d081884c7d65';
 const OPENSSL = '/usr/bin/openssl';
 
-export const goals: GoalPlan[] = SIZES.map((size) => ({
-  subject: `salted hash on the node's intake path, ${size} MiB, speed vs createHash alone`,
+/** Shards a round of the intake, and how many at once, as the headless intake's. */
+const INTAKE_CASES = [
+  { count: 200, size: MiB },
+  { count: 25, size: 8 * MiB },
+];
+const LANES = 4;
+const INTAKE_ROUNDS = 5;
+const costSubject = (size: number) =>
+  `salted hash's cost to the intake, ${size / MiB} MiB shards: the pipelined bound with the ` +
+  `node's hash vs without a hash`;
+
+export const goals: GoalPlan[] = INTAKE_CASES.map(({ size }) => ({
+  subject: costSubject(size),
   bound: 0.9,
   kind: '≥',
   unit: '×',
 }));
+
+/** `createHash` over the bytes on this thread, the event loop the intake runs on. */
+const onLoopHash: SaltedHash = (bytes, salt) =>
+  Promise.resolve(createHash('sha256').update(bytes).update(salt).digest('hex'));
+
+/**
+ * The hash where it matters: plain code doing the whole intake (the bound beside the intake
+ * goals), with the node's salted hash and with none, interleaved, each round on fresh shards;
+ * the other ways of hashing beside them.
+ */
+async function intakeCost(rows: Record<string, string>[]): Promise<void> {
+  await withDevnet(async (devnet) => {
+    for (const { count, size } of INTAKE_CASES) {
+      const results = await interleaved(
+        INTAKE_ROUNDS,
+        async () => ({ address: await freshWallet(devnet), ids: [], size }),
+        {},
+        {
+          // As the headless node hashes: createHash beside the write, on a thread of its own.
+          "node's hash": (placement) =>
+            pipelinedIntake(devnet, placement, LANES, { threads: true }),
+          'no hash': (placement) =>
+            pipelinedIntake(devnet, placement, LANES, { threads: true, proven: false }),
+          // The app's own salted hash (WebCrypto), with the thread pool's file calls.
+          'WebCrypto on the loop': (placement) =>
+            pipelinedIntake(devnet, placement, LANES, { hash: saltedSha256Hex }),
+          'createHash on the loop': (placement) =>
+            pipelinedIntake(devnet, placement, LANES, { hash: onLoopHash }),
+        },
+        { apart: () => placeBeside(devnet, count, size) },
+      );
+      const ratios = results.map(
+        (round) => round['no hash'].seconds / round["node's hash"].seconds,
+      );
+      const megabytes = (count * size) / 1e6;
+      for (const [round, figures] of results.entries())
+        rows.push({
+          shards: `${count} × ${size / MiB} MiB`,
+          round: String(round + 1),
+          ...Object.fromEntries(
+            Object.entries(figures).map(([name, run]) => [
+              `${name} MB/s`,
+              (megabytes / run.seconds).toFixed(0),
+            ]),
+          ),
+          "node's hash vs none (×)": ratios[round].toFixed(2),
+          ...Object.fromEntries(
+            ['WebCrypto on the loop', 'createHash on the loop'].map((name) => [
+              `${name} vs none (×)`,
+              (figures['no hash'].seconds / figures[name as 'no hash'].seconds).toFixed(2),
+            ]),
+          ),
+        });
+      goal({ ...goals[INTAKE_CASES.findIndex((entry) => entry.size === size)], rounds: ratios });
+    }
+  });
+}
 
 function bytesOf(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -54,7 +124,6 @@ async function digestAlone(bytes: Uint8Array): Promise<void> {
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'hash-bench-'));
   const rows: Record<string, string>[] = [];
-  const intakeRatios: number[][] = [];
   try {
     for (const size of SIZES) {
       const runs = size >= 128 ? 7 : size >= 16 ? 15 : 61;
@@ -107,7 +176,6 @@ export async function run(): Promise<void> {
             },
           ]),
         );
-      intakeRatios.push(rounds.map(([alone, , intake]) => alone / intake));
       const middle = (column: number) => median(rounds.map((round) => round[column]));
       const [node, webCrypto, intake, onLoop] = [0, 1, 2, 3].map(middle);
       const mbps = (ms: number) => ((size * MiB) / 1e6 / (ms / 1000)).toFixed(0);
@@ -131,11 +199,20 @@ export async function run(): Promise<void> {
     'times in ms (MB/s); "vs" columns are speed ratios, above 1 is faster than the reference',
   );
   console.table(rows);
-  for (const [index, entry] of goals.entries()) goal({ ...entry, rounds: intakeRatios[index] });
   console.log(
     '"intake" starts from the body as the download left it in a buffer of the room (one an ' +
-      'earlier shard of the run used) and writes the salt after it before the digest. The ' +
-      "node keeps WebCrypto's digest: it hashes in the thread pool, createHash on the event " +
-      'loop, which the intake keeps busy (see the README: the intake was slower with it)',
+      'earlier shard of the run used) and writes the salt after it before the digest: one ' +
+      'digest on an idle event loop, which is not what the intake pays (below)',
+  );
+  const intakeRows: Record<string, string>[] = [];
+  await intakeCost(intakeRows);
+  console.table(intakeRows);
+  console.log(
+    "the hash's cost to the intake: the pipelined bound (plain code doing a node's whole job, " +
+      '4 lanes, each shard written on a thread of its own) with the salted hash as the node ' +
+      'takes it (createHash beside the write, on that thread), against the same with a ' +
+      "stand-in hash (proofs posted, and refused); beside them the thread pool's writes with " +
+      "the app's WebCrypto hash, and with createHash, on the event loop. Every contender had a " +
+      'warm-up round and each its own shards; who goes first moves on each round',
   );
 }

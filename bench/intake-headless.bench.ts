@@ -6,34 +6,43 @@
 // node's requests and its event channel go to the benchmark's own devnet only.
 import '@angular/compiler';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WORD_SET } from '../src/core/word-set';
 import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
 import { ConsoleOutput } from '../headless/src/console-output';
 import { HeadlessNode } from '../headless/src/headless-node';
-import { goal, GoalPlan } from './goals';
+import { goal, GoalPlan, median, notMeasured } from './goals';
 import * as support from './intake-support';
+import { againstBound, pipelinedIntake, pipelinedOnCores } from './pipelined-intake';
 
 /** The node's default: the downloads fetch as many at once. */
 const TRANSFER_LIMIT = 4;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** 200 MiB a round either way: many small shards, or a few large ones. */
 const CASES = [
   { count: 200, size: support.MiB },
   { count: 25, size: 8 * support.MiB },
 ];
 
-const subjectOf = (size: number) =>
-  `intake, headless node, ${size / support.MiB} MiB shards, limit ${TRANSFER_LIMIT}, vs keep-alive download`;
+const caseOf = (size: number) =>
+  `intake, headless node, ${size / support.MiB} MiB shards, limit ${TRANSFER_LIMIT}`;
+const subjectOf = (size: number) => `${caseOf(size)}, vs keep-alive download`;
+const boundSubjectOf = (size: number) =>
+  `${caseOf(size)}, vs the pipelined bound (plain code doing the whole job)`;
 
-export const goals: GoalPlan[] = CASES.map(({ size }) => ({
-  subject: subjectOf(size),
-  bound: 0.8,
-  kind: '≥',
-  unit: '×',
-}));
+/** Processes of the plain intake on several cores, each with a lane of the limit. */
+const PROCESSES = TRANSFER_LIMIT;
+const MANY_CORES = `intake, headless node on several cores, 1 MiB shards, sustained, vs keep-alive download`;
+
+export const goals: GoalPlan[] = [
+  ...CASES.flatMap(({ size }): GoalPlan[] => [
+    { subject: subjectOf(size), bound: 1.0, kind: '≥', unit: '×' },
+    { subject: boundSubjectOf(size), bound: 0.9, kind: '≥', unit: '×' },
+  ]),
+  { subject: MANY_CORES, bound: 1.5, kind: '≥', unit: '×' },
+];
 
 const silent = { write: () => true };
 
@@ -98,30 +107,58 @@ export async function run(): Promise<void> {
           'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
         },
         {
-          '+ proofs': (placement) => support.provingDownload(devnet, placement, TRANSFER_LIMIT),
+          pipelined: (placement) => pipelinedIntake(devnet, placement, TRANSFER_LIMIT),
+          'pipelined, threads': (placement) =>
+            pipelinedIntake(devnet, placement, TRANSFER_LIMIT, { threads: true }),
+          // Not the bound: what plain code reaches on more cores than one event loop's.
+          ...((size === support.MiB
+            ? {
+                [`pipelined, ${PROCESSES} processes`]: (placement: HeadlessPlacement) =>
+                  pipelinedOnCores(devnet, placement, PROCESSES, TRANSFER_LIMIT / PROCESSES),
+              }
+            : {}) as Record<string, support.Contender<HeadlessPlacement>>),
         },
+        { apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }) },
       );
-      const plan = goals[CASES.findIndex((entry) => entry.size === size)];
-      const bounds = support.boundRounds(plan.subject, results, ['write alone', '+ proofs']);
+      const againstPipelined = againstBound(caseOf(size), results, 'node');
       for (const [round, { node, ...others }] of results.entries())
         rows.push({
           shards: `${count} × ${size / support.MiB} MiB`,
           round: String(round + 1),
           ...support.intakeFigures('headless', { ids: Array(count), size }, node, others),
-          'bound (×)': bounds[round].toFixed(2),
+          'headless vs pipelined (×)': againstPipelined[round].toFixed(2),
         });
       goal({
-        ...plan,
+        ...goals.find((plan) => plan.subject === subjectOf(size))!,
         rounds: results.map((round) => round['keep-alive'].seconds / round.node.seconds),
       });
+      goal({
+        ...goals.find((plan) => plan.subject === boundSubjectOf(size))!,
+        rounds: againstPipelined,
+      });
     }
+    const oneMiB = rows.filter((row) => row['shards'].endsWith(' 1 MiB'));
+    const onCores = oneMiB.map(
+      (row) =>
+        Number(row[`pipelined, ${PROCESSES} processes MB/s`]) / Number(row['keep-alive MB/s']),
+    );
+    console.log(
+      `plain pipelined intake on ${PROCESSES} processes (${PROCESSES} event loops, each with a lane ` +
+        `and 2 writing threads; ${availableParallelism()} cores here), 1 MiB shards, vs keep-alive: ` +
+        `median ${median(onCores).toFixed(2)}× (${Math.min(...onCores).toFixed(2)}–${Math.max(...onCores).toFixed(2)})`,
+    );
+    notMeasured(
+      goals.find((plan) => plan.subject === MANY_CORES)!,
+      'the node takes shards in on one event loop (its writes and hashes on threads); the plain ' +
+        `intake on ${PROCESSES} processes is printed above`,
+    );
     support.printIntakeTable(rows);
     console.log(
       '"socket" is a raw socket only counting the bytes (the machine\'s limit); "write alone" ' +
         "the node's file writes of the same shards without the network (the disk's limit); " +
-        '"+ proofs" the keep-alive download that also hashes each shard and posts its proof, as ' +
-        'the devnet asks of a node; "bound" is keep-alive ÷ the slowest of it, the write alone ' +
-        'and "+ proofs": what plain code reaches doing the steps a node cannot skip',
+        '"pipelined" is plain code doing the whole of a node\'s job (raw socket, salted hash, ' +
+        "write + flush + rename + folder flush, proof posted, each shard's hash and write " +
+        'overlapping the next download): the bound, which the node must not beat',
     );
   });
 }

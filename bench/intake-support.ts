@@ -280,10 +280,17 @@ export function workerInjector(
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
-    { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
+    { provide: DEVICE_FILES, useValue: startedFiles(documents) },
     ...(limit === undefined ? [] : [{ provide: SHARD_TRANSFER_LIMIT, useValue: limit }]),
     { provide: LOG_SINK, useValue: logSink },
   ]);
+}
+
+/** The node's files, their writing threads started as the headless node starts them. */
+function startedFiles(documents: string): NodeFiles {
+  const files = new NodeFiles(documents);
+  void files.startWriters();
+  return files;
 }
 
 /** A fresh network with one wallet (a new one without an address): its address. */
@@ -298,6 +305,16 @@ export async function freshWallet(
     publicKey,
   });
   return wallet.address;
+}
+
+/** A further wallet on the network as it is (nothing reset), with `count` shards placed for it. */
+export async function placeBeside(
+  devnet: BenchDevnet,
+  count: number,
+  size = SHARD_BYTES,
+): Promise<Placement> {
+  const { address } = await devnet.control<{ address: string }>('POST', '/control/wallets', {});
+  return { address, size, ids: await placeShards(devnet, address, count, size) };
 }
 
 /** Places `count` random shards for the wallet, not announced: the tick fetches them. */
@@ -538,27 +555,40 @@ function answerBodyLength(socket: Socket): Promise<number> {
  * warm-up round of every contender (its figures dropped); who goes first moves on every
  * round, so that a warm server or drift favours none. `afterwards` run at the end of each
  * round, each on a placement of its own: work that proves the shards, after which the
- * devnet no longer offers them.
+ * devnet no longer offers them; given `apart`, they take their turns among the others instead.
  */
 export async function interleaved<P extends Placement, N extends string, A extends string = never>(
   rounds: number,
   place: () => Promise<P>,
   contenders: Record<N, Contender<P>>,
   afterwards = {} as Record<A, Contender<P>>,
+  /**
+   * Where the proving ones take their turn in the rotation too, each on a placement of its own
+   * made beside the round's (on the same network, which `place` starts afresh).
+   */
+  { apart }: { apart?: () => Promise<P> } = {},
 ): Promise<Record<N | A, Measured<unknown>>[]> {
   const names = Object.keys(contenders) as N[];
+  const proving = Object.keys(afterwards) as A[];
+  const rotated = apart !== undefined;
+  const turns: (N | A)[] = rotated ? [...names, ...proving] : names;
   const results: Record<N | A, Measured<unknown>>[] = [];
   for (let round = -1; round < rounds; round++) {
     const placement = await place();
     const figures = new Map<N | A, Measured<unknown>>();
-    for (let turn = 0; turn < names.length; turn++) {
-      const name = names[(Math.max(round, 0) + turn) % names.length];
-      figures.set(name, await contenders[name](placement));
+    for (let turn = 0; turn < turns.length; turn++) {
+      const name = turns[(Math.max(round, 0) + turn) % turns.length];
+      figures.set(
+        name,
+        name in contenders
+          ? await contenders[name as N](placement)
+          : await afterwards[name as A](await apart!()),
+      );
     }
-    for (const name of Object.keys(afterwards) as A[])
-      figures.set(name, await afterwards[name](await place()));
+    if (!rotated)
+      for (const name of proving) figures.set(name, await afterwards[name](await place()));
     // In the contenders' own order, whoever went first.
-    const order = [...names, ...(Object.keys(afterwards) as A[])];
+    const order = [...names, ...proving];
     if (round >= 0)
       results.push(
         Object.fromEntries(order.map((name) => [name, figures.get(name)!])) as Record<

@@ -9,6 +9,7 @@ import { AuthenticationService } from '../src/identity/authentication-service';
 import { WsService } from '../src/node/ws-service';
 import { goal, GoalPlan, median } from './goals';
 import * as support from './intake-support';
+import { againstBound, pipelinedIntake } from './pipelined-intake';
 import { settleSession } from '../src/identity/testing/session-testing';
 
 const ROUNDS = 3;
@@ -73,10 +74,18 @@ export async function run(): Promise<void> {
           'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, limit),
           fetch: (placement) => support.fetchDownload(devnet, placement, limit),
         },
-        { '+ proofs': (placement) => support.provingDownload(devnet, placement, limit) },
+        // The bound beside the goals' case; the others show what the limit spares.
+        rounds < ROUNDS
+          ? ({} as Record<'pipelined' | 'pipelined, threads', support.Contender<support.Placement>>)
+          : {
+              pipelined: (placement) => pipelinedIntake(devnet, placement, limit),
+              'pipelined, threads': (placement) =>
+                pipelinedIntake(devnet, placement, limit, { threads: true }),
+            },
+        { apart: () => support.placeBeside(devnet, count) },
       );
       const bounds =
-        rounds < ROUNDS ? undefined : support.boundRounds(SPEED, results, ['+ proofs']);
+        rounds < ROUNDS ? undefined : againstBound(SPEED.split(', vs')[0], results, 'worker');
       for (const [round, { worker, ...others }] of results.entries())
         rows.push({
           'shards × 1 MiB': String(count),
@@ -89,7 +98,7 @@ export async function run(): Promise<void> {
             others,
           ),
           'worker peak buffers ÷ (limit × shard size)': `${(worker.peak.buffers / (limit * support.SHARD_BYTES)).toFixed(1)}×`,
-          'bound (×)': bounds?.[round].toFixed(2) ?? '',
+          'worker vs pipelined (×)': bounds?.[round].toFixed(2) ?? '',
         });
       if (rounds < ROUNDS) continue;
       goal({
@@ -106,9 +115,9 @@ export async function run(): Promise<void> {
     }
     support.printIntakeTable(rows);
     console.log(
-      '"+ proofs" is the keep-alive download that also hashes each shard and posts its proof, as ' +
-        'the devnet asks of a node; "bound" is keep-alive ÷ the slower of it and "+ proofs": what ' +
-        'a plain client reaches doing the steps a node cannot skip',
+      '"pipelined" is plain code doing the whole of a node\'s job (raw socket, salted hash, ' +
+        "write + flush + rename + folder flush, proof posted, each shard's hash and write " +
+        'overlapping the next download): the bound, which the worker must not beat',
     );
   });
 }

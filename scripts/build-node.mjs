@@ -31,8 +31,14 @@ export async function buildNode(outdir = NODE_BUNDLE_DIR) {
 
 async function bundle(outdir) {
   await build({
-    entryPoints: [join(root, 'headless', 'src', 'main.ts')],
-    entryNames: 'tesmar-node',
+    entryPoints: [
+      { in: join(root, 'headless', 'src', 'main.ts'), out: 'tesmar-node' },
+      // The shard writes' threads' script, beside the chunks that start them (by their own folder).
+      {
+        in: join(root, 'src', 'platform', 'node', 'shard-write-worker.mjs'),
+        out: 'shard-write-worker',
+      },
+    ],
     outdir,
     bundle: true,
     // Modules in chunks: `--help` loads the command line's own small part, not the node.

@@ -141,8 +141,13 @@ export class HeadlessNode {
     const files = new NodeFiles(config.dataDir);
     const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
     const ledger = new ShardLedger(files, quotaBytes);
-    // Side by side: the ledger counts no unfinished write, so neither waits for the other.
-    const [swept] = await Promise.all([files.removePartials(SHARD_FOLDER), ledger.scan()]);
+    // Side by side: the ledger counts no unfinished write, so neither waits for the other; the
+    // writing threads start meanwhile, so that the first shards do not wait for them.
+    const [swept] = await Promise.all([
+      files.removePartials(SHARD_FOLDER),
+      ledger.scan(),
+      files.startWriters(),
+    ]);
     if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
 
     const injector = createRootInjector([

@@ -6,7 +6,6 @@ import {
   HashedWritten,
 } from '../../src/platform/device-files';
 import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
-import { hashBesideWrite } from '../../src/platform/web/salted-digest';
 import { scanShardFolder } from '../../src/node/shard-folder-scan';
 import { ShardAccount, ShardSizes } from '../../src/node/shard-holdings';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../../src/node/shard-records';
@@ -72,33 +71,42 @@ export class ShardLedger implements DeviceFiles, ShardAccount {
     return this.inner.readdir(options);
   }
 
-  async writeFile(options: { path: string; data: Uint8Array }): Promise<void> {
-    const name = shardNameOf(options.path);
-    if (name === undefined) return this.inner.writeFile(options);
-    if (!this.book.admit(name, options.data.length, this.shards.sizeOf(name))) {
+  writeFile(options: { path: string; data: Uint8Array; copied?: () => void }): Promise<void> {
+    return this.booked(options.path, options.data.length, () => this.inner.writeFile(options));
+  }
+
+  /** Through the inner files' own write with its hash, the quota holding for it as for a write. */
+  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
+    return this.booked(options.path, options.data.length, () =>
+      this.inner.writeFileWithHash(options),
+    );
+  }
+
+  /** A write counted against the quota while it runs, and the shard's size once it is done. */
+  private async booked<T>(path: string, size: number, write: () => Promise<T>): Promise<T> {
+    const name = shardNameOf(path);
+    if (name === undefined) return write();
+    if (!this.book.admit(name, size, this.shards.sizeOf(name))) {
       // Refused only under a quota.
       const quota = this.quotaBytes ?? 0;
       const noted = this.refused.has(name);
       this.refused.add(name);
       throw new QuotaExceededError(
         `quota of ${sizeText(quota)} reached (${sizeText(this.shards.shardBytes)} held, this shard ` +
-          `${sizeText(options.data.length)}); it stays assigned and comes again once there is room`,
+          `${sizeText(size)}); it stays assigned and comes again once there is room`,
         'quota',
         noted,
       );
     }
     // The write is all or nothing: on failure the earlier file, if any, is still there.
     try {
-      await this.inner.writeFile(options);
-      this.shards.set(name, options.data.length);
+      const written = await write();
+      this.shards.set(name, size);
       this.refused.delete(name);
+      return written;
     } finally {
       this.book.release(name);
     }
-  }
-  /** Through this ledger's own write, so that the quota holds for it too. */
-  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
-    return hashBesideWrite(this, options);
   }
 
   readFile(options: { path: string }): Promise<{ data: Uint8Array }> {

@@ -50,15 +50,26 @@ describe('ShardLedger', () => {
     expect([shards.shardCount, shards.shardBytes]).toEqual([1, 90]);
   });
 
-  it('lets writes running together pass the quota only as far as they fit', async () => {
+  it.each([
+    [
+      'writes',
+      (shards: ShardLedger, path: string, data: Uint8Array) => shards.writeFile({ path, data }),
+    ],
+    [
+      'writes with their hash',
+      (shards: ShardLedger, path: string, data: Uint8Array) =>
+        shards.writeFileWithHash({ path, data, salt: 's' }),
+    ],
+  ])('lets %s running together pass the quota only as far as they fit', async (_, write) => {
     const shards = ledger(100);
     const outcomes = await Promise.allSettled([
-      shards.writeFile({ path: 'ostrid/a', data: bytes(60) }),
-      shards.writeFile({ path: 'ostrid/b', data: bytes(60) }),
+      write(shards, 'ostrid/a', bytes(60)),
+      write(shards, 'ostrid/b', bytes(60)),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
     expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(QuotaExceededError);
     expect(files.list()).toEqual(['ostrid/', 'ostrid/a']);
+    expect([shards.shardCount, shards.shardBytes]).toEqual([1, 60]);
   });
 
   it('gives the room back when a write fails', async () => {

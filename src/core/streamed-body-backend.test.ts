@@ -145,3 +145,61 @@ describe('StreamedBodyBackend, a body without a declared length under a booking'
     },
   );
 });
+
+describe('StreamedBodyBackend, a body of no declared length', () => {
+  /** Answers with `size` bytes and no length, filling whatever memory it is given. */
+  class UndeclaredStream {
+    constructor(private readonly size: number) {}
+    async send(request: StreamRequest): Promise<StreamAnswer> {
+      let sent = 0;
+      const size = this.size;
+      return {
+        status: 200,
+        statusText: 'OK',
+        url: request.url,
+        headers: [],
+        body: {
+          read: async () => undefined,
+          fill: async (memory) => {
+            const bytes = Math.min(memory.length, size - sent);
+            memory.fill(7, 0, bytes);
+            sent += bytes;
+            return bytes;
+          },
+          cancel: async () => undefined,
+        },
+      };
+    }
+  }
+
+  it.each([
+    // A body that ends right where a room ends gets no room twice its size.
+    [256 * 1024, [64, 128, 256]],
+    [256 * 1024 + 1, [64, 128, 256, 512]],
+    [1024 * 1024, [64, 128, 256, 512, 1024]],
+  ])('of %i bytes asks for rooms of %j KiB, no larger', async (size, rooms) => {
+    const asked: number[] = [];
+    const target: BodyTarget = {
+      maxBytes: 4 * 1024 * 1024,
+      idleMs: 1000,
+      deadlineMs: () => 1000,
+      room: (bytes) => (asked.push(bytes), new Uint8Array(bytes)),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideStreamedBodies(),
+        { provide: HTTP_STREAM, useValue: new UndeclaredStream(size) },
+      ],
+    });
+    const response = await firstValueFrom(
+      TestBed.inject(HttpClient).post(
+        'http://devnet.invalid/x',
+        {},
+        { context: new HttpContext().set(STREAMED_BODY, target), observe: 'response' },
+      ),
+    );
+    expect((response.body as unknown as { bytes: Uint8Array }).bytes.length).toBe(size);
+    expect(asked.map((bytes) => bytes / 1024)).toEqual(rooms);
+  });
+});

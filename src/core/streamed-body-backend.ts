@@ -60,6 +60,8 @@ export class TransferRefused extends Error {
 }
 
 const UNDECLARED_START = 64 * 1024;
+/** Read past a full room of an undeclared body, before a larger room is asked for. */
+const PROBE_BYTES = 16 * 1024;
 
 /**
  * The HTTP client's backend, with requests that carry a body target streamed into it through
@@ -208,6 +210,21 @@ export class StreamedBodyBackend implements HttpBackend {
           if (length === target.maxBytes) {
             if ((await fill(new Uint8Array(1), rearm)) > 0) refuseOver(length + 1);
             break;
+          }
+          if (length === memory.length && declared === undefined) {
+            // Undeclared and full: what comes next is read first, so that a body that ends
+            // here is not given a room twice its size (32 MiB in a room of 64); at most one
+            // byte past what its booking lets it have.
+            const probe = new Uint8Array(
+              Math.min(PROBE_BYTES, target.maxBytes - length, Math.max(reach - length, 1)),
+            );
+            const probed = await fill(probe, rearm);
+            if (probed === 0) break;
+            booked(length + probed);
+            grow(length + probed);
+            memory.set(probe.subarray(0, probed), length);
+            length += probed;
+            continue;
           }
           if (length === memory.length) grow(length + 1);
           const bytes = await fill(memory.subarray(length, Math.max(reach, length + 1)), rearm);

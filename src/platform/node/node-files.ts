@@ -15,7 +15,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../device-files';
-import { hashBesideWrite } from '../web/salted-digest';
+import { ShardWriteThreads } from './shard-write-threads';
 import { devicePathSegments, isWorkFileName } from '../../core/device-path-segments';
 
 /** Files looked at between two turns of the event loop, when a listing carries sizes. */
@@ -59,7 +59,11 @@ export class NodeFiles implements DeviceFiles {
   private readonly folderFlushes = new Map<string, FolderFlush>();
   private closed = false;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    /** Writes with their hash; its threads end once these files close and settle. */
+    private readonly threads = new ShardWriteThreads(),
+  ) {
     this.root = resolve(root);
   }
 
@@ -176,8 +180,26 @@ export class NodeFiles implements DeviceFiles {
     });
   }
 
-  writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
-    return hashBesideWrite(this, options);
+  /**
+   * Written and hashed on a thread of their own, the buffer handed over and back: the event
+   * loop, which the intake keeps busy, neither copies the bytes to hash them nor takes a round
+   * trip through the thread pool for each file call. The folder's flush is shared as for
+   * `writeFile`.
+   */
+  writeFileWithHash({ path, data, salt, copied }: HashedWrite): Promise<HashedWritten> {
+    return this.track(async () => {
+      const target = this.resolve(path, false);
+      const folder = dirname(target);
+      const written = await this.threads.write(
+        join(folder, partialName()),
+        target,
+        data,
+        salt,
+        copied,
+      );
+      await this.flushFolder(folder);
+      return { hash: written.hash!, data: written.data };
+    });
   }
 
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
@@ -210,16 +232,29 @@ export class NodeFiles implements DeviceFiles {
   }
 
   /**
+   * Starts the writing threads ahead of a node's first shards (they end again once idle);
+   * settles once they have started.
+   */
+  startWriters(): Promise<void> {
+    return this.threads.warm();
+  }
+
+  /**
    * Refuses every later write and removal: a node that is stopping starts no new file work.
-   * Reads go on. `settled()` then tells when the work already under way has ended.
+   * Reads go on. `settled()` then tells when the work already under way has ended, and ends
+   * the writing threads.
    */
   close(): void {
     this.closed = true;
   }
 
-  /** Resolves once every write and removal started so far has ended, whatever its outcome. */
+  /**
+   * Resolves once every write and removal started so far has ended, whatever its outcome; once
+   * closed, with the writing threads ended too, since no write can want them any more.
+   */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    if (this.closed) await this.threads.stop();
   }
 
   /**
