@@ -45,8 +45,7 @@ test('home follows the node at work; an allocation below what is held pauses int
   await expect.poll(async () => (await devnet.shard(large.shardId)).state).toBe('proven');
   await expect(card(page)).toContainText('2 shards · 11 MB');
   await page.clock.runFor(10_000); // the figures refresh at most once every 10 s
-  await expect(page.locator('.figure').nth(1)).toContainText('11 MB');
-  await expect(page.locator('.figure').nth(1)).toContainText('of 4 GB network limit');
+  await expect(page.locator('.figure__value').nth(1)).toHaveText('11 / 4,096 MB');
   await expect(card(page)).toContainText('Last proof');
   await page.screenshot({ path: `${SCREENSHOTS}/home.png` });
 

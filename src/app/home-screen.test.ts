@@ -102,8 +102,7 @@ describe('HomeScreen', () => {
         referrals: { made: { count: 0 } },
       });
       const element = await view();
-      expect(figures(element)).toEqual(['42', '2.44 GB', '0']);
-      expect(element.querySelector('.figure__note')?.textContent).toBe('of 4 GB network limit');
+      expect(figures(element)).toEqual(['42', '2,500 / 4,096 MB', '0']);
       expect(element.querySelector('.loading')).toBeNull();
       expect(element.querySelector('.provider__heading')?.textContent).toBe(
         'Storage Provider Active',
@@ -117,7 +116,7 @@ describe('HomeScreen', () => {
       expect(world.toasts.shown).toEqual([
         { message: 'Error fetching storage data. Please try again later.', duration: 'long' },
       ]);
-      expect(figures(element)).toEqual(['N/A', '0 B', '']);
+      expect(figures(element)).toEqual(['N/A', '0 / 0 MB', '']);
       expect(element.querySelector('.provider')).not.toBeNull();
     });
 

@@ -49,7 +49,7 @@ import { NodeHistoryCard } from './node-history-card';
 import {
   NodeStorageUsage,
   referralsText,
-  storageLimitText,
+  STORAGE_CAPTION,
   storageUsedText,
   totalQrtText,
 } from './node-figures';
@@ -133,7 +133,7 @@ export class HomeScreen implements OnInit {
   protected readonly itemSize = FILE_CARD_HEIGHT_PX;
   protected readonly totalQrtText = totalQrtText;
   protected readonly storageUsedText = storageUsedText;
-  protected readonly storageLimitText = storageLimitText;
+  protected readonly storageCaption = STORAGE_CAPTION;
   /** The user's allocation, the figure the node keeps to on this device. */
   protected readonly allocationText = computed(() =>
     megabytesText(this.nodeSettings().storageAllocationMb ?? DEFAULT_ALLOCATION_MB),
