@@ -65,7 +65,10 @@ export function foldEvents(events: readonly ActivityEvent[]): EventRun[] {
       if (event.bytes !== undefined) last.bytes = (last.bytes ?? 0) + event.bytes;
     } else runs.push({ latest: event, count: 1, bytes: event.bytes });
   }
-  return runs;
+  // The latest of a run knows the whole run, also the part of it no longer kept.
+  return runs.map((run) =>
+    run.latest.run ? { ...run, count: run.latest.run.count, bytes: run.latest.run.bytes } : run,
+  );
 }
 
 /** The node at work, read from the worker's activity: state, holdings, last proof and ping. */
