@@ -12,6 +12,7 @@ import { AppConstants, PageAddresses } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
+import { NodeActivity } from '../node/node-activity';
 import { WsService } from '../node/ws-service';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { HelpScreen } from './help-screen';
@@ -40,6 +41,7 @@ describe('HomeScreen', () => {
   let http: HttpTestingController;
   let modals: FakeModals;
   let ws: WsService;
+  let activity: NodeActivity;
   let harness: RouterTestingHarness;
 
   beforeEach(async () => {
@@ -57,6 +59,7 @@ describe('HomeScreen', () => {
     useFakeModals(HomeScreen, modals);
     http = world.http();
     ws = TestBed.inject(WsService);
+    activity = TestBed.inject(NodeActivity);
     settleSession(TestBed.inject(AuthenticationService), { authToken: '0xwallet' });
     harness = await RouterTestingHarness.create();
   });
@@ -104,10 +107,43 @@ describe('HomeScreen', () => {
       const element = await view();
       expect(figures(element)).toEqual(['42', '2,500 / 4,096 MB', '0']);
       expect(element.querySelector('.loading')).toBeNull();
+      // The node is not running in this world: the card says so, not "Active".
       expect(element.querySelector('.provider__heading')?.textContent).toBe(
-        'Storage Provider Active',
+        'Storage Provider Stopped',
       );
     });
+
+    it.each<[string, () => void, string, string]>([
+      [
+        'connected',
+        () => activity.recordConnection('connected'),
+        'Storage Provider Active',
+        'Network Status: Connected',
+      ],
+      [
+        'reconnecting',
+        () => activity.recordConnection('reconnecting', 'the server closed the channel'),
+        'Storage Provider Reconnecting',
+        'Network Status: Reconnecting',
+      ],
+      [
+        'stopped',
+        () => activity.recordConnection('stopped'),
+        'Storage Provider Stopped',
+        'Network Status: Not connected (node stopped)',
+      ],
+    ])(
+      'the provider card says what is true while the node is %s',
+      async (_, change, heading, network) => {
+        const { view } = await open();
+        usageRequest().flush({});
+        activity.recordRunStart();
+        change();
+        const element = await view();
+        expect(element.querySelector('.provider__heading')?.textContent).toBe(heading);
+        expect(element.querySelector('.provider__status')?.textContent).toContain(network);
+      },
+    );
 
     it('on a failed request shows the long toast and the provider card with the empty figures', async () => {
       const { view } = await open();
