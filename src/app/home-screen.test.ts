@@ -232,30 +232,55 @@ describe('HomeScreen', () => {
       expect(element.querySelector('.file__size')?.textContent).toBe('1.50 MB');
     });
 
-    it.each([
-      [100, { allFilesLoaded: true, isLoadingMore: false, shown: 100 }],
-      [101, { allFilesLoaded: false, isLoadingMore: true, shown: 101 }],
-      [501, { allFilesLoaded: false, isLoadingMore: true, shown: 500 }],
-    ])('with %i entries, scrolling past the threshold', async (count, expected) => {
-      const { screen, view } = await open();
-      usageRequest().flush({});
+    const showFiles = (screen: HomeScreen, count: number) => {
       screen.uploadedFiles.set(
         serverFiles(count).map((file) => ({ ...file, isPublic: false, uploadedFileShards: [] })),
       );
       screen.filterFiles();
-      screen.onScroll(80);
-      expect([screen.allFilesLoaded, screen.isLoadingMore()]).toEqual([false, false]);
-      screen.onScroll(81);
-      const element = await view();
-      expect({
-        allFilesLoaded: screen.allFilesLoaded,
-        isLoadingMore: screen.isLoadingMore(),
-        shown: screen.displayFiles().length,
-      }).toEqual(expected);
-      expect(
-        element.querySelector('.files__more')?.textContent?.includes('Loading more files...') ??
-          false,
-      ).toBe(expected.isLoadingMore);
+    };
+    const loadingRow = (element: HTMLElement) =>
+      element.querySelector('.files__more')?.textContent?.includes('Loading more files...') ??
+      false;
+
+    it.each([
+      [100, 100],
+      [101, 101],
+      [250, 250],
+      [501, 501],
+    ])(
+      'with %i entries, scrolling past the threshold shows them all and ends the row',
+      async (count, shown) => {
+        const { screen, view } = await open();
+        usageRequest().flush({});
+        showFiles(screen, count);
+        screen.onScroll(80);
+        expect([screen.allFilesLoaded, screen.isLoadingMore()]).toEqual([false, false]);
+        screen.onScroll(81);
+        const element = await view();
+        expect({
+          allFilesLoaded: screen.allFilesLoaded,
+          isLoadingMore: screen.isLoadingMore(),
+          shown: screen.displayFiles().length,
+        }).toEqual({ allFilesLoaded: true, isLoadingMore: false, shown });
+        expect(loadingRow(element)).toBe(false);
+      },
+    );
+
+    it('past the first 500, each scroll to the end of a page shows the next page', async () => {
+      const { screen, view } = await open();
+      usageRequest().flush({});
+      showFiles(screen, 1250);
+      const shown: number[] = [screen.displayFiles().length];
+      for (let page = 0; !screen.allFilesLoaded && page < 20; page++) {
+        screen.onScroll(screen.currentPage * screen.pageSize + screen.pageSize - 19);
+        shown.push(screen.displayFiles().length);
+      }
+      expect(shown).toEqual([500, 600, 700, 800, 900, 1000, 1100, 1200, 1250]);
+      expect(screen.displayFiles().at(-1)).toBe(screen.filteredFiles().at(-1));
+      expect(loadingRow(await view())).toBe(false);
+      // A new order starts from the first page again.
+      screen.sortFiles();
+      expect([screen.allFilesLoaded, screen.displayFiles().length]).toEqual([false, 500]);
     });
 
     it('takes at most 500 entries from a server list', async () => {

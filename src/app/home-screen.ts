@@ -260,12 +260,14 @@ export class HomeScreen implements OnInit {
 
   updateDisplayFiles(): void {
     this.currentPage = 0;
+    this.allFilesLoaded = false;
     this.totalPages = Math.ceil(this.filteredFiles().length / this.pageSize);
     this.filesSubject.next(this.getPagedFiles());
   }
 
+  /** The first 500 entries, and a page more for every page scrolled past. */
   getPagedFiles(): UploadedFile[] {
-    return this.filteredFiles().slice(0, 5 * this.pageSize);
+    return this.filteredFiles().slice(0, (5 + this.currentPage) * this.pageSize);
   }
 
   onScroll(index: number): void {
@@ -278,8 +280,13 @@ export class HomeScreen implements OnInit {
       this.allFilesLoaded = true;
       return;
     }
-    // Further pages would be fetched here; nothing in this version does, so the row stays.
+    // The whole list is in memory: the next page is shown at once, and the row ends with it.
     this.isLoadingMore.set(true);
+    this.currentPage++;
+    const shown = this.getPagedFiles();
+    this.filesSubject.next(shown);
+    if (shown.length >= this.filteredFiles().length) this.allFilesLoaded = true;
+    this.isLoadingMore.set(false);
   }
 
   selectFile(id: string): void {
