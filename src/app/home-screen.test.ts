@@ -138,8 +138,11 @@ describe('HomeScreen', () => {
         const { view } = await open();
         usageRequest().flush({});
         activity.recordRunStart();
+        await view();
         change();
-        const element = await view();
+        await settle();
+        await harness.fixture.whenStable();
+        const element = harness.routeNativeElement as HTMLElement;
         expect(element.querySelector('.provider__heading')?.textContent).toBe(heading);
         expect(element.querySelector('.provider__status')?.textContent).toContain(network);
       },

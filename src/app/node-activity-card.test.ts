@@ -1,7 +1,9 @@
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
+import { setUpAppWorld } from './app-testing';
 import { ActivityEvent, ActivityEventKind } from '../node/node-activity-state';
 import { KEPT_EVENTS, NodeActivity } from '../node/node-activity';
-import { foldEvents } from './node-activity-card';
+import { NodeActivityCard, foldEvents } from './node-activity-card';
 
 const at = new Date(Date.UTC(2026, 11, 24, 12));
 const event = (kind: ActivityEventKind, bytes?: number): ActivityEvent => ({
@@ -69,5 +71,23 @@ describe('a long run of alike events', () => {
     expect(
       foldEvents(activity.state.events).map((run) => [run.latest.kind, run.count, run.bytes]),
     ).toEqual(runs);
+  });
+});
+
+describe('NodeActivityCard', () => {
+  const facts = (element: HTMLElement) =>
+    [...element.querySelectorAll('.fact')].map((fact) => [
+      fact.querySelector('dt')?.textContent?.trim(),
+      fact.querySelector('dd')?.textContent?.trim(),
+    ]);
+
+  it('says that its last proof and ping are of this session, before there is any', () => {
+    setUpAppWorld();
+    const fixture = TestBed.createComponent(NodeActivityCard);
+    fixture.detectChanges();
+    expect(facts(fixture.nativeElement).slice(0, 2)).toEqual([
+      ['Last proof', 'none yet this session'],
+      ['Last ping', 'none yet this session'],
+    ]);
   });
 });

@@ -90,6 +90,7 @@ export class NodeHistoryCard {
   protected readonly uptime = computed(() =>
     uptimeFigures(this.history(), this.connection() === 'connected', new Date(this.now())),
   );
+  protected readonly isOnline = computed(() => this.uptime().onlineSince !== undefined);
   protected readonly onlineText = computed(() => {
     const since = this.uptime().onlineSince;
     if (since) return `Online for ${durationText(this.now() - since.getTime())}`;

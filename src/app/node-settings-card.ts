@@ -9,7 +9,9 @@ import { bytesText } from '../node/node-activity-state';
 import { NodeSettingsService } from '../node/node-settings-service';
 import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowance';
 import { Logger } from '../core/logger';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { STORAGE_SPACE } from '../platform/storage-space';
+import { WHILE_OPEN_LINE } from './while-open-notice';
 
 /** An allocation by the app's one size rule: "2.05 GB", "500 MB". */
 export function allocationText(mb: number): string {
@@ -61,6 +63,9 @@ export class NodeSettingsCard {
   });
   protected readonly allocationText = allocationText;
   protected readonly toggles = TOGGLES;
+  /** Where the platform suspends a hidden app (iOS), the card says the node needs it open. */
+  protected readonly whileOpenLine =
+    inject(FOREGROUND_SERVICE).mode === 'while-open' ? WHILE_OPEN_LINE : undefined;
 
   constructor() {
     void this.readFreeSpace();
