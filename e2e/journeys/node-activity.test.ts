@@ -13,11 +13,9 @@ function card(page: Page) {
 async function chooseAllocation(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
-  await page.locator('ion-select.setting__select').click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-  await expect(page.locator('ion-select.setting__select .select-text')).toHaveText(label);
+  const choices = page.getByRole('radiogroup', { name: 'Storage to allocate for DFS' });
+  await choices.getByRole('radio', { name: label, exact: true }).click();
+  await expect(choices.getByRole('radio', { name: label, exact: true })).toBeChecked();
   await page.getByRole('button', { name: 'Files' }).click();
   await expect(page).toHaveURL(/\/home/);
 }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { megabytesText } from '../core/size-text';
 import { NodeActivity } from '../node/node-activity';
@@ -39,7 +39,7 @@ const TOGGLES: readonly { key: ToggleKey; label: string; hint: string }[] = [
 @Component({
   selector: 'ostrid-front-node-settings-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonSelect, IonSelectOption, IonToggle],
+  imports: [IonRadio, IonRadioGroup, IonToggle],
   templateUrl: './node-settings-card.html',
   styleUrl: './node-settings-card.scss',
 })
