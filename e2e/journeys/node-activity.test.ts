@@ -13,11 +13,9 @@ function card(page: Page) {
 async function chooseAllocation(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
-  await page.locator('ion-select.setting__select').click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-  await expect(page.locator('ion-select.setting__select .select-text')).toHaveText(label);
+  const choices = page.getByRole('radiogroup', { name: 'Storage to allocate for DFS' });
+  await choices.getByRole('radio', { name: label, exact: true }).click();
+  await expect(choices.getByRole('radio', { name: label, exact: true })).toBeChecked();
   await page.getByRole('button', { name: 'Files' }).click();
   await expect(page).toHaveURL(/\/home/);
 }
@@ -45,8 +43,7 @@ test('home follows the node at work; an allocation below what is held pauses int
   await expect.poll(async () => (await devnet.shard(large.shardId)).state).toBe('proven');
   await expect(card(page)).toContainText('2 shards · 11 MB');
   await page.clock.runFor(10_000); // the figures refresh at most once every 10 s
-  await expect(page.locator('.figure').nth(1)).toContainText('11 MB');
-  await expect(page.locator('.figure').nth(1)).toContainText('of 4 GB network limit');
+  await expect(page.locator('.figure__value').nth(1)).toHaveText('11 / 4,096 MB');
   await expect(card(page)).toContainText('Last proof');
   await page.screenshot({ path: `${SCREENSHOTS}/home.png` });
 

@@ -37,6 +37,8 @@ test('the node runs, is stopped and runs again: home keeps its uptime across the
   for (let report = 0; report < 3; report++) await page.clock.runFor(MINUTE);
   await page.clock.runFor(MINUTE / 2);
   await expect(reliability(page)).toContainText('100% of 3 went through');
+  // A node this new has one hour to show: the card says its history has only begun.
+  await expect(reliability(page)).toContainText('History still building: 1 h recorded so far');
   await expect(reliability(page)).toContainText('ran 1 of 24 h');
   // The held clock also holds the event channel's heartbeat, which then reconnects now and
   // then: the time online is named, its length is not pinned here.
@@ -60,6 +62,8 @@ test('the node runs, is stopped and runs again: home keeps its uptime across the
     'aria-pressed',
     'true',
   );
+  await page.clock.runFor(3_000); // the charts follow the range at their next redraw
+  await page.screenshot({ path: `${SCREENSHOTS}/home-reliability-week.png`, fullPage: true });
 });
 
 test('every screen at 390 px passes axe: home with its charts, the help route, the phrase input', async ({

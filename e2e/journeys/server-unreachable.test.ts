@@ -23,6 +23,7 @@ test.describe('a start while the network server cannot be reached', () => {
     await page.goto('/');
     await expect(page.getByText(UNREACHABLE)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.getByText('Next try in 2 s')).toBeVisible();
     // No screen of that start shows.
     await expect(page.getByRole('button', { name: 'Connect Wallet' })).toHaveCount(0);
 
@@ -38,12 +39,23 @@ test.describe('a start while the network server cannot be reached', () => {
     await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
   });
 
-  test('"Try again" tries at once', async ({ page }) => {
+  test('"Try again" tries at once, and shows the try under way', async ({ page }) => {
     const serverBack = await serverDown(page);
     await page.goto('/');
     await expect(page.getByText(UNREACHABLE)).toBeVisible();
     await serverBack();
+    // The server answers slowly: the try is seen under way until it does.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const url = endpointUrl('NODE_APP_VERSION');
+    await page.route(url, async (route) => {
+      await answered;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('status').getByText('Trying to reach the server…')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeDisabled();
+    answer();
     await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
     await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
   });

@@ -147,3 +147,48 @@ test('a sign-out that cannot delete a record says so, deletes the rest, and fini
   await expect(page).toHaveURL(/\/auth$/);
   expect(await protectedRecordKeys(page)).toEqual([]);
 });
+
+test('the allocation picker at 390 × 844: a radio group with every choice whole in view, chosen by touch or keys, that passes axe', async ({
+  page,
+  context,
+  apiCalls,
+  accessibility,
+}) => {
+  await signedInOnHome(page, context, apiCalls);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  const choices = page.getByRole('radiogroup', { name: 'Storage to allocate for DFS' });
+  const radios = choices.getByRole('radio');
+  await expect(choices.getByRole('radio', { name: '2.05 GB', exact: true })).toBeChecked();
+  expect(await radios.count()).toBeGreaterThan(6);
+
+  // Each choice, scrolled to, is whole on screen and above the bottom bar.
+  const viewport = page.viewportSize()!;
+  const barTop = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!.y;
+  for (const radio of await radios.all()) {
+    await radio.scrollIntoViewIfNeeded();
+    const box = (await radio.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(barTop);
+    const whole = await radio.evaluate((element) => {
+      const part = element.shadowRoot?.querySelector<HTMLElement>('[part="label"]');
+      const text = element.getBoundingClientRect();
+      const shown = part?.getBoundingClientRect();
+      return !!part && !!shown && part.scrollWidth <= part.clientWidth && shown.right <= text.right;
+    });
+    expect(whole, `${await radio.textContent()} is cut`).toBe(true);
+  }
+
+  await choices.getByRole('radio', { name: '500 MB', exact: true }).click();
+  await expect(choices.getByRole('radio', { name: '500 MB', exact: true })).toBeChecked();
+  await page.keyboard.press('ArrowRight');
+  await expect(choices.getByRole('radio', { name: '1 GB', exact: true })).toBeChecked();
+  await accessibility.check(page, 'settings with the allocation picker');
+  await page.screenshot({ path: 'dist/screenshots/settings-allocation.png', fullPage: true });
+
+  // The choice holds across a visit elsewhere.
+  await page.getByRole('button', { name: 'Files' }).click();
+  await expect(page).toHaveURL(/\/home/);
+  await expect(page.locator('.provider__note')).toContainText('1 GB');
+});

@@ -12,6 +12,7 @@ import { AppConstants, PageAddresses } from '../core/testing/test-build-config';
 import { useLoader } from '../core/use-loader';
 import { UploadingService } from '../files/uploading-service';
 import { AuthenticationService } from '../identity/authentication-service';
+import { NodeActivity } from '../node/node-activity';
 import { WsService } from '../node/ws-service';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { HelpScreen } from './help-screen';
@@ -40,6 +41,7 @@ describe('HomeScreen', () => {
   let http: HttpTestingController;
   let modals: FakeModals;
   let ws: WsService;
+  let activity: NodeActivity;
   let harness: RouterTestingHarness;
 
   beforeEach(async () => {
@@ -57,6 +59,7 @@ describe('HomeScreen', () => {
     useFakeModals(HomeScreen, modals);
     http = world.http();
     ws = TestBed.inject(WsService);
+    activity = TestBed.inject(NodeActivity);
     settleSession(TestBed.inject(AuthenticationService), { authToken: '0xwallet' });
     harness = await RouterTestingHarness.create();
   });
@@ -102,13 +105,48 @@ describe('HomeScreen', () => {
         referrals: { made: { count: 0 } },
       });
       const element = await view();
-      expect(figures(element)).toEqual(['42', '2.44 GB', '0']);
-      expect(element.querySelector('.figure__note')?.textContent).toBe('of 4 GB network limit');
+      expect(figures(element)).toEqual(['42', '2,500 / 4,096 MB', '0']);
       expect(element.querySelector('.loading')).toBeNull();
+      // The node is not running in this world: the card says so, not "Active".
       expect(element.querySelector('.provider__heading')?.textContent).toBe(
-        'Storage Provider Active',
+        'Storage Provider Stopped',
       );
     });
+
+    it.each<[string, () => void, string, string]>([
+      [
+        'connected',
+        () => activity.recordConnection('connected'),
+        'Storage Provider Active',
+        'Network Status: Connected',
+      ],
+      [
+        'reconnecting',
+        () => activity.recordConnection('reconnecting', 'the server closed the channel'),
+        'Storage Provider Reconnecting',
+        'Network Status: Reconnecting',
+      ],
+      [
+        'stopped',
+        () => activity.recordConnection('stopped'),
+        'Storage Provider Stopped',
+        'Network Status: Not connected (node stopped)',
+      ],
+    ])(
+      'the provider card says what is true while the node is %s',
+      async (_, change, heading, network) => {
+        const { view } = await open();
+        usageRequest().flush({});
+        activity.recordRunStart();
+        await view();
+        change();
+        await settle();
+        await harness.fixture.whenStable();
+        const element = harness.routeNativeElement as HTMLElement;
+        expect(element.querySelector('.provider__heading')?.textContent).toBe(heading);
+        expect(element.querySelector('.provider__status')?.textContent).toContain(network);
+      },
+    );
 
     it('on a failed request shows the long toast and the provider card with the empty figures', async () => {
       const { view } = await open();
@@ -117,7 +155,7 @@ describe('HomeScreen', () => {
       expect(world.toasts.shown).toEqual([
         { message: 'Error fetching storage data. Please try again later.', duration: 'long' },
       ]);
-      expect(figures(element)).toEqual(['N/A', '0 B', '']);
+      expect(figures(element)).toEqual(['N/A', '0 / 0 MB', '']);
       expect(element.querySelector('.provider')).not.toBeNull();
     });
 
@@ -197,30 +235,55 @@ describe('HomeScreen', () => {
       expect(element.querySelector('.file__size')?.textContent).toBe('1.50 MB');
     });
 
-    it.each([
-      [100, { allFilesLoaded: true, isLoadingMore: false, shown: 100 }],
-      [101, { allFilesLoaded: false, isLoadingMore: true, shown: 101 }],
-      [501, { allFilesLoaded: false, isLoadingMore: true, shown: 500 }],
-    ])('with %i entries, scrolling past the threshold', async (count, expected) => {
-      const { screen, view } = await open();
-      usageRequest().flush({});
+    const showFiles = (screen: HomeScreen, count: number) => {
       screen.uploadedFiles.set(
         serverFiles(count).map((file) => ({ ...file, isPublic: false, uploadedFileShards: [] })),
       );
       screen.filterFiles();
-      screen.onScroll(80);
-      expect([screen.allFilesLoaded, screen.isLoadingMore()]).toEqual([false, false]);
-      screen.onScroll(81);
-      const element = await view();
-      expect({
-        allFilesLoaded: screen.allFilesLoaded,
-        isLoadingMore: screen.isLoadingMore(),
-        shown: screen.displayFiles().length,
-      }).toEqual(expected);
-      expect(
-        element.querySelector('.files__more')?.textContent?.includes('Loading more files...') ??
-          false,
-      ).toBe(expected.isLoadingMore);
+    };
+    const loadingRow = (element: HTMLElement) =>
+      element.querySelector('.files__more')?.textContent?.includes('Loading more files...') ??
+      false;
+
+    it.each([
+      [100, 100],
+      [101, 101],
+      [250, 250],
+      [501, 501],
+    ])(
+      'with %i entries, scrolling past the threshold shows them all and ends the row',
+      async (count, shown) => {
+        const { screen, view } = await open();
+        usageRequest().flush({});
+        showFiles(screen, count);
+        screen.onScroll(80);
+        expect([screen.allFilesLoaded, screen.isLoadingMore()]).toEqual([false, false]);
+        screen.onScroll(81);
+        const element = await view();
+        expect({
+          allFilesLoaded: screen.allFilesLoaded,
+          isLoadingMore: screen.isLoadingMore(),
+          shown: screen.displayFiles().length,
+        }).toEqual({ allFilesLoaded: true, isLoadingMore: false, shown });
+        expect(loadingRow(element)).toBe(false);
+      },
+    );
+
+    it('past the first 500, each scroll to the end of a page shows the next page', async () => {
+      const { screen, view } = await open();
+      usageRequest().flush({});
+      showFiles(screen, 1250);
+      const shown: number[] = [screen.displayFiles().length];
+      for (let page = 0; !screen.allFilesLoaded && page < 20; page++) {
+        screen.onScroll(screen.currentPage * screen.pageSize + screen.pageSize - 19);
+        shown.push(screen.displayFiles().length);
+      }
+      expect(shown).toEqual([500, 600, 700, 800, 900, 1000, 1100, 1200, 1250]);
+      expect(screen.displayFiles().at(-1)).toBe(screen.filteredFiles().at(-1));
+      expect(loadingRow(await view())).toBe(false);
+      // A new order starts from the first page again.
+      screen.sortFiles();
+      expect([screen.allFilesLoaded, screen.displayFiles().length]).toEqual([false, 500]);
     });
 
     it('takes at most 500 entries from a server list', async () => {

@@ -20,6 +20,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { MODAL_PROVIDERS } from './ionic-overlays';
 import { addIcons } from 'ionicons';
 import {
+  alertCircleOutline,
   cashOutline,
   checkmarkCircle,
   cloudUploadOutline,
@@ -28,7 +29,15 @@ import {
   shieldCheckmarkOutline,
   wifiOutline,
 } from 'ionicons/icons';
-import { BehaviorSubject, asyncScheduler, interval, merge, throttleTime } from 'rxjs';
+import {
+  BehaviorSubject,
+  asyncScheduler,
+  distinctUntilChanged,
+  interval,
+  map,
+  merge,
+  throttleTime,
+} from 'rxjs';
 import { ApiClientService } from '../core/api-client-service';
 import { PAGE_ADDRESSES } from '../core/app-constants';
 import { EndpointRequests } from '../core/endpoints';
@@ -43,13 +52,14 @@ import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../core/logger';
 import { AppToasts } from '../core/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
+import { providerStatus } from './provider-status';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
 import { NodeActivityCard } from './node-activity-card';
 import { NodeHistoryCard } from './node-history-card';
 import {
   NodeStorageUsage,
   referralsText,
-  storageLimitText,
+  STORAGE_CAPTION,
   storageUsedText,
   totalQrtText,
 } from './node-figures';
@@ -109,6 +119,15 @@ export class HomeScreen implements OnInit {
   private readonly toasts = inject(AppToasts);
   private readonly logger = inject(Logger);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly activity = inject(NodeActivity);
+  /** The provider card's texts, redrawn only when they change, not with every shard. */
+  protected readonly provider = toSignal(
+    this.activity.state$.pipe(
+      map(providerStatus),
+      distinctUntilChanged((a, b) => a.heading === b.heading && a.network === b.network),
+    ),
+    { requireSync: true },
+  );
   private readonly nodeSettings = toSignal(inject(NodeSettingsService).settings$, {
     requireSync: true,
   });
@@ -133,7 +152,7 @@ export class HomeScreen implements OnInit {
   protected readonly itemSize = FILE_CARD_HEIGHT_PX;
   protected readonly totalQrtText = totalQrtText;
   protected readonly storageUsedText = storageUsedText;
-  protected readonly storageLimitText = storageLimitText;
+  protected readonly storageCaption = STORAGE_CAPTION;
   /** The user's allocation, the figure the node keeps to on this device. */
   protected readonly allocationText = computed(() =>
     megabytesText(this.nodeSettings().storageAllocationMb ?? DEFAULT_ALLOCATION_MB),
@@ -145,6 +164,7 @@ export class HomeScreen implements OnInit {
 
   constructor() {
     addIcons({
+      alertCircleOutline,
       cashOutline,
       checkmarkCircle,
       cloudUploadOutline,
@@ -172,8 +192,8 @@ export class HomeScreen implements OnInit {
       this.filterFiles();
     });
     this.filesSubject.pipe(takeUntilDestroyed()).subscribe((files) => this.displayFiles.set(files));
-    inject(NodeActivity)
-      .figuresChanged$.pipe(
+    this.activity.figuresChanged$
+      .pipe(
         throttleTime(FIGURES_REFRESH_MIN_MS, asyncScheduler, { leading: true, trailing: true }),
         takeUntilDestroyed(),
       )
@@ -240,12 +260,14 @@ export class HomeScreen implements OnInit {
 
   updateDisplayFiles(): void {
     this.currentPage = 0;
+    this.allFilesLoaded = false;
     this.totalPages = Math.ceil(this.filteredFiles().length / this.pageSize);
     this.filesSubject.next(this.getPagedFiles());
   }
 
+  /** The first 500 entries, and a page more for every page scrolled past. */
   getPagedFiles(): UploadedFile[] {
-    return this.filteredFiles().slice(0, 5 * this.pageSize);
+    return this.filteredFiles().slice(0, (5 + this.currentPage) * this.pageSize);
   }
 
   onScroll(index: number): void {
@@ -258,8 +280,13 @@ export class HomeScreen implements OnInit {
       this.allFilesLoaded = true;
       return;
     }
-    // Further pages would be fetched here; nothing in this version does, so the row stays.
+    // The whole list is in memory: the next page is shown at once, and the row ends with it.
     this.isLoadingMore.set(true);
+    this.currentPage++;
+    const shown = this.getPagedFiles();
+    this.filesSubject.next(shown);
+    if (shown.length >= this.filteredFiles().length) this.allFilesLoaded = true;
+    this.isLoadingMore.set(false);
   }
 
   selectFile(id: string): void {

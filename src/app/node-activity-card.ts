@@ -10,7 +10,9 @@ import {
 } from 'ionicons/icons';
 import { interval } from 'rxjs';
 import { NodeActivity } from '../node/node-activity';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { atMostEvery } from './at-most-every';
+import { WHILE_OPEN_LINE } from './while-open-notice';
 import {
   ActivityEvent,
   ActivityEventKind,
@@ -65,7 +67,10 @@ export function foldEvents(events: readonly ActivityEvent[]): EventRun[] {
       if (event.bytes !== undefined) last.bytes = (last.bytes ?? 0) + event.bytes;
     } else runs.push({ latest: event, count: 1, bytes: event.bytes });
   }
-  return runs;
+  // The latest of a run knows the whole run, also the part of it no longer kept.
+  return runs.map((run) =>
+    run.latest.run ? { ...run, count: run.latest.run.count, bytes: run.latest.run.bytes } : run,
+  );
 }
 
 /** The node at work, read from the worker's activity: state, holdings, last proof and ping. */
@@ -82,6 +87,9 @@ export class NodeActivityCard {
     { requireSync: true },
   );
   private readonly now = signal(new Date());
+  /** Where the platform suspends a hidden app (iOS), the card says the node needs it open. */
+  protected readonly whileOpenLine =
+    inject(FOREGROUND_SERVICE).mode === 'while-open' ? WHILE_OPEN_LINE : undefined;
 
   protected readonly headline = computed(() => headline(this.activity()));
   protected readonly held = computed(
@@ -108,7 +116,8 @@ export class NodeActivityCard {
   }
 
   private outcomeText(outcome: Outcome | undefined): string {
-    if (!outcome) return 'never';
+    // The figure is of this session: the history beside it counts across sessions.
+    if (!outcome) return 'none yet this session';
     const age = ageText(outcome.at, this.now());
     return outcome.ok ? age : `failed, ${age}`;
   }

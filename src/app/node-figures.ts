@@ -1,5 +1,3 @@
-import { megabytesText } from '../core/size-text';
-
 /** The fields of the node's storage-usage answer that the home cards show; any may be missing. */
 export interface NodeStorageUsage {
   qrtPoints?: { total?: number | string | null } | null;
@@ -17,18 +15,22 @@ export function totalQrtText(usage: NodeStorageUsage | undefined): string {
   return String(total);
 }
 
-/** What the node stores for the network, by the app's one size rule; missing counts as 0. */
-export function storageUsedText(usage: NodeStorageUsage | undefined): string {
-  return megabytesText(usage?.storage?.total?.sizeMb);
+const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+
+/** A figure in whole megabytes, a half up, "," between groups of three; missing counts as 0. */
+function wholeMegabytes(megabytes: number | null | undefined): string {
+  const value = Number(megabytes ?? 0);
+  return WHOLE.format(Number.isFinite(value) ? Math.floor(value + 0.5) : 0);
 }
 
-/** The network's limit for this node, named as such beside the figure. */
-export function storageLimitText(usage: NodeStorageUsage | undefined): string {
-  const limit = usage?.storage?.limits?.maxStorageMb;
-  return limit === undefined || limit === null
-    ? 'network limit not known'
-    : `of ${megabytesText(limit)} network limit`;
+/** Storage used against the node's limit, in whole megabytes: "2,500 / 4,000 MB". */
+export function storageUsedText(usage: NodeStorageUsage | undefined): string {
+  const storage = usage?.storage;
+  return `${wholeMegabytes(storage?.total?.sizeMb)} / ${wholeMegabytes(storage?.limits?.maxStorageMb)} MB`;
 }
+
+/** What the storage figure counts, under it. */
+export const STORAGE_CAPTION = 'stored for the network / its limit';
 
 /** The referral count as received, 0 included; empty when missing. */
 export function referralsText(usage: NodeStorageUsage | undefined): string {

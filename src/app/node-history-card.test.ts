@@ -1,6 +1,11 @@
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
+import { NodeActivity } from '../node/node-activity';
+import { NodeHistory } from '../node/node-history';
+import { ConnectionPhase } from '../node/node-activity-state';
 import { HOUR_MS, HourRecord } from '../node/node-history-record';
-import { chartHours } from './node-history-card';
+import { setUpAppWorld } from './app-testing';
+import { NodeHistoryCard, buildingText, chartHours } from './node-history-card';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 30);
 const THIS_HOUR = Date.UTC(2026, 11, 24, 12);
@@ -29,5 +34,47 @@ describe('chartHours', () => {
       [1, null, null],
       [0, 200, 2],
     ]);
+  });
+});
+
+describe('NodeHistoryCard', () => {
+  it.each<[string, ConnectionPhase | undefined, string, boolean]>([
+    ['not running', undefined, 'Not running', false],
+    ['not online now', 'reconnecting', 'Not online now', false],
+    ['online', 'connected', 'Online for', true],
+  ])('marks its state as good only while online: %s', (_, phase, text, good) => {
+    setUpAppWorld();
+    const activity = TestBed.inject(NodeActivity);
+    TestBed.inject(NodeHistory);
+    if (phase) {
+      activity.recordRunStart();
+      activity.recordConnection(phase);
+    }
+    const fixture = TestBed.createComponent(NodeHistoryCard);
+    fixture.detectChanges();
+    const state = (fixture.nativeElement as HTMLElement).querySelector('.history__online');
+    expect(state?.textContent).toContain(text);
+    expect(state?.classList.contains('history__online--good')).toBe(good);
+  });
+});
+
+describe('buildingText', () => {
+  it.each<[string, HourRecord[], number, string | undefined]>([
+    ['no history at all: the summary says so', [], 24, undefined],
+    [
+      'a new node, one hour old',
+      [kept(0, 9)],
+      24,
+      'History still building: 1 h recorded so far. The charts fill in as the node runs.',
+    ],
+    [
+      'a node of two days, over a week',
+      [kept(47, 9), kept(0, 9)],
+      168,
+      'History still building: 48 h recorded so far. The charts fill in as the node runs.',
+    ],
+    ['a node older than the range', [kept(30, 9), kept(0, 9)], 24, undefined],
+  ])('%s', (_, hours, range, text) => {
+    expect(buildingText({ hours }, NOW, range)).toBe(text);
   });
 });

@@ -44,6 +44,23 @@ export function chartHours(history: NodeHistoryRecord, now: number, hours: numbe
   });
 }
 
+/**
+ * Said while the whole history is younger than the range: a new node's chart is one dot at its
+ * edge, which reads as a fault unless something says the history has only begun.
+ */
+export function buildingText(
+  history: NodeHistoryRecord,
+  now: number,
+  hours: number,
+): string | undefined {
+  if (history.hours.length === 0) return undefined;
+  const oldest = Math.min(...history.hours.map((h) => h.hour));
+  const rangeStart = hourOf(now) - (hours - 1) * HOUR_MS;
+  if (oldest <= rangeStart) return undefined;
+  const recorded = Math.round((hourOf(now) - oldest) / HOUR_MS) + 1;
+  return `History still building: ${recorded} h recorded so far. The charts fill in as the node runs.`;
+}
+
 /** ["100% of 1,440 went through", "ran 24 of 24 h"]; ["no reports yet"]. Parts keep whole. */
 export function reportText(share: ReportShare): string[] {
   if (share.share === undefined) return ['no reports yet'];
@@ -90,6 +107,7 @@ export class NodeHistoryCard {
   protected readonly uptime = computed(() =>
     uptimeFigures(this.history(), this.connection() === 'connected', new Date(this.now())),
   );
+  protected readonly isOnline = computed(() => this.uptime().onlineSince !== undefined);
   protected readonly onlineText = computed(() => {
     const since = this.uptime().onlineSince;
     if (since) return `Online for ${durationText(this.now() - since.getTime())}`;
@@ -99,6 +117,9 @@ export class NodeHistoryCard {
   protected readonly monthText = computed(() => reportText(this.uptime().month));
   protected readonly hours = computed(() =>
     chartHours(this.history(), this.now(), RANGE_HOURS[this.range()]),
+  );
+  protected readonly building = computed(() =>
+    buildingText(this.history(), this.now(), RANGE_HOURS[this.range()]),
   );
   /** The charts' figures in words, for everyone: the same as the picture shows. */
   protected readonly summary = computed(() => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { megabytesText } from '../core/size-text';
 import { NodeActivity } from '../node/node-activity';
@@ -9,7 +9,9 @@ import { bytesText } from '../node/node-activity-state';
 import { NodeSettingsService } from '../node/node-settings-service';
 import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowance';
 import { Logger } from '../core/logger';
+import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { STORAGE_SPACE } from '../platform/storage-space';
+import { WHILE_OPEN_LINE } from './while-open-notice';
 
 /** An allocation by the app's one size rule: "2.05 GB", "500 MB". */
 export function allocationText(mb: number): string {
@@ -37,7 +39,7 @@ const TOGGLES: readonly { key: ToggleKey; label: string; hint: string }[] = [
 @Component({
   selector: 'ostrid-front-node-settings-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonSelect, IonSelectOption, IonToggle],
+  imports: [IonRadio, IonRadioGroup, IonToggle],
   templateUrl: './node-settings-card.html',
   styleUrl: './node-settings-card.scss',
 })
@@ -61,6 +63,9 @@ export class NodeSettingsCard {
   });
   protected readonly allocationText = allocationText;
   protected readonly toggles = TOGGLES;
+  /** Where the platform suspends a hidden app (iOS), the card says the node needs it open. */
+  protected readonly whileOpenLine =
+    inject(FOREGROUND_SERVICE).mode === 'while-open' ? WHILE_OPEN_LINE : undefined;
 
   constructor() {
     void this.readFreeSpace();

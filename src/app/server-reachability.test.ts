@@ -7,6 +7,7 @@ import { AppConstants } from '../core/testing/test-build-config';
 import { setUpAppWorld } from './app-testing';
 import { provideAppRouter } from './routes';
 import { RETRY_DELAYS_MS, ServerReachability } from './server-reachability';
+import { ServerUnreachableScreen } from './server-unreachable-screen';
 
 const VERSION_URL = AppConstants.BASE_URL + AppConstants.NODE_APP_VERSION;
 
@@ -124,5 +125,45 @@ describe('ServerReachability', () => {
     expect(reachability.unreachable()).toBe(false);
     await pass(RETRY_DELAYS_MS.at(-1)!);
     expect(versionChecks()).toHaveLength(0);
+  });
+
+  describe('the screen that says so', () => {
+    async function screen() {
+      const fixture = TestBed.createComponent(ServerUnreachableScreen);
+      await pass();
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      return {
+        element,
+        next: () => {
+          fixture.detectChanges();
+          return element.querySelector('.notice__next')?.textContent?.trim();
+        },
+        button: () => element.querySelector('ion-button'),
+      };
+    }
+
+    it('counts down to the next try, and shows a try under way, by itself or asked for', async () => {
+      await startWithServerDown();
+      const { next, button } = await screen();
+      expect(next()).toBe('Next try in 2 s');
+      await pass(1_000);
+      expect(next()).toBe('Next try in 1 s');
+      // The try of its own: under way until the check answers.
+      await pass(1_000);
+      expect(next()).toBe('Trying to reach the server…');
+      expect(button()?.disabled).toBe(true);
+      down(versionChecks()[0]!);
+      await pass();
+      expect(next()).toBe('Next try in 4 s');
+      expect(button()?.disabled).toBe(false);
+      // "Try again": under way at once.
+      (button() as HTMLElement).click();
+      await pass();
+      expect(next()).toBe('Trying to reach the server…');
+      down(versionChecks()[0]!);
+      await pass();
+      expect(next()).toBe('Next try in 8 s');
+    });
   });
 });

@@ -21,6 +21,12 @@ export class ServerReachability {
   private readonly blocked = signal(false);
   /** True while the first screen waits for a server that cannot be reached. */
   readonly unreachable = this.blocked.asReadonly();
+  private readonly nextTry = signal<number | undefined>(undefined);
+  /** When the next try of its own comes (ms since the epoch); undefined while none waits. */
+  readonly nextTryAt = this.nextTry.asReadonly();
+  private readonly underWay = signal(false);
+  /** True while a try, asked for or of its own, waits for the server's answer. */
+  readonly trying = this.underWay.asReadonly();
 
   private screenShown = false;
   private failedUrl: string | undefined;
@@ -48,9 +54,12 @@ export class ServerReachability {
     clearTimeout(this.timer);
     this.timer = undefined;
     const url = this.failedUrl ?? '/';
+    this.nextTry.set(undefined);
+    this.underWay.set(true);
     this.router
       .navigateByUrl(url, { replaceUrl: true })
-      .catch((error: unknown) => this.logger.error('Navigation failed', error));
+      .catch((error: unknown) => this.logger.error('Navigation failed', error))
+      .finally(() => this.underWay.set(false));
   }
 
   private shown(): void {
@@ -59,6 +68,7 @@ export class ServerReachability {
     this.attempts = 0;
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.nextTry.set(undefined);
   }
 
   private failed(url: string): void {
@@ -70,6 +80,8 @@ export class ServerReachability {
     const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length - 1)]!;
     this.attempts++;
     this.logger.log(`The network server cannot be reached; trying again in ${delay / 1000} s`);
+    this.nextTry.set(Date.now() + delay);
+    this.underWay.set(false);
     this.timer = setTimeout(() => this.tryAgain(), delay);
   }
 }

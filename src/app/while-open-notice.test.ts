@@ -1,9 +1,12 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { BackgroundMode, FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
 import { setUpAppWorld } from './app-testing';
-import { WHILE_OPEN_MESSAGE, WhileOpenNotice } from './while-open-notice';
+import { NodeActivityCard } from './node-activity-card';
+import { NodeSettingsCard } from './node-settings-card';
+import { WHILE_OPEN_LINE, WHILE_OPEN_MESSAGE, WhileOpenNotice } from './while-open-notice';
 
 describe('WhileOpenNotice', () => {
   function setUp(mode: BackgroundMode) {
@@ -26,5 +29,25 @@ describe('WhileOpenNotice', () => {
     const { notice, alerts } = setUp(mode);
     await notice.showOnce();
     expect(alerts.shown).toHaveLength(0);
+  });
+
+  describe("the node's cards", () => {
+    it.each<[string, Type<unknown>, BackgroundMode, boolean]>([
+      ['home', NodeActivityCard, 'while-open', true],
+      ['home', NodeActivityCard, 'service', false],
+      ['settings', NodeSettingsCard, 'while-open', true],
+      ['settings', NodeSettingsCard, 'service', false],
+      ['settings', NodeSettingsCard, 'unmanaged', false],
+    ])(
+      'on %s, where the mode is %s, say the node works only while open: %s',
+      (_, card, mode, says) => {
+        setUp(mode);
+        const fixture = TestBed.createComponent(card);
+        fixture.detectChanges();
+        expect((fixture.nativeElement as HTMLElement).textContent?.includes(WHILE_OPEN_LINE)).toBe(
+          says,
+        );
+      },
+    );
   });
 });

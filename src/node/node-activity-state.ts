@@ -24,6 +24,11 @@ export interface ActivityEvent {
   shardId: string;
   /** The shard's size, where the event knows it. */
   bytes?: number;
+  /**
+   * The alike events in a row up to this one, itself included, and the bytes of those that
+   * know their size: only a few events are kept, and a run may be longer.
+   */
+  run?: { count: number; bytes: number | undefined };
 }
 
 export interface Outcome {

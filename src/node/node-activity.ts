@@ -134,7 +134,18 @@ export class NodeActivity {
   }
 
   private withEvent(event: ActivityEvent): ActivityEvent[] {
-    return [event, ...this.state.events].slice(0, KEPT_EVENTS);
+    const before = this.state.events[0];
+    const run =
+      before?.kind === event.kind
+        ? {
+            count: (before.run?.count ?? 1) + 1,
+            bytes:
+              event.bytes === undefined
+                ? (before.run?.bytes ?? before.bytes)
+                : (before.run?.bytes ?? before.bytes ?? 0) + event.bytes,
+          }
+        : { count: 1, bytes: event.bytes };
+    return [{ ...event, run }, ...this.state.events].slice(0, KEPT_EVENTS);
   }
 
   private change(change: Partial<NodeActivityState>): void {
