@@ -41,6 +41,10 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     }
   }
 
+  onPause(listener: () => void): Promise<ListenerHandle> {
+    return this.plugin.addListener('pause', () => listener());
+  }
+
   onBackButton(listener: (press: BackButtonPress) => void): Promise<ListenerHandle> {
     return this.plugin.addListener('backButton', ({ canGoBack }) => listener({ canGoBack }));
   }
