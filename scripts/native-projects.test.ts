@@ -398,6 +398,17 @@ describe('Android tests and web view', () => {
   });
 });
 
+/** Libraries that bring a cipher of their own: with one, the export answer changes. */
+const CIPHER_LIBRARIES =
+  /^(crypto-js|@noble\/ciphers|aes-js|node-forge|tweetnacl|libsodium|sjcl|asmcrypto|openpgp)/;
+
+/** The files under a folder of the project whose names end in `ending`. */
+function sourceFiles(folder: string, ending: string): string[] {
+  return readdirSync(resolve(root, folder), { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith(ending))
+    .map((path) => `${folder}/${path}`);
+}
+
 describe('iOS', () => {
   const plist = xml(text('ios/App/App/Info.plist'));
   const keys = [...plist.getElementsByTagName('key')].map((key) => key.textContent ?? '');
@@ -424,6 +435,7 @@ describe('iOS', () => {
           CONFIGURATION: configuration,
           SRCROOT: srcroot,
           TARGET_BUILD_DIR: sandbox,
+          DERIVED_FILE_DIR: join(sandbox, 'derived'),
           INFOPLIST_PATH: 'App.app/Info.plist',
           PLIST_BUDDY: buddy,
         },
@@ -433,16 +445,18 @@ describe('iOS', () => {
       const allowed = commands
         .filter((command) => command.endsWith(':NSExceptionAllowsInsecureHTTPLoads bool true'))
         .map((command) => command.split(':')[3]);
-      return { status: run.status, stderr: run.stderr, commands, allowed };
+      const stamped = existsSync(join(sandbox, 'derived', 'allow-devnet-cleartext.stamp'));
+      return { status: run.status, stderr: run.stderr, commands, allowed, stamped };
     } finally {
       rmSync(sandbox, { recursive: true, force: true });
     }
   }
 
   it('adds the cleartext exception in Debug builds only, for the devnet host and nothing else', () => {
-    expect(cleartextPhase('Release').commands).toEqual([]);
+    const release = cleartextPhase('Release');
+    expect([release.commands, release.stamped]).toEqual([[], true]);
     const debug = cleartextPhase('Debug');
-    expect(debug.status, debug.stderr).toBe(0);
+    expect([debug.status, debug.stamped], debug.stderr).toEqual([0, true]);
     const added = debug.commands.filter((command) => command.startsWith('Add '));
     expect(
       added.filter((command) => command.includes('NSExceptionAllowsInsecureHTTPLoads')),
@@ -466,10 +480,16 @@ describe('iOS', () => {
           /"([^"]+)"/g,
         ),
       ].map(([, path]) => path);
+    // Xcode's convention for a phase that edits the built plist: the plist is an input (the
+    // phase runs after Xcode wrote it), never an output, which Xcode's own step already is.
     expect(paths('inputPaths').sort()).toEqual(
-      ['$(SRCROOT)/debug-devnet-hosts.txt', '$(SRCROOT)/scripts/allow-devnet-cleartext.sh'].sort(),
+      [
+        '$(SRCROOT)/debug-devnet-hosts.txt',
+        '$(SRCROOT)/scripts/allow-devnet-cleartext.sh',
+        '$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)',
+      ].sort(),
     );
-    expect(paths('outputPaths')).toEqual(['$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)']);
+    expect(paths('outputPaths')).toEqual(['$(DERIVED_FILE_DIR)/allow-devnet-cleartext.stamp']);
   });
 
   const ODD_HOST_FILES: [what: string, hosts: string | null, allowed: string[] | RegExp][] = [
@@ -609,6 +629,25 @@ describe('iOS', () => {
     expect(text('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
       /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n[\s\S]*?\/\* End PBXResourcesBuildPhase section \*\//,
     );
+  });
+
+  it("declares its encryption exempt, since every cipher it runs is the system's own", () => {
+    const key = [...plist.getElementsByTagName('key')].find(
+      (element) => element.textContent === 'ITSAppUsesNonExemptEncryption',
+    );
+    expect(key?.nextElementSibling?.tagName).toBe('false');
+    // What the declaration stands on: AES through the web view's crypto.subtle and TLS
+    // through the system; no cipher library in what the app ships, nor in its Swift.
+    const shipped = Object.keys(
+      (JSON.parse(text('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    );
+    expect(shipped.filter((name) => CIPHER_LIBRARIES.test(name))).toEqual([]);
+    const imports = sourceFiles('src', '.ts')
+      .filter((path) => !path.endsWith('.test.ts') && !path.includes('/testing/'))
+      .flatMap((path) => [...text(path).matchAll(/from '([^']+)'/g)].map(([, name]) => name!));
+    expect(imports.filter((name) => CIPHER_LIBRARIES.test(name))).toEqual([]);
+    const swift = sourceFiles('ios/App/App', '.swift').map((path) => text(path)).join('\n');
+    expect(swift).not.toMatch(/import (CryptoKit|CommonCrypto|CryptoSwift)/);
   });
 
   it('asks for no permission: Info.plist has no usage description', () => {
