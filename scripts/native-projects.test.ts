@@ -646,7 +646,9 @@ describe('iOS', () => {
       .filter((path) => !path.endsWith('.test.ts') && !path.includes('/testing/'))
       .flatMap((path) => [...text(path).matchAll(/from '([^']+)'/g)].map(([, name]) => name!));
     expect(imports.filter((name) => CIPHER_LIBRARIES.test(name))).toEqual([]);
-    const swift = sourceFiles('ios/App/App', '.swift').map((path) => text(path)).join('\n');
+    const swift = sourceFiles('ios/App/App', '.swift')
+      .map((path) => text(path))
+      .join('\n');
     expect(swift).not.toMatch(/import (CryptoKit|CommonCrypto|CryptoSwift)/);
   });
 
