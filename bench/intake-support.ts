@@ -4,6 +4,8 @@
 // The Angular pieces below are partially compiled: whichever benchmark loads this first needs
 // the JIT compiler loaded before them.
 import '@angular/compiler';
+import { PERIODIC_CLOCK } from '../src/platform/periodic-clock';
+import { IntervalClock } from '../src/platform/web/interval-clock';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -280,6 +282,7 @@ export function workerInjector(
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: () => socketIoConnector({ ca }) },
+    { provide: PERIODIC_CLOCK, useValue: new IntervalClock() },
     { provide: DEVICE_FILES, useValue: startedFiles(documents) },
     ...(limit === undefined ? [] : [{ provide: SHARD_TRANSFER_LIMIT, useValue: limit }]),
     { provide: LOG_SINK, useValue: logSink },

@@ -14,15 +14,19 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import devnetConfig from '../config/devnet.json';
 import { PHRASE_FILE_NAME, SHARD_FOLDER } from '../src/node/shard-records';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
+const TOOLS = 'http://schemas.android.com/tools';
+
+/** Files as a planted fault changes them, by path as `text` is given it; empty otherwise. */
+const planted = new Map<string, string>();
 
 function text(path: string): string {
-  return readFileSync(resolve(root, path), 'utf8');
+  return planted.get(resolve(root, path)) ?? readFileSync(resolve(root, path), 'utf8');
 }
 
 function xml(source: string): Document {
@@ -36,8 +40,9 @@ const attribute = (element: Element, name: string): string | null =>
   element.getAttributeNS(ANDROID, name);
 
 const MAIN = 'android/app/src/main';
-const manifest = xml(text(`${MAIN}/AndroidManifest.xml`));
-const application = manifest.getElementsByTagName('application')[0]!;
+/** The app's manifest, read afresh (a planted fault changes it). */
+const appManifest = () => xml(text(`${MAIN}/AndroidManifest.xml`));
+const application = appManifest().getElementsByTagName('application')[0]!;
 
 /** The resource file an `@xml/name` attribute of the application points to. */
 function xmlResource(name: string, sourceSet = 'main'): string {
@@ -286,7 +291,7 @@ function neededPermissions(called: Map<string, Set<string>>): Set<string> {
   for (const file of sourcesUnder(`${MAIN}/java`)) sources.push([text(file), new Set()]);
   for (const [source] of sources)
     for (const [api, permission] of API_PERMISSIONS) if (api.test(source)) needed.add(permission);
-  for (const service of application.getElementsByTagName('service')) {
+  for (const service of appManifest().getElementsByTagName('service')) {
     for (const type of (attribute(service, 'foregroundServiceType') ?? '')
       .split('|')
       .filter(Boolean))
@@ -297,32 +302,130 @@ function neededPermissions(called: Map<string, Set<string>>): Set<string> {
   return needed;
 }
 
-describe('Android permissions', () => {
-  /** The app's manifest and those of the libraries the build merges into it. */
-  function declaredPermissions(): Set<string> {
-    const libraries = [...androidPlugins().values()].map(
-      (folder) => `${folder}/src/main/AndroidManifest.xml`,
-    );
-    expect(libraries.length).toBeGreaterThan(1);
-    const declared = new Set<string>();
-    for (const path of [`${MAIN}/AndroidManifest.xml`, ...libraries])
-      for (const element of xml(text(path)).getElementsByTagName('uses-permission'))
-        declared.add(attribute(element, 'name') ?? '');
-    return declared;
-  }
+/** A Gradle value of the app's build, from the file that sets it. */
+function gradleValue(path: string, name: string): string {
+  const found = new RegExp(`\\b${name}\\s*=?\\s*['"]?([\\w.]+)`).exec(text(path));
+  if (!found) throw new Error(`${path} sets no ${name}`);
+  return found[1]!;
+}
 
-  it('declares, with its libraries, exactly what the app and its plugins need', () => {
-    const needed = neededPermissions(calledMethods());
-    const declared = declaredPermissions();
-    expect({
-      missing: [...needed].filter((permission) => !declared.has(permission)).sort(),
-      unused: [...declared].filter((permission) => !needed.has(permission)).sort(),
-    }).toEqual({ missing: [], unused: [] });
+/**
+ * The permissions the merged manifest grants on every version the app targets, as the
+ * manifest merger makes it: the app's declarations and its libraries', less what the app
+ * removes (`tools:node="remove"`), less what stops short of the target SDK
+ * (`android:maxSdkVersion`); the app's element wins over a library's of the same name.
+ */
+function mergedPermissions(): Set<string> {
+  const libraries = [...androidPlugins().values()].map(
+    (folder) => `${folder}/src/main/AndroidManifest.xml`,
+  );
+  if (libraries.length < 2) throw new Error('the plugin libraries were not found');
+  const target = Number(gradleValue('android/variables.gradle', 'targetSdkVersion'));
+  const chosen = new Map<string, Element>();
+  for (const path of [`${MAIN}/AndroidManifest.xml`, ...libraries])
+    for (const element of xml(text(path)).getElementsByTagName('uses-permission')) {
+      const name = attribute(element, 'name') ?? '';
+      if (!chosen.has(name)) chosen.set(name, element);
+    }
+  return new Set(
+    [...chosen]
+      .filter(([, element]) => element.getAttributeNS(TOOLS, 'node') !== 'remove')
+      .filter(([, element]) => {
+        const max = attribute(element, 'maxSdkVersion');
+        return max === null || Number(max) >= target;
+      })
+      .map(([name]) => name),
+  );
+}
+
+function permissionProblems(): string[] {
+  const needed = neededPermissions(calledMethods());
+  const declared = mergedPermissions();
+  return [
+    ...[...needed].filter((permission) => !declared.has(permission)).map((p) => `missing ${p}`),
+    ...[...declared].filter((permission) => !needed.has(permission)).map((p) => `unused ${p}`),
+  ].sort();
+}
+
+/** A class by its full name, in the app's sources or a plugin's: its source, if it exists. */
+function classSource(name: string): string | undefined {
+  const folders = [
+    `${MAIN}/java`,
+    ...[...androidPlugins().values()].map((f) => `${f}/src/main/java`),
+  ];
+  for (const folder of folders)
+    for (const ending of ['.java', '.kt']) {
+      const path = `${folder}/${name.replace(/\./g, '/')}${ending}`;
+      if (planted.has(resolve(root, path)) || existsSync(resolve(root, path))) return text(path);
+    }
+  return undefined;
+}
+
+/** Whether a class's source declares a service (an Android `Service` subclass). */
+const isService = (source: string | undefined, simple: string) =>
+  source !== undefined && new RegExp(`class ${simple}\\s+extends\\s+Service\\b`).test(source);
+
+/**
+ * The services a plugin's code starts (`new Intent(context, Service.class)` of a class that
+ * is a service), by full name.
+ */
+function startedServices(plugin: string): string[] {
+  const started: string[] = [];
+  for (const file of sourcesUnder(`${androidPlugins().get(plugin)!}/src/main/java`)) {
+    const source = text(file);
+    const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1];
+    for (const [, simple] of source.matchAll(/new Intent\([^,()]+,\s*(\w+)\.class\)/g))
+      started.push(`${pkg}.${simple}`);
+  }
+  return [...new Set(started)].filter((name) =>
+    isService(classSource(name), name.split('.').pop()!),
+  );
+}
+
+const SERVICE_PLUGIN = '@capawesome-team/capacitor-android-foreground-service';
+
+/**
+ * The foreground service element, as the system would start it: its class resolved against
+ * the app's namespace must be the one the plugin starts and must exist as a service; its type
+ * and the reason for it given.
+ */
+function serviceProblems(): string[] {
+  const problems: string[] = [];
+  const services = [...appManifest().getElementsByTagName('service')];
+  if (services.length !== 1) return [`${services.length} service elements`];
+  const service = services[0]!;
+  const namespace = gradleValue('android/app/build.gradle', 'namespace');
+  const declared = attribute(service, 'name') ?? '';
+  const name = declared.startsWith('.')
+    ? namespace + declared
+    : declared.includes('.')
+      ? declared
+      : `${namespace}.${declared}`;
+  const started = startedServices(SERVICE_PLUGIN);
+  if (started.length !== 1 || started[0] !== name)
+    problems.push(`the service is ${name}, the plugin starts ${started.join(', ')}`);
+  const source = classSource(name);
+  if (!source) problems.push(`no class ${name}`);
+  else if (!isService(source, name.split('.').pop()!)) problems.push(`${name} is not a service`);
+  if (attribute(service, 'exported') !== 'false') problems.push('the service is exported');
+  if (attribute(service, 'foregroundServiceType') !== 'specialUse')
+    problems.push(`type ${attribute(service, 'foregroundServiceType')}`);
+  const subtype = [...service.getElementsByTagName('property')].find(
+    (property) => attribute(property, 'name') === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+  );
+  if (!/storage node/i.test((subtype && attribute(subtype, 'value')) ?? ''))
+    problems.push('no reason for the special use');
+  return problems;
+}
+
+describe('Android permissions', () => {
+  it('declares, with its libraries and as the merger grants them, exactly what the app and its plugins need', () => {
+    expect(permissionProblems()).toEqual([]);
   });
 
   it('reads the plugins as they run: the calls decide, and the service plugin needs its wake lock', () => {
     const called = calledMethods();
-    const service = '@capawesome-team/capacitor-android-foreground-service';
+    const service = SERVICE_PLUGIN;
     expect([...(called.get(service) ?? [])]).toContain('startForegroundService');
     const needed = neededPermissions(called);
     expect(needed).toContain('android.permission.WAKE_LOCK');
@@ -338,17 +441,11 @@ describe('Android permissions', () => {
     expect(neededPermissions(fewer)).not.toContain('android.permission.POST_NOTIFICATIONS');
   });
 
-  it('runs the foreground service with the type its permission names, and says why', () => {
-    const services = [...application.getElementsByTagName('service')];
-    expect(services).toHaveLength(1);
-    const service = services[0]!;
-    expect(attribute(service, 'name')).toMatch(/AndroidForegroundService$/);
-    expect(attribute(service, 'exported')).toBe('false');
-    expect(attribute(service, 'foregroundServiceType')).toBe('specialUse');
-    const subtype = [...service.getElementsByTagName('property')].find(
-      (property) => attribute(property, 'name') === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
-    );
-    expect(attribute(subtype!, 'value')).toMatch(/storage node/i);
+  it("runs the plugin's own service class with the type its permission names, and says why", () => {
+    expect(startedServices(SERVICE_PLUGIN)).toEqual([
+      'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+    ]);
+    expect(serviceProblems()).toEqual([]);
   });
 });
 
@@ -398,6 +495,23 @@ describe('Android tests and web view', () => {
   });
 });
 
+/** Libraries that bring a cipher of their own: with one, the export answer changes. */
+const CIPHER_LIBRARIES =
+  /^(crypto-js|@noble\/ciphers|aes-js|node-forge|tweetnacl|libsodium|sjcl|asmcrypto|openpgp)/;
+
+/** The files under a folder of the project whose names end in `ending`. */
+function sourceFiles(folder: string, ending: string): string[] {
+  return readdirSync(resolve(root, folder), { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith(ending))
+    .map((path) => `${folder}/${path}`);
+}
+
+/** The checks that live inside a describe, for the table of planted faults at the end. */
+const checks: { privacy?: () => string[] } = {};
+
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
+const PRIVACY_MANIFEST = 'ios/App/App/PrivacyInfo.xcprivacy';
+
 describe('iOS', () => {
   const plist = xml(text('ios/App/App/Info.plist'));
   const keys = [...plist.getElementsByTagName('key')].map((key) => key.textContent ?? '');
@@ -424,6 +538,7 @@ describe('iOS', () => {
           CONFIGURATION: configuration,
           SRCROOT: srcroot,
           TARGET_BUILD_DIR: sandbox,
+          DERIVED_FILE_DIR: join(sandbox, 'derived'),
           INFOPLIST_PATH: 'App.app/Info.plist',
           PLIST_BUDDY: buddy,
         },
@@ -433,16 +548,18 @@ describe('iOS', () => {
       const allowed = commands
         .filter((command) => command.endsWith(':NSExceptionAllowsInsecureHTTPLoads bool true'))
         .map((command) => command.split(':')[3]);
-      return { status: run.status, stderr: run.stderr, commands, allowed };
+      const stamped = existsSync(join(sandbox, 'derived', 'allow-devnet-cleartext.stamp'));
+      return { status: run.status, stderr: run.stderr, commands, allowed, stamped };
     } finally {
       rmSync(sandbox, { recursive: true, force: true });
     }
   }
 
   it('adds the cleartext exception in Debug builds only, for the devnet host and nothing else', () => {
-    expect(cleartextPhase('Release').commands).toEqual([]);
+    const release = cleartextPhase('Release');
+    expect([release.commands, release.stamped]).toEqual([[], true]);
     const debug = cleartextPhase('Debug');
-    expect(debug.status, debug.stderr).toBe(0);
+    expect([debug.status, debug.stamped], debug.stderr).toEqual([0, true]);
     const added = debug.commands.filter((command) => command.startsWith('Add '));
     expect(
       added.filter((command) => command.includes('NSExceptionAllowsInsecureHTTPLoads')),
@@ -466,10 +583,16 @@ describe('iOS', () => {
           /"([^"]+)"/g,
         ),
       ].map(([, path]) => path);
+    // Xcode's convention for a phase that edits the built plist: the plist is an input (the
+    // phase runs after Xcode wrote it), never an output, which Xcode's own step already is.
     expect(paths('inputPaths').sort()).toEqual(
-      ['$(SRCROOT)/debug-devnet-hosts.txt', '$(SRCROOT)/scripts/allow-devnet-cleartext.sh'].sort(),
+      [
+        '$(SRCROOT)/debug-devnet-hosts.txt',
+        '$(SRCROOT)/scripts/allow-devnet-cleartext.sh',
+        '$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)',
+      ].sort(),
     );
-    expect(paths('outputPaths')).toEqual(['$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)']);
+    expect(paths('outputPaths')).toEqual(['$(DERIVED_FILE_DIR)/allow-devnet-cleartext.stamp']);
   });
 
   const ODD_HOST_FILES: [what: string, hosts: string | null, allowed: string[] | RegExp][] = [
@@ -507,12 +630,12 @@ describe('iOS', () => {
   const REQUIRED_REASON_APIS: Record<string, { symbols: RegExp; reasons: string[] }> = {
     NSPrivacyAccessedAPICategoryFileTimestamp: {
       symbols:
-        /\b(creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey|getattrlist|fstat|lstat)\b/,
+        /\b(creationDate|modificationDate|fileModificationDate|contentModificationDate(Key)?|creationDateKey|NSFile(Creation|Modification)Date|NSURL(Content|Attribute)?ModificationDateKey|NSURLCreationDateKey|attributeModificationDate(Key)?|getattrlist(bulk|at)?|fgetattrlist)\b|\b(f|l)?stat(at)?\(/,
       reasons: ['C617.1'],
     },
     NSPrivacyAccessedAPICategoryDiskSpace: {
       symbols:
-        /\bvolume(Available|Total)Capacity\w*|\bsystemFreeSize\b|\bsystemSize\b|\bstatv?fs\(/,
+        /\bvolume(Available|Total)Capacity\w*|\bNSURLVolume(Available|Total)Capacity\w*|\bNSFileSystem(Free)?Size\b|\bsystem(Free)?Size\b|\bf?statv?fs\(/,
       reasons: ['E174.1'],
     },
     NSPrivacyAccessedAPICategorySystemBootTime: {
@@ -520,7 +643,7 @@ describe('iOS', () => {
       reasons: ['35F9.1'],
     },
     NSPrivacyAccessedAPICategoryUserDefaults: {
-      symbols: /\b(NS)?UserDefaults\b/,
+      symbols: /\b(NS)?UserDefaults\b|\bCFPreferences\w+\(/,
       reasons: ['CA92.1'],
     },
     NSPrivacyAccessedAPICategoryActiveKeyboards: {
@@ -582,13 +705,13 @@ describe('iOS', () => {
       [resolve(root, 'ios/App/App'), new Set<string>()] as const,
     ]) {
       const code = swiftSources(folder)
-        .map((file) => readFileSync(file, 'utf8'))
+        .map((file) => text(file))
         .join('\n');
       for (const [category, { symbols, reasons }] of Object.entries(REQUIRED_REASON_APIS))
         if (symbols.test(code) && !shipped.has(category)) need(category, reasons[0]!);
       const readme = join(folder, 'README.md');
       if (!existsSync(readme)) continue;
-      for (const [, category, reason] of readFileSync(readme, 'utf8').matchAll(
+      for (const [, category, reason] of text(readme).matchAll(
         /required dictionary key is \[(NSPrivacyAccessedAPICategory\w+)\][^\n]*?recommended reason is \[(\w+\.\d)\]/g,
       ))
         if (!shipped.has(category!)) need(category!, reason!);
@@ -596,19 +719,124 @@ describe('iOS', () => {
     return required;
   }
 
-  it('declares the reasons of every required-reason API the app and its plugins call, and no others', () => {
-    const manifest = text('ios/App/App/PrivacyInfo.xcprivacy');
-    const declared = declaredReasons(manifest);
-    const required = requiredReasons();
-    expect([...declared.keys()].sort()).toEqual([...required.keys()].sort());
-    for (const [category, reasons] of required)
-      for (const reason of reasons) expect(declared.get(category), category).toContain(reason);
-    expect(required.get('NSPrivacyAccessedAPICategoryFileTimestamp')).toEqual(['C617.1']);
-    // Tracking nothing, and bundled with the app.
-    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
-    expect(text('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
-      /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n[\s\S]*?\/\* End PBXResourcesBuildPhase section \*\//,
+  /** A property list's value as plain data: dictionaries, arrays, strings, booleans. */
+  function plistValue(element: Element): unknown {
+    const children = [...element.children];
+    switch (element.tagName) {
+      case 'dict':
+        return Object.fromEntries(
+          children
+            .filter((_, at) => at % 2 === 0)
+            .map((key, at) => [key.textContent ?? '', plistValue(children[at * 2 + 1]!)]),
+        );
+      case 'array':
+        return children.map(plistValue);
+      case 'true':
+        return true;
+      case 'false':
+        return false;
+      default:
+        return element.textContent ?? '';
+    }
+  }
+
+  /** The same data whatever the order of a dictionary's keys; an array's order counts. */
+  const canonical = (value: unknown) =>
+    JSON.stringify(value, (_key, inner: unknown) =>
+      inner && typeof inner === 'object' && !Array.isArray(inner)
+        ? Object.fromEntries(Object.entries(inner).sort(([a], [b]) => a.localeCompare(b)))
+        : inner,
     );
+
+  /** What the app collects: the wallet address, linked to the user, for the app's function. */
+  const COLLECTED = [
+    {
+      NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeUserID',
+      NSPrivacyCollectedDataTypeLinked: true,
+      NSPrivacyCollectedDataTypeTracking: false,
+      NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+    },
+  ];
+
+  /** Whether the App target's Resources phase copies the file at `path` into the app. */
+  function inAppResources(path: string): boolean {
+    const project = text(PBXPROJ);
+    const id = (pattern: string) => new RegExp(pattern).exec(project)?.[1];
+    const file = id(`(\\w+) /\\* [^*]* \\*/ = \\{isa = PBXFileReference;[^}]*\\bpath = ${path};`);
+    const build =
+      file && id(`(\\w+) /\\* [^*]* \\*/ = \\{isa = PBXBuildFile; fileRef = ${file}\\b`);
+    const phases =
+      /\w+ \/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/
+        .exec(project)?.[1]
+        ?.match(/\w{24}/g);
+    const resources = phases?.find((phase) =>
+      new RegExp(`\\b${phase} /\\* [^*]* \\*/ = \\{\\s*isa = PBXResourcesBuildPhase;`).test(
+        project,
+      ),
+    );
+    const files = resources
+      ? new RegExp(`\\b${resources} /\\* [^*]* \\*/ = \\{[^}]*?files = \\(([^)]*)\\)`).exec(
+          project,
+        )?.[1]
+      : undefined;
+    const listed: string[] = files?.match(/\w{24}/g) ?? [];
+    return typeof build === 'string' && listed.includes(build);
+  }
+
+  /**
+   * The privacy manifest against what the app is and does, as exact sets: no tracking and no
+   * tracking domain, the data collected, each required-reason category with its reasons, and
+   * the manifest copied into the app by its target's Resources phase.
+   */
+  function privacyProblems(): string[] {
+    const source = text(PRIVACY_MANIFEST);
+    const manifest = plistValue(xml(source).documentElement.firstElementChild!) as Record<
+      string,
+      unknown
+    >;
+    const problems: string[] = [];
+    if (manifest['NSPrivacyTracking'] !== false) problems.push('tracking is not declared off');
+    if (canonical(manifest['NSPrivacyTrackingDomains']) !== '[]')
+      problems.push(`tracking domains ${canonical(manifest['NSPrivacyTrackingDomains'])}`);
+    if (canonical(manifest['NSPrivacyCollectedDataTypes']) !== canonical(COLLECTED))
+      problems.push(`collected ${canonical(manifest['NSPrivacyCollectedDataTypes'])}`);
+    const declared = declaredReasons(source);
+    const required = requiredReasons();
+    for (const category of new Set([...declared.keys(), ...required.keys()])) {
+      const has = [...(declared.get(category) ?? [])].sort().join(' ');
+      const needs = [...(required.get(category) ?? [])].sort().join(' ');
+      if (has !== needs) problems.push(`${category}: declared [${has}], needed [${needs}]`);
+    }
+    if (!inAppResources('PrivacyInfo.xcprivacy')) problems.push('not copied into the app');
+    return problems;
+  }
+
+  checks.privacy = privacyProblems;
+
+  it('declares exactly what the app collects, tracks, and the reasons of every required-reason API it calls', () => {
+    expect(privacyProblems()).toEqual([]);
+    expect(requiredReasons().get('NSPrivacyAccessedAPICategoryFileTimestamp')).toEqual(['C617.1']);
+  });
+
+  it("declares its encryption exempt, since every cipher it runs is the system's own", () => {
+    const key = [...plist.getElementsByTagName('key')].find(
+      (element) => element.textContent === 'ITSAppUsesNonExemptEncryption',
+    );
+    expect(key?.nextElementSibling?.tagName).toBe('false');
+    // What the declaration stands on: AES through the web view's crypto.subtle and TLS
+    // through the system; no cipher library in what the app ships, nor in its Swift.
+    const shipped = Object.keys(
+      (JSON.parse(text('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    );
+    expect(shipped.filter((name) => CIPHER_LIBRARIES.test(name))).toEqual([]);
+    const imports = sourceFiles('src', '.ts')
+      .filter((path) => !path.endsWith('.test.ts') && !path.includes('/testing/'))
+      .flatMap((path) => [...text(path).matchAll(/from '([^']+)'/g)].map(([, name]) => name!));
+    expect(imports.filter((name) => CIPHER_LIBRARIES.test(name))).toEqual([]);
+    const swift = sourceFiles('ios/App/App', '.swift')
+      .map((path) => text(path))
+      .join('\n');
+    expect(swift).not.toMatch(/import (CryptoKit|CommonCrypto|CryptoSwift)/);
   });
 
   it('asks for no permission: Info.plist has no usage description', () => {
@@ -693,5 +921,168 @@ describe("CI's check that the native projects are committed", () => {
     ['a committed file deleted', (dir: string) => rmSync(join(dir, 'android/app/build.gradle')), 1],
   ])('with %s exits %i', (_what, change, status) => {
     expect(check(change)).toBe(status);
+  });
+});
+
+const MANIFEST = `${MAIN}/AndroidManifest.xml`;
+const APP_SWIFT = 'ios/App/App/AppDelegate.swift';
+const DISK_SPACE_SWIFT = 'ios/App/App/DiskSpacePlugin.swift';
+const FILESYSTEM_README = 'node_modules/@capacitor/filesystem/README.md';
+
+/** Drops the privacy manifest's entry of one required-reason category. */
+const undeclared = (category: string) => (source: string) =>
+  source.replace(
+    new RegExp(
+      `<dict>\\s*<key>NSPrivacyAccessedAPIType</key>\\s*<string>${category}</string>[\\s\\S]*?</dict>`,
+    ),
+    '',
+  );
+
+/** A Swift call added to a file's end. */
+const calling = (call: string) => (source: string) => `${source}\nfunc planted() { ${call} }\n`;
+
+/** Faults a careless change could bring in, each planted in memory, and the check that must say so. */
+const PLANTED: [
+  what: string,
+  changes: [path: string, change: (source: string) => string][],
+  check: () => string[],
+][] = [
+  [
+    'the service naming a class that does not exist',
+    [
+      [
+        MANIFEST,
+        (m) =>
+          m.replace(
+            /io\.capawesome\.capacitorjs\.plugins\.foregroundservice\.AndroidForegroundService/,
+            'network.tesmar.drive.AndroidForegroundService',
+          ),
+      ],
+    ],
+    serviceProblems,
+  ],
+  [
+    'tools:node="remove" on a needed permission',
+    [
+      [
+        MANIFEST,
+        (m) =>
+          m
+            .replace('<manifest ', `<manifest xmlns:tools="${TOOLS}" `)
+            .replace(
+              'android:name="android.permission.POST_NOTIFICATIONS"',
+              'android:name="android.permission.POST_NOTIFICATIONS" tools:node="remove"',
+            ),
+      ],
+    ],
+    permissionProblems,
+  ],
+  [
+    'android:maxSdkVersion="25" on WAKE_LOCK',
+    [
+      [
+        MANIFEST,
+        (m) =>
+          m.replace(
+            'android:name="android.permission.WAKE_LOCK"',
+            'android:name="android.permission.WAKE_LOCK" android:maxSdkVersion="25"',
+          ),
+      ],
+    ],
+    permissionProblems,
+  ],
+  [
+    'NSPrivacyCollectedDataTypes emptied',
+    [
+      [
+        PRIVACY_MANIFEST,
+        (m) =>
+          m.replace(
+            /(<key>NSPrivacyCollectedDataTypes<\/key>\s*)<array>[\s\S]*?<\/array>(\s*<key>NSPrivacyAccessedAPITypes)/,
+            '$1<array/>$2',
+          ),
+      ],
+    ],
+    () => checks.privacy!(),
+  ],
+  [
+    'a tracking domain added',
+    [
+      [
+        PRIVACY_MANIFEST,
+        (m) =>
+          m.replace(
+            '<key>NSPrivacyTrackingDomains</key>\n\t<array/>',
+            '<key>NSPrivacyTrackingDomains</key>\n\t<array><string>metrics.example.com</string></array>',
+          ),
+      ],
+    ],
+    () => checks.privacy!(),
+  ],
+  [
+    'a made-up extra reason',
+    [
+      [
+        PRIVACY_MANIFEST,
+        (m) =>
+          m.replace(
+            '<string>E174.1</string>',
+            '<string>E174.1</string>\n\t\t\t\t<string>ZZZZ.9</string>',
+          ),
+      ],
+    ],
+    () => checks.privacy!(),
+  ],
+  [
+    'user defaults read through CFPreferencesCopyAppValue, their declaration gone',
+    [
+      [
+        APP_SWIFT,
+        calling('_ = CFPreferencesCopyAppValue("k" as CFString, kCFPreferencesCurrentApplication)'),
+      ],
+      [PRIVACY_MANIFEST, undeclared('NSPrivacyAccessedAPICategoryUserDefaults')],
+      // Without the preferences plugin, whose own use of them needs the declaration already.
+      ['ios/App/CapApp-SPM/Package.swift', (m) => m.replace(/^.*"CapacitorPreferences".*\n/gm, '')],
+    ],
+    () => checks.privacy!(),
+  ],
+  [
+    'the free space read through NSFileSystemFreeSize, its declaration gone',
+    [
+      [
+        DISK_SPACE_SWIFT,
+        (m) => m.replace(/volumeAvailableCapacityForImportantUsage(Key)?/g, 'NSFileSystemFreeSize'),
+      ],
+      [PRIVACY_MANIFEST, undeclared('NSPrivacyAccessedAPICategoryDiskSpace')],
+    ],
+    () => checks.privacy!(),
+  ],
+  [
+    'a file timestamp read through stat(, undeclared and no plugin asking for it',
+    [
+      [APP_SWIFT, calling('var info = stat(); _ = stat("/", &info)')],
+      [PRIVACY_MANIFEST, undeclared('NSPrivacyAccessedAPICategoryFileTimestamp')],
+      [FILESYSTEM_README, (m) => m.replace(/required dictionary key is/g, 'dictionary key was')],
+    ],
+    () => checks.privacy!(),
+  ],
+  [
+    "the privacy manifest's build file left out of the Resources phase",
+    [[PBXPROJ, (m) => m.replace(/\n\t+\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, '')]],
+    () => checks.privacy!(),
+  ],
+];
+
+describe('the native checks catch a wrong manifest', () => {
+  afterEach(() => planted.clear());
+
+  it.each(PLANTED)('%s', (_what, changes, check) => {
+    for (const [path, change] of changes) {
+      const before = text(path);
+      const after = change(before);
+      expect(after, `the plant changes ${path}`).not.toBe(before);
+      planted.set(resolve(root, path), after);
+    }
+    expect(check()).not.toEqual([]);
   });
 });

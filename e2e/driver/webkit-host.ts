@@ -6,7 +6,7 @@ import { Builder, type WebDriver } from 'selenium-webdriver';
 /** Debian's WebKitGTK driver and the browser it starts for a session. */
 const DRIVER = process.env['WEBKIT_WEBDRIVER'] ?? '/usr/bin/WebKitWebDriver';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -25,7 +25,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Starts a virtual display (Xvfb) and answers its display name once it takes clients. */
-async function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
+export async function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
   const xvfb = spawn(
     'Xvfb',
     ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],

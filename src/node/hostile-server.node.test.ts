@@ -1,4 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { PERIODIC_CLOCK } from '../platform/periodic-clock';
+import { IntervalClock } from '../platform/web/interval-clock';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector, Provider, ɵConsole as Console } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
@@ -83,6 +85,7 @@ async function worker(extra: Provider[] = []) {
     { provide: TitleStrategy, useValue: { updateTitle: () => undefined } },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: PERIODIC_CLOCK, useValue: new IntervalClock() },
     { provide: DEVICE_FILES, useValue: new NodeFiles(documents) },
     {
       provide: LOG_SINK,

@@ -91,7 +91,10 @@ export class NodeConnection {
     this.watch(connection);
   }
 
-  /** Reopens a dropped connection; true when it did, since the node may have missed events. */
+  /**
+   * Reopens a connection that is dropped, or silent past its heartbeat; true when it did, since
+   * the node may have missed events.
+   */
   resume(): boolean {
     const connection = this.connection;
     if (connection === undefined || connection.socket.connected) return false;

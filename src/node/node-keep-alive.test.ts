@@ -7,8 +7,9 @@ import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { BackgroundMode, FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
 import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
+import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
-import { NOTICE_EVERY_MS, NodeKeepAlive } from './node-keep-alive';
+import { BACKGROUND_NOTICE_EVERY_MS, NOTICE_EVERY_MS, NodeKeepAlive } from './node-keep-alive';
 import { WsService } from './ws-service';
 import { workerWorld } from './testing/worker-world';
 
@@ -70,7 +71,7 @@ describe('NodeKeepAlive', () => {
       expect(polled()).toEqual([1, 1, 1, 0]);
     });
 
-    it('does nothing more while the connection is still open', () => {
+    it('reopens nothing and polls nothing not yet due while the connection is open', () => {
       const { lifecycle, signIn, polled } = setUp();
       const socket = signIn();
       lifecycle.resume();
@@ -142,5 +143,52 @@ describe('NodeKeepAlive', () => {
         expect(service.calls).toEqual([]);
       },
     );
+
+    /** Signed in with the service running, then the held shards change once a second. */
+    async function changingEverySecond(seconds: number, setup: ReturnType<typeof setUp>) {
+      const activity = TestBed.inject(NodeActivity);
+      const before = setup.service.calls.filter((call) => call === 'start').length;
+      for (let second = 1; second <= seconds; second++) {
+        activity.recordHoldings(second, second * 1024);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      await setup.keepAlive.settled();
+      return setup.service.calls.filter((call) => call === 'start').length - before;
+    }
+
+    it('changes the notification every 5 s in the foreground, at most once a minute away from it', async () => {
+      vi.useFakeTimers();
+      const setup = setUp();
+      setup.signIn();
+      await setup.keepAlive.settled();
+      expect(await changingEverySecond(60, setup)).toBe(12);
+      setup.lifecycle.pause();
+      await vi.advanceTimersByTimeAsync(NOTICE_EVERY_MS);
+      expect(await changingEverySecond(180, setup)).toBeLessThanOrEqual(
+        180_000 / BACKGROUND_NOTICE_EVERY_MS + 1,
+      );
+      setup.lifecycle.resume();
+      await vi.advanceTimersByTimeAsync(BACKGROUND_NOTICE_EVERY_MS);
+      expect(await changingEverySecond(30, setup)).toBeGreaterThanOrEqual(6);
+      setup.polled();
+    });
+
+    it("says a refusal of the notification's change once, until a change goes through again", async () => {
+      vi.useFakeTimers();
+      const setup = setUp();
+      const lines: string[] = [];
+      const logger = TestBed.inject(Logger);
+      vi.spyOn(logger, 'error').mockImplementation((line: string) => void lines.push(line));
+      setup.signIn();
+      await setup.keepAlive.settled();
+      setup.service.refusal = new Error('startForegroundService() not allowed');
+      await changingEverySecond(30, setup);
+      setup.service.refusal = undefined;
+      await changingEverySecond(10, setup);
+      setup.service.refusal = new Error('startForegroundService() not allowed');
+      await changingEverySecond(10, setup);
+      expect(lines).toEqual(['Foreground service failed', 'Foreground service failed']);
+      setup.polled();
+    });
   });
 });

@@ -1,9 +1,9 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Subscription, asyncScheduler, throttleTime } from 'rxjs';
+import { Subscription, throttle, timer } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
-import { FOREGROUND_SERVICE } from '../platform/foreground-service';
+import { FOREGROUND_SERVICE, ServiceNotice } from '../platform/foreground-service';
 import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { WsService } from './ws-service';
@@ -13,6 +13,11 @@ import { WsService } from './ws-service';
  * shards would otherwise redraw it many times a second, which the system drops anyway.
  */
 export const NOTICE_EVERY_MS = 5000;
+/**
+ * Away from the foreground, no more often than this: the plugin changes the notification by
+ * starting its service again, which the system may refuse to an app in the background.
+ */
+export const BACKGROUND_NOTICE_EVERY_MS = 60000;
 
 /**
  * Keeps the worker alive and current on a phone: the foreground service runs while signed
@@ -32,17 +37,24 @@ export class NodeKeepAlive {
   private queue: Promise<void> = Promise.resolve();
   private notices: Subscription | undefined;
   private started = false;
+  private inForeground = true;
+  /** Whether the last change of the notification failed and was said: one line per series. */
+  private refusalSaid = false;
 
   start(): void {
     if (this.started) return;
     this.started = true;
-    const resume = this.lifecycle.onResume(() => this.ws.resume());
+    const resume = this.lifecycle.onResume(() => {
+      this.inForeground = true;
+      this.ws.resume();
+    });
+    const pause = this.lifecycle.onPause(() => (this.inForeground = false));
     this.authentication.isAuthenticatedSubject
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((valid) => (valid ? this.run() : this.end()));
     this.destroyRef.onDestroy(() => {
       this.end();
-      void resume.then((handle) => handle.remove());
+      for (const handle of [resume, pause]) void handle.then((listening) => listening.remove());
     });
   }
 
@@ -57,12 +69,32 @@ export class NodeKeepAlive {
     this.enqueue(async () => void (await this.service.requestPermission()));
     // What the card on home says, in short: held shards and bytes, and why intake waits.
     this.notices = this.activity.summary$
-      .pipe(throttleTime(NOTICE_EVERY_MS, asyncScheduler, { leading: true, trailing: true }))
+      .pipe(
+        throttle(() => timer(this.inForeground ? NOTICE_EVERY_MS : BACKGROUND_NOTICE_EVERY_MS), {
+          leading: true,
+          trailing: true,
+        }),
+      )
       .subscribe(({ title, text }) =>
         this.enqueue(async () => {
-          if (this.notices) await this.service.start({ title, body: text });
+          if (this.notices) await this.show({ title, body: text });
         }),
       );
+  }
+
+  /**
+   * Starts the service or changes its notification. A refusal (Android 12+ may refuse a start
+   * from the background, and a change is one) leaves the service running as it was; it is
+   * said once until a change goes through again.
+   */
+  private async show(notice: ServiceNotice): Promise<void> {
+    try {
+      await this.service.start(notice);
+      this.refusalSaid = false;
+    } catch (error) {
+      if (!this.refusalSaid) this.logger.error('Foreground service failed', error);
+      this.refusalSaid = true;
+    }
   }
 
   private end(): void {

@@ -94,4 +94,80 @@ describe('NodePolls', () => {
     polls.stop();
     expect([vi.getTimerCount(), polls.timers]).toEqual([0, {}]);
   });
+
+  describe('catchUp, on a return from sleep or a freeze', () => {
+    /** Started, then the device slept `sleptMs`: the clock moved on, no timer ran. */
+    function slept(sleptMs: number) {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      const world = setup();
+      const run = new Run(0);
+      world.polls.start(run);
+      vi.setSystemTime(Date.now() + sleptMs);
+      const sent = () =>
+        (['PING_NODES', 'GET_PENDING_FILES', 'GET_PENDING_SHARDS_TO_DELETE'] as const).filter(
+          (name) => world.open(name).length > 0,
+        );
+      return { ...world, run, sent };
+    }
+
+    it.each([
+      [
+        'a long freeze: everything is due',
+        180000,
+        false,
+        ['PING_NODES', 'GET_PENDING_FILES', 'GET_PENDING_SHARDS_TO_DELETE'],
+      ],
+      ['a short trip away: only the report', 8000, false, ['PING_NODES']],
+      [
+        'past the deletion period only',
+        12000,
+        false,
+        ['PING_NODES', 'GET_PENDING_SHARDS_TO_DELETE'],
+      ],
+      [
+        'events missed: both polls at once',
+        8000,
+        true,
+        ['PING_NODES', 'GET_PENDING_FILES', 'GET_PENDING_SHARDS_TO_DELETE'],
+      ],
+    ] as const)('%s', (_, sleptMs, eventsMissed, expected) => {
+      const { polls, run, sent } = slept(sleptMs);
+      polls.catchUp(run, eventsMissed);
+      expect(sent()).toEqual(expected);
+    });
+
+    it('what ran starts its period again: no tick right behind it, none in a burst', () => {
+      const { polls, run, open } = slept(180000);
+      polls.catchUp(run, false);
+      for (const request of open('GET_PENDING_SHARDS_TO_DELETE')) request.flush([]);
+      for (const request of open('PING_NODES')) request.flush({});
+      for (const request of open('GET_PENDING_FILES')) request.flush([]);
+      open('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD').forEach((request) => request.flush([]));
+      expect(vi.getTimerCount()).toBe(3);
+      vi.advanceTimersByTime(9999);
+      expect(open('GET_PENDING_SHARDS_TO_DELETE')).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(open('GET_PENDING_SHARDS_TO_DELETE')).toHaveLength(1);
+      expect(open('PING_NODES')).toHaveLength(0);
+    });
+
+    it('a second return right after the first sends no second report', () => {
+      const { polls, run, open } = slept(180000);
+      polls.catchUp(run, false);
+      polls.catchUp(run, false);
+      expect(open('PING_NODES')).toHaveLength(1);
+      expect(open('GET_PENDING_FILES')).toHaveLength(1);
+      expect(open('GET_PENDING_SHARDS_TO_DELETE')).toHaveLength(1);
+    });
+
+    it('polls nothing when the ticks are stopped or the run ended', () => {
+      const { polls, run, sent } = slept(180000);
+      polls.stop();
+      polls.catchUp(run, true);
+      polls.start(run);
+      run.end();
+      polls.catchUp(run, true);
+      expect(sent()).toEqual([]);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { BearerEndpoint } from '../core/endpoints';
 import { Logger } from '../core/logger';
+import { PERIODIC_CLOCK, Ticking } from '../platform/periodic-clock';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
@@ -9,6 +10,11 @@ import { textField } from './server-text';
 export const PENDING_FILES_PERIOD_MS = 20000;
 export const DELETION_PERIOD_MS = 10000;
 export const LIVENESS_PERIOD_MS = 60000;
+/**
+ * A liveness report this recent is not sent again on a return: a page coming back from a
+ * freeze and from the background tells both, one right after the other.
+ */
+export const RESUME_REPORT_GAP_MS = 5000;
 
 /** What the worker does with each entry of the polls' lists. */
 export interface PollListeners {
@@ -17,14 +23,17 @@ export interface PollListeners {
   deletionListed(record: unknown): void;
 }
 
-type Timer = ReturnType<typeof setInterval>;
+type Job = 'pendingFiles' | 'deletion' | 'liveness';
 
 /** The handles of the three ticks while they run. */
-export interface PollTimers {
-  readonly pendingFiles?: Timer;
-  readonly deletion?: Timer;
-  readonly liveness?: Timer;
-}
+export type PollTimers = Partial<Readonly<Record<Job, Ticking>>>;
+
+const JOBS: readonly Job[] = ['pendingFiles', 'deletion', 'liveness'];
+const PERIODS: Readonly<Record<Job, number>> = {
+  pendingFiles: PENDING_FILES_PERIOD_MS,
+  deletion: DELETION_PERIOD_MS,
+  liveness: LIVENESS_PERIOD_MS,
+};
 
 /**
  * The worker's three timed jobs over the request API: the pending-files poll (followed by the
@@ -34,7 +43,13 @@ export class NodePolls {
   private readonly requests = inject(NodeRequests);
   private readonly logger = inject(Logger);
   private readonly activity = inject(NodeActivity);
-  private handles: PollTimers = {};
+  private readonly clock = inject(PERIODIC_CLOCK);
+  private handles: { -readonly [job in Job]?: Ticking } = {};
+  /**
+   * When each job last ran, or its ticks started, by the wall clock: it keeps counting while
+   * the app sleeps, and the timers do not.
+   */
+  private lastRun: Partial<Record<Job, number>> = {};
   /** Whether the last liveness report failed (or none was sent yet): the next success is said. */
   private pingUnsaid = true;
 
@@ -47,20 +62,41 @@ export class NodePolls {
   /** Starts the three ticks, each first one full period from now, replacing running ones. */
   start(run: Run): void {
     this.stop();
-    this.handles = {
-      pendingFiles: setInterval(() => this.pendingFiles(run), PENDING_FILES_PERIOD_MS),
-      deletion: setInterval(() => this.deletions(run), DELETION_PERIOD_MS),
-      liveness: setInterval(() => this.ping(run), LIVENESS_PERIOD_MS),
-    };
+    const now = Date.now();
+    for (const job of JOBS) {
+      this.lastRun[job] ??= now;
+      this.tickFrom(job, run);
+    }
   }
 
   stop(): void {
-    for (const handle of Object.values(this.handles)) clearInterval(handle);
+    for (const handle of Object.values(this.handles)) handle.stop();
     this.handles = {};
+  }
+
+  /**
+   * Back from sleep, a freeze or the background: the liveness report goes at once (unless one
+   * just went), each poll whose period has passed runs now, all of them when events may have
+   * been missed; what runs now starts its period again from now, so no tick follows right on it.
+   */
+  catchUp(run: Run, eventsMissed: boolean): void {
+    if (!run.live || Object.keys(this.handles).length === 0) return;
+    const now = Date.now();
+    const since = (job: Job) => now - (this.lastRun[job] ?? -Infinity);
+    const due: Job[] = [];
+    if (since('liveness') >= RESUME_REPORT_GAP_MS) due.push('liveness');
+    for (const job of ['pendingFiles', 'deletion'] as const)
+      if (eventsMissed || since(job) >= PERIODS[job]) due.push(job);
+    for (const job of due) {
+      this.handles[job]?.stop();
+      this.tickFrom(job, run);
+      this.runJob(job, run);
+    }
   }
 
   /** Pending-files poll: hands on every listed id, then runs the serve poll. */
   pendingFiles(run: Run): void {
+    this.lastRun.pendingFiles = Date.now();
     this.pollList(run, 'GET_PENDING_FILES', 'Pending files poll', (answer) => {
       for (const entry of answer) this.listeners.shardListed(textField(entry, '_id'));
       this.serveRequests(run);
@@ -76,6 +112,7 @@ export class NodePolls {
 
   /** Deletion poll: hands on every listed deletion at once. */
   deletions(run: Run): void {
+    this.lastRun.deletion = Date.now();
     this.pollList(run, 'GET_PENDING_SHARDS_TO_DELETE', 'Deletion poll', (answer) => {
       for (const record of answer) this.listeners.deletionListed(record);
     });
@@ -83,6 +120,7 @@ export class NodePolls {
 
   /** Liveness report; its outcome only reaches the log and the activity. */
   ping(run: Run): void {
+    this.lastRun.liveness = Date.now();
     run.bound(this.requests.send<unknown>(this.requests.to('PING_NODES').build())).subscribe({
       next: () => {
         this.activity.recordPing(true);
@@ -96,6 +134,16 @@ export class NodePolls {
         this.pingUnsaid = true;
       },
     });
+  }
+
+  private tickFrom(job: Job, run: Run): void {
+    this.handles[job] = this.clock.every(PERIODS[job], () => this.runJob(job, run));
+  }
+
+  private runJob(job: Job, run: Run): void {
+    if (job === 'pendingFiles') this.pendingFiles(run);
+    else if (job === 'deletion') this.deletions(run);
+    else this.ping(run);
   }
 
   /**

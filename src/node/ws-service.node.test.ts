@@ -1,4 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { PERIODIC_CLOCK } from '../platform/periodic-clock';
+import { IntervalClock } from '../platform/web/interval-clock';
 import { EnvironmentInjector } from '@angular/core';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -104,6 +106,7 @@ function startWorker(stream?: HttpStream): void {
     { provide: HTTP_STREAM, useValue: stream ?? new FetchHttpStream() },
     { provide: PROTECTED_STORE, useValue: new MemoryProtectedStore() },
     { provide: SOCKET_CONNECTOR, useFactory: socketIoConnector },
+    { provide: PERIODIC_CLOCK, useValue: new IntervalClock() },
     { provide: DEVICE_FILES, useValue: new CountingFiles(documents) },
     { provide: TRANSFER_SETTINGS, useValue: settings },
     {

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject } from 'rxjs';
 import { AuthenticationService } from '../identity/authentication-service';
 import { DEVICE_FILES } from '../platform/device-files';
+import type { Ticking } from '../platform/periodic-clock';
 import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
 import { NodeActivity } from './node-activity';
@@ -120,15 +121,15 @@ export class WsService {
     return this.connection.nodeId;
   }
 
-  get getPendingFilesIntervalId(): ReturnType<typeof setInterval> | undefined {
+  get getPendingFilesIntervalId(): Ticking | undefined {
     return this.polls.timers.pendingFiles;
   }
 
-  get getAllPendingShardsToDeleteAndDeleteIntervalId(): ReturnType<typeof setInterval> | undefined {
+  get getAllPendingShardsToDeleteAndDeleteIntervalId(): Ticking | undefined {
     return this.polls.timers.deletion;
   }
 
-  get pingNodesIntervalId(): ReturnType<typeof setInterval> | undefined {
+  get pingNodesIntervalId(): Ticking | undefined {
     return this.polls.timers.liveness;
   }
 
@@ -142,14 +143,13 @@ export class WsService {
   }
 
   /**
-   * Back in the foreground: a phone that slept may have missed events. A dropped connection
-   * is reopened now and the polls run at once instead of at their next tick; a connection
-   * still open missed nothing.
+   * Back in the foreground, or from a freeze: a phone that slept may have missed events and
+   * ticks. The connection is checked, not trusted: one dropped, or silent for longer than its
+   * server's heartbeat allows, is reopened now, and then both polls run at once; the liveness
+   * report goes at once, and every poll whose period has passed runs now.
    */
   resume(): void {
-    if (!this.connection.resume()) return;
-    this.polls.pendingFiles(this.run);
-    this.polls.deletions(this.run);
+    this.polls.catchUp(this.run, this.connection.resume());
   }
 
   pingNodes(): void {

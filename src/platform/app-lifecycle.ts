@@ -10,6 +10,8 @@ export interface BackButtonPress {
 export interface AppLifecycle {
   /** The app is in the foreground again after the device or another app had it. */
   onResume(listener: () => void): Promise<ListenerHandle>;
+  /** The app left the foreground: the device or another app has it now. */
+  onPause(listener: () => void): Promise<ListenerHandle>;
   /** The system's back button; while a listener is registered, the system does not act on it. */
   onBackButton(listener: (press: BackButtonPress) => void): Promise<ListenerHandle>;
   /**

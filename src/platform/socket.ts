@@ -6,9 +6,15 @@ export type SocketListener = (...args: unknown[]) => void;
 export interface EventSocket {
   on(event: string, listener: SocketListener): void;
   off(event: string, listener: SocketListener): void;
-  /** Whether the connection is open now. */
+  /**
+   * Whether the connection is open now: its server heard from within the heartbeat it asked
+   * for. A connection that slept through it (a frozen page) only looks open, and is not.
+   */
   readonly connected: boolean;
-  /** Opens a dropped connection now, instead of at the end of the client's back-off. */
+  /**
+   * Opens a dropped connection (or one that is not `connected`) now, instead of at the end of
+   * the client's back-off.
+   */
   reconnect(): void;
   /** Closes the connection for good: no reconnection, no further events. */
   disconnect(): void;

@@ -3,10 +3,17 @@
 # (debug-devnet-hosts.txt, written by scripts/native-dev-hosts.mjs from the build
 # configuration) over plain http/ws, each host named on its own. Release builds keep the
 # Info.plist as committed: no ATS exception, https/wss only.
-# Declared to Xcode: the hosts file and this script as inputs, the built Info.plist as output
-# (user-script sandboxing allows nothing else).
+# Declared to Xcode: this script, the hosts file and the built Info.plist as inputs, so the
+# phase runs after Xcode has written that plist; a stamp of its own as output. The plist is
+# Xcode's Info.plist step's product: declared as this phase's output too, two commands would
+# produce it ("Multiple commands produce .../Info.plist").
 set -eu
-[ "${CONFIGURATION}" = "Debug" ] || exit 0
+stamp="${DERIVED_FILE_DIR}/allow-devnet-cleartext.stamp"
+mkdir -p "${DERIVED_FILE_DIR}"
+if [ "${CONFIGURATION}" != "Debug" ]; then
+  : >"$stamp"
+  exit 0
+fi
 hosts="${SRCROOT}/debug-devnet-hosts.txt"
 if [ ! -f "$hosts" ]; then
   # Without it the devnet would be silently unreachable from a debug build.
@@ -31,3 +38,4 @@ tr -d '\r' <"$hosts" | while IFS= read -r line || [ -n "$line" ]; do
   $buddy -c "Add :NSAppTransportSecurity:NSExceptionDomains:$host dict" "$plist"
   $buddy -c "Add :NSAppTransportSecurity:NSExceptionDomains:$host:NSExceptionAllowsInsecureHTTPLoads bool true" "$plist"
 done
+: >"$stamp"

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { App, AppPlugin } from '@capacitor/app';
 import { AppLifecycle, BackButtonPress } from '../app-lifecycle';
@@ -13,13 +14,35 @@ export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener' | 'mi
   },
 );
 
-/** The app's life through `@capacitor/app`: on a phone its events, in a browser none. */
+/**
+ * The app's life through `@capacitor/app`: on a phone its events; in a browser its resume
+ * follows the page's visibility. A page the browser froze (a tab in the background) and lets
+ * run again tells it with its own "resume" event, which is a resume too.
+ */
 @Injectable({ providedIn: 'root' })
 export class CapacitorAppLifecycle implements AppLifecycle {
   private readonly plugin = inject(APP_PLUGIN);
+  private readonly document = inject(DOCUMENT);
 
-  onResume(listener: () => void): Promise<ListenerHandle> {
-    return this.plugin.addListener('resume', () => listener());
+  async onResume(listener: () => void): Promise<ListenerHandle> {
+    const unfrozen = () => listener();
+    this.document.addEventListener('resume', unfrozen);
+    try {
+      const handle = await this.plugin.addListener('resume', () => listener());
+      return {
+        remove: async () => {
+          this.document.removeEventListener('resume', unfrozen);
+          await handle.remove();
+        },
+      };
+    } catch (error) {
+      this.document.removeEventListener('resume', unfrozen);
+      throw error;
+    }
+  }
+
+  onPause(listener: () => void): Promise<ListenerHandle> {
+    return this.plugin.addListener('pause', () => listener());
   }
 
   onBackButton(listener: (press: BackButtonPress) => void): Promise<ListenerHandle> {

@@ -38,6 +38,9 @@ import { FILE_DOWNLOAD } from '../file-download';
 import { FOREGROUND_SERVICE } from '../foreground-service';
 import { HTTP_STREAM } from '../http-stream';
 import { STORAGE_SPACE } from '../storage-space';
+import { PERIODIC_CLOCK } from '../periodic-clock';
+import { IntervalClock } from '../web/interval-clock';
+import { WorkerClock } from './worker-clock';
 
 /** Workers that read downloads in a browser tab: two for the node's four downloads at once. */
 const FETCH_WORKERS = 2;
@@ -95,5 +98,19 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
     { provide: STORAGE_SPACE, useExisting: CapacitorStorageSpace },
     { provide: APP_LIFECYCLE, useExisting: CapacitorAppLifecycle },
     { provide: FOREGROUND_SERVICE, useExisting: CapacitorForegroundService },
+    {
+      // The node's clock in a worker, out of reach of a hidden page's timer throttling (a
+      // phone's web view with the screen off, a tab in the background).
+      provide: PERIODIC_CLOCK,
+      useFactory: () =>
+        typeof Worker === 'undefined'
+          ? new IntervalClock()
+          : new WorkerClock(
+              () =>
+                new Worker(new URL('./worker-clock.worker', import.meta.url), {
+                  type: 'module',
+                }) as WorkerPort,
+            ),
+    },
   ]);
 }

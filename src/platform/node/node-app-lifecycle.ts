@@ -13,6 +13,11 @@ export class NodeAppLifecycle implements AppLifecycle {
     return { remove: async () => void process.off('SIGCONT', onContinue) };
   }
 
+  /** A process has no foreground to leave. */
+  async onPause(): Promise<ListenerHandle> {
+    return { remove: async () => undefined };
+  }
+
   async onBackButton(): Promise<ListenerHandle> {
     return { remove: async () => undefined };
   }

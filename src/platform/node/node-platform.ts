@@ -12,6 +12,8 @@ import { APP_PREFERENCES } from '../app-preferences';
 import { BATTERY_STATUS } from '../battery-status';
 import { CONNECTION_TYPE } from '../connection-type';
 import { APP_LIFECYCLE, AppLifecycle } from '../app-lifecycle';
+import { PERIODIC_CLOCK } from '../periodic-clock';
+import { IntervalClock } from '../web/interval-clock';
 import { DEVICE_FILES, DeviceFiles } from '../device-files';
 import { EXTERNAL_BROWSER, ExternalBrowser } from '../external-browser';
 import { FOREGROUND_SERVICE } from '../foreground-service';
@@ -98,6 +100,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: CONNECTION_TYPE, useValue: new NodeConnectionType() },
     { provide: APP_LIFECYCLE, useValue: ports.lifecycle ?? new NodeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useClass: NodeForegroundService },
+    { provide: PERIODIC_CLOCK, useValue: new IntervalClock() },
     // Shard bodies read straight from the socket into their buffers.
     { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
   ];

@@ -12,6 +12,7 @@ import { FOREGROUND_SERVICE } from '../foreground-service';
 import { HTTP_STREAM } from '../http-stream';
 import { LOG_SINK } from '../log-sink';
 import { NETWORK_STATUS } from '../network-status';
+import { PERIODIC_CLOCK } from '../periodic-clock';
 import { createRootInjector } from '../node/root-injector';
 import { PROTECTED_STORE } from '../protected-store';
 import { SOCKET_CONNECTOR } from '../socket';
@@ -32,6 +33,7 @@ export const EVERY_PORT: Record<string, InjectionToken<unknown>> = {
   HTTP_STREAM,
   LOG_SINK,
   NETWORK_STATUS,
+  PERIODIC_CLOCK,
   PROTECTED_STORE,
   SOCKET_CONNECTOR,
   STORAGE_SPACE,

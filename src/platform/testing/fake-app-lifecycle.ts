@@ -5,11 +5,17 @@ import type { ListenerHandle } from '../network-status';
 export class FakeAppLifecycle implements AppLifecycle {
   minimized = 0;
   private readonly resumeListeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
   private readonly backListeners = new Set<(press: BackButtonPress) => void>();
 
   async onResume(listener: () => void): Promise<ListenerHandle> {
     this.resumeListeners.add(listener);
     return { remove: async () => void this.resumeListeners.delete(listener) };
+  }
+
+  async onPause(listener: () => void): Promise<ListenerHandle> {
+    this.pauseListeners.add(listener);
+    return { remove: async () => void this.pauseListeners.delete(listener) };
   }
 
   async onBackButton(listener: (press: BackButtonPress) => void): Promise<ListenerHandle> {
@@ -25,6 +31,10 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   resume(): void {
     for (const listener of [...this.resumeListeners]) listener();
+  }
+
+  pause(): void {
+    for (const listener of [...this.pauseListeners]) listener();
   }
 
   pressBack(canGoBack: boolean): void {

@@ -6,6 +6,8 @@ export class FakeForegroundService implements ForegroundService {
   notice: ServiceNotice | undefined;
   readonly calls: string[] = [];
   permission = true;
+  /** What a start or update fails with, while set: the system's refusal. */
+  refusal: Error | undefined;
 
   constructor(readonly mode: BackgroundMode = 'service') {}
 
@@ -16,6 +18,7 @@ export class FakeForegroundService implements ForegroundService {
 
   async start(notice: ServiceNotice): Promise<void> {
     this.calls.push('start');
+    if (this.refusal) throw this.refusal;
     this.notice = notice;
   }
 

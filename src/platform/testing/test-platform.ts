@@ -29,6 +29,8 @@ import { RecordingFileDownload } from './recording-file-download';
 import { BATTERY_STATUS } from '../battery-status';
 import { CONNECTION_TYPE } from '../connection-type';
 import { STORAGE_SPACE } from '../storage-space';
+import { PERIODIC_CLOCK } from '../periodic-clock';
+import { IntervalClock } from '../web/interval-clock';
 import { FakeBatteryStatus } from './fake-battery-status';
 import { FakeConnectionType } from './fake-connection-type';
 import { FakeStorageSpace } from './fake-storage-space';
@@ -57,5 +59,6 @@ export function provideTestPlatform(): EnvironmentProviders {
     { provide: BATTERY_STATUS, useFactory: () => new FakeBatteryStatus() },
     { provide: CONNECTION_TYPE, useFactory: () => new FakeConnectionType() },
     { provide: STORAGE_SPACE, useFactory: () => new FakeStorageSpace() },
+    { provide: PERIODIC_CLOCK, useFactory: () => new IntervalClock() },
   ]);
 }

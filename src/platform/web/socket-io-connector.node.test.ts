@@ -1,4 +1,6 @@
+import { createServer as createHttpServer } from 'node:http';
 import { Server, Socket, createServer } from 'node:net';
+import { Server as SocketIoServer } from 'socket.io';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOG_SINK } from '../log-sink';
@@ -87,5 +89,43 @@ describe('the Socket.IO connection', () => {
     expect(lines[0]).toMatch(
       /^Unable to load the network connection; trying again in 1 s: Error: chunk failed/,
     );
+  });
+
+  it('takes a connection silent past its heartbeat for closed, and opens a new one at once', async () => {
+    const http = createHttpServer();
+    const io = new SocketIoServer(http, { pingInterval: 25000, pingTimeout: 20000 });
+    let connections = 0;
+    const next: (() => void)[] = [];
+    io.on('connection', () => {
+      connections++;
+      for (const wake of next.splice(0)) wake();
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const address = http.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // The wall clock of a page that was frozen: time passes, no timer of the client runs.
+    let clock = Date.now();
+    try {
+      const opened = new Promise<void>((resolve) => next.push(resolve));
+      channel = connectSocketIo(`ws://127.0.0.1:${port}`, { token: 't' }, logger([]), {
+        now: () => clock,
+      });
+      await opened;
+      while (!channel.connected) await new Promise((resolve) => setTimeout(resolve, 5));
+      clock += 44000;
+      expect(channel.connected).toBe(true);
+      channel.reconnect();
+      clock += 2000;
+      expect(channel.connected).toBe(false);
+      const reopened = new Promise<void>((resolve) => next.push(resolve));
+      channel.reconnect();
+      await reopened;
+      while (!channel.connected) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(connections).toBe(2);
+    } finally {
+      channel?.disconnect();
+      channel = undefined;
+      await io.close();
+    }
   });
 });

@@ -9,6 +9,23 @@ export interface SocketIoOptions {
   readonly handshakeTimeoutMs?: number;
   /** Certificates trusted for `wss:` in place of the system's (Node only): a development CA. */
   readonly ca?: string;
+  /** The wall clock, which the connection's silence is measured on. */
+  readonly now?: () => number;
+}
+
+/** Socket.IO's own heartbeat, for a server whose handshake did not say. */
+const DEFAULT_HEARTBEAT_MS = 25000 + 20000;
+
+/**
+ * How long the server may be silent on an open connection: the ping interval and the wait
+ * for its answer it gave in its handshake. Past that, it has closed its end already; a
+ * client that slept through its own timer still takes the connection for open.
+ */
+function heartbeatMs(socket: Socket): number {
+  const engine = socket.io.engine as unknown as { _pingInterval?: number; _pingTimeout?: number };
+  const interval = engine?._pingInterval ?? -1;
+  const timeout = engine?._pingTimeout ?? -1;
+  return interval > 0 && timeout > 0 ? interval + timeout : DEFAULT_HEARTBEAT_MS;
 }
 
 type SocketIoClient = Pick<typeof import('socket.io-client'), 'io'>;
@@ -41,6 +58,10 @@ export function connectSocketIo(
   let loadFailures = 0;
   let reload: ReturnType<typeof setTimeout> | undefined;
   const handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const now = options.now ?? Date.now;
+  /** When the server was last heard from: its handshake, its pings, its packets. */
+  let heard = 0;
+  const hear = () => (heard = now());
   const opened = ({ io }: SocketIoClient) => {
     if (closed) return;
     const client = io(url, {
@@ -56,6 +77,7 @@ export function connectSocketIo(
     // never does: a failed or abandoned attempt's socket is closed here instead, at once.
     const closeTransport = () => client.io.engine?.transport?.close();
     client.on('connect_error', closeTransport);
+    for (const event of ['open', 'ping', 'packet'] as const) client.io.on(event, hear);
     const attempts = {
       on: client.on.bind(client),
       connect: () => {
@@ -90,6 +112,9 @@ export function connectSocketIo(
     load().then(opened, failed);
   };
   loadClient();
+  // Open, and heard from within the heartbeat: a connection that only looks open is not.
+  const live = () =>
+    socket !== undefined && socket.connected && now() - heard <= heartbeatMs(socket);
   return {
     on: (event, listener) => {
       if (socket) socket.on(event, listener);
@@ -103,11 +128,11 @@ export function connectSocketIo(
       }
     },
     get connected() {
-      return socket?.connected ?? false;
+      return live();
     },
     reconnect: () => {
       // Not loaded yet: the load is on its way, or waits to be tried again, which it is now.
-      if (socket && !socket.connected) reconnection?.retryNow();
+      if (socket && !live()) reconnection?.retryNow();
       else if (!socket && reload !== undefined) loadClient();
     },
     disconnect: () => {
