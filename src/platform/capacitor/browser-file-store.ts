@@ -209,6 +209,35 @@ export class FileStoreConnection {
     return blob === 0 ? 1 : blob < 0 ? this.waiting.length : blob;
   }
 
+  /**
+   * Removes a file's record, or an empty folder's, as the plugin's own removal does, in one
+   * transaction; answered at its commit. A Blob's record is first put again with an empty
+   * Blob: Chromium's private (in-memory) store keeps a removed record's Blob, its bytes in
+   * the browser's memory, until something is put under that path again, so every shard
+   * ever deleted would stay in memory until the window closes.
+   */
+  async remove(path: string): Promise<void> {
+    const transaction = (await this.open()).transaction([STORE], 'readwrite');
+    const store = transaction.objectStore(STORE);
+    const found = store.get(path);
+    const inside = store.index(FOLDER_INDEX).count(IDBKeyRange.only(path));
+    let refusal: Error | undefined;
+    // Requests of one transaction succeed in order: the count comes after the record.
+    inside.onsuccess = () => {
+      const entry = found.result as StoredEntry | undefined;
+      if (entry === undefined) refusal = new Error('File does not exist.');
+      else if (inside.result > 0) refusal = new Error('Folder is not empty.');
+      if (!entry || refusal) return;
+      // Only where the store has kept a Blob: WebKit's private store refuses even an empty one.
+      if (entry.content instanceof Blob) store.put({ ...entry, size: 0, content: new Blob([]) });
+      store.delete(path);
+    };
+    return new Promise((resolve, reject) => {
+      transaction.oncomplete = () => (refusal ? reject(refusal) : resolve());
+      transaction.onabort = () => reject(transaction.error ?? new Error('File removal aborted'));
+    });
+  }
+
   open(): Promise<IDBDatabase> {
     this.database ??= openStore().then(
       (database) => {

@@ -72,6 +72,11 @@ export class BrowserFiles extends CapacitorFiles {
     }
   }
 
+  /** In one transaction, letting go of the bytes where the store would keep them (see `remove`). */
+  override async deleteFile({ path }: { path: string }): Promise<void> {
+    await this.connection.remove(this.fileWrite(path).path);
+  }
+
   /** The writer with the fewest writes under way, of those that still have their worker. */
   private writer(): WorkerFileWriter | undefined {
     let best: WorkerFileWriter | undefined;
