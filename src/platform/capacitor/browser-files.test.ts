@@ -204,20 +204,42 @@ describe('BrowserFiles', () => {
     expect([held.get('/DATA/ostrid/a'), held.get('/DATA/ostrid/b')]).toEqual([7, 7]);
 
     await adapter.deleteFile({ path: 'ostrid/a' });
-    await adapter.deleteFile({ path: 'ostrid/b' });
-    expect([held.get('/DATA/ostrid/a'), held.get('/DATA/ostrid/b')]).toEqual([0, 0]);
-    expect(Object.keys(await records())).toEqual(['/DATA/ostrid']);
+    expect([held.get('/DATA/ostrid/a'), held.get('/DATA/ostrid/b')]).toEqual([0, 7]);
+    // A folder removed whole (a sign-out's wipe) lets go of every file under it, and no other.
+    await plugin.mkdir({ path: 'ostrid/inner' });
+    await adapter.writeFile({ path: 'ostrid/inner/c', data: bytes('shard c') });
+    await plugin.mkdir({ path: 'ostrid-next' });
+    await adapter.writeFile({ path: 'ostrid-next/d', data: bytes('shard d') });
+    await adapter.rmdir({ path: 'ostrid', recursive: true });
+    expect(
+      ['ostrid/b', 'ostrid/inner/c', 'ostrid-next/d'].map((path) => held.get(`/DATA/${path}`)),
+    ).toEqual([0, 0, 7]);
+    expect(Object.keys(await records()).sort()).toEqual([
+      '/DATA/ostrid-next',
+      '/DATA/ostrid-next/d',
+    ]);
   });
 
   it.each([
-    ['a missing file', 'ostrid/missing', 'File does not exist.'],
-    ['a folder with files in it', 'ostrid', 'Folder is not empty.'],
-    ['outside the documents directory', '../x', 'path not allowed'],
-  ])('refuses to remove %s and leaves the store as it was', async (_, path, message) => {
+    [
+      'a missing file',
+      () => adapter.deleteFile({ path: 'ostrid/missing' }),
+      'File does not exist.',
+    ],
+    ['a folder as a file', () => adapter.deleteFile({ path: 'ostrid' }), 'Folder is not empty.'],
+    ['a file outside', () => adapter.deleteFile({ path: '../x' }), 'path not allowed'],
+    ['a missing folder', () => adapter.rmdir({ path: 'missing' }), 'Folder does not exist.'],
+    [
+      'a file as a folder',
+      () => adapter.rmdir({ path: 'ostrid/file', recursive: true }),
+      'Requested path is not a directory',
+    ],
+    ['a folder not empty', () => adapter.rmdir({ path: 'ostrid' }), 'Folder is not empty'],
+  ])('refuses to remove %s and leaves the store as it was', async (_, remove, message) => {
     await plugin.mkdir({ path: 'ostrid' });
     await plugin.writeFile({ path: 'ostrid/file', data: bytes('kept') });
     const before = await records();
-    await expect(adapter.deleteFile({ path })).rejects.toThrow(message);
+    await expect(remove()).rejects.toThrow(message);
     expect(await records()).toEqual(before);
     // An empty folder goes, as the plugin's removal takes it.
     await adapter.deleteFile({ path: 'ostrid/file' });
