@@ -101,3 +101,48 @@ export function browserMemoryByKind(): Map<string, number> {
   byKind.set('all', total);
   return byKind;
 }
+
+/** CPU time (user and system, ms) and the name in a /proc `stat` line. */
+function cpuOf(stat: string): { name: string; ms: number } {
+  const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields, are the 12th and 13th after ")"; in clock
+  // ticks of 100 a second (USER_HZ).
+  return { name, ms: (Number(fields[11]) + Number(fields[12])) * 10 };
+}
+
+/** CPU time used so far by each thread of this process's descendants, by `pid/tid`. */
+export type CpuSample = Map<string, { name: string; ms: number }>;
+
+/**
+ * CPU time used so far (user and system, ms) by every thread of this process's descendants,
+ * named by the program's name and, with `threads`, the thread's too ("WebKitWebProcess ·
+ * WebWorker").
+ */
+export function cpuSample(threads = false): CpuSample {
+  const sample: CpuSample = new Map();
+  for (const pid of tree(process.pid)) {
+    try {
+      const program = cpuOf(readFileSync(`/proc/${pid}/stat`, 'utf8')).name;
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        const thread = cpuOf(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8'));
+        const name = threads ? `${program} · ${thread.name}` : program;
+        sample.set(`${pid}/${tid}`, { name, ms: thread.ms });
+      }
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sample;
+}
+
+/**
+ * The CPU used since `before` by name (ms); a thread that ended meanwhile is not counted, one
+ * that began is counted whole.
+ */
+export function cpuSince(before: CpuSample, threads = false): Map<string, number> {
+  const used = new Map<string, number>();
+  for (const [id, { name, ms }] of cpuSample(threads))
+    used.set(name, (used.get(name) ?? 0) + ms - (before.get(id)?.ms ?? 0));
+  return used;
+}

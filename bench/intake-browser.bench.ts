@@ -3,10 +3,11 @@
 // (IndexedDB, the filesystem plugin's web store, written by the app's file-writing worker),
 // against a plain `fetch` of the same bytes in the same page. The worker is not called from
 // outside: it takes the shards at its own pending-files tick, and the page's resource timings
-// say when that poll began and when the last proof was answered. Rounds take turns, who goes
-// first swapping every round; after the measured rounds one more runs under the DevTools
-// profiler, to say where the page's main thread spends the intake, and one under the
-// browser's tracing, to say how busy each thread was (the page's, the app's workers').
+// say when that poll began and when the last proof was answered. A warm-up round first, in
+// which both run and neither counts; then rounds that take turns, who goes first swapping;
+// after the measured rounds one more runs under the DevTools profiler, to say where the
+// page's main thread spends the intake, and one under the browser's tracing, to say how busy
+// each thread was (the page's, the app's workers').
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ import {
 } from './intake-support';
 
 const SHARDS = 200;
+/** Measured rounds, after a warm-up round in which both contenders run once too. */
 const ROUNDS = 4;
 /** The worker's default transfer limit; the plain download keeps as many at once. */
 const PARALLEL = 4;
@@ -40,7 +42,7 @@ export const goals: GoalPlan[] = [
     unit: '×',
   },
   {
-    subject: `intake in Chromium, every browser process ${ROUNDS - 1} rounds after a first one, after a collection, above where the first left it (MiB)`,
+    subject: `intake in Chromium, every browser process ${ROUNDS} rounds after a first one, after a collection, above where the first left it (MiB)`,
     bound: 100,
     kind: '≤',
     unit: ' MiB',
@@ -118,14 +120,18 @@ async function measure(browser: Browser, url: string, devnet: BenchDevnet, endpo
   const ratios: number[] = [];
   const cdp = await context.newCDPSession(page);
   const memory = [await collectedMemory(cdp, 'start')];
-  for (let round = 0; round < ROUNDS; round++) {
+  // Round 0 is the warm-up: both contenders run, neither is counted; who goes first swaps
+  // every round.
+  for (let round = 0; round <= ROUNDS; round++) {
     const plainFirst = round % 2 === 1;
     const { node, plain } = await oneRound(page, devnet, endpoints, address, plainFirst);
-    memory.push(await collectedMemory(cdp, `after round ${round + 1}`));
-    ratios.push(plain / node);
+    memory.push(
+      await collectedMemory(cdp, round === 0 ? 'after the warm-up' : `after round ${round}`),
+    );
+    if (round > 0) ratios.push(plain / node);
     const megabytes = (SHARDS * SHARD_BYTES) / 1e6;
     rows.push({
-      round: `${round + 1}${plainFirst ? ' (plain first)' : ''}`,
+      round: `${round === 0 ? 'warm-up (not counted)' : round}${plainFirst ? ' (plain first)' : ''}`,
       'app intake s': (node / 1000).toFixed(2),
       'app intake MB/s': (megabytes / (node / 1000)).toFixed(0),
       'plain fetch s': (plain / 1000).toFixed(2),
@@ -177,8 +183,8 @@ function printMemory(points: MemoryPoint[]): void {
       'page heap MiB': mib(point.pageHeap),
     })),
   );
-  // The first round is the warm-up, as every contender here has one: it brings the workers,
-  // their heaps and the browser's pools to their working size once.
+  // The warm-up round, as every contender here has one, brings the workers, their heaps and
+  // the browser's pools to their working size once.
   const warm = points[1].byKind.get('all') ?? 0;
   const last = points[points.length - 1].byKind.get('all') ?? 0;
   goal({ ...goals[1], rounds: [(last - warm) / 1024 / 1024] });

@@ -3,15 +3,19 @@
 // the browser's store, against a plain `fetch` of the same bytes in the same page (the page's
 // resource timings say when the poll began and when the last proof was answered). WebDriver's
 // sessions are private, so the store keeps the shards as ArrayBuffer records. Beside it, the
-// engine's ceilings for the store: the same bytes put straight into IndexedDB by the page, by
-// the page fetching and putting them itself, and the bound: a worker putting the app's records
-// while the page fetches the same bytes beside it, as the app's download and write overlap.
+// engine's own ways through the same work, the fastest of them its bound: the page fetching
+// then putting each shard; the page fetching a lane's next shard while the previous one's put
+// commits, each put alone or those waiting together; a worker putting the app's records while
+// the page fetches the same bytes; and the puts alone. Every contender runs once a round, in an
+// order rotated every round, after a warm-up round that is not counted; the CPU each of
+// WebKit's processes used during each contender is printed beside.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebDriverDriver } from '../e2e/driver/webdriver-driver';
 import { WebKitHost } from '../e2e/driver/webkit-host';
 import * as app from './app-support';
+import { CpuSample, cpuSample, cpuSince } from './browser-memory';
 import { goal, GoalPlan, median } from './goals';
 import {
   BenchDevnet,
@@ -33,8 +37,13 @@ export const goals: GoalPlan[] = [
     unit: '×',
   },
 ];
-const ROUNDS = 3;
+/** Measured rounds, after one warm-up round in which every contender runs once too. */
+const ROUNDS = 4;
 const PARALLEL = 4;
+/** The node's pending-files tick: contenders that run before the intake must end well within it. */
+const TICK_WINDOW_MS = 19_000;
+/** `BENCH_THREADS=1`: the CPU by thread of each process, not by process alone. */
+const THREADS = process.env['BENCH_THREADS'] === '1';
 const ROUND_MS = 120_000;
 
 interface Seen {
@@ -84,55 +93,9 @@ export async function run(): Promise<void> {
                 });
             }).observe({ type: 'resource' });
           });
-          const ratios: number[] = [];
-          const rows: Record<string, string>[] = [];
-          for (let round = 0; round < ROUNDS; round++) {
-            const plainFirst = round % 2 === 1;
-            const tick = await requestAfter(page, pending, await pageNow(page));
-            const ids = await placeShards(devnet, address, SHARDS);
-            let plain = plainFirst ? await plainFetch(page, devnet, ids) : 0;
-            const node = await appIntake(page, pending, proof, tick.start);
-            if (!plainFirst) plain = await plainFetch(page, devnet, ids);
-            const ceiling = await storeCeiling(page);
-            const fetchAndPut = await fetchAndPutCeiling(page, devnet, ids);
-            const beside = await fetchBesidePuts(page, devnet, ids);
-            await expectProvenThenDelete(devnet, ids, ROUND_MS);
-            ratios.push(plain / node);
-            rows.push({
-              round: `${round + 1}${plainFirst ? ' (plain first)' : ''}`,
-              'app intake s': (node / 1000).toFixed(2),
-              'plain fetch s': (plain / 1000).toFixed(2),
-              'IndexedDB puts alone s': (ceiling / 1000).toFixed(2),
-              'fetch, then put, by the page s': (fetchAndPut / 1000).toFixed(2),
-              'worker puts beside a fetch s': (beside / 1000).toFixed(2),
-              'app vs plain (×)': (plain / node).toFixed(2),
-            });
-          }
-          console.table(rows);
-          const column = (name: string) => rows.map((row) => Number(row[name]));
-          const plainRuns = column('plain fetch s');
-          // The faster of the engine's two ways through the whole intake, round by round.
-          const bound = plainRuns.map(
-            (plain, at) =>
-              plain /
-              Math.min(
-                column('fetch, then put, by the page s')[at],
-                column('worker puts beside a fetch s')[at],
-              ),
-          );
-          console.log(
-            `the engine's ceiling: ${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
-              `${(median(column('IndexedDB puts alone s')) * 1000).toFixed(0)} ms; ` +
-              `fetch then put by the page itself, ` +
-              `${(median(plainRuns) / median(column('fetch, then put, by the page s'))).toFixed(2)}× the plain fetch`,
-          );
-          console.log(
-            `the engine's bound for this intake (the faster of the page fetching then putting, ` +
-              `and a worker putting the store's records beside the page's fetch): ` +
-              `${median(bound).toFixed(2)}× (${Math.min(...bound).toFixed(2)}–` +
-              `${Math.max(...bound).toFixed(2)}) the plain fetch` +
-              (median(bound) < 0.8 ? ': under the goal, a limit of the engine' : ''),
-          );
+          const rounds = await measure(page, devnet, address, pending, proof);
+          report(rounds);
+          const ratios = rounds.map((round) => round.plain / round.app);
           goal({
             subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
             rounds: ratios,
@@ -151,6 +114,112 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** What one round took, by contender, in ms. */
+type Round = Record<Contender, number>;
+
+/**
+ * Every contender once a round on the same placed shards, the order rotated every round:
+ * those before the app run between placing the shards and the node's next pending-files
+ * poll, those after it once its last proof is answered. Round 0 is a warm-up, not counted.
+ */
+async function measure(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  address: string,
+  pending: string,
+  proof: string,
+): Promise<Round[]> {
+  const rounds: Round[] = [];
+  const cpuRounds: Record<Contender, Map<string, number>>[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const order = CONTENDERS.map((_, at) => CONTENDERS[(at + round) % CONTENDERS.length]);
+    const tick = await requestAfter(page, pending, await pageNow(page));
+    const ids = await placeShards(devnet, address, SHARDS);
+    const times = {} as Round;
+    const cpu = {} as Record<Contender, Map<string, number>>;
+    const appAt = order.indexOf('app');
+    const others = async (contenders: Contender[]) => {
+      for (const contender of contenders as (keyof typeof OTHERS)[]) {
+        const before = cpuSample(THREADS);
+        times[contender] = await OTHERS[contender](page, devnet, ids);
+        cpu[contender] = cpuSince(before, THREADS);
+      }
+    };
+    await others(order.slice(0, appAt));
+    if ((await pageNow(page)) - tick.start > TICK_WINDOW_MS)
+      throw new Error('placing and the contenders before the app took longer than the tick leaves');
+    let polled: CpuSample = new Map();
+    times.app = await appIntake(
+      page,
+      pending,
+      proof,
+      tick.start,
+      () => (polled = cpuSample(THREADS)),
+    );
+    cpu.app = cpuSince(polled, THREADS);
+    await others(order.slice(appAt + 1));
+    if (round > 0) cpuRounds.push(cpu);
+    await expectProvenThenDelete(devnet, ids, ROUND_MS);
+    console.log(
+      `${round === 0 ? 'warm-up round (not counted)' : `round ${round}`}: ` +
+        order
+          .map((contender) => `${contender} ${(times[contender] / 1000).toFixed(2)} s`)
+          .join(', '),
+    );
+    if (round > 0) rounds.push(times);
+  }
+  printCpu(cpuRounds);
+  return rounds;
+}
+
+function printCpu(rounds: Record<Contender, Map<string, number>>[]): void {
+  const used = (contender: Contender, name: string) =>
+    median(rounds.map((round) => round[contender].get(name) ?? 0));
+  const names = [...new Set(rounds.flatMap((round) => [...round.app.keys()]))]
+    .filter((name) => CONTENDERS.some((contender) => used(contender, name) >= 20))
+    .sort((a, b) => used('app', b) - used('app', a));
+  console.log(
+    `CPU by ${THREADS ? 'thread' : 'process'} during each contender (ms, median of the rounds):`,
+  );
+  console.table(
+    names.map((name) => ({
+      [THREADS ? 'thread' : 'process']: name,
+      ...Object.fromEntries(
+        CONTENDERS.map((contender) => [contender, used(contender, name).toFixed(0)]),
+      ),
+    })),
+  );
+}
+
+function report(rounds: Round[]): void {
+  console.table(
+    rounds.map((round, at) => ({
+      round: at + 1,
+      ...Object.fromEntries(
+        CONTENDERS.map((contender) => [`${contender} s`, (round[contender] / 1000).toFixed(2)]),
+      ),
+      'app vs plain (×)': (round.plain / round.app).toFixed(2),
+    })),
+  );
+  const ratio = (contender: Contender) => rounds.map((round) => round.plain / round[contender]);
+  const range = (values: number[]) =>
+    `${median(values).toFixed(2)}× (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+  console.log(
+    `${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
+      `${median(rounds.map((round) => round['puts alone'])).toFixed(0)} ms; against the plain fetch: ` +
+      DESIGNS.map((design) => `${design} ${range(ratio(design))}`).join('; '),
+  );
+  // The fastest of the engine's ways through the whole intake, round by round.
+  const bound = rounds.map(
+    (round) => round.plain / Math.min(...DESIGNS.map((design) => round[design])),
+  );
+  console.log(
+    `the engine's bound for this intake (the fastest of ${DESIGNS.join(', ')}): ` +
+      `${range(bound)} the plain fetch` +
+      (median(bound) < 0.8 ? ': under the goal, a limit of the engine' : ''),
+  );
 }
 
 const pageNow = (page: WebDriverDriver) => page.evaluate(() => performance.now());
@@ -191,8 +260,15 @@ function requestAfter(page: WebDriverDriver, url: string, after: number): Promis
   return until(`a request to ${url}`, async () => (await seenAfter(page, url, after))[0]);
 }
 
-async function appIntake(page: WebDriverDriver, pending: string, proof: string, after: number) {
+async function appIntake(
+  page: WebDriverDriver,
+  pending: string,
+  proof: string,
+  after: number,
+  polled: () => void = () => undefined,
+) {
   const poll = await requestAfter(page, pending, after);
+  polled();
   const proofs = await until('every proof', async () => {
     const seen = await seenAfter(page, proof, poll.start);
     return seen.length >= SHARDS ? seen : undefined;
@@ -255,48 +331,26 @@ function fetchAndPutCeiling(
 function fetchBesidePuts(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) {
   const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
   return page.evaluate(
-    async ({ urls, parallel, writes }) => {
-      const puts = async (count: number, writes: number): Promise<void> => {
-        const name = 'bench-worker-puts';
-        const opening = indexedDB.open(name, 1);
-        opening.onupgradeneeded = () =>
-          opening.result
-            .createObjectStore('files', { keyPath: 'path' })
-            .createIndex('by_folder', 'folder');
-        const database = await new Promise<IDBDatabase>((resolve, reject) => {
-          opening.onsuccess = () => resolve(opening.result);
-          opening.onerror = () => reject(opening.error);
-        });
+    async ({ urls, parallel, writes, records }) => {
+      const puts = async (
+        count: number,
+        writes: number,
+        recordStore: typeof recordStoreOf,
+      ): Promise<void> => {
+        const store = await recordStore('bench-worker-puts');
         let next = 0;
         await Promise.all(
           Array.from({ length: writes }, async () => {
             for (let at = next++; at < count; at = next++)
-              await new Promise<void>((resolve, reject) => {
-                const transaction = database.transaction('files', 'readwrite');
-                const store = transaction.objectStore('files');
-                const path = `/DATA/shards/${at}`;
-                store.get(path);
-                store.get('/DATA/shards');
-                const content = new ArrayBuffer(1024 * 1024);
-                store.put({
-                  path,
-                  folder: '/DATA/shards',
-                  type: 'file',
-                  size: content.byteLength,
-                  ctime: 0,
-                  mtime: 0,
-                  content,
-                });
-                transaction.oncomplete = () => resolve();
-                transaction.onabort = () => reject(transaction.error);
-              });
+              await store.commit([{ at, content: new ArrayBuffer(1024 * 1024) }]);
           }),
         );
-        database.close();
-        indexedDB.deleteDatabase(name);
+        store.close();
       };
-      const source = `const puts = ${puts.toString()};
-        onmessage = (event) => puts(...event.data).then(() => postMessage('done'), (error) => postMessage(String(error)));`;
+      // The bundler may name functions through a helper of its own, which the worker lacks.
+      const source = `const __name = (target) => target; const recordStore = ${records};
+        const puts = ${puts.toString()};
+        onmessage = (event) => puts(...event.data, recordStore).then(() => postMessage('done'), (error) => postMessage(String(error)));`;
       const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       const worker = new Worker(address);
       const start = performance.now();
@@ -318,7 +372,7 @@ function fetchBesidePuts(page: WebDriverDriver, devnet: BenchDevnet, ids: string
       URL.revokeObjectURL(address);
       return elapsed;
     },
-    { urls, parallel: PARALLEL, writes: 2 * PARALLEL },
+    { urls, parallel: PARALLEL, writes: 2 * PARALLEL, records: recordStoreOf.toString() },
   );
 }
 
@@ -350,3 +404,145 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
     return elapsed;
   }, SHARDS);
 }
+
+/**
+ * The engine's bound, overlapped: the page fetches each shard (as many at once as the worker
+ * may) and puts the store's record of it (the path and folder looked up in the same
+ * transaction), the fetch of a lane's next shard going on while its previous shard's put
+ * commits, as the app frees a transfer place once its write holds the bytes. `batched`: the
+ * records waiting go together in one transaction, two under way at most, as the app's do.
+ */
+function fetchOverlappingPuts(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+  batched = false,
+): Promise<number> {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel, batched, records }) => {
+      // The bundler may name functions through a helper of its own, which the page lacks.
+      const recordStore = new Function('__name', `return (${records})`)(
+        (target: unknown) => target,
+      ) as typeof recordStoreOf;
+      const store = await recordStore('bench-overlapping-puts');
+      interface Put {
+        at: number;
+        content: ArrayBuffer;
+        done: () => void;
+      }
+      const commit = async (puts: Put[]) => {
+        await store.commit(puts);
+        for (const put of puts) put.done();
+      };
+      const waiting: Put[] = [];
+      let underWay = 0;
+      const commitWaiting = (): void => {
+        if (underWay >= 2 || waiting.length === 0) return;
+        underWay++;
+        void commit(waiting.splice(0)).finally(() => {
+          underWay--;
+          commitWaiting();
+        });
+      };
+      const put = (at: number, content: ArrayBuffer) =>
+        batched
+          ? new Promise<void>((done) => {
+              waiting.push({ at, content, done });
+              commitWaiting();
+            })
+          : commit([{ at, content, done: () => undefined }]);
+      let next = 0;
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          let putting = Promise.resolve();
+          for (let at = next++; at < urls.length; at = next++) {
+            const body = await (await fetch(urls[at], { cache: 'no-store' })).arrayBuffer();
+            await putting;
+            putting = put(at, body);
+          }
+          await putting;
+        }),
+      );
+      const elapsed = performance.now() - start;
+      store.close();
+      return elapsed;
+    },
+    { urls, parallel: PARALLEL, batched, records: recordStoreOf.toString() },
+  );
+}
+
+/**
+ * A database of the store's records of its own, as the app's file store keeps them: `commit`
+ * puts 1 MiB shards' records in one transaction, each path and its folder looked up first,
+ * answered at the commit; `close` ends and deletes it. It runs in the page and in a worker,
+ * from its source: it may use nothing from outside.
+ */
+async function recordStoreOf(name: string) {
+  const opening = indexedDB.open(name, 1);
+  opening.onupgradeneeded = () =>
+    opening.result
+      .createObjectStore('files', { keyPath: 'path' })
+      .createIndex('by_folder', 'folder');
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  return {
+    commit: (records: { at: number; content: ArrayBuffer }[]) =>
+      new Promise<void>((resolve, reject) => {
+        const transaction = database.transaction('files', 'readwrite');
+        const store = transaction.objectStore('files');
+        for (const { at, content } of records) {
+          const path = `/DATA/shards/${at}`;
+          store.get(path);
+          store.get('/DATA/shards');
+          const size = content.byteLength;
+          store.put({
+            path,
+            folder: '/DATA/shards',
+            type: 'file',
+            size,
+            ctime: 0,
+            mtime: 0,
+            content,
+          });
+        }
+        transaction.oncomplete = () => resolve();
+        transaction.onabort = () => reject(transaction.error);
+      }),
+    close: () => {
+      database.close();
+      indexedDB.deleteDatabase(name);
+    },
+  };
+}
+
+/** The contenders of a round besides the app's intake, each timed in the page. */
+const OTHERS = {
+  plain: plainFetch,
+  'page: fetch, then put': fetchAndPutCeiling,
+  'page: fetch overlapping puts': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
+    fetchOverlappingPuts(page, devnet, ids),
+  'page: fetch overlapping batched puts': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true),
+  'worker puts beside a fetch': fetchBesidePuts,
+  'puts alone': (page: WebDriverDriver) => storeCeiling(page),
+} satisfies Record<
+  string,
+  (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) => Promise<number>
+>;
+
+type Contender = keyof typeof OTHERS | 'app';
+const CONTENDERS: Contender[] = ['app', ...(Object.keys(OTHERS) as (keyof typeof OTHERS)[])];
+/** The engine's own ways through the whole intake: the fastest of them is its bound. */
+const DESIGNS = [
+  'page: fetch, then put',
+  'page: fetch overlapping puts',
+  'page: fetch overlapping batched puts',
+  'worker puts beside a fetch',
+] as const satisfies Contender[];

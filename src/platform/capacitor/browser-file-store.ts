@@ -130,6 +130,18 @@ function writeStoredFiles(database: IDBDatabase, writes: QueuedWrite[]): Promise
 }
 
 /**
+ * Deletes a record. One that holds a Blob is first put again with an empty Blob: Chromium's
+ * private (in-memory) store keeps a deleted record's Blob, its bytes in the browser's memory,
+ * until something is put under that path again, so every shard ever deleted would stay in
+ * memory until the window closes. Only where the store has kept a Blob: WebKit's private
+ * store refuses even an empty one.
+ */
+function removeRecord(store: IDBObjectStore, entry: StoredEntry): void {
+  if (entry.content instanceof Blob) store.put({ ...entry, size: 0, content: new Blob([]) });
+  store.delete(entry.path);
+}
+
+/**
  * Transactions under way at once on a connection. The store commits its read-write
  * transactions one after another, and each commit costs the same however many files it
  * holds: writes that come while two are under way wait and go together in the next.
@@ -207,6 +219,70 @@ export class FileStoreConnection {
     if (this.blobsKept) return this.waiting.length;
     const blob = this.waiting.findIndex((write) => write.content instanceof Blob);
     return blob === 0 ? 1 : blob < 0 ? this.waiting.length : blob;
+  }
+
+  /**
+   * Removes a file's record, or an empty folder's, as the plugin's own removal does, in one
+   * transaction; answered at its commit (see `removeRecord`).
+   */
+  async remove(path: string): Promise<void> {
+    return this.removing(path, (entry, inside) => {
+      if (entry === undefined) return new Error('File does not exist.');
+      if (inside > 0) return new Error('Folder is not empty.');
+      return undefined;
+    });
+  }
+
+  /**
+   * Removes a folder's record, and with `recursive` every record under it, in one transaction,
+   * as the plugin's own removal refuses and removes; answered at its commit.
+   */
+  async removeFolder(path: string, recursive: boolean): Promise<void> {
+    return this.removing(
+      path,
+      (entry, inside) => {
+        if (entry === undefined) return new Error('Folder does not exist.');
+        if (entry.type !== 'directory') return new Error('Requested path is not a directory');
+        if (inside > 0 && !recursive) return new Error('Folder is not empty');
+        return undefined;
+      },
+      // Every path under the folder and no other: "/" sorts right before "0".
+      IDBKeyRange.bound(`${path}/`, `${path}0`, false, true),
+    );
+  }
+
+  /**
+   * Looks the record up and counts what its folder index lists under it; unless `refused`
+   * says why not, removes the records under `under` and then the record itself.
+   */
+  private async removing(
+    path: string,
+    refused: (entry: StoredEntry | undefined, inside: number) => Error | undefined,
+    under?: IDBKeyRange,
+  ): Promise<void> {
+    const transaction = (await this.open()).transaction([STORE], 'readwrite');
+    const store = transaction.objectStore(STORE);
+    const found = store.get(path);
+    const inside = store.index(FOLDER_INDEX).count(IDBKeyRange.only(path));
+    let refusal: Error | undefined;
+    // Requests of one transaction succeed in order: the count comes after the record.
+    inside.onsuccess = () => {
+      const entry = found.result as StoredEntry | undefined;
+      refusal = refused(entry, inside.result);
+      if (!entry || refusal) return;
+      if (!under) return removeRecord(store, entry);
+      const walking = store.openCursor(under);
+      walking.onsuccess = () => {
+        const cursor = walking.result;
+        if (!cursor) return removeRecord(store, entry);
+        removeRecord(store, cursor.value as StoredEntry);
+        cursor.continue();
+      };
+    };
+    return new Promise((resolve, reject) => {
+      transaction.oncomplete = () => (refusal ? reject(refusal) : resolve());
+      transaction.onabort = () => reject(transaction.error ?? new Error('Removal aborted'));
+    });
   }
 
   open(): Promise<IDBDatabase> {

@@ -72,6 +72,9 @@ describe('BrowserFiles', () => {
     adapter = TestBed.inject(BrowserFiles);
     plugin = TestBed.inject(CapacitorFiles);
   });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
   it('writes the records the plugin writes, and the plugin reads, lists and wipes them', async () => {
     await plugin.mkdir({ path: 'ostrid' });
@@ -176,6 +179,72 @@ describe('BrowserFiles', () => {
     expect(hash).toBe(saltedHex('shard', 'salt'));
     expect(text(data)).toBe('shard');
     expect(await plugin.stat({ path: 'ostrid/shard' })).toEqual({ type: 'file', size: 5 });
+  });
+
+  it("lets go of a removed file's bytes in a store that keeps them until the path is put again", async () => {
+    // As Chromium's private (in-memory) store does: what a record held stays in memory after
+    // the record is deleted, until a record is put under the same path again.
+    const held = new Map<string, number>();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const { path, content } = value as { path: string; content?: unknown };
+      held.set(path, content instanceof Blob ? content.size : 0);
+      return put.call(this, value, key);
+    });
+    await plugin.mkdir({ path: 'ostrid' });
+    await adapter.writeFile({ path: 'ostrid/a', data: bytes('shard a') });
+    const { page, worker } = channel();
+    serveFileWrites(worker);
+    const file = { path: '/DATA/ostrid/b', folder: '/DATA/ostrid', root: '/DATA' };
+    await new WorkerFileWriter(() => page).writeWithHash(file, bytes('shard b'), 'salt');
+    expect([held.get('/DATA/ostrid/a'), held.get('/DATA/ostrid/b')]).toEqual([7, 7]);
+
+    await adapter.deleteFile({ path: 'ostrid/a' });
+    expect([held.get('/DATA/ostrid/a'), held.get('/DATA/ostrid/b')]).toEqual([0, 7]);
+    // A folder removed whole (a sign-out's wipe) lets go of every file under it, and no other.
+    await plugin.mkdir({ path: 'ostrid/inner' });
+    await adapter.writeFile({ path: 'ostrid/inner/c', data: bytes('shard c') });
+    await plugin.mkdir({ path: 'ostrid-next' });
+    await adapter.writeFile({ path: 'ostrid-next/d', data: bytes('shard d') });
+    await adapter.rmdir({ path: 'ostrid', recursive: true });
+    expect(
+      ['ostrid/b', 'ostrid/inner/c', 'ostrid-next/d'].map((path) => held.get(`/DATA/${path}`)),
+    ).toEqual([0, 0, 7]);
+    expect(Object.keys(await records()).sort()).toEqual([
+      '/DATA/ostrid-next',
+      '/DATA/ostrid-next/d',
+    ]);
+  });
+
+  it.each([
+    [
+      'a missing file',
+      () => adapter.deleteFile({ path: 'ostrid/missing' }),
+      'File does not exist.',
+    ],
+    ['a folder as a file', () => adapter.deleteFile({ path: 'ostrid' }), 'Folder is not empty.'],
+    ['a file outside', () => adapter.deleteFile({ path: '../x' }), 'path not allowed'],
+    ['a missing folder', () => adapter.rmdir({ path: 'missing' }), 'Folder does not exist.'],
+    [
+      'a file as a folder',
+      () => adapter.rmdir({ path: 'ostrid/file', recursive: true }),
+      'Requested path is not a directory',
+    ],
+    ['a folder not empty', () => adapter.rmdir({ path: 'ostrid' }), 'Folder is not empty'],
+  ])('refuses to remove %s and leaves the store as it was', async (_, remove, message) => {
+    await plugin.mkdir({ path: 'ostrid' });
+    await plugin.writeFile({ path: 'ostrid/file', data: bytes('kept') });
+    const before = await records();
+    await expect(remove()).rejects.toThrow(message);
+    expect(await records()).toEqual(before);
+    // An empty folder goes, as the plugin's removal takes it.
+    await adapter.deleteFile({ path: 'ostrid/file' });
+    await adapter.deleteFile({ path: 'ostrid' });
+    expect(await records()).toEqual({});
   });
 
   it('opens the store afresh once it was deleted under it', async () => {
@@ -356,7 +425,8 @@ describe('where the store refuses Blobs (WebKit private sessions)', () => {
         type: 'file',
         size: body.length,
       });
-      await plugin.deleteFile({ path: 'ostrid/shard' });
+      // Removed without a Blob put in its place: this store would refuse even an empty one.
+      await TestBed.inject(BrowserFiles).deleteFile({ path: 'ostrid/shard' });
       expect(Object.keys(await records())).toEqual(['/DATA/ostrid']);
     },
   );

@@ -72,6 +72,16 @@ export class BrowserFiles extends CapacitorFiles {
     }
   }
 
+  // Removals go in one transaction each, letting go of the bytes where the store would keep
+  // them after the record (see removeRecord).
+  override async deleteFile({ path }: { path: string }): Promise<void> {
+    await this.connection.remove(this.fullPath(path));
+  }
+
+  override async rmdir({ path, recursive = false }: { path: string; recursive?: boolean }) {
+    await this.connection.removeFolder(this.fullPath(path), recursive);
+  }
+
   /** The writer with the fewest writes under way, of those that still have their worker. */
   private writer(): WorkerFileWriter | undefined {
     let best: WorkerFileWriter | undefined;
@@ -81,10 +91,15 @@ export class BrowserFiles extends CapacitorFiles {
   }
 
   private fileWrite(path: string): FileWrite {
-    const relative = this.checked(path);
-    if (relative === '') throw new Error('The supplied path is a directory.');
+    const fullPath = this.fullPath(path);
     const root = `/${this.directory}`;
-    const fullPath = `${root}/${relative}`;
+    if (fullPath === root) throw new Error('The supplied path is a directory.');
     return { path: fullPath, folder: fullPath.slice(0, fullPath.lastIndexOf('/')), root };
+  }
+
+  /** The store's key for a path: the documents directory's own ("/DATA") for the empty one. */
+  private fullPath(path: string): string {
+    const relative = this.checked(path);
+    return `/${this.directory}${relative === '' ? '' : `/${relative}`}`;
   }
 }
