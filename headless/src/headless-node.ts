@@ -28,7 +28,7 @@ import { EXIT, HeadlessExit } from './exit-codes';
 import { FoldingLogSink } from './folding-log-sink';
 import { MetricsAddress, NodeMetrics } from './metrics';
 import { NodeTraffic, watchNodeTraffic } from './node-traffic';
-import { SHARD_LEDGER, ShardLedger } from './shard-ledger';
+import { CountedShardFiles } from './counted-shard-files';
 import { HeadlessSignIn, SignInChoice, SignInRefused } from './sign-in';
 import { NodeStatus, formatStatus, nodeStatus, statusFields } from './status-line';
 
@@ -52,7 +52,6 @@ export interface HeadlessConfig {
   providers?: Provider[];
 }
 
-const MB = 1024 * 1024;
 /** Off a terminal, an unchanged status is written again after this long. */
 const STATUS_HEARTBEAT_MS = 15 * 60_000;
 
@@ -103,7 +102,7 @@ export class HeadlessNode {
     private readonly config: HeadlessConfig,
     readonly injector: EnvironmentInjector,
     readonly files: NodeFiles,
-    readonly ledger: ShardLedger,
+    readonly ledger: CountedShardFiles,
     private readonly sink: FoldingLogSink,
   ) {
     this.logger = injector.get(Logger);
@@ -139,8 +138,8 @@ export class HeadlessNode {
     }
     const store = new FileProtectedStore(config.dataDir);
     const files = new NodeFiles(config.dataDir);
-    const quotaBytes = config.quotaMb === undefined ? undefined : Math.floor(config.quotaMb * MB);
-    const ledger = new ShardLedger(files, quotaBytes);
+    // What the folder holds, counted; the quota is the worker's allocation, its one rule.
+    const ledger = new CountedShardFiles(files);
     // Side by side: the ledger counts no unfinished write, so neither waits for the other; the
     // writing threads start meanwhile, so that the first shards do not wait for them.
     const [swept] = await Promise.all([
@@ -162,7 +161,6 @@ export class HeadlessNode {
         trustedCa: config.trustedCa,
       }),
       provideStreamedBodies(),
-      { provide: SHARD_LEDGER, useValue: ledger },
       // Every shard write and removal goes through the ledger: the worker keeps no record of its own.
       { provide: SHARD_ACCOUNT, useValue: ledger },
       // The quota is the allocation of this node; a server has no charger or Wi-Fi to wait for.

@@ -72,11 +72,11 @@ export class NodeMetrics {
     const deleted = counter('tesmar_node_shards_deleted_total', 'Shards deleted on order');
     const refused = new Counter({
       name: 'tesmar_node_shards_refused_total',
-      help: 'Shards not taken in for lack of room, by reason (allocation: the declared size; quota: the write)',
+      help: 'Shards not taken in for lack of room, by reason (allocation: the quota has no room for them)',
       labelNames: ['reason'],
       registers,
     });
-    for (const reason of ['allocation', 'quota']) refused.labels(reason).inc(0);
+    refused.labels('allocation').inc(0);
     const proofs = new Counter({
       name: 'tesmar_node_proofs_total',
       help: 'Storage proofs sent, by outcome (ok: the server accepted the salted hash)',
