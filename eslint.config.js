@@ -5,7 +5,8 @@ const angular = require('angular-eslint');
 const boundaries = require('eslint-plugin-boundaries');
 
 // Which way the imports point. Each folder is an element; a file may import its own element
-// and those listed for it, nothing else: app → files, identity, node → core → platform ports.
+// and those listed for it, nothing else: app → files, identity, node → ui → core → platform
+// ports.
 // Files and the node worker read the signed-in session of identity. Platform adapters are
 // reached only through provideCapacitorPlatform() / provideNodePlatform(). Tests and test
 // fakes (testing/ folders, *-testing.ts) are left out: they may assemble anything. Every other
@@ -32,6 +33,7 @@ const boundaryRules = {
       { type: 'files', pattern: 'src/files' },
       { type: 'identity', pattern: 'src/identity' },
       { type: 'node', pattern: 'src/node' },
+      { type: 'ui', pattern: 'src/ui' },
       { type: 'core', pattern: 'src/core' },
       { type: 'headless-test', pattern: 'headless/test' },
       { type: 'headless', pattern: 'headless' },
@@ -70,9 +72,11 @@ const boundaryRules = {
       {
         default: 'disallow',
         policies: [
-          may(['app'], ['app', ...DOMAINS, 'core', 'platform']),
+          may(['app'], ['app', ...DOMAINS, 'ui', 'core', 'platform']),
           may(['files', 'node'], ['identity']),
-          may(DOMAINS, ['core', 'platform']),
+          may(DOMAINS, ['ui', 'core', 'platform']),
+          // Shared Ionic pieces (toasts, the activity overlay) stand on core; core holds no UI.
+          may(['ui'], ['ui', 'core', 'platform']),
           may(['core'], ['core', 'platform']),
           // A port knows only ports; an adapter its port, its fellow adapters, the adapters over
           // web standards that a browser and Node both have (Socket.IO client, fetch, console,
@@ -195,6 +199,16 @@ module.exports = tseslint.config(
     },
   },
   boundaryRules,
+  {
+    // Core is the screens' ground, not a screen: Ionic belongs to src/ui and above.
+    files: ['src/core/**/*.ts', 'src/platform/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@ionic/*'], message: 'UI lives in src/ui or above core.' }] },
+      ],
+    },
+  },
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -12,7 +12,7 @@ import { RecordingExternalBrowser } from '../platform/testing/recording-external
 import { LOG_SINK } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { AppToasts, TOAST_DURATION } from '../core/app-toasts';
+import { AppToasts, TOAST_DURATION } from '../ui/app-toasts';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';

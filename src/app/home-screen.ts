@@ -50,7 +50,7 @@ import { DEFAULT_ALLOCATION_MB } from '../node/storage-allowance';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../core/logger';
-import { AppToasts } from '../core/app-toasts';
+import { AppToasts } from '../ui/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { providerStatus } from './provider-status';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';

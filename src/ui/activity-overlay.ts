@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { LoaderService } from './loader-service';
+import { LoaderService } from '../core/loader-service';
 
 /** Covers the screen while a request that wants the overlay is in flight. */
 @Component({

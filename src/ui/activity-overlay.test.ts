@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { ActivityOverlay } from './activity-overlay';
-import { LoaderService } from './loader-service';
+import { LoaderService } from '../core/loader-service';
 
 describe('ActivityOverlay', () => {
   async function create() {
