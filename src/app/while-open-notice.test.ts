@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { BackgroundMode, FOREGROUND_SERVICE } from '../platform/foreground-service';
-import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
+import { FakeForegroundService } from '../adapters/testing/fake-foreground-service';
 import { setUpAppWorld } from './app-testing';
 import { NodeActivityCard } from './node-activity-card';
 import { NodeSettingsCard } from './node-settings-card';
