@@ -54,8 +54,8 @@ import { AppToasts } from '../ui/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { providerStatus } from './provider-status';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
-import { NodeActivityCard } from './node-activity-card';
-import { NodeHistoryCard } from './node-history-card';
+import { NodeActivityCard } from '../node/node-activity-card';
+import { NodeHistoryCard } from '../node/node-history-card';
 import {
   NodeStorageUsage,
   referralsText,

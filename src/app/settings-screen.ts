@@ -16,7 +16,7 @@ import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
 import { AppToasts } from '../ui/app-toasts';
 import { DataLeftBehind } from './local-data-wipe';
-import { NodeSettingsCard } from './node-settings-card';
+import { NodeSettingsCard } from '../node/node-settings-card';
 
 export const SIGN_OUT_DELAY_MS = 300;
 

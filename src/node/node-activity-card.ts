@@ -9,10 +9,10 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { interval } from 'rxjs';
-import { NodeActivity } from '../node/node-activity';
+import { NodeActivity } from './node-activity';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { atMostEvery } from './at-most-every';
-import { WHILE_OPEN_LINE } from './while-open-notice';
+import { WHILE_OPEN_LINE } from './while-open-line';
 import {
   ActivityEvent,
   ActivityEventKind,
@@ -21,7 +21,7 @@ import {
   bytesText,
   headline,
   shardCountText,
-} from '../node/node-activity-state';
+} from './node-activity-state';
 
 /** How many of the latest events the card lists. */
 export const SHOWN_EVENTS = 5;

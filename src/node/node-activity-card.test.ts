@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { setUpAppWorld } from './app-testing';
-import { ActivityEvent, ActivityEventKind } from '../node/node-activity-state';
-import { KEPT_EVENTS, NodeActivity } from '../node/node-activity';
+import { setUpAppWorld } from '../app/app-testing';
+import { ActivityEvent, ActivityEventKind } from './node-activity-state';
+import { KEPT_EVENTS, NodeActivity } from './node-activity';
 import { NodeActivityCard, foldEvents } from './node-activity-card';
 
 const at = new Date(Date.UTC(2026, 11, 24, 12));

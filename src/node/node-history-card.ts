@@ -2,16 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { distinctUntilChanged, interval, map } from 'rxjs';
 import { sizeText } from '../core/size-text';
-import { NodeActivity } from '../node/node-activity';
-import { HOUR_MS, NodeHistoryRecord, hourOf } from '../node/node-history-record';
-import { NodeHistory } from '../node/node-history';
-import {
-  ReportShare,
-  durationText,
-  lastHours,
-  shareText,
-  uptimeFigures,
-} from '../node/node-uptime';
+import { NodeActivity } from './node-activity';
+import { HOUR_MS, NodeHistoryRecord, hourOf } from './node-history-record';
+import { NodeHistory } from './node-history';
+import { ReportShare, durationText, lastHours, shareText, uptimeFigures } from './node-uptime';
 import { atMostEvery } from './at-most-every';
 import { ChartHour, HistoryChartCard } from './history-chart-card';
 

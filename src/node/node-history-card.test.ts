@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { NodeActivity } from '../node/node-activity';
-import { NodeHistory } from '../node/node-history';
-import { ConnectionPhase } from '../node/node-activity-state';
-import { HOUR_MS, HourRecord } from '../node/node-history-record';
-import { setUpAppWorld } from './app-testing';
+import { NodeActivity } from './node-activity';
+import { NodeHistory } from './node-history';
+import { ConnectionPhase } from './node-activity-state';
+import { HOUR_MS, HourRecord } from './node-history-record';
+import { setUpAppWorld } from '../app/app-testing';
 import { NodeHistoryCard, buildingText, chartHours } from './node-history-card';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 30);

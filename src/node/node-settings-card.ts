@@ -4,14 +4,14 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { megabytesText } from '../core/size-text';
-import { NodeActivity } from '../node/node-activity';
-import { bytesText } from '../node/node-activity-state';
-import { NodeSettingsService } from '../node/node-settings-service';
-import { DEFAULT_ALLOCATION_MB, allocationChoices } from '../node/storage-allowance';
+import { NodeActivity } from './node-activity';
+import { bytesText } from './node-activity-state';
+import { NodeSettingsService } from './node-settings-service';
+import { DEFAULT_ALLOCATION_MB, allocationChoices } from './storage-allowance';
 import { Logger } from '../core/logger';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { STORAGE_SPACE } from '../platform/storage-space';
-import { WHILE_OPEN_LINE } from './while-open-notice';
+import { WHILE_OPEN_LINE } from './while-open-line';
 
 /** An allocation by the app's one size rule: "2.05 GB", "500 MB". */
 export function allocationText(mb: number): string {
