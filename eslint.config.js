@@ -5,11 +5,14 @@ const angular = require('angular-eslint');
 const boundaries = require('eslint-plugin-boundaries');
 
 // Which way the imports point. Each folder is an element; a file may import its own element
-// and those listed for it, nothing else: app → files, identity, node → core → platform ports.
-// Files and the node worker read the signed-in session of identity. Platform adapters are
-// reached only through provideCapacitorPlatform() / provideNodePlatform(). Tests and test
-// fakes (testing/ folders, *-testing.ts) are left out: they may assemble anything. Every other
-// file belongs to an element or a known category, so a new folder cannot slip past the rules.
+// and those listed for it, nothing else: app → files, identity, node → ui → core → platform
+// ports. The ports (src/platform) import nothing of core; the adapters (src/adapters) stand
+// above core, use its leaves and implement the ports, and core never imports them, so no
+// folder is tied to core both ways. Files and the node worker read the signed-in session of
+// identity. Adapters are reached only through provideCapacitorPlatform() /
+// provideNodePlatform(). Tests and test fakes (testing/ folders, *-testing.ts) are left out:
+// they may assemble anything. Every other file belongs to an element or a known category, so a
+// new folder cannot slip past the rules.
 const DOMAINS = ['files', 'identity', 'node'];
 const el = (types) => ({ element: { types } });
 const may = (from, to) => ({ from: el(from), allow: { to: el(to) } });
@@ -22,16 +25,17 @@ const boundaryRules = {
     'import/resolver': { node: { extensions: ['.ts', '.js', '.json'] } },
     'boundaries/elements': [
       { type: 'core-testing', pattern: 'src/core/testing' },
-      { type: 'platform-testing', pattern: 'src/platform/testing' },
-      { type: 'platform-node', pattern: 'src/platform/node' },
-      { type: 'platform-capacitor', pattern: 'src/platform/capacitor' },
-      { type: 'platform-web', pattern: 'src/platform/web' },
+      { type: 'adapters-testing', pattern: 'src/adapters/testing' },
+      { type: 'adapters-node', pattern: 'src/adapters/node' },
+      { type: 'adapters-capacitor', pattern: 'src/adapters/capacitor' },
+      { type: 'adapters-web', pattern: 'src/adapters/web' },
       { type: 'platform', pattern: 'src/platform' },
       { type: 'test-setup', pattern: 'src/testing' },
       { type: 'app', pattern: 'src/app' },
       { type: 'files', pattern: 'src/files' },
       { type: 'identity', pattern: 'src/identity' },
       { type: 'node', pattern: 'src/node' },
+      { type: 'ui', pattern: 'src/ui' },
       { type: 'core', pattern: 'src/core' },
       { type: 'headless-test', pattern: 'headless/test' },
       { type: 'headless', pattern: 'headless' },
@@ -47,7 +51,7 @@ const boundaryRules = {
         pattern: ['capacitor.config.ts', 'vitest.node.config.ts', 'eslint.config.js'],
         category: 'project-config',
       },
-      { pattern: '**/src/platform/capacitor/capacitor-platform.ts', category: 'provider' },
+      { pattern: '**/src/adapters/capacitor/capacitor-platform.ts', category: 'provider' },
       {
         pattern: [
           '**/src/core/base64.ts',
@@ -70,31 +74,33 @@ const boundaryRules = {
       {
         default: 'disallow',
         policies: [
-          may(['app'], ['app', ...DOMAINS, 'core', 'platform']),
+          may(['app'], ['app', ...DOMAINS, 'ui', 'core', 'platform']),
           may(['files', 'node'], ['identity']),
-          may(DOMAINS, ['core', 'platform']),
+          may(DOMAINS, ['ui', 'core', 'platform']),
+          // Shared Ionic pieces (toasts, the activity overlay) stand on core; core holds no UI.
+          may(['ui'], ['ui', 'core', 'platform']),
           may(['core'], ['core', 'platform']),
           // A port knows only ports; an adapter its port, its fellow adapters, the adapters over
           // web standards that a browser and Node both have (Socket.IO client, fetch, console,
           // WebCrypto), and core's leaves (codec, config types, the device path rule).
           may(['platform'], ['platform']),
           {
-            from: el(['platform-web']),
-            allow: { to: [el(['platform-web', 'platform']), CORE_LEAF] },
+            from: el(['adapters-web']),
+            allow: { to: [el(['adapters-web', 'platform']), CORE_LEAF] },
           },
           {
-            from: el(['platform-capacitor']),
-            allow: { to: [el(['platform-capacitor', 'platform-web', 'platform']), CORE_LEAF] },
+            from: el(['adapters-capacitor']),
+            allow: { to: [el(['adapters-capacitor', 'adapters-web', 'platform']), CORE_LEAF] },
           },
           {
-            from: el(['platform-node']),
-            allow: { to: [el(['platform-node', 'platform-web', 'platform']), CORE_LEAF] },
+            from: el(['adapters-node']),
+            allow: { to: [el(['adapters-node', 'adapters-web', 'platform']), CORE_LEAF] },
           },
           {
-            from: el(['platform-testing']),
+            from: el(['adapters-testing']),
             allow: {
               to: [
-                el(['platform-testing', 'platform', 'platform-capacitor', 'platform-web']),
+                el(['adapters-testing', 'platform', 'adapters-capacitor', 'adapters-web']),
                 CORE_LEAF,
               ],
             },
@@ -103,7 +109,7 @@ const boundaryRules = {
           // The headless node runs the domains without the app's screens and wiring.
           may(
             ['headless'],
-            ['headless', ...DOMAINS, 'core', 'platform', 'platform-node', 'platform-web'],
+            ['headless', ...DOMAINS, 'core', 'platform', 'adapters-node', 'adapters-web'],
           ),
           may(
             ['headless-test'],
@@ -115,12 +121,12 @@ const boundaryRules = {
               'core',
               'core-testing',
               'platform',
-              'platform-node',
-              'platform-web',
-              'platform-testing',
+              'adapters-node',
+              'adapters-web',
+              'adapters-testing',
             ],
           ),
-          { from: el(['devnet']), allow: { to: [el(['devnet', 'platform-node']), CORE_LEAF] } },
+          { from: el(['devnet']), allow: { to: [el(['devnet', 'adapters-node']), CORE_LEAF] } },
           may(['devnet-test'], ['devnet-test', 'devnet', 'core', 'core-testing']),
           may(
             ['tooling'],
@@ -132,10 +138,10 @@ const boundaryRules = {
               'core',
               'core-testing',
               'platform',
-              'platform-capacitor',
-              'platform-node',
-              'platform-web',
-              'platform-testing',
+              'adapters-capacitor',
+              'adapters-node',
+              'adapters-web',
+              'adapters-testing',
               'build-config',
             ],
           ),
@@ -145,7 +151,7 @@ const boundaryRules = {
           {
             from: el(['app']),
             allow: {
-              to: { element: { type: 'platform-capacitor' }, file: { categories: 'provider' } },
+              to: { element: { type: 'adapters-capacitor' }, file: { categories: 'provider' } },
             },
           },
         ],
@@ -195,6 +201,16 @@ module.exports = tseslint.config(
     },
   },
   boundaryRules,
+  {
+    // Core is the screens' ground, not a screen: Ionic belongs to src/ui and above.
+    files: ['src/core/**/*.ts', 'src/platform/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@ionic/*'], message: 'UI lives in src/ui or above core.' }] },
+      ],
+    },
+  },
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

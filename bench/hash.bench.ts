@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SaltRoom } from '../src/node/salt-room';
-import { saltedSha256Hex } from '../src/platform/web/salted-digest';
+import { saltedSha256Hex } from '../src/adapters/web/salted-digest';
 import { goal, GoalPlan, median } from './goals';
 import { freshWallet, interleaved, placeBeside, withDevnet } from './intake-support';
 import { pipelinedIntake, SaltedHash } from './pipelined-intake';

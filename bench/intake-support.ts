@@ -5,7 +5,7 @@
 // the JIT compiler loaded before them.
 import '@angular/compiler';
 import { PERIODIC_CLOCK } from '../src/platform/periodic-clock';
-import { IntervalClock } from '../src/platform/web/interval-clock';
+import { IntervalClock } from '../src/adapters/web/interval-clock';
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -31,18 +31,18 @@ import { SHARD_TRANSFER_LIMIT } from '../src/node/shard-transfers';
 import { DEVICE_FILES } from '../src/platform/device-files';
 import { HTTP_STREAM } from '../src/platform/http-stream';
 import { LOG_SINK, LogSink } from '../src/platform/log-sink';
-import { NodeHttpBackend } from '../src/platform/node/node-http-backend';
-import { NodeHttpStream } from '../src/platform/node/node-http-stream';
-import { createRootInjector } from '../src/platform/node/root-injector';
+import { NodeHttpBackend } from '../src/adapters/node/node-http-backend';
+import { NodeHttpStream } from '../src/adapters/node/node-http-stream';
+import { createRootInjector } from '../src/adapters/node/root-injector';
 import { PROTECTED_STORE } from '../src/platform/protected-store';
 import { SOCKET_CONNECTOR } from '../src/platform/socket';
-import { MemoryProtectedStore } from '../src/platform/testing/memory-protected-store';
-import { socketIoConnector } from '../src/platform/web/socket-io-connector';
+import { MemoryProtectedStore } from '../src/adapters/testing/memory-protected-store';
+import { socketIoConnector } from '../src/adapters/web/socket-io-connector';
 import { buildConfigAt } from '../src/core/testing/test-build-config';
-import { readBuildConfigFile } from '../src/platform/node/build-config-file';
+import { readBuildConfigFile } from '../src/adapters/node/build-config-file';
 import { dispositionSalt } from '../src/node/shard-download-header';
 import { WsService } from '../src/node/ws-service';
-import { NodeFiles } from '../src/platform/node/node-files';
+import { NodeFiles } from '../src/adapters/node/node-files';
 import { median } from './goals';
 
 export const MiB = 1024 * 1024;

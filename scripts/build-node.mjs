@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Three folders below the root, as the sources that find the project's files by their own
-// place are (src/platform/node): their `__dirname` then leads to the same root.
+// place are (src/adapters/node): their `__dirname` then leads to the same root.
 export const NODE_BUNDLE_DIR = join(root, 'headless', 'dist', 'bin');
 
 /**
@@ -35,7 +35,7 @@ async function bundle(outdir) {
       { in: join(root, 'headless', 'src', 'main.ts'), out: 'tesmar-node' },
       // The shard writes' threads' script, beside the chunks that start them (by their own folder).
       {
-        in: join(root, 'src', 'platform', 'node', 'shard-write-worker.mjs'),
+        in: join(root, 'src', 'adapters', 'node', 'shard-write-worker.mjs'),
         out: 'shard-write-worker',
       },
     ],

@@ -205,10 +205,10 @@ function sourcesUnder(folder: string): string[] {
   return found;
 }
 
-/** The methods the app's adapters call on each plugin package (src/platform/capacitor). */
+/** The methods the app's adapters call on each plugin package (src/adapters/capacitor). */
 function calledMethods(): Map<string, Set<string>> {
   const called = new Map<string, Set<string>>();
-  const folder = 'src/platform/capacitor';
+  const folder = 'src/adapters/capacitor';
   for (const file of readdirSync(resolve(root, folder))) {
     if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
     const source = text(`${folder}/${file}`);

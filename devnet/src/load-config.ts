@@ -1,5 +1,5 @@
 import { BuildConfig } from '../../src/core/app-constants';
-import { readBuildConfigFile } from '../../src/platform/node/build-config-file';
+import { readBuildConfigFile } from '../../src/adapters/node/build-config-file';
 
 /** The build configuration the app is built from, so no path is written twice. */
 export function loadBuildConfig(

@@ -1,4 +1,4 @@
-import { LineWriter, LogLevel } from '../../src/platform/node/line-log-sink';
+import { LineWriter, LogLevel } from '../../src/adapters/node/line-log-sink';
 
 export interface OutputStream {
   write(text: string): unknown;

@@ -17,12 +17,12 @@ import {
   FileProtectedStore,
   UnsafeDirectoryError,
   requirePrivateDirectory,
-} from '../../src/platform/node/file-protected-store';
-import { LineLogSink, formatLogLine } from '../../src/platform/node/line-log-sink';
-import { NodeFiles } from '../../src/platform/node/node-files';
-import { provideNodePlatform } from '../../src/platform/node/node-platform';
-import { PrintingExternalBrowser } from '../../src/platform/node/printing-external-browser';
-import { createRootInjector } from '../../src/platform/node/root-injector';
+} from '../../src/adapters/node/file-protected-store';
+import { LineLogSink, formatLogLine } from '../../src/adapters/node/line-log-sink';
+import { NodeFiles } from '../../src/adapters/node/node-files';
+import { provideNodePlatform } from '../../src/adapters/node/node-platform';
+import { PrintingExternalBrowser } from '../../src/adapters/node/printing-external-browser';
+import { createRootInjector } from '../../src/adapters/node/root-injector';
 import { ConsoleOutput } from './console-output';
 import { EXIT, HeadlessExit } from './exit-codes';
 import { FoldingLogSink } from './folding-log-sink';

@@ -9,7 +9,7 @@ async function loadNode() {
   const [{ HeadlessNode }, { ConsoleOutput }, { chosenBuildConfig }] = await Promise.all([
     import('./headless-node'),
     import('./console-output'),
-    import('../../src/platform/node/build-config-file'),
+    import('../../src/adapters/node/build-config-file'),
   ]);
   return { HeadlessNode, ConsoleOutput, chosenBuildConfig };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineLogSink } from '../../src/platform/node/line-log-sink';
+import { LineLogSink } from '../../src/adapters/node/line-log-sink';
 import { ConsoleOutput } from '../src/console-output';
 import { INITIAL_ACTIVITY } from '../../src/node/node-activity-state';
 import { formatStatus, nodeStatus } from '../src/status-line';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFiles } from '../../src/platform/testing/memory-files';
+import { MemoryFiles } from '../../src/adapters/testing/memory-files';
 import { ShardHoldings } from '../../src/node/shard-holdings';
 import { CountedShardFiles } from '../src/counted-shard-files';
 

@@ -13,7 +13,7 @@ import { provideBuildConfig } from '../core/app-constants';
 import buildConfig from '../core/build-config.json';
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { provideStreamedBodies } from '../core/streamed-body-backend';
-import { provideCapacitorPlatform } from '../platform/capacitor/capacitor-platform';
+import { provideCapacitorPlatform } from '../adapters/capacitor/capacitor-platform';
 import { IONIC_CONFIG } from './ionic-config';
 import { provideAppSession } from './local-data-wipe';
 import { provideAppRouter } from './routes';

@@ -6,17 +6,17 @@ import { AlertController, ModalController, provideIonicAngular } from '@ionic/an
 import { LoaderInterceptor } from '../core/loader-interceptor';
 import { provideAppSession } from './local-data-wipe';
 import { DEVICE_FILES } from '../platform/device-files';
-import { MemoryFiles } from '../platform/testing/memory-files';
+import { MemoryFiles } from '../adapters/testing/memory-files';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { RecordingExternalBrowser } from '../platform/testing/recording-external-browser';
+import { RecordingExternalBrowser } from '../adapters/testing/recording-external-browser';
 import { LOG_SINK } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { AppToasts, TOAST_DURATION } from '../core/app-toasts';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
+import { AppToasts, TOAST_DURATION } from '../ui/app-toasts';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
-import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
-import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
+import { FakeAppLifecycle } from '../adapters/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../adapters/testing/fake-foreground-service';
 
 /** Modal sheets as the screens use them: what was presented, what was dismissed, and with which role. */
 export class FakeModals {

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { describe, expect, it } from 'vitest';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
-import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
+import { FakeAppLifecycle } from '../adapters/testing/fake-app-lifecycle';
 import { BackButtonNavigation } from './back-button-navigation';
 
 @Component({ template: '' })

@@ -5,7 +5,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOG_SINK } from '../platform/log-sink';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
+import { FakeNetworkStatus } from '../adapters/testing/fake-network-status';
 import { ConnectivityService } from './connectivity-service';
 
 @Component({ template: '' })

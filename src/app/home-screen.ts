@@ -50,12 +50,12 @@ import { DEFAULT_ALLOCATION_MB } from '../node/storage-allowance';
 import { WsService } from '../node/ws-service';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { Logger } from '../core/logger';
-import { AppToasts } from '../core/app-toasts';
+import { AppToasts } from '../ui/app-toasts';
 import { FileTypeIcon } from './file-type-icon';
 import { providerStatus } from './provider-status';
 import { HELP_CLOSE_ROLE, HelpScreen } from './help-screen';
-import { NodeActivityCard } from './node-activity-card';
-import { NodeHistoryCard } from './node-history-card';
+import { NodeActivityCard } from '../node/node-activity-card';
+import { NodeHistoryCard } from '../node/node-history-card';
 import {
   NodeStorageUsage,
   referralsText,

@@ -6,7 +6,7 @@ import { UploaderDialog } from '../files/uploader-dialog';
 import { AuthenticationService } from '../identity/authentication-service';
 import { WsService } from '../node/ws-service';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { FakeNetworkStatus } from '../platform/testing/fake-network-status';
+import { FakeNetworkStatus } from '../adapters/testing/fake-network-status';
 import { FakeModals, setUpAppWorld, useFakeModals } from './app-testing';
 import { RootScreen } from './root-screen';
 import { SHOW_BOTTOM_MENU } from './routes';

@@ -12,7 +12,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { modalController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add, folderOutline, settingsOutline } from 'ionicons/icons';
-import { ActivityOverlay } from '../core/activity-overlay';
+import { ActivityOverlay } from '../ui/activity-overlay';
 import { Logger } from '../core/logger';
 import { AuthenticationService } from '../identity/authentication-service';
 import { BackButtonNavigation } from './back-button-navigation';

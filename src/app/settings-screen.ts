@@ -14,9 +14,9 @@ import { NodeRecord } from '../identity/node-record';
 import { TEXT_CLIPBOARD } from '../platform/clipboard';
 import { Logger } from '../core/logger';
 import { WEB_STORAGE } from '../platform/web-storage';
-import { AppToasts } from '../core/app-toasts';
+import { AppToasts } from '../ui/app-toasts';
 import { DataLeftBehind } from './local-data-wipe';
-import { NodeSettingsCard } from './node-settings-card';
+import { NodeSettingsCard } from '../node/node-settings-card';
 
 export const SIGN_OUT_DELAY_MS = 300;
 

@@ -2,11 +2,12 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { BackgroundMode, FOREGROUND_SERVICE } from '../platform/foreground-service';
-import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
+import { FakeForegroundService } from '../adapters/testing/fake-foreground-service';
 import { setUpAppWorld } from './app-testing';
-import { NodeActivityCard } from './node-activity-card';
-import { NodeSettingsCard } from './node-settings-card';
-import { WHILE_OPEN_LINE, WHILE_OPEN_MESSAGE, WhileOpenNotice } from './while-open-notice';
+import { NodeActivityCard } from '../node/node-activity-card';
+import { NodeSettingsCard } from '../node/node-settings-card';
+import { WHILE_OPEN_LINE } from '../node/while-open-line';
+import { WHILE_OPEN_MESSAGE, WhileOpenNotice } from './while-open-notice';
 
 describe('WhileOpenNotice', () => {
   function setUp(mode: BackgroundMode) {

@@ -4,9 +4,6 @@ import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 
 const SHOWN_KEY = 'whileOpenNoticeShown';
 export const WHILE_OPEN_HEADER = 'Works while the app is open';
-/** The line the node's cards carry where the node works only while the app is in front. */
-export const WHILE_OPEN_LINE =
-  'On iPhone and iPad the node works only while TesmarDrive is open on the screen: iOS pauses it within seconds once the app leaves the screen.';
 export const WHILE_OPEN_MESSAGE =
   'On iPhone and iPad, the storage node works only while TesmarDrive is open on the screen. ' +
   'For a node that is always on, run the headless node (tesmar-node) on a computer or server ' +

@@ -10,7 +10,7 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRootInjector } from '../platform/node/root-injector';
+import { createRootInjector } from '../adapters/node/root-injector';
 import { ApiClientService } from './api-client-service';
 import { ApiRequestBuilder } from './api-request-builder';
 import { LoaderInterceptor } from './loader-interceptor';

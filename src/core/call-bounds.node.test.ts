@@ -11,9 +11,9 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HTTP_STREAM } from '../platform/http-stream';
 import { LOG_SINK } from '../platform/log-sink';
-import { NodeHttpBackend } from '../platform/node/node-http-backend';
-import { NodeHttpStream } from '../platform/node/node-http-stream';
-import { createRootInjector } from '../platform/node/root-injector';
+import { NodeHttpBackend } from '../adapters/node/node-http-backend';
+import { NodeHttpStream } from '../adapters/node/node-http-stream';
+import { createRootInjector } from '../adapters/node/root-injector';
 import { CALL_BOUNDS, CallRefused } from './call-bounds';
 import { provideStreamedBodies } from './streamed-body-backend';
 

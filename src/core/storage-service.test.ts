@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PROTECTED_STORE, ProtectedStore } from '../platform/protected-store';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
 import { StorageService } from './storage-service';
 
 class FailingStore implements ProtectedStore {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { APP_FOLDER, PHRASE_FILE_NAME } from '../core/app-folder';
-import { AppToasts } from '../core/app-toasts';
+import { AppToasts } from '../ui/app-toasts';
 import { PHRASE_KEY, PhraseRecord } from '../core/records';
 import { StorageService } from '../core/storage-service';
 import { DEVICE_FILES } from '../platform/device-files';

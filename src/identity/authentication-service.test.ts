@@ -11,7 +11,7 @@ import { LoaderInterceptor } from '../core/loader-interceptor';
 import { useLoader } from '../core/use-loader';
 import { LOG_SINK, LogSink } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
 import {
   AuthenticationService,
   WALLET_RECHECK,

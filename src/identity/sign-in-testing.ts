@@ -5,10 +5,10 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { IDENTITY_KEY, IdentityRecord } from '../core/records';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { RecordingExternalBrowser } from '../platform/testing/recording-external-browser';
+import { RecordingExternalBrowser } from '../adapters/testing/recording-external-browser';
 import { LOG_SINK } from '../platform/log-sink';
 import { PROTECTED_STORE } from '../platform/protected-store';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
 import { AuthService } from './auth-service';
 
 export const PHRASE_WALLET: IdentityRecord = {

@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PERIODIC_CLOCK } from '../platform/periodic-clock';
-import { IntervalClock } from '../platform/web/interval-clock';
+import { IntervalClock } from '../adapters/web/interval-clock';
 import { provideLocationMocks } from '@angular/common/testing';
 import { EnvironmentInjector, Provider, ɵConsole as Console } from '@angular/core';
 import { TitleStrategy, provideRouter } from '@angular/router';
@@ -18,14 +18,14 @@ import { settleSession } from '../identity/testing/session-testing';
 import { DEVICE_FILES } from '../platform/device-files';
 import { HTTP_STREAM } from '../platform/http-stream';
 import { LOG_SINK } from '../platform/log-sink';
-import { NodeFiles } from '../platform/node/node-files';
-import { NodeHttpStream } from '../platform/node/node-http-stream';
-import { FetchHttpStream } from '../platform/web/fetch-http-stream';
-import { createRootInjector } from '../platform/node/root-injector';
+import { NodeFiles } from '../adapters/node/node-files';
+import { NodeHttpStream } from '../adapters/node/node-http-stream';
+import { FetchHttpStream } from '../adapters/web/fetch-http-stream';
+import { createRootInjector } from '../adapters/node/root-injector';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { SOCKET_CONNECTOR } from '../platform/socket';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
-import { socketIoConnector } from '../platform/web/socket-io-connector';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
+import { socketIoConnector } from '../adapters/web/socket-io-connector';
 import { FIXED_NODE_SETTINGS } from './node-settings-service';
 import { WsService } from './ws-service';
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NODE_SETTINGS_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { PROTECTED_STORE } from '../platform/protected-store';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
 import { DEFAULT_NODE_SETTINGS, NodeSettingsService } from './node-settings-service';
 
 /** A store whose reads wait until the test lets them answer. */

@@ -12,9 +12,9 @@ import { WsService } from './ws-service';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { FOREGROUND_SERVICE } from '../platform/foreground-service';
 import { PROTECTED_STORE } from '../platform/protected-store';
-import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
-import { FakeForegroundService } from '../platform/testing/fake-foreground-service';
-import { MemoryProtectedStore } from '../platform/testing/memory-protected-store';
+import { FakeAppLifecycle } from '../adapters/testing/fake-app-lifecycle';
+import { FakeForegroundService } from '../adapters/testing/fake-foreground-service';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
 import { StartupWiring } from './startup-wiring';
 
 @Component({ template: '' })

@@ -1,12 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { InjectionToken } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { provideNodePlatform } from './node/node-platform';
-import { EVERY_PORT, portsMissingFrom } from './testing/every-port';
-import { MemoryFiles } from './testing/memory-files';
-import { MemoryProtectedStore } from './testing/memory-protected-store';
-import { RecordingExternalBrowser } from './testing/recording-external-browser';
-import { ConsoleLogSink } from './web/console-log-sink';
+import { provideNodePlatform } from '../adapters/node/node-platform';
+import { EVERY_PORT, portsMissingFrom } from '../adapters/testing/every-port';
+import { MemoryFiles } from '../adapters/testing/memory-files';
+import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
+import { RecordingExternalBrowser } from '../adapters/testing/recording-external-browser';
+import { ConsoleLogSink } from '../adapters/web/console-log-sink';
 
 describe('the table of ports', () => {
   it('holds every token of the ports folder', async () => {

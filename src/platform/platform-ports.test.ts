@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { describe, expect, it } from 'vitest';
-import { provideCapacitorPlatform } from './capacitor/capacitor-platform';
-import { portsMissingFrom } from './testing/every-port';
-import { provideTestPlatform } from './testing/test-platform';
+import { provideCapacitorPlatform } from '../adapters/capacitor/capacitor-platform';
+import { portsMissingFrom } from '../adapters/testing/every-port';
+import { provideTestPlatform } from '../adapters/testing/test-platform';
 
 // The Node platform's row is in platform-ports.node.test.ts: its adapters need Node to load.
 describe('each platform of the app', () => {

@@ -3,10 +3,10 @@ import { Devnet, startDevnet } from '../../devnet/src/server';
 import { Logger } from '../core/logger';
 import { DEFAULT_BUILD_CONFIG } from '../core/testing/test-build-config';
 import { LOG_SINK } from './log-sink';
-import { createRootInjector } from './node/root-injector';
+import { createRootInjector } from '../adapters/node/root-injector';
 import type { EventSocket } from './socket';
-import { FakeSocket } from './testing/fake-socket';
-import { connectSocketIo } from './web/socket-io-connector';
+import { FakeSocket } from '../adapters/testing/fake-socket';
+import { connectSocketIo } from '../adapters/web/socket-io-connector';
 
 /** A connection and the server's two moves on it, as each implementation is driven. */
 interface Driven {

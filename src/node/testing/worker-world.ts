@@ -13,8 +13,8 @@ import { AuthenticationService } from '../../identity/authentication-service';
 import { DEVICE_FILES } from '../../platform/device-files';
 import { LOG_SINK } from '../../platform/log-sink';
 import { SOCKET_CONNECTOR } from '../../platform/socket';
-import { FakeSocketConnector } from '../../platform/testing/fake-socket';
-import { MemoryFiles } from '../../platform/testing/memory-files';
+import { FakeSocketConnector } from '../../adapters/testing/fake-socket';
+import { MemoryFiles } from '../../adapters/testing/memory-files';
 import { SHARD_TRANSFER_LIMIT } from '../shard-transfers';
 
 export const WORLD_TOKEN = 'wallet-1';
