@@ -32,7 +32,7 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 describe('ShardRemoval', () => {
   it('removes the file, tells the intake and the holdings, then reports it', async () => {
     const { removal, files, holdings, forgotten, one } = await setup();
-    const done = removal.remove(RECORD, new Run(0));
+    const done = removal.remove(RECORD, new Run());
     await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
     const report = one('MARK_DOWNLOADED_SHARD_AS_DELETED');
     expect(report.request.body).toEqual({ nodeUploadedFileShardId: 's1' });
@@ -43,7 +43,7 @@ describe('ShardRemoval', () => {
 
   it('asked again while under way (its event and its poll), removes and reports once', async () => {
     const { removal, files, one, open } = await setup();
-    const run = new Run(0);
+    const run = new Run();
     const first = removal.remove(RECORD, run);
     const second = removal.remove(RECORD, run);
     await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
@@ -57,7 +57,7 @@ describe('ShardRemoval', () => {
     ['of an ended run', [], true],
   ])('a deletion %s leaves the file and reports nothing', async (_case, takingIn, ended) => {
     const { removal, files, forgotten, open } = await setup(takingIn);
-    const run = new Run(0);
+    const run = new Run();
     if (ended) run.end();
     await removal.remove(RECORD, run);
     expect(files.peek('ostrid/a')).toBeDefined();
@@ -74,7 +74,7 @@ describe('ShardRemoval', () => {
     'a deletion that %s removes the stored file before it reports',
     async (_case, name, storedAs) => {
       const { removal, files, holdings, one } = await setup([], storedAs);
-      const done = removal.remove({ _id: 's1', uploadedFileShard: { name } }, new Run(0));
+      const done = removal.remove({ _id: 's1', uploadedFileShard: { name } }, new Run());
       await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
       expect(holdings.count).toBe(0);
       one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});

@@ -26,7 +26,7 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 describe('ShardServing', () => {
   it('serves a request once while it is in progress, and again when asked later', async () => {
     const { serving, open } = await setup();
-    const run = new Run(0);
+    const run = new Run();
     const request = { _id: 'r1', name: 'a' };
     const first = serving.serve(request, run);
     await serving.serve(request, run);
@@ -43,7 +43,7 @@ describe('ShardServing', () => {
 
   it('a request of an ended run reads and sends nothing', async () => {
     const { serving, open, lines } = await setup();
-    const run = new Run(0);
+    const run = new Run();
     run.end();
     await serving.serve({ _id: 'r1', name: 'a' }, run);
     expect([open('UPLOAD_REQUESTED_SHARD'), lines]).toEqual([[], []]);
@@ -70,7 +70,7 @@ describe('ShardServing, finding the shard asked for', () => {
     ['not held in any spelling', { name: '"b"' }, {}, undefined],
   ])('%s', async (_case, request, storedAs, served) => {
     const { serving, open } = await setup(storedAs);
-    const run = new Run(0);
+    const run = new Run();
     const done = serving.serve({ _id: 'r1', ...request }, run);
     await settle();
     const uploads = open('UPLOAD_REQUESTED_SHARD');

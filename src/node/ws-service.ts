@@ -80,7 +80,7 @@ export class WsService {
     deletionListed: (record) => this.deleteLogged(record),
   });
 
-  private run = new Run(0);
+  private run = new Run();
   /** The run whose refusals were already taken to the server: one check per run is enough. */
   private refusalChecked: Run | undefined;
   /** Downloads, serves and deletions in progress, which a stop waits for. */
@@ -210,7 +210,7 @@ export class WsService {
    */
   stop(): Promise<void> {
     const ended = this.run;
-    this.run = new Run(ended.generation + 1);
+    this.run = new Run();
     const transfers = this.transfers.active + this.transfers.queued;
     const deletions = this.deletions.active + this.deletions.queued;
     if (transfers + deletions > 0)
@@ -231,10 +231,11 @@ export class WsService {
   /**
    * A refused token (a 401, or the channel refused by the server) may mean the network forgot
    * the node: the wallet is checked once per run. If the server no longer knows it, the
-   * acceptance ends and the worker stops by its own rule, instead of trying for ever.
+   * acceptance ends and the worker stops by its own rule, instead of trying for ever. The
+   * current run is always live: a stop puts a new one in place before it ends the old.
    */
   private refused(): void {
-    if (!this.run.live || this.refusalChecked === this.run) return;
+    if (this.refusalChecked === this.run) return;
     this.refusalChecked = this.run;
     void this.authentication.recheck();
   }
