@@ -13,17 +13,15 @@ function setup() {
     (value: unknown): void => {
       seen.push([kind, value]);
     };
-  const connection = world.make(
-    () =>
-      new NodeConnection({
-        shardPlaced: record('shardPlaced'),
-        shardCreated: record('shardCreated'),
-        serveRequest: record('serveRequest'),
-        deleteShard: record('deleteShard'),
-        fileReady: record('fileReady'),
-        refused: () => seen.push(['refused', undefined]),
-      }),
-  );
+  const connection = TestBed.inject(NodeConnection);
+  connection.wire({
+    shardPlaced: record('shardPlaced'),
+    shardCreated: record('shardCreated'),
+    serveRequest: record('serveRequest'),
+    deleteShard: record('deleteShard'),
+    fileReady: record('fileReady'),
+    refused: () => seen.push(['refused', undefined]),
+  });
   /** Opens the connection in a run and brings it to where the node's events arrive. */
   const open = (run = new Run(), nodeId = 'n1') => {
     connection.open(run);

@@ -9,14 +9,12 @@ import { workerWorld } from './testing/worker-world';
 function setup() {
   const world = workerWorld();
   const handed: [string, unknown][] = [];
-  const polls = world.make(
-    () =>
-      new NodePolls({
-        shardListed: (id) => handed.push(['shard', id]),
-        serveListed: (request) => handed.push(['serve', request]),
-        deletionListed: (record) => handed.push(['deletion', record]),
-      }),
-  );
+  const polls = TestBed.inject(NodePolls);
+  polls.wire({
+    shardListed: (id) => handed.push(['shard', id]),
+    serveListed: (request) => handed.push(['serve', request]),
+    deletionListed: (record) => handed.push(['deletion', record]),
+  });
   return { ...world, polls, handed };
 }
 

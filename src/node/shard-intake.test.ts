@@ -6,10 +6,10 @@ import { NodeActivity } from './node-activity';
 import { FIXED_NODE_SETTINGS } from './node-settings-service';
 import { headline } from './node-activity-state';
 import { Run } from './run';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS, ShardHoldings } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
 import { MB } from './storage-allowance';
-import { TransferQueue } from './shard-transfers';
+import { SHARD_TRANSFERS, TransferQueue } from './shard-transfers';
 import { answerDownloadIn, workerWorld } from './testing/worker-world';
 
 /** File operations and digests run outside the test's turn. */
@@ -18,9 +18,15 @@ async function settle(): Promise<void> {
 }
 
 function setup(providers: Provider[] = []) {
-  const world = workerWorld({ providers });
   const holdings = new ShardHoldings(() => undefined);
-  const intake = world.make(() => new ShardIntake(new TransferQueue(2), holdings));
+  const world = workerWorld({
+    providers: [
+      { provide: SHARD_TRANSFERS, useValue: new TransferQueue(2) },
+      { provide: SHARD_HOLDINGS, useValue: holdings },
+      ...providers,
+    ],
+  });
+  const intake = TestBed.inject(ShardIntake);
   const events = () =>
     TestBed.inject(NodeActivity).state.events.map(({ kind, shardId, bytes }) => ({
       kind,

@@ -2,28 +2,31 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Run } from './run';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS, ShardHoldings } from './shard-holdings';
 import { ShardRemoval } from './shard-removal';
-import { TransferQueue } from './shard-transfers';
+import { SHARD_DELETIONS, TransferQueue } from './shard-transfers';
 import { workerWorld } from './testing/worker-world';
 
 const RECORD = { _id: 's1', uploadedFileShard: { name: 'a' } };
 
 async function setup(takingIn: string[] = [], storedAs: Record<string, string> = {}) {
-  const world = workerWorld();
+  const holdings = new ShardHoldings(() => undefined);
+  const world = workerWorld({
+    providers: [
+      { provide: SHARD_DELETIONS, useValue: new TransferQueue(2) },
+      { provide: SHARD_HOLDINGS, useValue: holdings },
+    ],
+  });
   await world.files.mkdir({ path: 'ostrid' });
   await world.files.writeFile({ path: 'ostrid/a', data: new Uint8Array(3) });
-  const holdings = new ShardHoldings(() => undefined);
   await holdings.scan(world.files);
   const forgotten: string[] = [];
-  const removal = world.make(
-    () =>
-      new ShardRemoval(new TransferQueue(2), holdings, {
-        isTakingIn: (id) => takingIn.includes(id),
-        storedName: (id) => storedAs[id],
-        forget: (id) => forgotten.push(id),
-      }),
-  );
+  const removal = TestBed.inject(ShardRemoval);
+  removal.wire({
+    isTakingIn: (id) => takingIn.includes(id),
+    storedName: (id) => storedAs[id],
+    forget: (id) => forgotten.push(id),
+  });
   return { ...world, removal, holdings, forgotten };
 }
 

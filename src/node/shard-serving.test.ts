@@ -3,16 +3,19 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Run } from './run';
 import { ShardServing } from './shard-serving';
-import { TransferQueue } from './shard-transfers';
+import { SHARD_TRANSFERS, TransferQueue } from './shard-transfers';
 import { workerWorld } from './testing/worker-world';
 
 async function setup(storedAs: Record<string, string> = {}) {
-  const world = workerWorld();
+  const world = workerWorld({
+    providers: [{ provide: SHARD_TRANSFERS, useValue: new TransferQueue(2) }],
+  });
   await world.files.mkdir({ path: 'ostrid' });
   await world.files.writeFile({ path: 'ostrid/a', data: new TextEncoder().encode('abc') });
   // Kept as an earlier version stored a name that came in quotes.
   await world.files.writeFile({ path: 'ostrid/"q"', data: new TextEncoder().encode('qqq') });
-  const serving = world.make(() => new ShardServing(new TransferQueue(2), (id) => storedAs[id]));
+  const serving = TestBed.inject(ShardServing);
+  serving.wire((id) => storedAs[id]);
   return { ...world, serving };
 }
 

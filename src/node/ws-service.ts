@@ -12,12 +12,12 @@ import { NodeConnection } from './node-connection';
 import { NodePolls } from './node-polls';
 import { Run } from './run';
 import { summary } from './server-text';
-import { SHARD_ACCOUNT, ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
 import { UploadedFileShardDownloadRequest } from './shard-records';
 import { ShardRemoval } from './shard-removal';
 import { ShardServing } from './shard-serving';
-import { SHARD_DELETION_LIMIT, SHARD_TRANSFER_LIMIT, TransferQueue } from './shard-transfers';
+import { SHARD_DELETIONS, SHARD_TRANSFERS } from './shard-transfers';
 
 /**
  * The background worker that makes this device a storage node. It wires its pieces (the
@@ -32,15 +32,14 @@ export class WsService {
   private readonly logger = inject(Logger);
   private readonly activity = inject(NodeActivity);
   private readonly gate = inject(IntakeGate);
-  private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
-  private readonly deletions = new TransferQueue(inject(SHARD_DELETION_LIMIT));
-  private readonly holdings = new ShardHoldings(
-    (count, bytes) => {
-      this.activity.recordHoldings(count, bytes);
-      this.gate.evaluate();
-    },
-    inject(SHARD_ACCOUNT, { optional: true }) ?? undefined,
-  );
+  private readonly transfers = inject(SHARD_TRANSFERS);
+  private readonly deletions = inject(SHARD_DELETIONS);
+  private readonly holdings = inject(SHARD_HOLDINGS);
+  private readonly intake = inject(ShardIntake);
+  private readonly serving = inject(ShardServing);
+  private readonly removal = inject(ShardRemoval);
+  private readonly connection = inject(NodeConnection);
+  private readonly polls = inject(NodePolls);
 
   private readonly downloadIds = new Subject<string | undefined>();
   private readonly serveRequests = new Subject<UploadedFileShardDownloadRequest | unknown>();
@@ -58,28 +57,6 @@ export class WsService {
   /** Published by the home screen when a file card is chosen; the worker only carries it. */
   readonly selectedFileSubject = new Subject<unknown>();
 
-  private readonly intake = new ShardIntake(this.transfers, this.holdings);
-  private readonly serving = new ShardServing(this.transfers, (id) => this.intake.storedName(id));
-  // The removal learns of the intake through the worker alone: pieces know none other.
-  private readonly removal = new ShardRemoval(this.deletions, this.holdings, {
-    isTakingIn: (id) => this.intake.isTakingIn(id),
-    storedName: (id) => this.intake.storedName(id),
-    forget: (id) => this.intake.forget(id),
-  });
-  private readonly connection = new NodeConnection({
-    shardPlaced: (id) => this.downloadIds.next(id),
-    shardCreated: (payload) => this.shardCreated.next(payload),
-    serveRequest: (payload) => this.serveRequests.next(payload),
-    deleteShard: (payload) => this.deleteLogged(payload),
-    fileReady: (id) => this.fileReady.next(id),
-    refused: () => this.refused(),
-  });
-  private readonly polls = new NodePolls({
-    shardListed: (id) => this.downloadIds.next(id),
-    serveListed: (request) => this.serveRequests.next(request),
-    deletionListed: (record) => this.deleteLogged(record),
-  });
-
   private run = new Run();
   /** The run whose refusals were already taken to the server: one check per run is enough. */
   private refusalChecked: Run | undefined;
@@ -89,6 +66,26 @@ export class WsService {
   private idleWaiters: (() => void)[] = [];
 
   constructor() {
+    // Serving and removal learn of the intake through the worker alone: pieces know none other.
+    this.serving.wire((id) => this.intake.storedName(id));
+    this.removal.wire({
+      isTakingIn: (id) => this.intake.isTakingIn(id),
+      storedName: (id) => this.intake.storedName(id),
+      forget: (id) => this.intake.forget(id),
+    });
+    this.connection.wire({
+      shardPlaced: (id) => this.downloadIds.next(id),
+      shardCreated: (payload) => this.shardCreated.next(payload),
+      serveRequest: (payload) => this.serveRequests.next(payload),
+      deleteShard: (payload) => this.deleteLogged(payload),
+      fileReady: (id) => this.fileReady.next(id),
+      refused: () => this.refused(),
+    });
+    this.polls.wire({
+      shardListed: (id) => this.downloadIds.next(id),
+      serveListed: (request) => this.serveRequests.next(request),
+      deletionListed: (record) => this.deleteLogged(record),
+    });
     const destroyRef = inject(DestroyRef);
     this.downloadIds
       .pipe(takeUntilDestroyed(destroyRef))
