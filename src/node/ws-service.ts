@@ -45,7 +45,7 @@ export class WsService {
   private readonly serveRequests = new Subject<UploadedFileShardDownloadRequest | unknown>();
   private readonly shardCreated = new Subject<unknown>();
   private readonly fileReady = new Subject<unknown>();
-  /** No part of this system publishes it; the home screen refreshes its list on it. */
+  /** Nothing publishes it (the app deletes no file of its own); the home screen refreshes on it. */
   private readonly fileDeleted = new Subject<unknown>();
 
   readonly shardDownloadIdSubject: Observable<string | undefined> = this.downloadIds.asObservable();
@@ -66,26 +66,7 @@ export class WsService {
   private idleWaiters: (() => void)[] = [];
 
   constructor() {
-    // Serving and removal learn of the intake through the worker alone: pieces know none other.
-    this.serving.wire((id) => this.intake.storedName(id));
-    this.removal.wire({
-      isTakingIn: (id) => this.intake.isTakingIn(id),
-      storedName: (id) => this.intake.storedName(id),
-      forget: (id) => this.intake.forget(id),
-    });
-    this.connection.wire({
-      shardPlaced: (id) => this.downloadIds.next(id),
-      shardCreated: (payload) => this.shardCreated.next(payload),
-      serveRequest: (payload) => this.serveRequests.next(payload),
-      deleteShard: (payload) => this.deleteLogged(payload),
-      fileReady: (id) => this.fileReady.next(id),
-      refused: () => this.refused(),
-    });
-    this.polls.wire({
-      shardListed: (id) => this.downloadIds.next(id),
-      serveListed: (request) => this.serveRequests.next(request),
-      deletionListed: (record) => this.deleteLogged(record),
-    });
+    this.wirePieces();
     const destroyRef = inject(DestroyRef);
     this.downloadIds
       .pipe(takeUntilDestroyed(destroyRef))
@@ -223,6 +204,32 @@ export class WsService {
     this.activity.recordConnection('stopped');
     if (this.inProgress === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * Hands each piece the worker's side: the events and list entries come here, and serving and
+   * removal learn of the intake through the worker alone (pieces know none other).
+   */
+  private wirePieces(): void {
+    this.serving.wire((id) => this.intake.storedName(id));
+    this.removal.wire({
+      isTakingIn: (id) => this.intake.isTakingIn(id),
+      storedName: (id) => this.intake.storedName(id),
+      forget: (id) => this.intake.forget(id),
+    });
+    this.connection.wire({
+      shardPlaced: (id) => this.downloadIds.next(id),
+      shardCreated: (payload) => this.shardCreated.next(payload),
+      serveRequest: (payload) => this.serveRequests.next(payload),
+      deleteShard: (payload) => this.deleteLogged(payload),
+      fileReady: (id) => this.fileReady.next(id),
+      refused: () => this.refused(),
+    });
+    this.polls.wire({
+      shardListed: (id) => this.downloadIds.next(id),
+      serveListed: (request) => this.serveRequests.next(request),
+      deletionListed: (record) => this.deleteLogged(record),
+    });
   }
 
   /**
