@@ -13,19 +13,17 @@ function setup() {
     (value: unknown): void => {
       seen.push([kind, value]);
     };
-  const connection = world.make(
-    () =>
-      new NodeConnection({
-        shardPlaced: record('shardPlaced'),
-        shardCreated: record('shardCreated'),
-        serveRequest: record('serveRequest'),
-        deleteShard: record('deleteShard'),
-        fileReady: record('fileReady'),
-        refused: () => seen.push(['refused', undefined]),
-      }),
-  );
+  const connection = TestBed.inject(NodeConnection);
+  connection.wire({
+    shardPlaced: record('shardPlaced'),
+    shardCreated: record('shardCreated'),
+    serveRequest: record('serveRequest'),
+    deleteShard: record('deleteShard'),
+    fileReady: record('fileReady'),
+    refused: () => seen.push(['refused', undefined]),
+  });
   /** Opens the connection in a run and brings it to where the node's events arrive. */
-  const open = (run = new Run(0), nodeId = 'n1') => {
+  const open = (run = new Run(), nodeId = 'n1') => {
     connection.open(run);
     const socket = world.sockets.last!;
     socket.emit('connect');
@@ -38,7 +36,7 @@ function setup() {
 describe('NodeConnection', () => {
   it("hands each of its node's events on once, with the field each reads", () => {
     const { connection, seen, open } = setup();
-    const socket = open(new Run(0), 'n1');
+    const socket = open(new Run(), 'n1');
     socket.emit('connect');
     socket.emit('node_id', 'n1'); // a reconnection: the same listeners stay
     socket.emit('file_node_n1', { _id: 's1' });
@@ -69,7 +67,7 @@ describe('NodeConnection', () => {
     ['an empty one', '', undefined],
   ])('a node identifier: %s, taken or refused', (_case, sent, taken) => {
     const { connection, seen, open, lines } = setup();
-    const socket = open(new Run(0), sent as string);
+    const socket = open(new Run(), sent as string);
     expect(connection.nodeId).toBe(taken);
     socket.emit(`file_node_${String(sent)}`, { _id: 's1' });
     expect(seen).toEqual(taken === undefined ? [] : [['shardPlaced', 's1']]);
@@ -91,7 +89,7 @@ describe('NodeConnection', () => {
 
   it('a connection of an ended run acts on no further event and records no state', () => {
     const { seen, open } = setup();
-    const run = new Run(0);
+    const run = new Run();
     const socket = open(run);
     const activity = TestBed.inject(NodeActivity);
     const before = activity.state.connection;

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { APP_CONSTANTS } from '../core/app-constants';
 import {
   NODE_EVENT_PREFIXES,
@@ -40,6 +40,15 @@ export interface NodeEvents {
   refused(): void;
 }
 
+const IGNORED_EVENTS: NodeEvents = {
+  shardPlaced: () => undefined,
+  shardCreated: () => undefined,
+  serveRequest: () => undefined,
+  deleteShard: () => undefined,
+  fileReady: () => undefined,
+  refused: () => undefined,
+};
+
 /** One open connection and the per-node listeners it carries. */
 interface Connection {
   readonly socket: EventSocket;
@@ -50,8 +59,10 @@ interface Connection {
 
 /**
  * The worker's event channel: one connection at a time, opened with the current token, which
- * learns the node's identifier and hands that node's events on. Made in an injection context.
+ * learns the node's identifier and hands that node's events on, to the listeners the worker
+ * wires in.
  */
+@Injectable({ providedIn: 'root' })
 export class NodeConnection {
   private readonly constants = inject(APP_CONSTANTS);
   private readonly authentication = inject(AuthenticationService);
@@ -60,8 +71,12 @@ export class NodeConnection {
   private readonly activity = inject(NodeActivity);
   private readonly gate = inject(IntakeGate);
   private connection: Connection | undefined;
+  private events: NodeEvents = IGNORED_EVENTS;
 
-  constructor(private readonly events: NodeEvents) {}
+  /** Who the node's events go to; until then they go nowhere. */
+  wire(events: NodeEvents): void {
+    this.events = events;
+  }
 
   /** The identifier the server gave this node on the open connection, once it has. */
   get nodeId(): string | undefined {

@@ -9,14 +9,12 @@ import { workerWorld } from './testing/worker-world';
 function setup() {
   const world = workerWorld();
   const handed: [string, unknown][] = [];
-  const polls = world.make(
-    () =>
-      new NodePolls({
-        shardListed: (id) => handed.push(['shard', id]),
-        serveListed: (request) => handed.push(['serve', request]),
-        deletionListed: (record) => handed.push(['deletion', record]),
-      }),
-  );
+  const polls = TestBed.inject(NodePolls);
+  polls.wire({
+    shardListed: (id) => handed.push(['shard', id]),
+    serveListed: (request) => handed.push(['serve', request]),
+    deletionListed: (record) => handed.push(['deletion', record]),
+  });
   return { ...world, polls, handed };
 }
 
@@ -28,7 +26,7 @@ afterEach(() => {
 describe('NodePolls', () => {
   it('hands on each entry of each list; the pending-files answer leads to the serve poll', () => {
     const { polls, handed, one } = setup();
-    const run = new Run(0);
+    const run = new Run();
     polls.pendingFiles(run);
     one('GET_PENDING_FILES').flush([{ _id: 's1' }, { name: 'no id' }]);
     one('GET_ENDING_UPLOADED_FILE_SHARDS_TO_UPLOAD').flush([{ _id: 'r1', name: 'a' }]);
@@ -62,7 +60,7 @@ describe('NodePolls', () => {
     '%s: an answer that is not a list is logged and handed to no one',
     (endpoint, what, poll) => {
       const { polls, handed, one, lines } = setup();
-      poll(polls, new Run(0));
+      poll(polls, new Run());
       one(endpoint).flush({ _id: 's1' });
       expect(handed).toEqual([]);
       expect(lines).toContain(`${what}: the answer is not a list`);
@@ -71,7 +69,7 @@ describe('NodePolls', () => {
 
   it('the end of its run drops a list on its way; an ended run polls nothing', () => {
     const { polls, handed, open } = setup();
-    const run = new Run(0);
+    const run = new Run();
     polls.pendingFiles(run);
     const pending = open('GET_PENDING_FILES')[0];
     run.end();
@@ -85,8 +83,8 @@ describe('NodePolls', () => {
   it('keeps one set of three ticks; a stop clears them', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { polls, open } = setup();
-    polls.start(new Run(0));
-    polls.start(new Run(0));
+    polls.start(new Run());
+    polls.start(new Run());
     expect(vi.getTimerCount()).toBe(3);
     vi.advanceTimersByTime(20000);
     expect(open('GET_PENDING_FILES')).toHaveLength(1);
@@ -100,7 +98,7 @@ describe('NodePolls', () => {
     function slept(sleptMs: number) {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
       const world = setup();
-      const run = new Run(0);
+      const run = new Run();
       world.polls.start(run);
       vi.setSystemTime(Date.now() + sleptMs);
       const sent = () =>

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BearerEndpoint } from '../core/endpoints';
 import { Logger } from '../core/logger';
 import { PERIODIC_CLOCK, Ticking } from '../platform/periodic-clock';
@@ -23,6 +23,12 @@ export interface PollListeners {
   deletionListed(record: unknown): void;
 }
 
+const IGNORED_ENTRIES: PollListeners = {
+  shardListed: () => undefined,
+  serveListed: () => undefined,
+  deletionListed: () => undefined,
+};
+
 type Job = 'pendingFiles' | 'deletion' | 'liveness';
 
 /** The handles of the three ticks while they run. */
@@ -37,8 +43,10 @@ const PERIODS: Readonly<Record<Job, number>> = {
 
 /**
  * The worker's three timed jobs over the request API: the pending-files poll (followed by the
- * serve poll), the deletion poll and the liveness report. Made in an injection context.
+ * serve poll), the deletion poll and the liveness report; their entries go to the listeners
+ * the worker wires in.
  */
+@Injectable({ providedIn: 'root' })
 export class NodePolls {
   private readonly requests = inject(NodeRequests);
   private readonly logger = inject(Logger);
@@ -52,8 +60,12 @@ export class NodePolls {
   private lastRun: Partial<Record<Job, number>> = {};
   /** Whether the last liveness report failed (or none was sent yet): the next success is said. */
   private pingUnsaid = true;
+  private listeners: PollListeners = IGNORED_ENTRIES;
 
-  constructor(private readonly listeners: PollListeners) {}
+  /** Who the lists' entries go to; until then they go nowhere. */
+  wire(listeners: PollListeners): void {
+    this.listeners = listeners;
+  }
 
   get timers(): PollTimers {
     return this.handles;

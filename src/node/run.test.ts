@@ -19,7 +19,7 @@ function request() {
 
 describe('Run', () => {
   it('hands on the answer while the run lives', async () => {
-    const run = new Run(0);
+    const run = new Run();
     const call = request();
     const answer = run.answer(call.observable);
     call.answer('ok');
@@ -28,7 +28,7 @@ describe('Run', () => {
   });
 
   it('its end aborts a request on its way and fails the wait for its answer', async () => {
-    const run = new Run(0);
+    const run = new Run();
     const call = request();
     const answer = run.answer(call.observable);
     run.end();
@@ -41,7 +41,7 @@ describe('Run', () => {
   });
 
   it('an ended run sends nothing', async () => {
-    const run = new Run(3);
+    const run = new Run();
     run.end();
     const call = request();
     await expect(run.answer(call.observable)).rejects.toThrow(/stopped/);

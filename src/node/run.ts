@@ -10,8 +10,6 @@ export class Run {
   /** Requests listen here rather than on the signal, which warns past ten listeners. */
   private readonly ending = new Subject<void>();
 
-  constructor(readonly generation: number) {}
-
   get signal(): AbortSignal {
     return this.aborter.signal;
   }

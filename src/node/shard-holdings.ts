@@ -1,5 +1,7 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { DeviceFiles } from '../platform/device-files';
+import { IntakeGate } from './intake-gate';
+import { NodeActivity } from './node-activity';
 import { scanShardFolder } from './shard-folder-scan';
 import { PHRASE_FILE_NAME } from './shard-records';
 
@@ -113,3 +115,19 @@ export class ShardHoldings {
     this.changed(this.count, this.bytes);
   }
 }
+
+/** The worker's holdings: each change reaches the activity and the intake's gate. */
+export const SHARD_HOLDINGS = new InjectionToken<ShardHoldings>('ShardHoldings', {
+  providedIn: 'root',
+  factory: () => {
+    const activity = inject(NodeActivity);
+    const gate = inject(IntakeGate);
+    return new ShardHoldings(
+      (count, bytes) => {
+        activity.recordHoldings(count, bytes);
+        gate.evaluate();
+      },
+      inject(SHARD_ACCOUNT, { optional: true }) ?? undefined,
+    );
+  },
+});

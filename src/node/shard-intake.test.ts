@@ -6,10 +6,10 @@ import { NodeActivity } from './node-activity';
 import { FIXED_NODE_SETTINGS } from './node-settings-service';
 import { headline } from './node-activity-state';
 import { Run } from './run';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS, ShardHoldings } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
 import { MB } from './storage-allowance';
-import { TransferQueue } from './shard-transfers';
+import { SHARD_TRANSFERS, TransferQueue } from './shard-transfers';
 import { answerDownloadIn, workerWorld } from './testing/worker-world';
 
 /** File operations and digests run outside the test's turn. */
@@ -18,9 +18,15 @@ async function settle(): Promise<void> {
 }
 
 function setup(providers: Provider[] = []) {
-  const world = workerWorld({ providers });
   const holdings = new ShardHoldings(() => undefined);
-  const intake = world.make(() => new ShardIntake(new TransferQueue(2), holdings));
+  const world = workerWorld({
+    providers: [
+      { provide: SHARD_TRANSFERS, useValue: new TransferQueue(2) },
+      { provide: SHARD_HOLDINGS, useValue: holdings },
+      ...providers,
+    ],
+  });
+  const intake = TestBed.inject(ShardIntake);
   const events = () =>
     TestBed.inject(NodeActivity).state.events.map(({ kind, shardId, bytes }) => ({
       kind,
@@ -35,7 +41,7 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 describe('ShardIntake', () => {
   it('is taking a shard in from its acceptance to its proof, and skips it once proven until forgotten', async () => {
     const { intake, one, open } = setup();
-    const run = new Run(0);
+    const run = new Run();
     const done = intake.take('s1', run);
     expect(intake.isTakingIn('s1')).toBe(true);
     answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'ab', 'attachment; filename=a; hashSalt=c');
@@ -54,7 +60,7 @@ describe('ShardIntake', () => {
 
   it("the proof's events carry the size stored, whether the proof fails or holds", async () => {
     const { intake, one, events } = setup();
-    const run = new Run(0);
+    const run = new Run();
     for (const answer of ['fails', 'holds']) {
       const done = intake.take('s1', run);
       answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=a; hashSalt=s');
@@ -72,7 +78,7 @@ describe('ShardIntake', () => {
 
   it('a shard stored without a salt is held but not reported, and offered again is fetched again', async () => {
     const { intake, one, holdings, events } = setup();
-    const run = new Run(0);
+    const run = new Run();
     const done = intake.take('s1', run);
     answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=a');
     await done;
@@ -87,7 +93,7 @@ describe('ShardIntake', () => {
     ['while the answer is on its way', true],
   ])('a run ended %s writes and reports nothing', async (_when, answered) => {
     const { intake, open, files } = setup();
-    const run = new Run(0);
+    const run = new Run();
     if (!answered) run.end();
     const done = intake.take('s1', run);
     const downloads = open('NODE_SHARD_FILE_DOWNLOAD');
@@ -111,7 +117,7 @@ describe('ShardIntake, under a storage allocation', () => {
         useValue: { storageAllocationMb: 6 / MB, onlyWhileCharging: false, onlyOnWifi: false },
       },
     ]);
-    const run = new Run(0);
+    const run = new Run();
     const first = intake.take('s1', run);
     answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=a; hashSalt=s');
     await settle();
@@ -147,7 +153,7 @@ describe('ShardIntake, when shards are assigned and not taken in', () => {
       const { intake, one, files } = setup();
       const activity = TestBed.inject(NodeActivity);
       activity.recordConnection('connected');
-      const run = new Run(0);
+      const run = new Run();
       const undo = files.failWhen('writeFile', (path) => path.includes('shard'), message);
       // Offered again, a shard that failed is counted once.
       for (const id of ['s1', 's2', 's1']) {
@@ -184,7 +190,7 @@ describe('ShardIntake, when shards are assigned and not taken in', () => {
     const { intake, one } = setup();
     const activity = TestBed.inject(NodeActivity);
     activity.recordConnection('connected');
-    const run = new Run(0);
+    const run = new Run();
     const failed = intake.take('s1', run);
     one('NODE_SHARD_FILE_DOWNLOAD').flush(null, { status: 500, statusText: 'Server Error' });
     await failed;

@@ -1,5 +1,5 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
@@ -13,14 +13,14 @@ import { SaltRoom } from './salt-room';
 import { quoted } from './server-text';
 import { SaltedShardBody } from './shard-body';
 import { dispositionFileName, dispositionSalt } from './shard-download-header';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS } from './shard-holdings';
 import { SHARD_FOLDER, isShardFileName, shardPath } from './shard-records';
 import { AllowanceBook, AllowanceRefusal } from './storage-allowance';
 import {
   QueueDropped,
+  SHARD_TRANSFERS,
   SHARD_TRANSFER_LIMIT,
   TRANSFER_SETTINGS,
-  TransferQueue,
   answerWithin,
   transferDeadlineMs,
 } from './shard-transfers';
@@ -49,9 +49,12 @@ interface StoredShard {
 
 /**
  * Takes shards in: download, write with the salted hash beside it, proof. Downloads share the
- * transfer places with serving; their bytes live in the salt room. Made in an injection context.
+ * transfer places with serving; their bytes live in the salt room.
  */
+@Injectable({ providedIn: 'root' })
 export class ShardIntake {
+  private readonly transfers = inject(SHARD_TRANSFERS);
+  private readonly holdings = inject(SHARD_HOLDINGS);
   private readonly requests = inject(NodeRequests);
   private readonly files = inject(DEVICE_FILES);
   private readonly logger = inject(Logger);
@@ -72,17 +75,10 @@ export class ShardIntake {
   private readonly storedNames = new Map<string, string>();
   private shardFolderMadeIn: Run | undefined;
   /** The allocation's room, counting the shards on their way besides those stored. */
-  private readonly book: AllowanceBook;
-
-  constructor(
-    private readonly transfers: TransferQueue,
-    private readonly holdings: ShardHoldings,
-  ) {
-    this.book = new AllowanceBook(
-      () => holdings.bytes,
-      () => this.gate.allowanceBytes,
-    );
-  }
+  private readonly book = new AllowanceBook(
+    () => this.holdings.bytes,
+    () => this.gate.allowanceBytes,
+  );
 
   get reportedIds(): readonly string[] {
     return [...this.reported];

@@ -2,28 +2,31 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Run } from './run';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS, ShardHoldings } from './shard-holdings';
 import { ShardRemoval } from './shard-removal';
-import { TransferQueue } from './shard-transfers';
+import { SHARD_DELETIONS, TransferQueue } from './shard-transfers';
 import { workerWorld } from './testing/worker-world';
 
 const RECORD = { _id: 's1', uploadedFileShard: { name: 'a' } };
 
 async function setup(takingIn: string[] = [], storedAs: Record<string, string> = {}) {
-  const world = workerWorld();
+  const holdings = new ShardHoldings(() => undefined);
+  const world = workerWorld({
+    providers: [
+      { provide: SHARD_DELETIONS, useValue: new TransferQueue(2) },
+      { provide: SHARD_HOLDINGS, useValue: holdings },
+    ],
+  });
   await world.files.mkdir({ path: 'ostrid' });
   await world.files.writeFile({ path: 'ostrid/a', data: new Uint8Array(3) });
-  const holdings = new ShardHoldings(() => undefined);
   await holdings.scan(world.files);
   const forgotten: string[] = [];
-  const removal = world.make(
-    () =>
-      new ShardRemoval(new TransferQueue(2), holdings, {
-        isTakingIn: (id) => takingIn.includes(id),
-        storedName: (id) => storedAs[id],
-        forget: (id) => forgotten.push(id),
-      }),
-  );
+  const removal = TestBed.inject(ShardRemoval);
+  removal.wire({
+    isTakingIn: (id) => takingIn.includes(id),
+    storedName: (id) => storedAs[id],
+    forget: (id) => forgotten.push(id),
+  });
   return { ...world, removal, holdings, forgotten };
 }
 
@@ -32,7 +35,7 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 describe('ShardRemoval', () => {
   it('removes the file, tells the intake and the holdings, then reports it', async () => {
     const { removal, files, holdings, forgotten, one } = await setup();
-    const done = removal.remove(RECORD, new Run(0));
+    const done = removal.remove(RECORD, new Run());
     await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
     const report = one('MARK_DOWNLOADED_SHARD_AS_DELETED');
     expect(report.request.body).toEqual({ nodeUploadedFileShardId: 's1' });
@@ -43,7 +46,7 @@ describe('ShardRemoval', () => {
 
   it('asked again while under way (its event and its poll), removes and reports once', async () => {
     const { removal, files, one, open } = await setup();
-    const run = new Run(0);
+    const run = new Run();
     const first = removal.remove(RECORD, run);
     const second = removal.remove(RECORD, run);
     await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
@@ -57,7 +60,7 @@ describe('ShardRemoval', () => {
     ['of an ended run', [], true],
   ])('a deletion %s leaves the file and reports nothing', async (_case, takingIn, ended) => {
     const { removal, files, forgotten, open } = await setup(takingIn);
-    const run = new Run(0);
+    const run = new Run();
     if (ended) run.end();
     await removal.remove(RECORD, run);
     expect(files.peek('ostrid/a')).toBeDefined();
@@ -74,7 +77,7 @@ describe('ShardRemoval', () => {
     'a deletion that %s removes the stored file before it reports',
     async (_case, name, storedAs) => {
       const { removal, files, holdings, one } = await setup([], storedAs);
-      const done = removal.remove({ _id: 's1', uploadedFileShard: { name } }, new Run(0));
+      const done = removal.remove({ _id: 's1', uploadedFileShard: { name } }, new Run());
       await expect.poll(() => files.peek('ostrid/a')).toBeUndefined();
       expect(holdings.count).toBe(0);
       one('MARK_DOWNLOADED_SHARD_AS_DELETED').flush({});

@@ -1,13 +1,13 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
 import { NodeActivity } from './node-activity';
 import { NodeRequests } from './node-requests';
 import { Run } from './run';
 import { quoted, textField } from './server-text';
-import { ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS } from './shard-holdings';
 import { isShardFileName, shardNameSpellings, shardPath } from './shard-records';
-import { QueueDropped, TransferQueue } from './shard-transfers';
+import { QueueDropped, SHARD_DELETIONS } from './shard-transfers';
 
 /** What the removal asks of the intake's side, through the worker. */
 export interface IntakeLedger {
@@ -19,11 +19,20 @@ export interface IntakeLedger {
   forget(id: string): void;
 }
 
+/** Before the worker wires it in: nothing is being taken in, no name is known. */
+const NO_INTAKE: IntakeLedger = {
+  isTakingIn: () => false,
+  storedName: () => undefined,
+  forget: () => undefined,
+};
+
 /**
  * Removes shards the network orders deleted and reports each removal, a few at a time.
- * Made in an injection context.
  */
+@Injectable({ providedIn: 'root' })
 export class ShardRemoval {
+  private readonly deletions = inject(SHARD_DELETIONS);
+  private readonly holdings = inject(SHARD_HOLDINGS);
   private readonly requests = inject(NodeRequests);
   private readonly files = inject(DEVICE_FILES);
   private readonly logger = inject(Logger);
@@ -31,11 +40,12 @@ export class ShardRemoval {
   /** Deletions in progress, so a poll and an event do not double them. */
   private readonly deleting = new Set<string>();
 
-  constructor(
-    private readonly deletions: TransferQueue,
-    private readonly holdings: ShardHoldings,
-    private readonly intake: IntakeLedger,
-  ) {}
+  private intake: IntakeLedger = NO_INTAKE;
+
+  /** What the intake knows, asked through the worker. */
+  wire(intake: IntakeLedger): void {
+    this.intake = intake;
+  }
 
   /**
    * Removes a shard's file and reports the deletion once the file is gone (removed now, or

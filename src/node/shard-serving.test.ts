@@ -3,16 +3,19 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Run } from './run';
 import { ShardServing } from './shard-serving';
-import { TransferQueue } from './shard-transfers';
+import { SHARD_TRANSFERS, TransferQueue } from './shard-transfers';
 import { workerWorld } from './testing/worker-world';
 
 async function setup(storedAs: Record<string, string> = {}) {
-  const world = workerWorld();
+  const world = workerWorld({
+    providers: [{ provide: SHARD_TRANSFERS, useValue: new TransferQueue(2) }],
+  });
   await world.files.mkdir({ path: 'ostrid' });
   await world.files.writeFile({ path: 'ostrid/a', data: new TextEncoder().encode('abc') });
   // Kept as an earlier version stored a name that came in quotes.
   await world.files.writeFile({ path: 'ostrid/"q"', data: new TextEncoder().encode('qqq') });
-  const serving = world.make(() => new ShardServing(new TransferQueue(2), (id) => storedAs[id]));
+  const serving = TestBed.inject(ShardServing);
+  serving.wire((id) => storedAs[id]);
   return { ...world, serving };
 }
 
@@ -26,7 +29,7 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 describe('ShardServing', () => {
   it('serves a request once while it is in progress, and again when asked later', async () => {
     const { serving, open } = await setup();
-    const run = new Run(0);
+    const run = new Run();
     const request = { _id: 'r1', name: 'a' };
     const first = serving.serve(request, run);
     await serving.serve(request, run);
@@ -43,7 +46,7 @@ describe('ShardServing', () => {
 
   it('a request of an ended run reads and sends nothing', async () => {
     const { serving, open, lines } = await setup();
-    const run = new Run(0);
+    const run = new Run();
     run.end();
     await serving.serve({ _id: 'r1', name: 'a' }, run);
     expect([open('UPLOAD_REQUESTED_SHARD'), lines]).toEqual([[], []]);
@@ -70,7 +73,7 @@ describe('ShardServing, finding the shard asked for', () => {
     ['not held in any spelling', { name: '"b"' }, {}, undefined],
   ])('%s', async (_case, request, storedAs, served) => {
     const { serving, open } = await setup(storedAs);
-    const run = new Run(0);
+    const run = new Run();
     const done = serving.serve({ _id: 'r1', ...request }, run);
     await settle();
     const uploads = open('UPLOAD_REQUESTED_SHARD');

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ApiRequestBuilder } from '../core/api-request-builder';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
@@ -10,17 +10,19 @@ import { quoted, textField } from './server-text';
 import { isShardFileName, shardNameSpellings, shardPath } from './shard-records';
 import {
   QueueDropped,
+  SHARD_TRANSFERS,
   TRANSFER_SETTINGS,
-  TransferQueue,
   answerWithin,
   transferDeadlineMs,
 } from './shard-transfers';
 
 /**
  * Sends held shards back when the network asks for them, in the transfer places it shares
- * with the intake. Made in an injection context.
+ * with the intake.
  */
+@Injectable({ providedIn: 'root' })
 export class ShardServing {
+  private readonly transfers = inject(SHARD_TRANSFERS);
   private readonly requests = inject(NodeRequests);
   private readonly files = inject(DEVICE_FILES);
   private readonly logger = inject(Logger);
@@ -28,12 +30,13 @@ export class ShardServing {
   private readonly activity = inject(NodeActivity);
   /** Serve requests in progress, so a poll and an event do not double them. */
   private readonly serving = new Set<string>();
+  /** The name a shard was stored under in this run, by its id. */
+  private storedName: (shardId: string) => string | undefined = () => undefined;
 
-  constructor(
-    private readonly transfers: TransferQueue,
-    /** The name a shard was stored under in this run, by its id. */
-    private readonly storedName: (shardId: string) => string | undefined = () => undefined,
-  ) {}
+  /** Where the names shards were stored under are learnt: the intake, through the worker. */
+  wire(storedName: (shardId: string) => string | undefined): void {
+    this.storedName = storedName;
+  }
 
   /** Sends one held shard back to the server. Settles when done; never fails. */
   async serve(request: unknown, run: Run): Promise<void> {

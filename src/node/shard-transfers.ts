@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Observable, timeout } from 'rxjs';
 
 /**
@@ -14,6 +14,18 @@ export const SHARD_TRANSFER_LIMIT = new InjectionToken<number>('ShardTransferLim
 export const SHARD_DELETION_LIMIT = new InjectionToken<number>('ShardDeletionLimit', {
   providedIn: 'root',
   factory: () => 8,
+});
+
+/** The transfer places that downloads and uploads share, one set with the worker. */
+export const SHARD_TRANSFERS = new InjectionToken<TransferQueue>('ShardTransfers', {
+  providedIn: 'root',
+  factory: () => new TransferQueue(inject(SHARD_TRANSFER_LIMIT)),
+});
+
+/** The places of the deletions, one set with the worker. */
+export const SHARD_DELETIONS = new InjectionToken<TransferQueue>('ShardDeletions', {
+  providedIn: 'root',
+  factory: () => new TransferQueue(inject(SHARD_DELETION_LIMIT)),
 });
 
 /** The bounds of one shard transfer. */

@@ -12,12 +12,12 @@ import { NodeConnection } from './node-connection';
 import { NodePolls } from './node-polls';
 import { Run } from './run';
 import { summary } from './server-text';
-import { SHARD_ACCOUNT, ShardHoldings } from './shard-holdings';
+import { SHARD_HOLDINGS } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
 import { UploadedFileShardDownloadRequest } from './shard-records';
 import { ShardRemoval } from './shard-removal';
 import { ShardServing } from './shard-serving';
-import { SHARD_DELETION_LIMIT, SHARD_TRANSFER_LIMIT, TransferQueue } from './shard-transfers';
+import { SHARD_DELETIONS, SHARD_TRANSFERS } from './shard-transfers';
 
 /**
  * The background worker that makes this device a storage node. It wires its pieces (the
@@ -32,21 +32,20 @@ export class WsService {
   private readonly logger = inject(Logger);
   private readonly activity = inject(NodeActivity);
   private readonly gate = inject(IntakeGate);
-  private readonly transfers = new TransferQueue(inject(SHARD_TRANSFER_LIMIT));
-  private readonly deletions = new TransferQueue(inject(SHARD_DELETION_LIMIT));
-  private readonly holdings = new ShardHoldings(
-    (count, bytes) => {
-      this.activity.recordHoldings(count, bytes);
-      this.gate.evaluate();
-    },
-    inject(SHARD_ACCOUNT, { optional: true }) ?? undefined,
-  );
+  private readonly transfers = inject(SHARD_TRANSFERS);
+  private readonly deletions = inject(SHARD_DELETIONS);
+  private readonly holdings = inject(SHARD_HOLDINGS);
+  private readonly intake = inject(ShardIntake);
+  private readonly serving = inject(ShardServing);
+  private readonly removal = inject(ShardRemoval);
+  private readonly connection = inject(NodeConnection);
+  private readonly polls = inject(NodePolls);
 
   private readonly downloadIds = new Subject<string | undefined>();
   private readonly serveRequests = new Subject<UploadedFileShardDownloadRequest | unknown>();
   private readonly shardCreated = new Subject<unknown>();
   private readonly fileReady = new Subject<unknown>();
-  /** No part of this system publishes it; the home screen refreshes its list on it. */
+  /** Nothing publishes it (the app deletes no file of its own); the home screen refreshes on it. */
   private readonly fileDeleted = new Subject<unknown>();
 
   readonly shardDownloadIdSubject: Observable<string | undefined> = this.downloadIds.asObservable();
@@ -58,29 +57,7 @@ export class WsService {
   /** Published by the home screen when a file card is chosen; the worker only carries it. */
   readonly selectedFileSubject = new Subject<unknown>();
 
-  private readonly intake = new ShardIntake(this.transfers, this.holdings);
-  private readonly serving = new ShardServing(this.transfers, (id) => this.intake.storedName(id));
-  // The removal learns of the intake through the worker alone: pieces know none other.
-  private readonly removal = new ShardRemoval(this.deletions, this.holdings, {
-    isTakingIn: (id) => this.intake.isTakingIn(id),
-    storedName: (id) => this.intake.storedName(id),
-    forget: (id) => this.intake.forget(id),
-  });
-  private readonly connection = new NodeConnection({
-    shardPlaced: (id) => this.downloadIds.next(id),
-    shardCreated: (payload) => this.shardCreated.next(payload),
-    serveRequest: (payload) => this.serveRequests.next(payload),
-    deleteShard: (payload) => this.deleteLogged(payload),
-    fileReady: (id) => this.fileReady.next(id),
-    refused: () => this.refused(),
-  });
-  private readonly polls = new NodePolls({
-    shardListed: (id) => this.downloadIds.next(id),
-    serveListed: (request) => this.serveRequests.next(request),
-    deletionListed: (record) => this.deleteLogged(record),
-  });
-
-  private run = new Run(0);
+  private run = new Run();
   /** The run whose refusals were already taken to the server: one check per run is enough. */
   private refusalChecked: Run | undefined;
   /** Downloads, serves and deletions in progress, which a stop waits for. */
@@ -89,6 +66,7 @@ export class WsService {
   private idleWaiters: (() => void)[] = [];
 
   constructor() {
+    this.wirePieces();
     const destroyRef = inject(DestroyRef);
     this.downloadIds
       .pipe(takeUntilDestroyed(destroyRef))
@@ -210,7 +188,7 @@ export class WsService {
    */
   stop(): Promise<void> {
     const ended = this.run;
-    this.run = new Run(ended.generation + 1);
+    this.run = new Run();
     const transfers = this.transfers.active + this.transfers.queued;
     const deletions = this.deletions.active + this.deletions.queued;
     if (transfers + deletions > 0)
@@ -229,12 +207,39 @@ export class WsService {
   }
 
   /**
+   * Hands each piece the worker's side: the events and list entries come here, and serving and
+   * removal learn of the intake through the worker alone (pieces know none other).
+   */
+  private wirePieces(): void {
+    this.serving.wire((id) => this.intake.storedName(id));
+    this.removal.wire({
+      isTakingIn: (id) => this.intake.isTakingIn(id),
+      storedName: (id) => this.intake.storedName(id),
+      forget: (id) => this.intake.forget(id),
+    });
+    this.connection.wire({
+      shardPlaced: (id) => this.downloadIds.next(id),
+      shardCreated: (payload) => this.shardCreated.next(payload),
+      serveRequest: (payload) => this.serveRequests.next(payload),
+      deleteShard: (payload) => this.deleteLogged(payload),
+      fileReady: (id) => this.fileReady.next(id),
+      refused: () => this.refused(),
+    });
+    this.polls.wire({
+      shardListed: (id) => this.downloadIds.next(id),
+      serveListed: (request) => this.serveRequests.next(request),
+      deletionListed: (record) => this.deleteLogged(record),
+    });
+  }
+
+  /**
    * A refused token (a 401, or the channel refused by the server) may mean the network forgot
    * the node: the wallet is checked once per run. If the server no longer knows it, the
-   * acceptance ends and the worker stops by its own rule, instead of trying for ever.
+   * acceptance ends and the worker stops by its own rule, instead of trying for ever. The
+   * current run is always live: a stop puts a new one in place before it ends the old.
    */
   private refused(): void {
-    if (!this.run.live || this.refusalChecked === this.run) return;
+    if (this.refusalChecked === this.run) return;
     this.refusalChecked = this.run;
     void this.authentication.recheck();
   }

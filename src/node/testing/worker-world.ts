@@ -25,8 +25,9 @@ export function url(name: EndpointName): string {
 
 /**
  * What the node worker and its pieces run against in a test: files in memory, a connection
- * and HTTP under the test's control, the log's lines kept. `make` builds a piece as the
- * worker does, in an injection context.
+ * and HTTP under the test's control, the log's lines kept. The worker and each piece come
+ * from `TestBed.inject`; a test swaps what they share (the queues, the holdings) through
+ * `providers`.
  */
 export function workerWorld(options: { transferLimit?: number; providers?: Provider[] } = {}) {
   const files = new MemoryFiles();
@@ -71,7 +72,6 @@ export function workerWorld(options: { transferLimit?: number; providers?: Provi
     http,
     open: (name: EndpointName): TestRequest[] => http.match(url(name)),
     one: (name: EndpointName): TestRequest => http.expectOne(url(name)),
-    make: <T>(factory: () => T): T => TestBed.runInInjectionContext(factory),
   };
 }
 
