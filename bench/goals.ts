@@ -25,8 +25,19 @@ export function median(values: number[]): number {
 
 type Verdict = 'met' | 'not met' | 'not measured';
 
+/** A ratio of contenders run side by side varies from round to round: one or two say little. */
+export const RATIO_ROUNDS = 3;
+
+/** Why the goal has no verdict, when it has none. */
+function unmeasuredReason(goal: Goal): string | undefined {
+  if (goal.rounds.length === 0) return goal.unmeasured ?? 'no rounds';
+  if (goal.unit === '×' && goal.rounds.length < RATIO_ROUNDS)
+    return `too few rounds (${goal.rounds.length} of the ${RATIO_ROUNDS} a ratio needs)`;
+  return undefined;
+}
+
 function verdict(goal: Goal): Verdict {
-  if (goal.rounds.length === 0) return 'not measured';
+  if (unmeasuredReason(goal) !== undefined) return 'not measured';
   const value = median(goal.rounds);
   return (goal.kind === '≥' ? value >= goal.bound : value <= goal.bound) ? 'met' : 'not met';
 }
@@ -58,7 +69,7 @@ function bound(goal: Goal): string {
 export function describeGoal(goal: Goal): string {
   const { rounds, unit } = goal;
   if (verdict(goal) === 'not measured')
-    return `${goal.subject}: goal ${bound(goal)}; NOT MEASURED: ${goal.unmeasured ?? 'no rounds'}`;
+    return `${goal.subject}: goal ${bound(goal)}; NOT MEASURED: ${unmeasuredReason(goal)}`;
   const range =
     rounds.length > 1
       ? ` (${digits(Math.min(...rounds), unit)}–${digits(Math.max(...rounds), unit)}, ${rounds.length} rounds)`
@@ -120,7 +131,7 @@ export function printGoals(): void {
           ? `${medianDigits(entry)}${unit} | ` +
             `${digits(Math.min(...rounds), unit)}–${digits(Math.max(...rounds), unit)} | `
           : `– | – | `) +
-        `${rounds.length} | ${measured ? verdict(entry) : `not measured: ${entry.unmeasured}`} |`,
+        `${rounds.length} | ${verdict(entry) === 'not measured' ? `not measured: ${unmeasuredReason(entry)}` : verdict(entry)} |`,
     );
   }
 }

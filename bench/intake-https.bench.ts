@@ -121,46 +121,55 @@ function contenders(devnet: support.BenchDevnet, address: string) {
   };
 }
 
+type Who = 'node' | 'undici' | 'https' | 'proving';
+const CONTENDERS: Who[] = ['node', 'undici', 'https', 'proving'];
+
 export async function run(): Promise<void> {
   await support.withDevnet(
     async (devnet) => {
       const rows: Record<string, string>[] = [];
       const ratios: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      // Round 0 is every contender's warm-up, its figures dropped.
+      for (let round = 0; round <= ROUNDS; round++) {
         const address = await support.freshWallet(devnet);
-        const placement = {
+        const place = async () => ({
           address,
           size: support.SHARD_BYTES,
           ids: await support.placeShards(devnet, address, COUNT),
-        };
+        });
+        // The node's and the plain downloads' shards. The proving download proves shards of
+        // its own, placed at its turn (not timed): one the node has proven is no longer the
+        // devnet's to check, and the node is offered every unproven shard of the wallet, so
+        // they must not wait beside its own.
+        const placement = await place();
         const plain = contenders(devnet, address);
         try {
-          // Taking turns, so that a warm server favours none of them; the proofs come last, as
-          // a proven shard is no longer offered to the node.
-          const order =
-            round % 2 === 0
-              ? ['node', 'undici', 'https', 'proving']
-              : ['https', 'undici', 'node', 'proving'];
-          const measured: Record<
-            string,
+          // Who goes first moves on every round, so that a warm server favours none of them.
+          const order = CONTENDERS.map((_, turn) => CONTENDERS[(round + turn) % CONTENDERS.length]);
+          const measured = {} as Record<
+            Who,
             support.Measured<unknown> & { serverBusy: number; clientBusy: number }
-          > = {};
-          for (const who of order)
+          >;
+          for (const who of order) {
+            const toProve = who === 'proving' ? await place() : placement;
             measured[who] = await withLoad(devnet, () =>
               who === 'node'
                 ? intake(devnet, placement)
                 : who === 'proving'
                   ? // The devnet's own share of an intake, asked by a plain client: not a
                     // contender, but how far the proofs' round trips bound an intake.
-                    support.provingDownload(devnet, placement, LIMIT)
-                  : download(placement.ids, plain[who as 'undici' | 'https']),
+                    support.provingDownload(devnet, toProve, LIMIT)
+                  : download(placement.ids, plain[who]),
             );
+          }
+          if (round === 0) continue;
           const best = measured['undici'].seconds <= measured['https'].seconds ? 'undici' : 'https';
           const ratio = measured[best].seconds / measured['node'].seconds;
           ratios.push(ratio);
           const mb = (COUNT * support.SHARD_BYTES) / 1e6;
           rows.push({
-            round: String(round + 1),
+            round: String(round),
+            order: order.join(', '),
             'worker MB/s': (mb / measured['node'].seconds).toFixed(0),
             'undici.request MB/s': (mb / measured['undici'].seconds).toFixed(0),
             'node:https MB/s': (mb / measured['https'].seconds).toFixed(0),
@@ -170,10 +179,10 @@ export async function run(): Promise<void> {
               measured[best].seconds / measured['proving'].seconds
             ).toFixed(2),
             'worker peak buffers MiB': (measured['node'].peak.buffers / support.MiB).toFixed(0),
-            'devnet busy: worker / undici / https / +proofs': ['node', 'undici', 'https', 'proving']
-              .map((who) => measured[who].serverBusy.toFixed(2))
-              .join(' / '),
-            'this process busy: worker / undici / https': ['node', 'undici', 'https']
+            'devnet busy: worker / undici / https / +proofs': CONTENDERS.map((who) =>
+              measured[who].serverBusy.toFixed(2),
+            ).join(' / '),
+            'this process busy: worker / undici / https': (['node', 'undici', 'https'] as const)
               .map((who) => measured[who].clientBusy.toFixed(2))
               .join(' / '),
           });
@@ -188,7 +197,10 @@ export async function run(): Promise<void> {
         kind: '≥',
         unit: '×',
       });
-      console.log('the machine may be shared: figures are of this run alone');
+      console.log(
+        'the machine may be shared: figures are of this run alone; every contender had a ' +
+          'warm-up round first, and who goes first moves on every round',
+      );
       console.table(rows);
     },
     { tls: true },

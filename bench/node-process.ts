@@ -20,6 +20,10 @@ export class NodeProcess {
   readonly exited: Promise<unknown>;
   logBytes = 0;
   errorLines = 0;
+  /** The messages of the first 1,000 error-level lines, to show what they were. */
+  readonly errorMessages: string[] = [];
+  /** The last lines, to tell why it ended. */
+  readonly lastLines: string[] = [];
   private lines: string[] = [];
   private waiting: (() => void)[] = [];
 
@@ -34,8 +38,12 @@ export class NodeProcess {
       this.logBytes += chunk.length;
       const parts = (rest + chunk.toString()).split('\n');
       rest = parts.pop() ?? '';
-      for (const line of parts) if (line.includes('"level":"error"')) this.errorLines++;
+      for (const line of parts)
+        if (line.includes('"level":"error"') && this.errorLines++ < 1000)
+          this.errorMessages.push(errorMessage(line));
       if (keepLines || this.lines.length < 200) this.lines.push(...parts);
+      this.lastLines.push(...parts);
+      this.lastLines.splice(0, this.lastLines.length - 30);
       for (const wake of this.waiting.splice(0)) wake();
     };
     this.child.stdout!.on('data', take);
@@ -72,6 +80,15 @@ export class NodeProcess {
   }
 }
 
+/** The message of a JSON log line, or the line itself when it is not one. */
+function errorMessage(line: string): string {
+  try {
+    return String((JSON.parse(line) as { message?: unknown }).message);
+  } catch {
+    return line;
+  }
+}
+
 export function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
@@ -96,10 +113,21 @@ export function rssParts(pid: number): { v8Pages: number; allocator: number; fil
   return parts;
 }
 
-/** CPU time the process has used, in ms (the kernel counts it in ticks of 10 ms). */
+/**
+ * CPU time the process has used, in ms, to the nanosecond: the kernel's scheduler count of time
+ * on a CPU, summed over its threads (the event loop, the thread pool, V8's helpers). The tick
+ * counts of `/proc/<pid>/stat` move in steps of 10 ms, too coarse for one poll.
+ */
 export function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10; // utime, stime
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // a thread that ended while listed
+    }
+  }
+  return ns / 1e6;
 }
 
 /** Open descriptors, and how many of them are sockets. */

@@ -1,8 +1,10 @@
 // A headless node that holds many shards: the command started as a service manager starts it
 // (its own process, the compiled bundle, a stored identity), over a shard folder of N files of
 // 4 KiB, against the benchmark's own devnet. Per N: start-up from the spawn to the first status
-// line (it counts all N shards), the process's RSS then, its idle CPU, the CPU until one poll
-// took a shard in, and one deletion until it is reported. The folder grows from one N to the next.
+// line (it counts all N shards), the process's RSS then, its idle CPU, the CPU until its own
+// poll took in a shard placed unannounced, and one deletion until it is reported. CPU is the
+// kernel's count in nanoseconds, over all the node's threads. The folder grows from one N to
+// the next.
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,34 +59,38 @@ async function shardState(devnet: support.BenchDevnet, id: string): Promise<stri
 }
 
 /**
- * The node idle for a few seconds, 2 s after it was ready (CPU used), then one shard announced until its proof is
- * checked (its next pending-files poll takes it in: the CPU of that wait, the poll included),
+ * The node idle for a few seconds, 2 s after it was ready (CPU used), then one shard placed
+ * unannounced until its proof is checked: the node's next pending-files poll finds it and takes
+ * it in. The CPU of that wait, and of the poll alone (the wait's less the idle rate over it);
  * then its deletion until it is reported (over the event channel: the time).
  */
 async function idlePollAndDeletion(devnet: support.BenchDevnet, address: string, pid: number) {
   const IDLE_MS = 3000;
   await new Promise((wake) => setTimeout(wake, 2000)); // the start's own work ends first
   let cpu = cpuMs(pid);
+  let began = performance.now();
   await new Promise((wake) => setTimeout(wake, IDLE_MS));
-  const idlePercent = ((cpuMs(pid) - cpu) / IDLE_MS) * 100;
+  const idleRate = (cpuMs(pid) - cpu) / (performance.now() - began);
   cpu = cpuMs(pid);
-  const [{ shardId }] = (
-    await devnet.control<{ shards: { shardId: string }[] }>(
-      'POST',
-      `/control/nodes/${encodeURIComponent(address)}/random-shards`,
-      { count: 1, size: SHARD_SIZE, announce: true },
-    )
-  ).shards;
+  began = performance.now();
+  const [shardId] = await support.placeShards(devnet, address, 1, SHARD_SIZE);
   await until('proof', async () =>
     (await shardState(devnet, shardId)) === 'proven' ? true : undefined,
   );
-  const pollCpuMs = cpuMs(pid) - cpu;
+  const waitMs = performance.now() - began;
+  const waitCpuMs = cpuMs(pid) - cpu;
   const ordered = performance.now();
   await devnet.control('POST', `/control/shards/${shardId}/delete`, {});
   await until('deletion', async () =>
     (await shardState(devnet, shardId)) === 'deleted' ? true : undefined,
   );
-  return { idlePercent, pollCpuMs, deletionMs: performance.now() - ordered };
+  return {
+    idlePercent: idleRate * 100,
+    waitMs,
+    waitCpuMs,
+    pollCpuMs: waitCpuMs - idleRate * waitMs,
+    deletionMs: performance.now() - ordered,
+  };
 }
 
 export async function run(): Promise<void> {
@@ -116,7 +122,13 @@ export async function run(): Promise<void> {
         await fill(folder, held, count);
         held = count;
         const rounds: Start[] = [];
-        let after = { idlePercent: NaN, pollCpuMs: NaN, deletionMs: NaN };
+        let after = {
+          idlePercent: NaN,
+          waitMs: NaN,
+          waitCpuMs: NaN,
+          pollCpuMs: NaN,
+          deletionMs: NaN,
+        };
         let settledRss = NaN;
         // One warm-up start (the folder's listing and the bundle in the page cache), then rounds.
         for (let round = -1; round < ROUNDS; round++) {
@@ -143,8 +155,10 @@ export async function run(): Promise<void> {
           'start-up to ready s': median(rounds.map((r) => r.seconds)).toFixed(2),
           'RSS MiB at ready': median(rounds.map((r) => r.rssMiB)).toFixed(0),
           'RSS MiB after the poll and deletion': settledRss.toFixed(0),
-          'idle CPU %': after.idlePercent.toFixed(1),
-          'CPU ms until one poll took a shard in': after.pollCpuMs.toFixed(0),
+          'idle CPU %': after.idlePercent.toFixed(2),
+          'until a poll took a shard in: s': (after.waitMs / 1000).toFixed(1),
+          'CPU ms of that wait': after.waitCpuMs.toFixed(1),
+          'CPU ms of the poll, above idle': after.pollCpuMs.toFixed(1),
           'one deletion ms': after.deletionMs.toFixed(0),
         });
       }
