@@ -1,6 +1,6 @@
 import { Server, Socket, createServer } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { developmentCertificate } from '../../../devnet/src/tls';
 import { NodeHttpStream } from './node-http-stream';
 
@@ -8,6 +8,7 @@ import { NodeHttpStream } from './node-http-stream';
 let server: Server | undefined;
 
 afterEach(() => {
+  vi.useRealTimers();
   server?.close();
   server = undefined;
 });
@@ -31,6 +32,13 @@ async function answering(pieces: (string | Buffer)[]): Promise<string> {
 function send(url: string, signal = new AbortController().signal) {
   return new NodeHttpStream().send({ url, method: 'POST', headers: [], body: '{}', signal });
 }
+
+/** How a request ended, in a line: a failing case prints that, not the whole exchange. */
+const outcome = (answer: Promise<{ status: number }>) =>
+  answer.then(
+    ({ status }) => `answered ${status}`,
+    (error: Error) => `failed: ${error.message}`,
+  );
 
 const body = Buffer.alloc(100_000, 7);
 body.write('first', 0);
@@ -99,6 +107,15 @@ describe('HTTP over a plain socket', () => {
       ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
       /chunk size/,
     ],
+    [
+      'trailer lines past the room of a head',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nbody\r\n0\r\n',
+        'X-Trailer: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n'.repeat(400),
+        '\r\n',
+      ],
+      /too large/,
+    ],
   ])('%s fails the fill', async (_case, pieces, reason) => {
     const answer = await send(await answering(pieces));
     await expect(answer.body!.fill!(new Uint8Array(body.length), () => undefined)).rejects.toThrow(
@@ -106,9 +123,25 @@ describe('HTTP over a plain socket', () => {
     );
   });
 
-  it('refuses an answer whose head passes its room', async () => {
-    const url = await answering([`HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(17_000)}\r\n\r\n`]);
-    await expect(send(url)).rejects.toThrow(/too large/);
+  it.each<[string, string, RegExp]>([
+    [
+      'a head that passes its room',
+      `HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(17_000)}\r\n\r\n`,
+      /too large/,
+    ],
+    [
+      'two different lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 4\r\nContent-Length: 5\r\n\r\nbody',
+      /conflicting Content-Length/,
+    ],
+    // Read one way here and another by a proxy on the way, such a header splits the answer.
+    [
+      "whitespace before a header's colon",
+      'HTTP/1.1 200 OK\r\nContent-Length : 4\r\n\r\nbody',
+      /malformed answer header/,
+    ],
+  ])('refuses an answer with %s', async (_case, text, reason) => {
+    expect(await outcome(send(await answering([text])))).toMatch(reason);
   });
 
   it('refuses a header value that would break the request head', async () => {
@@ -141,18 +174,29 @@ describe('HTTP over a plain socket', () => {
  */
 async function serving(
   answer: (connection: number, request: number, socket: Socket) => unknown,
-): Promise<{ url: string; connections: () => number }> {
+): Promise<{ url: string; connections: () => number; closed: () => number }> {
   let connections = 0;
+  let closed = 0;
   server = createServer((socket) => {
     const connection = connections++;
     let requests = 0;
     socket.on('error', () => undefined);
+    socket.on('close', () => closed++);
     socket.on('data', () => answer(connection, requests++, socket));
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/x`, connections: () => connections };
+  return {
+    url: `http://127.0.0.1:${port}/x`,
+    connections: () => connections,
+    closed: () => closed,
+  };
+}
+
+/** Real time, a few milliseconds at a time, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const answerOf = (text: string, head = '') =>
@@ -188,6 +232,12 @@ describe('connections kept between requests', () => {
     ['the body ends with the connection', 'HTTP/1.1 200 OK\r\n\r\nonce'],
     ['the server sends more than the answer', answerOf('once') + 'HTTP/1.1 200 OK\r\n'],
     ['an HTTP/1.0 answer', 'HTTP/1.0 200 OK\r\nContent-Length: 4\r\n\r\nonce'],
+    // Framed two ways, the answer is read as chunked, but where the server thinks it ends is unsure.
+    [
+      'the answer has both a length and chunks',
+      'HTTP/1.1 200 OK\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nonce\r\n0\r\n\r\n',
+    ],
+    ['the server keeps it for no time', answerOf('once', 'Keep-Alive: timeout=0\r\n')],
   ])('opens a new connection when %s', async (_case, text) => {
     const { url, connections } = await serving((_c, _r, socket) => {
       socket.write(text);
@@ -211,7 +261,7 @@ describe('connections kept between requests', () => {
   });
 
   // The server read the request and dropped the connection: only what may arrive twice goes again.
-  it.each<[method: string, resent: boolean]>([
+  it.each<[method: string, resent: boolean, body?: string]>([
     ['GET', true],
     ['HEAD', true],
     ['PUT', true],
@@ -219,7 +269,9 @@ describe('connections kept between requests', () => {
     ['OPTIONS', true],
     ['POST', false],
     ['PATCH', false],
-  ])('%s dropped unanswered on a kept connection: sent again %s', async (method, resent) => {
+    // Dropped after its first bytes, before the kernel took all of it: some of it went.
+    ['POST', false, 'x'.repeat(32 * 1024 * 1024)],
+  ])('%s dropped unanswered on a kept connection: sent again %s', async (method, resent, body) => {
     const seen: string[] = [];
     const { url } = await serving((connection, request, socket) => {
       seen.push(`${connection}:${request}`);
@@ -230,15 +282,15 @@ describe('connections kept between requests', () => {
         );
     });
     const stream = new NodeHttpStream();
-    const ask = () =>
-      stream.send({ url, method, headers: [], body: null, signal: new AbortController().signal });
+    const ask = (body: string | null = null) =>
+      stream.send({ url, method, headers: [], body, signal: new AbortController().signal });
     await (await ask()).body?.cancel();
-    const again = ask();
+    const again = ask(body);
     if (resent) {
-      await expect(again).resolves.toMatchObject({ status: 200 });
+      expect(await outcome(again)).toBe('answered 200');
       expect(seen).toEqual(['0:0', '0:1', '1:0']);
     } else {
-      await expect(again).rejects.toThrow(/closed/);
+      expect(await outcome(again)).toMatch(/^failed: .*(closed|EPIPE|ECONNRESET)/);
       expect(seen).toEqual(['0:0', '0:1']);
     }
   });
@@ -254,6 +306,11 @@ describe('connections kept between requests', () => {
     [
       'a 103, the final answer 200 ms later',
       ['HTTP/1.1 103 Early Hints\r\n\r\n', 200, answerOf('first')],
+      1,
+    ],
+    [
+      'sixteen interim answers, the most taken',
+      ['HTTP/1.1 100 Continue\r\n\r\n'.repeat(16), answerOf('first')],
       1,
     ],
     [
@@ -290,9 +347,57 @@ describe('connections kept between requests', () => {
   it.each<[string, string]>([
     ['a 101 never asked for', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'],
     ['an endless flood of interim answers', 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(100)],
+    ['one interim answer more than taken', 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(17)],
   ])('refuses %s', async (_case, text) => {
     const { url } = await serving((_c, _r, socket) => socket.write(text));
     await expect(textOf(new NodeHttpStream(), url)).rejects.toThrow(/unexpected 1\d\d answer/);
+  });
+
+  // Each answer says its body is 5 bytes long, but none follows: bytes after it are stray.
+  it.each<[string, string, string]>([
+    ['a HEAD', 'HEAD', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n'],
+    ['a 204', 'GET', 'HTTP/1.1 204 No Content\r\nContent-Length: 5\r\n\r\n'],
+    ['a 304', 'GET', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 5\r\n\r\n'],
+  ])('the answer to %s has no body, whatever its length says', async (_case, method, head) => {
+    const { url } = await serving(async (_c, _r, socket) => {
+      socket.write(head);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      socket.write('stray');
+    });
+    expect(await textOf(new NodeHttpStream(), url, method)).toBe('');
+  });
+
+  it('keeps at most 16 connections to a host waiting, closing the others once their answer is in', async () => {
+    const { url, connections, closed } = await serving((_c, _r, socket) =>
+      socket.write(answerOf('ok')),
+    );
+    const stream = new NodeHttpStream();
+    const together = () => Promise.all(Array.from({ length: 17 }, () => textOf(stream, url)));
+    await together();
+    expect(connections()).toBe(17);
+    await until(() => closed() > 0);
+    // The sixteen kept carry the next sixteen requests; the seventeenth needs a new one.
+    await together();
+    expect(connections()).toBe(18);
+  });
+
+  it.each<[string, number]>([
+    ['Keep-Alive: timeout=1\r\n', 1000],
+    // The client's own limit holds against a server that would wait longer.
+    ['Keep-Alive: timeout=5, max=100\r\n', 2000],
+    ['', 2000],
+  ])('a kept connection waits as the server says (%j), %i ms at most', async (header, ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { url, connections, closed } = await serving((_c, _r, socket) =>
+      socket.write(answerOf('ok', header)),
+    );
+    const stream = new NodeHttpStream();
+    expect(await textOf(stream, url, 'GET')).toBe('ok');
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(await textOf(stream, url, 'GET')).toBe('ok');
+    expect(connections()).toBe(1);
+    await vi.advanceTimersByTimeAsync(ms);
+    await until(() => closed() === 1);
   });
 
   it('fails a request whose new connection the server drops too', async () => {
@@ -305,48 +410,87 @@ describe('connections kept between requests', () => {
   });
 });
 
+/** A TLS server that closes after each answer, noting whether each connection resumed. */
+async function tlsServing(cert: string, key: string) {
+  const resumed: boolean[] = [];
+  const tlsServer = createTlsServer({ cert, key }, (socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      resumed.push(socket.isSessionReused());
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok');
+    });
+  });
+  await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+  const { port } = tlsServer.address() as { port: number };
+  return { url: `https://localhost:${port}/x`, resumed, close: () => tlsServer.close() };
+}
+
+async function get(stream: NodeHttpStream, url: string): Promise<void> {
+  const answer = await stream.send({
+    url,
+    method: 'GET',
+    headers: [],
+    body: null,
+    signal: new AbortController().signal,
+  });
+  expect(answer.status).toBe(200);
+  await answer.body?.cancel();
+}
+
 describe('HTTP over TLS', () => {
+  it('keeps the sessions of the 32 hosts offered last, so a host left long since starts afresh', async () => {
+    const { cert, key } = await developmentCertificate();
+    const hosts = await Promise.all(Array.from({ length: 33 }, () => tlsServing(cert, key)));
+    try {
+      const stream = new NodeHttpStream({ ca: cert });
+      for (const host of hosts) await get(stream, host.url);
+      // The first host's session went when the 33rd came; the second's is still kept.
+      await get(stream, hosts[1].url);
+      await get(stream, hosts[0].url);
+      expect([hosts[0].resumed, hosts[1].resumed]).toEqual([
+        [false, false],
+        [false, true],
+      ]);
+    } finally {
+      for (const host of hosts) host.close();
+    }
+  });
+
+  it('gives up a connection whose handshake does not end within 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Takes the connection and never speaks: no handshake ever comes.
+    const silent = createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as { port: number };
+      const answer = new NodeHttpStream().send({
+        url: `https://localhost:${port}/x`,
+        method: 'GET',
+        headers: [],
+        body: null,
+        signal: new AbortController().signal,
+      });
+      const failed = expect(answer).rejects.toThrow(/not connected within 10000 ms/);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+    } finally {
+      silent.close();
+    }
+  });
+
   it('resumes the TLS session of an earlier connection to the host, still checking the server', async () => {
     const { cert, key } = await developmentCertificate();
-    const resumed: boolean[] = [];
-    const tlsServer = createTlsServer({ cert, key }, (socket) => {
-      socket.on('error', () => undefined);
-      socket.once('data', () => {
-        resumed.push(socket.isSessionReused());
-        // Closed after each answer: every request needs a connection of its own.
-        socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok');
-      });
-    });
-    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    // Closed after each answer: every request needs a connection of its own.
+    const host = await tlsServing(cert, key);
     try {
-      const { port } = tlsServer.address() as { port: number };
-      const url = `https://localhost:${port}/x`;
       const stream = new NodeHttpStream({ ca: cert });
-      for (let i = 0; i < 3; i++) {
-        const answer = await stream.send({
-          url,
-          method: 'GET',
-          headers: [],
-          body: null,
-          signal: new AbortController().signal,
-        });
-        expect(answer.status).toBe(200);
-        await answer.body?.cancel();
-      }
-      expect(resumed).toEqual([false, true, true]);
+      for (let i = 0; i < 3; i++) await get(stream, host.url);
+      expect(host.resumed).toEqual([false, true, true]);
       // A stream that trusts another CA is refused by the same server: nothing is resumed blind.
       const other = await developmentCertificate();
-      await expect(
-        new NodeHttpStream({ ca: other.cert }).send({
-          url,
-          method: 'GET',
-          headers: [],
-          body: null,
-          signal: new AbortController().signal,
-        }),
-      ).rejects.toThrow();
+      await expect(get(new NodeHttpStream({ ca: other.cert }), host.url)).rejects.toThrow();
     } finally {
-      tlsServer.close();
+      host.close();
     }
   });
 });
