@@ -76,7 +76,11 @@ describe.each<[string, Provider[]]>([
       },
     ]).get(HttpClient);
 
-  it.each<[string, (socket: Socket) => void, RegExp]>([
+  /** A poll, or an upload of a few bytes: its answer's bounds begin with the answer. */
+  const call = (url: string, upload: boolean) =>
+    upload ? http().post(url, new Uint8Array(8)) : http().get(url);
+
+  it.each<[string, (socket: Socket) => void, RegExp, upload?: boolean]>([
     ['a server that never answers', () => undefined, /no answer for 150 ms/],
     [
       'an endless JSON body',
@@ -93,12 +97,24 @@ describe.each<[string, Provider[]]>([
       (socket) => forever(socket, CHUNKED + chunk('['), chunk(' '), 50),
       /not complete within 600 ms/,
     ],
+    [
+      "an upload's answer that stops after its head",
+      (socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n[1,'),
+      /no answer for 150 ms/,
+      true,
+    ],
+    [
+      "an upload's answer that trickles just within the idle timeout",
+      (socket) => forever(socket, CHUNKED + chunk('['), chunk(' '), 50),
+      /not complete within 600 ms/,
+      true,
+    ],
   ])(
     '%s is ended by its bound, its connection freed and the end logged',
-    async (_case, answer, reason) => {
+    async (_case, answer, reason, upload = false) => {
       lines.length = 0;
       const { url, closed } = await hostile(answer);
-      const failure = await firstValueFrom(http().get(url)).then(
+      const failure = await firstValueFrom(call(url, upload)).then(
         () => {
           throw new Error('the call did not fail');
         },
@@ -108,7 +124,7 @@ describe.each<[string, Provider[]]>([
       expect(failure.error).toBeInstanceOf(CallRefused);
       expect(failure.statusText).toMatch(reason);
       await closed;
-      expect(lines.join('\n')).toMatch(/GET \/poll ended/);
+      expect(lines.join('\n')).toMatch(upload ? /POST \/poll ended/ : /GET \/poll ended/);
     },
   );
 
@@ -118,5 +134,12 @@ describe.each<[string, Provider[]]>([
       setTimeout(() => socket.write(chunk('1}') + '0\r\n\r\n'), 100);
     });
     expect(await firstValueFrom(http().get(url))).toEqual({ a: 1 });
+  });
+
+  it("waits for an upload's answer to begin as long as it takes, past the idle bound and the deadline", async () => {
+    const { url } = await hostile((socket) =>
+      setTimeout(() => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 7\r\n\r\n{"a":1}'), 700),
+    );
+    expect(await firstValueFrom(call(url, true))).toEqual({ a: 1 });
   });
 });
