@@ -2,6 +2,7 @@ import { Server, Socket, createServer } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { developmentCertificate } from '../../../devnet/src/tls';
+import type { StreamAnswer } from '../http-stream';
 import { NodeHttpStream } from './node-http-stream';
 
 // A server that writes raw bytes, so the answer arrives cut where the case says.
@@ -13,7 +14,7 @@ afterEach(() => {
   server = undefined;
 });
 
-async function answering(pieces: (string | Buffer)[]): Promise<string> {
+async function answering(pieces: (string | Buffer)[], host = '127.0.0.1'): Promise<string> {
   server = createServer((socket) => {
     socket.on('error', () => undefined); // the client may hang up mid-answer
     socket.once('data', async () => {
@@ -24,9 +25,10 @@ async function answering(pieces: (string | Buffer)[]): Promise<string> {
       socket.end();
     });
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server!.listen(0, host, resolve));
   const address = server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/x`;
+  const name = host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${typeof address === 'object' && address ? address.port : 0}/x`;
 }
 
 function send(url: string, signal = new AbortController().signal) {
@@ -73,6 +75,48 @@ describe('HTTP over a plain socket', () => {
     ],
     ['a body that ends with the connection', ['HTTP/1.1 200 OK\r\n\r\n', body]],
     [
+      'a chunk line cut between its CR and LF',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n',
+        `${body.length.toString(16)}\r`,
+        '\n',
+        body,
+        '\r\n0\r\n\r\n',
+      ],
+    ],
+    [
+      'chunk lines ended by a line feed alone',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n',
+        `${body.length.toString(16)}\n`,
+        body,
+        '\n0\n\n',
+      ],
+    ],
+    [
+      'many small chunks in one packet',
+      [
+        Buffer.concat([
+          Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'),
+          ...Array.from({ length: body.length / 100 }, (_, i) =>
+            Buffer.concat([
+              Buffer.from('64\r\n'),
+              body.subarray(i * 100, i * 100 + 100),
+              Buffer.from('\r\n'),
+            ]),
+          ),
+          Buffer.from('0\r\n\r\n'),
+        ]),
+      ],
+    ],
+    [
+      'bytes past the body in its packet, read as the body comes',
+      [
+        `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`,
+        Buffer.concat([body, Buffer.from('HTTP/1.1 200 OK\r\n')]),
+      ],
+    ],
+    [
       'a head of many kilobytes',
       [
         `HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(9000)}\r\nContent-Length: ${body.length}\r\n\r\n`,
@@ -96,6 +140,32 @@ describe('HTTP over a plain socket', () => {
     expect(Buffer.from(memory.subarray(0, length)).equals(body)).toBe(true);
   });
 
+  it('reads a body chunk by chunk for a reader without memory of its own', async () => {
+    const answer = await send(
+      await answering([`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, body]),
+    );
+    const chunks: Uint8Array[] = [];
+    for (let chunk = await answer.body!.read(); chunk; chunk = await answer.body!.read())
+      chunks.push(chunk);
+    expect(Buffer.concat(chunks).equals(body)).toBe(true);
+  });
+
+  it('reaches a host by its IPv6 address', async () => {
+    const answer = await send(await answering([answerOf('six')], '::1'));
+    expect(answer.status).toBe(200);
+    await answer.body!.cancel();
+  });
+
+  it('sends a request for another kind of address through fetch', async () => {
+    const answer = await new NodeHttpStream().send({
+      url: 'data:text/plain,hi',
+      method: 'GET',
+      headers: [],
+      signal: new AbortController().signal,
+    });
+    expect(new TextDecoder().decode(await answer.body!.read())).toBe('hi');
+  });
+
   it.each<[string, (string | Buffer)[], RegExp]>([
     [
       'a body cut short',
@@ -106,6 +176,21 @@ describe('HTTP over a plain socket', () => {
       'a malformed chunk size',
       ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
       /chunk size/,
+    ],
+    [
+      'chunk data longer than its size',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nbodyX\r\n0\r\n\r\n'],
+      /malformed chunked body/,
+    ],
+    ...['4x', ' 4', '4 ;a'].map((size): [string, string[], RegExp] => [
+      `the chunk size ${JSON.stringify(size)}`,
+      [`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${size}\r\nbody\r\n0\r\n\r\n`],
+      /chunk size/,
+    ]),
+    [
+      'a chunk line past 4 KiB',
+      [`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4;${'e'.repeat(5000)}\r\n`],
+      /malformed chunked body/,
     ],
     [
       'trailer lines past the room of a head',
@@ -199,6 +284,8 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
+let aborter = new AbortController();
+
 const answerOf = (text: string, head = '') =>
   `HTTP/1.1 200 OK\r\n${head}Content-Length: ${text.length}\r\n\r\n${text}`;
 
@@ -257,6 +344,17 @@ describe('connections kept between requests', () => {
     expect(await textOf(stream, url)).toBe('connection 0');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await textOf(stream, url)).toBe('connection 1');
+    expect(connections()).toBe(2);
+  });
+
+  it('sends a GET again when the server ends its kept connection on reading it', async () => {
+    const { url, connections } = await serving((connection, request, socket) => {
+      if (request > 0) socket.end();
+      else socket.write(answerOf(`connection ${connection}`));
+    });
+    const stream = new NodeHttpStream();
+    expect(await textOf(stream, url, 'GET')).toBe('connection 0');
+    expect(await textOf(stream, url, 'GET')).toBe('connection 1');
     expect(connections()).toBe(2);
   });
 
@@ -319,6 +417,16 @@ describe('connections kept between requests', () => {
       1,
     ],
     ['bytes after the body', [answerOf('first') + 'HTTP/1.1 200 OK\r\n'], 2],
+    [
+      'a chunked body with trailers',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nfirst\r\n0\r\nX-T: 1\r\n\r\n'],
+      1,
+    ],
+    [
+      'bytes after a chunked body',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nfirst\r\n0\r\n\r\nHTTP/1.1'],
+      2,
+    ],
     ['a stray answer once the body has ended', [answerOf('first'), 20, answerOf('stray')], 2],
   ])(
     '%s: the answer is read whole and the next request gets its own',
@@ -338,7 +446,8 @@ describe('connections kept between requests', () => {
       });
       const stream = new NodeHttpStream();
       expect(await textOf(stream, url)).toBe('first');
-      await closedByClient;
+      // A stray answer that comes after a pause must be seen before the next request goes.
+      if (typeof pieces.at(-2) === 'number') await closedByClient;
       expect(await textOf(stream, url)).toBe('next');
       expect(connections()).toBe(opened);
     },
@@ -399,6 +508,65 @@ describe('connections kept between requests', () => {
     await vi.advanceTimersByTimeAsync(ms);
     await until(() => closed() === 1);
   });
+
+  it('keeps the connections of two hosts apart', async () => {
+    const first = await serving((_c, _r, socket) => socket.write(answerOf('first')));
+    const one = server!;
+    const second = await serving((_c, _r, socket) => socket.write(answerOf('second')));
+    try {
+      const stream = new NodeHttpStream();
+      for (const _round of [0, 1]) {
+        expect(await textOf(stream, first.url)).toBe('first');
+        expect(await textOf(stream, second.url)).toBe('second');
+      }
+      expect([first.connections(), second.connections()]).toEqual([1, 1]);
+    } finally {
+      one.close();
+    }
+  });
+
+  it('refuses a request aborted before it starts, with the reason', async () => {
+    const { url, connections } = await serving(() => undefined);
+    const aborter = new AbortController();
+    aborter.abort(new Error('not wanted'));
+    const answer = new NodeHttpStream().send({
+      url,
+      method: 'GET',
+      headers: [],
+      signal: aborter.signal,
+    });
+    expect(await outcome(answer)).toBe('failed: not wanted');
+    await until(() => connections() <= 1);
+  });
+
+  it.each<[string, (answer: StreamAnswer) => Promise<unknown>]>([
+    ['cancelled', (answer) => answer.body!.cancel()],
+    [
+      'aborted',
+      (answer) =>
+        answer.body!.fill!(new Uint8Array(10), () => undefined).then(() =>
+          aborter.abort(new Error('enough')),
+        ),
+    ],
+  ])(
+    'a body %s half way frees its connection, which no later request takes',
+    async (_case, stop) => {
+      const { url, connections, closed } = await serving((connection, _r, socket) =>
+        socket.write(
+          connection === 0
+            ? `HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n${'a'.repeat(20)}`
+            : answerOf('next'),
+        ),
+      );
+      aborter = new AbortController();
+      const stream = new NodeHttpStream();
+      const answer = await stream.send({ url, method: 'GET', headers: [], signal: aborter.signal });
+      await stop(answer);
+      expect(await textOf(stream, url, 'GET')).toBe('next');
+      expect(connections()).toBe(2);
+      await until(() => closed() === 1);
+    },
+  );
 
   it('fails a request whose new connection the server drops too', async () => {
     const { url } = await serving((_c, request, socket) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerHead, readAnswerHead, requestHead } from './node-http-wire';
+import { AnswerHead, Framing, readAnswerHead, requestHead } from './node-http-wire';
 
 // The head rules alone; node-http-stream.node.test.ts has them on the wire.
 
@@ -7,7 +7,7 @@ const head = (...lines: string[]) => [...lines, '', ''].join('\r\n');
 const final = (fields: Partial<Extract<AnswerHead, { kind: 'final' }>>) =>
   expect.objectContaining({ kind: 'final', ...fields });
 const fault = (message: string) => ({ kind: 'fault', message });
-const chunked = { kind: 'chunked', state: 'size', left: 0, line: '' };
+const chunked: Framing = { kind: 'chunked', state: 'size', left: 0, line: '' };
 
 describe('readAnswerHead', () => {
   it.each<[string, string, unknown, method?: string]>([
