@@ -7,7 +7,7 @@ import {
   withFetch,
 } from '@angular/common/http';
 import { Provider } from '@angular/core';
-import { Server, Socket, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HTTP_STREAM } from '../platform/http-stream';
@@ -16,36 +16,21 @@ import { NodeHttpBackend } from '../platform/node/node-http-backend';
 import { NodeHttpStream } from '../platform/node/node-http-stream';
 import { createRootInjector } from '../platform/node/root-injector';
 import { CALL_BOUNDS, CallRefused } from './call-bounds';
+import { RawServers } from '../testing/raw-server';
 import { provideStreamedBodies } from './streamed-body-backend';
 
 const BOUNDS = { idleTimeoutMs: 150, deadlineMs: 600, maxAnswerBytes: 64 * 1024 };
 
 // A raw server, so that an answer can be endless, silent or slow exactly as the case says.
-let server: Server | undefined;
-const sockets = new Set<Socket>();
-afterEach(() => {
-  for (const socket of sockets) socket.destroy();
-  sockets.clear();
-  server?.close();
-  server = undefined;
-});
+const servers = new RawServers();
+afterEach(() => servers.close());
 
 /** Answers every request so; `closed` settles once the client has let go of the connection. */
 async function hostile(
   answer: (socket: Socket) => void,
 ): Promise<{ url: string; closed: Promise<void> }> {
-  let closedNow: () => void = () => undefined;
-  const closed = new Promise<void>((resolve) => (closedNow = resolve));
-  server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => closedNow());
-    socket.once('data', () => answer(socket));
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/poll`, closed };
+  const { origin, closed } = await servers.listen(answer);
+  return { url: `${origin}/poll`, closed };
 }
 
 /** Writes `piece` every few milliseconds until the client goes away. */

@@ -5,7 +5,7 @@ import {
   provideHttpClient,
   withFetch,
 } from '@angular/common/http';
-import { Server, Socket, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HTTP_STREAM, HttpStream } from '../platform/http-stream';
@@ -20,26 +20,14 @@ import {
   TransferRefused,
   provideStreamedBodies,
 } from './streamed-body-backend';
+import { RawServers } from '../testing/raw-server';
 
 // A raw server, so that a body can be short, long, silent or slow exactly as the case says.
-let server: Server | undefined;
-const sockets = new Set<Socket>();
-afterEach(() => {
-  for (const socket of sockets) socket.destroy();
-  sockets.clear();
-  server?.close();
-  server = undefined;
-});
+const servers = new RawServers();
+afterEach(() => servers.close());
 
 async function answering(answer: (socket: Socket) => void): Promise<string> {
-  server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.once('data', () => answer(socket));
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return `http://127.0.0.1:${port}/shard`;
+  return `${(await servers.listen(answer)).origin}/shard`;
 }
 
 const head = (status: string, fields: string) => `HTTP/1.1 ${status}\r\n${fields}\r\n`;
