@@ -171,6 +171,8 @@ module.exports = tseslint.config(
       'ios/',
       'test-results/',
       'playwright-report/',
+      '.stryker-tmp/',
+      'reports/',
     ],
   },
   {

@@ -28,22 +28,27 @@ describe('LineLogSink', () => {
   const at = new Date('2030-01-02T03:04:05.006Z');
 
   it.each([
-    ['text', 'info', '2030-01-02T03:04:05.006Z INFO  two\\nlines'],
-    ['text', 'error', '2030-01-02T03:04:05.006Z ERROR two\\nlines'],
+    ['text', 'info', '2030-01-02T03:04:05.006Z INFO  two\\r\\nlines'],
+    ['text', 'error', '2030-01-02T03:04:05.006Z ERROR two\\r\\nlines'],
+    [
+      'json',
+      'info',
+      '{"time":"2030-01-02T03:04:05.006Z","level":"info","message":"two\\r\\nlines"}',
+    ],
     [
       'json',
       'error',
-      '{"time":"2030-01-02T03:04:05.006Z","level":"error","message":"two\\nlines"}',
+      '{"time":"2030-01-02T03:04:05.006Z","level":"error","message":"two\\r\\nlines"}',
     ],
-  ] as const)('writes one %s line per %s message', (format, level, line) => {
-    const lines: string[] = [];
+  ] as const)('writes one %s line per %s message, at its level', (format, level, line) => {
+    const lines: [string, string][] = [];
     const sink = new LineLogSink(
-      (text) => lines.push(text),
+      (text, written) => lines.push([text, written]),
       format,
       () => at,
     );
-    sink[level === 'info' ? 'log' : 'error']('two\nlines');
-    expect(lines).toEqual([line]);
+    sink[level === 'info' ? 'log' : 'error']('two\r\nlines');
+    expect(lines).toEqual([[line, level]]);
   });
 });
 

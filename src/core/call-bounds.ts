@@ -12,7 +12,10 @@ import { Observable, Subscription } from 'rxjs';
 export interface CallBounds {
   /** Longest wait for the answer to begin, and then between two chunks of it. */
   readonly idleTimeoutMs: number;
-  /** The whole call's deadline, from the request to the answer's last byte. */
+  /**
+   * The whole call's deadline, from the request to the answer's last byte; an upload's from
+   * its answer's first byte.
+   */
   readonly deadlineMs: number;
   /** Largest answer taken: the API's lists are small, an endless body must not fill memory. */
   readonly maxAnswerBytes: number;
@@ -38,7 +41,9 @@ export class CallRefused extends Error {
  * The call through `backend` within its bounds. A call that passes one is unsubscribed, which
  * ends it on its socket and frees its connection, and fails with a `CallRefused`. A call that
  * sends bytes of its own (an upload) is bounded by its caller until its answer begins: the
- * upload's pace, not the API's, decides how long that takes.
+ * upload's pace, not the API's, decides how long that takes. From then on its answer is an
+ * API answer like any other's: the idle bound between its chunks, and the deadline counted
+ * from its beginning.
  */
 export function boundedCall(
   backend: HttpBackend,
@@ -77,12 +82,15 @@ export function boundedCall(
         bounds.idleTimeoutMs,
       );
     };
-    if (!uploads) {
-      wait();
+    const startDeadline = () => {
       deadline = setTimeout(
         () => refuse(`not complete within ${bounds.deadlineMs} ms`),
         bounds.deadlineMs,
       );
+    };
+    if (!uploads) {
+      wait();
+      startDeadline();
     }
     subscription.add(
       backend.handle(request.clone({ reportProgress: true })).subscribe({
@@ -91,6 +99,7 @@ export function boundedCall(
             const declared = Number(event.headers.get('Content-Length') ?? 0);
             if (declared > bounds.maxAnswerBytes)
               return refuse(`${declared} bytes declared, more than ${bounds.maxAnswerBytes}`);
+            if (uploads) startDeadline();
             wait();
             if (!wantsProgress) return;
           } else if (event.type === HttpEventType.DownloadProgress) {

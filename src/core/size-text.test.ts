@@ -37,6 +37,9 @@ describe('sizeText', () => {
     [5 * MB, '5 MB'],
     [35 * MB, '35 MB'],
     [35.42 * MB, '35.42 MB'],
+    [0.5, '0 B'],
+    [NaN, '0 B'],
+    [Infinity, '0 B'],
   ])('%d bytes show as "%s"', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
   });

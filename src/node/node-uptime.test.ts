@@ -89,6 +89,16 @@ describe('uptimeFigures', () => {
       online: 'under a minute',
     },
     {
+      name: 'an hour of failed reports only is an hour the node ran',
+      history: { hours: [hour(1, 0, 60), hour(0, 30)] },
+      connected: false,
+      day: '33.3%',
+      month: '33.3%',
+      dayHours: 2,
+      monthSent: 90,
+      online: undefined,
+    },
+    {
       name: 'offline now: no time online, whatever the last offline moment',
       history: { hours: [hour(0, 10)], lastOfflineAt: NOW.toISOString() },
       connected: false,

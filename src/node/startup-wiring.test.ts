@@ -144,16 +144,21 @@ describe('StartupWiring', () => {
           provideRouter([{ path: 'home', component: BlankScreen }]),
           { provide: PROTECTED_STORE, useValue: store },
         ]);
+        // The home guard waits for the check: it must not settle before the answer came.
+        let settled = false;
+        const check = TestBed.inject(AuthenticationService).startUpCheck;
+        void check?.then(() => (settled = true));
         for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
         const requests = TestBed.inject(HttpTestingController).match(
           buildConfig.BASE_URL + buildConfig.USER_IS_VALID_TOKEN,
         );
         expect(requests).toHaveLength(checks);
+        expect(settled).toBe(checks === 0);
         for (const request of requests) {
           if (answer === 'fails') request.flush('down', { status: 503, statusText: 'Unavailable' });
           else request.flush({ valid: answer === 'valid', node: {} });
         }
-        await TestBed.inject(AuthenticationService).startUpCheck;
+        await check;
         expect(worker.starts).toBe(starts);
       });
     });

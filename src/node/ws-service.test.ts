@@ -40,9 +40,26 @@ function setup(options: { transferLimit?: number } = {}) {
   return { ws, ...world, start };
 }
 
-afterEach(() => {
-  TestBed.inject(HttpTestingController).verify();
+/** Set by a case that leaves requests open on purpose (polls a later tick would answer). */
+let leavesRequestsOpen = false;
+
+// Real timers first, whatever the case did: a case that failed leaves no fake clock behind
+// for the next ones, and its open requests are not a second failure of its own. A request
+// left open fails its own case only: the module is reset even when the check throws (the
+// hooks after a throwing one do not run).
+afterEach((context) => {
+  if (vi.isFakeTimers()) vi.clearAllTimers();
   vi.useRealTimers();
+  const failed = context.task.result?.state === 'fail';
+  const leftOpen = leavesRequestsOpen;
+  leavesRequestsOpen = false;
+  try {
+    const http = TestBed.inject(HttpTestingController);
+    if (leftOpen || failed) http.match(() => true);
+    else http.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
 });
 
 describe('WsService', () => {
@@ -808,10 +825,9 @@ describe('WsService', () => {
   });
 });
 
-/** Timers that a test left running are not carried into the next test. */
+/** The case leaves requests open: they are dropped once it ends, not verified. */
 function setupCleanup(): void {
-  vi.clearAllTimers();
-  TestBed.inject(HttpTestingController).match(() => true);
+  leavesRequestsOpen = true;
 }
 
 async function flushing(done: Promise<void>, answer: () => void): Promise<void> {

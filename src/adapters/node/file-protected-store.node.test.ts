@@ -1,4 +1,14 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +51,12 @@ describe('FileProtectedStore', () => {
     await expect(store.set({ key, value: 'x' })).rejects.toThrow('record key not allowed');
   });
 
+  it('fails a removal that did not remove the record', async () => {
+    await chmod(sandbox, 0o700);
+    await mkdir(join(sandbox, 'userData'));
+    await expect(new FileProtectedStore(sandbox).remove({ key: 'userData' })).rejects.toThrow();
+  });
+
   it('hands on no record that others could read', async () => {
     await chmod(sandbox, 0o700);
     await writeFile(join(sandbox, 'userData'), '{}', { mode: 0o644 });
@@ -61,6 +77,23 @@ describe('requirePrivateDirectory', () => {
     await chmod(directory, mode);
     await expect(requirePrivateDirectory(directory)).rejects.toThrow(
       /open to other users .*chmod 700/,
+    );
+  });
+
+  it('makes a missing directory, and the ones above it, private to its owner', async () => {
+    const directory = join(sandbox, 'a', 'b', 'data');
+    await requirePrivateDirectory(directory);
+    for (const made of [join(sandbox, 'a'), directory])
+      expect((await stat(made)).mode & 0o777).toBe(0o700);
+  });
+
+  // Only a superuser can hand a directory to another user.
+  it.runIf(process.getuid?.() === 0)('refuses a directory of another user', async () => {
+    const directory = join(sandbox, 'data');
+    await mkdir(directory, { mode: 0o700 });
+    await chown(directory, 4321, 4321);
+    await expect(requirePrivateDirectory(directory)).rejects.toThrow(
+      'belongs to another user (uid 4321)',
     );
   });
 

@@ -118,3 +118,56 @@ describe('node:fs writes', () => {
     expect((await readFile(join(root, 'ostrid', 's'))).every((byte) => byte === 1)).toBe(true);
   });
 });
+
+describe('node:fs files, as the worker uses them', () => {
+  async function files(): Promise<{ root: string; files: NodeFiles }> {
+    const root = join(sandbox, 'documents');
+    await mkdir(join(root, 'ostrid'), { recursive: true });
+    return { root, files: new NodeFiles(root) };
+  }
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  it('write many files of one folder at once, each under a temporary name of its own', async () => {
+    const { root, files: device } = await files();
+    const names = Array.from({ length: 50 }, (_, i) => `s${i}`);
+    await Promise.all(
+      names.map((name) => device.writeFile({ path: `ostrid/${name}`, data: bytes(name) })),
+    );
+    expect((await readdir(join(root, 'ostrid'))).sort()).toEqual([...names].sort());
+  });
+
+  it('answer for folders and files as the device API does', async () => {
+    const { files: device } = await files();
+    await device.writeFile({ path: 'ostrid/s', data: bytes('abc') });
+    expect(await device.stat({ path: 'ostrid' })).toEqual({ type: 'directory', size: 0 });
+    expect(await device.stat({ path: 'ostrid/s' })).toEqual({ type: 'file', size: 3 });
+    expect(await device.readdir({ path: 'ostrid' })).toEqual({ files: [{ name: 's' }] });
+    await expect(device.mkdir({ path: 'ostrid', recursive: true })).rejects.toThrow(
+      'does already exist',
+    );
+    await expect(device.rmdir({ path: 'ostrid/s' })).rejects.toThrow('not a directory');
+  });
+
+  it('once closed, start no write, and tell when the writes under way have ended', async () => {
+    const { root, files: device } = await files();
+    let ended = false;
+    void device.writeFile({ path: 'ostrid/s', data: bytes('abc') }).then(() => (ended = true));
+    device.close();
+    await device.settled();
+    expect(ended).toBe(true);
+    await expect(device.writeFile({ path: 'ostrid/t', data: bytes('x') })).rejects.toThrow(
+      'closed',
+    );
+    await expect(device.deleteFile({ path: 'ostrid/s' })).rejects.toThrow('closed');
+    expect(await readdir(join(root, 'ostrid'))).toEqual(['s']);
+  });
+
+  it('remove the temporary files a stop left, and count them', async () => {
+    const { root, files: device } = await files();
+    await writeFile(join(root, 'ostrid', '.w.0011223344556677.partial'), 'half');
+    await writeFile(join(root, 'ostrid', 'kept'), 'whole');
+    expect(await device.removePartials('ostrid')).toBe(1);
+    expect(await readdir(join(root, 'ostrid'))).toEqual(['kept']);
+    expect(await device.removePartials('none')).toBe(0);
+  });
+});

@@ -9,6 +9,7 @@ import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HTTP_STREAM } from '../../platform/http-stream';
+import { FetchHttpStream } from '../web/fetch-http-stream';
 import { NodeHttpBackend } from './node-http-backend';
 import { NodeHttpStream } from './node-http-stream';
 import { createRootInjector } from './root-injector';
@@ -25,6 +26,8 @@ interface Seen {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
+  /** Names and values as they came, repeated ones too. */
+  raw: string[];
   body: string;
 }
 
@@ -41,6 +44,7 @@ async function serving(
         method: request.method!,
         path: request.url!,
         headers: request.headers,
+        raw: request.rawHeaders,
         body,
       };
       seen.push(one);
@@ -83,12 +87,25 @@ describe('the Node HTTP backend', () => {
     expect(await firstValueFrom(http.post(origin + '/p?x=1', { id: 'b' }))).toEqual({ a: 1 });
     expect(
       await firstValueFrom(
-        http.get(origin + '/g', { headers: { Authorization: 'Bearer t', Accept: 'x/y' } }),
+        http.get(origin + '/g', {
+          headers: { Authorization: 'Bearer t', Accept: 'x/y', 'X-Two': ['a', 'b'] },
+        }),
+      ),
+    ).toEqual({ a: 1 });
+    expect(
+      await firstValueFrom(
+        http.post(origin + '/t', 'text', { headers: { 'Content-Type': 'text/x' } }),
       ),
     ).toEqual({ a: 1 });
     expect(seen.map(({ method, path, body }) => [method, path, body])).toEqual([
       ['POST', '/p?x=1', '{"id":"b"}'],
       ['GET', '/g', ''],
+      ['POST', '/t', 'text'],
+    ]);
+    expect(seen[1].headers['x-two']).toBe('a,b');
+    // The caller's own type, once.
+    expect(seen[2].raw.filter((_, i, raw) => /^content-type$/i.test(raw[i - 1] ?? ''))).toEqual([
+      'text/x',
     ]);
     expect(seen[0].headers['content-type']).toBe('application/json');
     expect(seen[0].headers['accept']).toBe('application/json, text/plain, */*');
@@ -102,6 +119,7 @@ describe('the Node HTTP backend', () => {
   it.each<[string, (seen: Seen, response: ServerResponse) => void, unknown]>([
     ['an empty body', sending('application/json', ''), null],
     ['a guarded body', sending('application/json', ")]}',\n[1]"), [1]],
+    ['a guarded body without the comma', sending('application/json', ")]}'\n[1]"), [1]],
     [
       'a long body',
       sending('application/json', JSON.stringify('x'.repeat(50_000))),
@@ -128,6 +146,7 @@ describe('the Node HTTP backend', () => {
       { m: 'no' },
     ],
     ['a refusal with a text body', sending('text/plain', 'no', 500), 500, 'no'],
+    ['a choice that names no place to go', sending('text/plain', 'pick', 300), 300, 'pick'],
   ])('fails %s with the status and the body', async (_case, answer, status, error) => {
     const { origin } = await serving(answer);
     const failure = await failureOf(firstValueFrom(client().get(origin + '/')));
@@ -153,6 +172,17 @@ describe('the Node HTTP backend', () => {
     await new Promise((resolve) => server!.close(resolve));
     const failure = await failureOf(firstValueFrom(client().get(origin + '/')));
     expect(failure.status).toBe(0);
+    expect(failure.url).toBe(origin + '/');
+  });
+
+  it('reads the answer of a stream that hands chunks over, not memory', async () => {
+    const { origin } = await serving(sending('application/json', '{"a":1}'));
+    const http = createRootInjector([
+      provideHttpClient(withFetch()),
+      { provide: FetchBackend, useClass: NodeHttpBackend },
+      { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    ]).get(HttpClient);
+    expect(await firstValueFrom(http.get(origin + '/'))).toEqual({ a: 1 });
   });
 
   it('leaves what it does not carry to fetch: binary answers', async () => {

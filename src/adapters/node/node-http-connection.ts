@@ -18,6 +18,8 @@ export interface ConnectionUser {
 
 /** Where an idle connection's reads go: anything read then ends the connection. */
 const STRAY = new Uint8Array(256);
+/** How long a new connection may take to be ready: TCP's connect, and TLS's handshake. */
+const CONNECT_MS = 10_000;
 
 /** One socket to a host, carrying one exchange at a time. */
 export class Connection {
@@ -28,6 +30,7 @@ export class Connection {
   /** Whose memory the socket's next read goes to (none: the stray buffer). */
   private lentTo: ConnectionUser | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly key: string,
@@ -66,6 +69,11 @@ export class Connection {
         } as ConnectionOptions)
       : connect({ host, port, onread });
     if (tls) this.socket.on('session', (session: Buffer) => pool.keepSession?.(this, session));
+    this.connectTimer = setTimeout(
+      () => this.socket.destroy(new Error(`not connected within ${CONNECT_MS} ms`)),
+      CONNECT_MS,
+    );
+    this.socket.once(tls ? 'secureConnect' : 'connect', () => clearTimeout(this.connectTimer));
     this.socket.setNoDelay(true);
     this.socket.on('error', (error) => (this.user ? this.user.fail(error) : this.destroy()));
     this.socket.on('end', () => (this.user ? this.user.closed() : this.destroy()));
@@ -88,12 +96,17 @@ export class Connection {
     return more;
   }
 
-  /** Carries the exchange's request; `written` once the kernel has taken all of it. */
-  carry(user: ConnectionUser, head: Buffer, written: () => void): void {
+  /**
+   * Carries the exchange's request; `written` once the kernel has taken all of it. Answers
+   * whether any of it may reach the server: the socket could still send when it was handed over.
+   */
+  carry(user: ConnectionUser, head: Buffer, written: () => void): boolean {
     this.user = user;
+    const sends = this.socket.writable;
     this.socket.write(head, (error) => {
       if (!error && this.user === user) written();
     });
+    return sends;
   }
 
   /** Out of the waiting ones, for a new request. */
@@ -117,6 +130,7 @@ export class Connection {
   destroy(): void {
     this.user = undefined;
     clearTimeout(this.idleTimer);
+    clearTimeout(this.connectTimer);
     this.pool.forget(this);
     this.socket.destroy();
   }

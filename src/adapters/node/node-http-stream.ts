@@ -15,7 +15,10 @@ const HEAD_START_BYTES = 2 * 1024;
 /** What the socket reads into when the body has no memory of the caller's to go to. */
 const STAGING_BYTES = 64 * 1024;
 
-/** How long a connection may wait for its next request: well below the usual servers' own. */
+/**
+ * How long a connection may wait for its next request: well below the usual servers' own, and
+ * never longer than the server says it waits (`Keep-Alive: timeout=`).
+ */
 const IDLE_MS = 2_000;
 /** Connections kept waiting per host; more than that are closed once their answer is in. */
 const IDLE_PER_HOST = 16;
@@ -81,12 +84,12 @@ export class NodeHttpStream implements HttpStream, ConnectionPool {
   }
 
   /** A connection free for the next request, or closed when enough wait already. */
-  park(connection: Connection): void {
+  park(connection: Connection, keptMs = IDLE_MS): void {
     const waiting = this.idle.get(connection.key) ?? [];
     if (waiting.length >= IDLE_PER_HOST) return connection.destroy();
     waiting.push(connection);
     this.idle.set(connection.key, waiting);
-    connection.wait(IDLE_MS);
+    connection.wait(Math.min(IDLE_MS, keptMs));
   }
 
   /** Forgets a waiting connection that ended. */
@@ -116,6 +119,12 @@ class Exchange implements StreamBody, ConnectionUser {
   private heard = false;
   /** The request reached the socket whole: the server may have acted on it. */
   private written = false;
+  /** Some of the request was handed to the socket: it may have reached the server. */
+  private began = false;
+  /** How long the server keeps the connection waiting after this answer, as it says. */
+  private keptMs: number | undefined;
+  /** Room left for the trailer lines: a head's room, less the head's own bytes. */
+  private trailerRoom = HEAD_BYTES;
   private interim = 0;
   private failure: unknown;
   /** The caller's memory being filled, how far, and who waits for it. */
@@ -144,7 +153,7 @@ class Exchange implements StreamBody, ConnectionUser {
     });
     this.head = requestHead(url, request);
     this.connection = pool.connection(url);
-    this.connection.carry(this, this.head, this.wrote);
+    this.began = this.connection.carry(this, this.head, this.wrote);
     if (request.signal.aborted) this.abort();
     else request.signal.addEventListener('abort', this.abort, { once: true });
   }
@@ -251,6 +260,8 @@ class Exchange implements StreamBody, ConnectionUser {
       return this.parseHead();
     }
     if (head.closes) this.spent = true;
+    this.keptMs = head.keptMs;
+    this.trailerRoom = HEAD_BYTES - head.end;
     this.framing = head.framing;
     if (this.framing.kind === 'length' && this.framing.left === 0) this.ended = true;
     const rest = this.staging.slice(head.end, this.headLength);
@@ -306,7 +317,9 @@ class Exchange implements StreamBody, ConnectionUser {
         if (!size) return this.fail(new Error('malformed chunk size'));
         framing.left = parseInt(size[1], 16);
         framing.state = framing.left === 0 ? 'trailer' : 'data';
-      } else if (line === '') this.ended = true;
+      } else if ((this.trailerRoom -= line.length + 2) < 0)
+        return this.fail(new Error('answer head and trailers too large'));
+      else if (line === '') this.ended = true;
     }
     if (at < bytes.length) this.spent = true;
   }
@@ -373,15 +386,15 @@ class Exchange implements StreamBody, ConnectionUser {
    * A kept connection that the server closed before a byte of the answer came: most likely it
    * closed it while it waited, and the request goes once more on a new connection. Unless it
    * may not reach the server twice: a request that is not idempotent goes again only when no
-   * byte of it reached the socket.
+   * byte of it reached the socket (once any was handed to it, some may have gone out).
    */
   private retried(): boolean {
     if (this.heard || !this.connection.reused || this.request.signal.aborted) return false;
-    if (this.written && !IDEMPOTENT.has(this.request.method.toUpperCase())) return false;
+    if (this.began && !IDEMPOTENT.has(this.request.method.toUpperCase())) return false;
     this.connection.destroy();
     this.written = false;
     this.connection = this.pool.connection(this.url, true);
-    this.connection.carry(this, this.head, this.wrote);
+    this.began = this.connection.carry(this, this.head, this.wrote);
     return true;
   }
 
@@ -393,7 +406,7 @@ class Exchange implements StreamBody, ConnectionUser {
     const connection = this.connection;
     // Kept only when the request went out whole and its answer ended exactly where it should.
     if (this.ended && this.failure === undefined && !this.spent && this.written) {
-      this.pool.park(connection);
+      this.pool.park(connection, this.keptMs);
       return true;
     }
     connection.destroy();

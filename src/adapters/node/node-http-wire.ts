@@ -20,8 +20,13 @@ export type AnswerHead =
       framing: Framing;
       /** The server closes after this answer: the connection is not kept. */
       closes: boolean;
+      /** How long the server says it keeps the connection waiting (`Keep-Alive: timeout=`). */
+      keptMs: number | undefined;
       end: number;
     };
+
+/** A header's name: a token, with no room around it. */
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /** Reads an answer's head from its bytes as latin1 text (one character a byte). */
 export function readAnswerHead(text: string, method: string): AnswerHead {
@@ -33,8 +38,10 @@ export function readAnswerHead(text: string, method: string): AnswerHead {
   const headers: [string, string][] = [];
   for (const line of lines) {
     const colon = line.indexOf(':');
-    if (colon <= 0) return { kind: 'fault', message: 'malformed answer header' };
-    headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
+    // Whitespace before the colon (or a folded line) is read apart by those on the way: refused.
+    if (colon <= 0 || !TOKEN.test(line.slice(0, colon)))
+      return { kind: 'fault', message: 'malformed answer header' };
+    headers.push([line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()]);
   }
   const code = Number(status[1]);
   if (code >= 100 && code < 200) return { kind: 'interim', code, end: end + 4 };
@@ -48,6 +55,10 @@ export function readAnswerHead(text: string, method: string): AnswerHead {
     ([name, value]) => name === 'transfer-encoding' && /chunked/i.test(value),
   );
   if (!chunked && lengths.size > 1) return { kind: 'fault', message: 'conflicting Content-Length' };
+  // Framed both ways, the body is read as chunked; where the server thinks it ends is unsure.
+  if (chunked && lengths.size > 0) closes = true;
+  const keptMs = keptFor(headers);
+  if (keptMs === 0) closes = true;
   const declared = [...lengths][0];
   let framing: Framing;
   if (method === 'HEAD' || code === 204 || code === 304) framing = { kind: 'length', left: 0 };
@@ -66,8 +77,19 @@ export function readAnswerHead(text: string, method: string): AnswerHead {
     headers,
     framing,
     closes,
+    keptMs,
     end: end + 4,
   };
+}
+
+/** The idle time a `Keep-Alive: timeout=<seconds>` header states, in ms. */
+function keptFor(headers: [string, string][]): number | undefined {
+  for (const [name, value] of headers) {
+    if (name !== 'keep-alive') continue;
+    const timeout = /(?:^|,)\s*timeout\s*=\s*(\d{1,9})\s*(?:,|$)/i.exec(value);
+    if (timeout) return Number(timeout[1]) * 1000;
+  }
+  return undefined;
 }
 
 /** The request line and headers; a header that would break the head is refused. */
@@ -75,7 +97,7 @@ export function requestHead(url: URL, request: StreamRequest): Buffer {
   const body = request.body == null ? undefined : Buffer.from(request.body, 'utf8');
   const lines = [`${request.method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
   for (const [name, value] of request.headers) {
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
+    if (!TOKEN.test(name) || /[\r\n\0]/.test(value))
       throw new Error(`header ${JSON.stringify(name)} refused`);
     const lower = name.toLowerCase();
     if (lower === 'host' || lower === 'content-length' || lower === 'connection') continue;
