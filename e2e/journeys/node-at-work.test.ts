@@ -98,8 +98,12 @@ test('the node takes shards in, proves, serves and deletes them, on events and a
   await expect.poll(async () => (await shardFiles(page)).has('shard-announced')).toBe(false);
   expect((await shardFiles(page)).get('shard-quiet')).toBe(quietBytes.toString('base64'));
 
-  // The liveness report comes with the 60 s tick.
-  await page.clock.runFor(60_000);
+  // The liveness report comes with the 60 s tick. The clock runs in steps and stops once the
+  // report is sent: run on by 30 s more, it would pass the call's own wait for an answer,
+  // which the page's clock measures too, before the real answer comes.
+  const pingsBefore = apiCalls.to('PING_NODES').length;
+  for (let ran = 0; ran < 60_000 && apiCalls.to('PING_NODES').length === pingsBefore; ran += 5000)
+    await page.clock.runFor(5000);
   await expect
     .poll(
       async () =>
