@@ -156,8 +156,8 @@ export async function run(): Promise<void> {
               who === 'node'
                 ? intake(devnet, placement)
                 : who === 'proving'
-                  ? // The devnet's own share of an intake, asked by a plain client: not a
-                    // contender, but how far the proofs' round trips bound an intake.
+                  ? // What the proofs' round trips cost a plain client: printed beside the
+                    // goal, not a bound (the worker overlaps them and may beat it).
                     support.provingDownload(devnet, toProve, LIMIT)
                   : download(placement.ids, plain[who]),
             );

@@ -43,7 +43,6 @@ import { readBuildConfigFile } from '../src/adapters/node/build-config-file';
 import { dispositionSalt } from '../src/node/shard-download-header';
 import { WsService } from '../src/node/ws-service';
 import { NodeFiles } from '../src/adapters/node/node-files';
-import { median } from './goals';
 
 export const MiB = 1024 * 1024;
 /** Bytes a proving download keeps after a shard's for its salt. */
@@ -486,9 +485,9 @@ export function keepAliveDownload(
 }
 
 /**
- * The keep-alive download with its proofs: not a contender, but what no intake that proves
- * what it took can beat, so the bound beside the goal. Its shards end proven, so it runs on
- * a placement of its own (or last).
+ * The keep-alive download with its proofs, each after its download: what the proofs' round
+ * trips cost a plain client. Not a bound: a node that overlaps them beats it (the bound is
+ * `pipelined-intake.ts`). Its shards end proven, so it runs on a placement of its own.
  */
 export function provingDownload(devnet: BenchDevnet, placement: Placement, parallel: number) {
   return keepAliveDownload(devnet, placement, parallel, { proofs: true });
@@ -628,30 +627,6 @@ export async function writeAlone(placement: Placement, parallel: number): Promis
 }
 
 const mib = (bytes: number) => (bytes / MiB).toFixed(0);
-
-/**
- * The ratio to the keep-alive download that the steps no intake can skip reach in each round,
- * done by plain code (`steps`: the writes alone, the download with its proofs): that
- * download's time over the slowest of it and them; printed beside the goal with its median
- * and range.
- */
-export function boundRounds(
-  subject: string,
-  results: Record<string, Measured<unknown>>[],
-  steps: string[],
-): number[] {
-  const rounds = results.map(
-    (round) =>
-      round['keep-alive'].seconds /
-      Math.max(round['keep-alive'].seconds, ...steps.map((step) => round[step].seconds)),
-  );
-  const sorted = [...rounds].sort((a, b) => a - b);
-  console.log(
-    `bound · ${subject}: the keep-alive download over the slower of it and ${steps.join(', ')}: ` +
-      `median ${median(rounds).toFixed(2)}× (${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${rounds.length} rounds)`,
-  );
-  return rounds;
-}
 
 /**
  * The columns both tables share: the node's speed under its own label, each download's, the

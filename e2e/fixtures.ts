@@ -98,6 +98,32 @@ export const test = base.extend<Fixtures>({
 });
 
 /**
+ * Runs the page's clock `ms` in steps of 5 s, letting the answers of the API calls each step
+ * set off come in before the next: run on at once, the clock would pass a call's own wait for
+ * its answer (the page's clock measures that too) before the real answer comes.
+ */
+export async function runClockLettingAnswersIn(page: Page, ms: number): Promise<void> {
+  const open = new Set<Request>();
+  const started = (request: Request) => {
+    if (request.url().startsWith(E2E_CONFIG.BASE_URL)) open.add(request);
+  };
+  const ended = (request: Request) => open.delete(request);
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    for (let ran = 0; ran < ms; ran += 5000) {
+      await page.clock.runFor(Math.min(5000, ms - ran));
+      await expect.poll(() => open.size).toBe(0);
+    }
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}
+
+/**
  * The endpoints the app calls (its version check aside) while the page's clock runs `ms`:
  * a node that fell silent calls none.
  */

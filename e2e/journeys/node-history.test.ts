@@ -6,6 +6,7 @@ import {
   expect,
   field,
   helpTitle,
+  runClockLettingAnswersIn,
   signInThroughWalletPage,
   signedInOnHome,
   test,
@@ -33,9 +34,9 @@ test('the node runs, is stopped and runs again: home keeps its uptime across the
 
   const shard = await devnet.placeShard(address, { data: randomBytes(40_000), name: 'kept' });
   await expect.poll(async () => (await devnet.shard(shard.shardId)).state).toBe('proven');
-  // Three liveness reports, one a minute; half a minute on, the last of them is stored.
-  for (let report = 0; report < 3; report++) await page.clock.runFor(MINUTE);
-  await page.clock.runFor(MINUTE / 2);
+  // Three liveness reports, one a minute; half a minute on, the last of them is stored. The
+  // clock runs in steps that let each report's answer in.
+  await runClockLettingAnswersIn(page, 3.5 * MINUTE);
   await expect(reliability(page)).toContainText('100% of 3 went through');
   // A node this new has one hour to show: the card says its history has only begun.
   await expect(reliability(page)).toContainText('History still building: 1 h recorded so far');
@@ -49,7 +50,7 @@ test('the node runs, is stopped and runs again: home keeps its uptime across the
   await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
   await signInThroughWalletPage(page, context, apiCalls);
   await expect(page).toHaveURL(/\/home/);
-  await page.clock.runFor(MINUTE);
+  await runClockLettingAnswersIn(page, MINUTE);
   await expect(reliability(page)).toContainText('100% of 4 went through');
   await expect(reliability(page).getByRole('status')).toHaveText(/^Online for /);
   await expect(reliability(page).locator('ostrid-front-history-chart canvas')).toHaveCount(2);
