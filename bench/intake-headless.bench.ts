@@ -15,7 +15,7 @@ import { ConsoleOutput } from '../headless/src/console-output';
 import { HeadlessNode } from '../headless/src/headless-node';
 import { goal, GoalPlan, median, notMeasured } from './goals';
 import * as support from './intake-support';
-import { againstBound, pipelinedIntake, pipelinedOnCores } from './pipelined-intake';
+import { BOUND_TRIES, againstBound, pipelinedIntake, pipelinedOnCores } from './pipelined-intake';
 
 /** The node's default: the downloads fetch as many at once. */
 const TRANSFER_LIMIT = 4;
@@ -118,7 +118,10 @@ export async function run(): Promise<void> {
               }
             : {}) as Record<string, support.Contender<HeadlessPlacement>>),
         },
-        { apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }) },
+        {
+          apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }),
+          tries: BOUND_TRIES,
+        },
       );
       const againstPipelined = againstBound(caseOf(size), results, 'node');
       for (const [round, { node, ...others }] of results.entries())

@@ -558,6 +558,9 @@ function answerBodyLength(socket: Socket): Promise<number> {
  * round, so that a warm server or drift favours none. `afterwards` run at the end of each
  * round, each on a placement of its own: work that proves the shards, after which the
  * devnet no longer offers them; given `apart`, they take their turns among the others instead.
+ * Given `tries`, each of `afterwards` runs that many times a round, its turns spread over the
+ * round, and the fastest counts: a bound taken once can land on a slow moment of a shared
+ * machine and be beaten by what it bounds.
  */
 export async function interleaved<P extends Placement, N extends string, A extends string = never>(
   rounds: number,
@@ -568,19 +571,23 @@ export async function interleaved<P extends Placement, N extends string, A exten
    * Where the proving ones take their turn in the rotation too, each on a placement of its own
    * made beside the round's (on the same network, which `place` starts afresh).
    */
-  { apart }: { apart?: () => Promise<P> } = {},
+  { apart, tries = 1 }: { apart?: () => Promise<P>; tries?: number } = {},
 ): Promise<Record<N | A, Measured<unknown>>[]> {
   const names = Object.keys(contenders) as N[];
   const proving = Object.keys(afterwards) as A[];
   const rotated = apart !== undefined;
-  const turns: (N | A)[] = rotated ? [...names, ...proving] : names;
+  const turns: (N | A)[] = rotated ? spread<N | A>(names, proving, tries) : names;
   const results: Record<N | A, Measured<unknown>>[] = [];
   for (let round = -1; round < rounds; round++) {
     const placement = await place();
     const figures = new Map<N | A, Measured<unknown>>();
+    const keepFaster = (name: N | A, figure: Measured<unknown>) => {
+      const before = figures.get(name);
+      if (before === undefined || figure.seconds < before.seconds) figures.set(name, figure);
+    };
     for (let turn = 0; turn < turns.length; turn++) {
       const name = turns[(Math.max(round, 0) + turn) % turns.length];
-      figures.set(
+      keepFaster(
         name,
         name in contenders
           ? await contenders[name as N](placement)
@@ -588,7 +595,8 @@ export async function interleaved<P extends Placement, N extends string, A exten
       );
     }
     if (!rotated)
-      for (const name of proving) figures.set(name, await afterwards[name](await place()));
+      for (let attempt = 0; attempt < tries; attempt++)
+        for (const name of proving) keepFaster(name, await afterwards[name](await place()));
     // In the contenders' own order, whoever went first.
     const order = [...names, ...proving];
     if (round >= 0)
@@ -600,6 +608,23 @@ export async function interleaved<P extends Placement, N extends string, A exten
       );
   }
   return results;
+}
+
+/**
+ * The turns of a round: `names` in `tries` parts, all of `repeated` after each part, so that
+ * each try of a repeated one falls at another moment of the round.
+ */
+function spread<T>(names: T[], repeated: T[], tries: number): T[] {
+  const turns: T[] = [];
+  for (let part = 0; part < tries; part++)
+    turns.push(
+      ...names.slice(
+        Math.round((part * names.length) / tries),
+        Math.round(((part + 1) * names.length) / tries),
+      ),
+      ...repeated,
+    );
+  return turns;
 }
 
 /**

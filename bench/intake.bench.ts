@@ -9,7 +9,7 @@ import { AuthenticationService } from '../src/identity/authentication-service';
 import { WsService } from '../src/node/ws-service';
 import { goal, GoalPlan, median } from './goals';
 import * as support from './intake-support';
-import { againstBound, pipelinedIntake } from './pipelined-intake';
+import { BOUND_TRIES, againstBound, pipelinedIntake } from './pipelined-intake';
 import { settleSession } from '../src/identity/testing/session-testing';
 
 const ROUNDS = 3;
@@ -82,7 +82,7 @@ export async function run(): Promise<void> {
               'pipelined, threads': (placement) =>
                 pipelinedIntake(devnet, placement, limit, { threads: true }),
             },
-        { apart: () => support.placeBeside(devnet, count) },
+        { apart: () => support.placeBeside(devnet, count), tries: BOUND_TRIES },
       );
       const bounds =
         rounds < ROUNDS ? undefined : againstBound(SPEED.split(', vs')[0], results, 'worker');

@@ -430,6 +430,8 @@ const rmPromise = promisify(rm);
 
 /** The pipelined bound's two designs: each round's bound is the faster of them. */
 export const PIPELINED = ['pipelined', 'pipelined, threads'];
+/** How many times each of the bound's designs runs in a round; the fastest try counts. */
+export const BOUND_TRIES = 3;
 
 /**
  * Prints, and answers for each round, the speed of `contender` against the pipelined bound
@@ -447,7 +449,8 @@ export function againstBound(
   const sorted = [...rounds].sort((a, b) => a - b);
   const middle = median(rounds);
   console.log(
-    `bound · ${subject}: ${contender} ÷ the faster of ${bounds.join(', ')}: median ${middle.toFixed(2)}× ` +
+    `bound · ${subject}: ${contender} ÷ the fastest of ${bounds.join(', ')} ` +
+      `(each the best of ${BOUND_TRIES} tries a round): median ${middle.toFixed(2)}× ` +
       `(${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${rounds.length} rounds)` +
       (sorted.at(-1)! > 1
         ? `; BEATEN in ${rounds.filter((ratio) => ratio > 1).length} rounds`
