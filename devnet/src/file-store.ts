@@ -8,18 +8,9 @@ import { DevnetLimits } from './settings';
 import type { DevnetStore } from './store';
 import { Shard, ShardFiles, ShardPlacements } from './shard-placements';
 import { Wallet, WalletRegistry } from './wallet-registry';
+import type { StoredFile } from './records';
 
-export interface StoredFile {
-  id: string;
-  originalFileName: string;
-  name: string;
-  size: number;
-  isPublic: boolean;
-  owner?: string;
-  createdAt: string;
-  shardIds: string[];
-  deleted: boolean;
-}
+export type { StoredFile } from './records';
 
 export interface FileDownload {
   id: string;

@@ -1,15 +1,8 @@
 import { DevnetLimits } from './settings';
-import type { DevnetStore, KeptKind } from './store';
-import type { Shard } from './shard-placements';
+import type { DevnetStore } from './store';
+import type { ForgottenCounts, KeptKind, Shard } from './records';
 
-/** What a node's forgotten shards counted, for its counters and points. */
-export interface ForgottenCounts {
-  placed: number;
-  proven: number;
-  proofsAccepted: number;
-  proofsRefused: number;
-  deleted: number;
-}
+export type { ForgottenCounts } from './records';
 
 const NOTHING_FORGOTTEN: Readonly<ForgottenCounts> = Object.freeze({
   placed: 0,

@@ -8,40 +8,9 @@ import { DevnetLimits } from './settings';
 import type { DevnetStore } from './store';
 import { VerdictLog } from './verdict-log';
 import { Wallet, WalletRegistry } from './wallet-registry';
+import type { ServeRequest, Shard } from './records';
 
-/** `gone`: its node left the network; the shard was offered to another node if there was one. */
-export type ShardState = 'placed' | 'proven' | 'deleting' | 'deleted' | 'gone';
-
-export interface Shard {
-  id: string;
-  nodeId: string;
-  address: string;
-  fileId: string;
-  index: number;
-  name: string;
-  salt: string;
-  /** Its bytes are kept apart (`ShardPlacements.bytesOf`), and let go once it is deleted. */
-  size: number;
-  /** The proof a node that holds the shard answers: taken once, at placement, as a server keeps it. */
-  expectedHash: string;
-  state: ShardState;
-  proofsAccepted: number;
-  proofsRefused: number;
-  served: boolean;
-  servedMatches: boolean;
-  servedMismatches: number;
-  createdAt: string;
-  /** The shard offered in its place after its node left. */
-  reofferedAs?: string;
-}
-
-export interface ServeRequest {
-  id: string;
-  shardId: string;
-  nodeId: string;
-  open: boolean;
-  fileRequestId?: string;
-}
+export type { ServeRequest, Shard, ShardState } from './records';
 
 export interface NodeView {
   address: string;

@@ -1,113 +1,22 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StoredFile } from './file-store';
-import type { ForgottenCounts } from './forgotten-shards';
-import type { ServeRequest, Shard, ShardState } from './shard-placements';
-import type { Verdict, VerdictKind } from './verdict-log';
-import type { AuthToken, Wallet } from './wallet-registry';
+import type {
+  AuthToken,
+  ForgottenCounts,
+  KeptKind,
+  ServeRequest,
+  Shard,
+  ShardState,
+  StoredFile,
+  Verdict,
+  VerdictKind,
+  Wallet,
+} from './records';
+import { SCHEMA_STEPS, SCHEMA_VERSION, TABLES } from './store-schema';
+import { FolderShardBytes, MemoryShardBytes, ShardBytes } from './shard-bytes';
 
-/**
- * The schema, one step per version: step i takes a database of version i to version i + 1
- * (`PRAGMA user_version`). A devnet upgrades an older database in one transaction at start, and
- * refuses a newer one rather than read it wrongly. A new version adds a step; it never edits one.
- */
-const SCHEMA_STEPS: readonly string[] = [
-  `CREATE TABLE wallets (
-     node_id TEXT PRIMARY KEY, address TEXT NOT NULL, public_key TEXT NOT NULL,
-     referral_code TEXT NOT NULL, referred_by TEXT, created_at TEXT NOT NULL, last_ping TEXT,
-     pings INTEGER NOT NULL, gone_at TEXT);
-   CREATE TABLE auth_tokens (
-     token TEXT PRIMARY KEY, referral_code TEXT, approved_public_key TEXT, approved_address TEXT);
-   CREATE TABLE shards (
-     id TEXT PRIMARY KEY, node_id TEXT NOT NULL, address TEXT NOT NULL, file_id TEXT NOT NULL,
-     idx INTEGER NOT NULL, name TEXT NOT NULL, salt TEXT NOT NULL, size INTEGER NOT NULL,
-     expected_hash TEXT NOT NULL, state TEXT NOT NULL, proofs_accepted INTEGER NOT NULL,
-     proofs_refused INTEGER NOT NULL, served INTEGER NOT NULL, served_matches INTEGER NOT NULL,
-     served_mismatches INTEGER NOT NULL, created_at TEXT NOT NULL, reoffered_as TEXT);
-   CREATE TABLE serve_requests (
-     id TEXT PRIMARY KEY, shard_id TEXT NOT NULL, node_id TEXT NOT NULL, open INTEGER NOT NULL,
-     file_request_id TEXT);
-   CREATE TABLE files (
-     id TEXT PRIMARY KEY, original_file_name TEXT NOT NULL, name TEXT NOT NULL,
-     size INTEGER NOT NULL, is_public INTEGER NOT NULL, owner TEXT, created_at TEXT NOT NULL,
-     shard_ids TEXT NOT NULL, deleted INTEGER NOT NULL);
-   CREATE TABLE deleted_kept (kind TEXT NOT NULL, id TEXT NOT NULL, UNIQUE (kind, id));
-   CREATE TABLE forgotten_counts (
-     node_id TEXT PRIMARY KEY, placed INTEGER NOT NULL, proven INTEGER NOT NULL,
-     proofs_accepted INTEGER NOT NULL, proofs_refused INTEGER NOT NULL, deleted INTEGER NOT NULL);
-   CREATE TABLE verdicts (
-     at TEXT NOT NULL, address TEXT NOT NULL, shard_id TEXT, kind TEXT NOT NULL);
-   CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
-];
-export const SCHEMA_VERSION = SCHEMA_STEPS.length;
-const TABLES = [
-  'wallets',
-  'auth_tokens',
-  'shards',
-  'serve_requests',
-  'files',
-  'deleted_kept',
-  'forgotten_counts',
-  'verdicts',
-  'settings',
-];
-
-/** Which kind of deleted record is kept: a shard's or a file's. */
-export type KeptKind = 'shard' | 'file';
-
-/** The bytes of the shards, apart from their records: files in the data folder, or memory. */
-interface ShardBytes {
-  write(shardId: string, bytes: Buffer): void;
-  read(shardId: string): Buffer;
-  remove(shardId: string): void;
-  clear(): void;
-}
-
-class MemoryShardBytes implements ShardBytes {
-  private readonly bytes = new Map<string, Buffer>();
-  write(shardId: string, bytes: Buffer): void {
-    this.bytes.set(shardId, bytes);
-  }
-  read(shardId: string): Buffer {
-    return this.bytes.get(shardId) ?? Buffer.alloc(0);
-  }
-  remove(shardId: string): void {
-    this.bytes.delete(shardId);
-  }
-  clear(): void {
-    this.bytes.clear();
-  }
-}
-
-class FolderShardBytes implements ShardBytes {
-  constructor(private readonly folder: string) {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  }
-  write(shardId: string, bytes: Buffer): void {
-    writeFileSync(this.path(shardId), bytes);
-  }
-  read(shardId: string): Buffer {
-    try {
-      return readFileSync(this.path(shardId));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
-      throw error;
-    }
-  }
-  remove(shardId: string): void {
-    rmSync(this.path(shardId), { force: true });
-  }
-  clear(): void {
-    rmSync(this.folder, { recursive: true, force: true });
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-  }
-  private path(shardId: string): string {
-    // Ids are the devnet's own hex; anything else never names a file here.
-    if (!/^[0-9a-f]{1,64}$/.test(shardId)) throw new Error(`not a shard id: ${shardId}`);
-    return join(this.folder, shardId);
-  }
-}
+export { SCHEMA_VERSION } from './store-schema';
 
 /** A devnet data folder that this devnet cannot read. */
 export class DataFolderError extends Error {}

@@ -1,16 +1,9 @@
 import { now } from './identifiers';
 import { DevnetLimits } from './settings';
+import type { Verdict, VerdictKind } from './records';
 import type { DevnetStore } from './store';
 
-export type VerdictKind =
-  'proof-accepted' | 'proof-refused' | 'served-match' | 'served-mismatch' | 'deleted' | 'ping';
-
-export interface Verdict {
-  at: string;
-  address: string;
-  shardId: string | null;
-  kind: VerdictKind;
-}
+export type { Verdict, VerdictKind } from './records';
 
 /**
  * What the network concluded about each node's answers, oldest first. Points and the

@@ -5,24 +5,9 @@ import { NodeChannel } from './node-channel';
 import type { DevnetStore } from './store';
 import { DevnetLimits } from './settings';
 import { VerdictLog } from './verdict-log';
+import type { AuthToken, Wallet } from './records';
 
-export interface Wallet {
-  address: string;
-  publicKey: string;
-  nodeId: string;
-  referralCode: string;
-  referredBy?: string;
-  createdAt: string;
-  lastPing?: string;
-  pings: number;
-  /** When the node told the network it left (sign-out and delete); it is then no node any more. */
-  goneAt?: string;
-}
-
-export interface AuthToken {
-  referralCode?: string;
-  approved?: { publicKey: string; address: string };
-}
+export type { AuthToken, Wallet } from './records';
 
 /**
  * The wallets known to the network, one node each, and the sign-in tokens the wallet page
