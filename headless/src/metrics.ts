@@ -48,113 +48,15 @@ export class NodeMetrics {
   private readonly refusals = new Map<string, number>();
 
   constructor(private readonly source: MetricsSource) {
-    const registers = [this.registry];
     // The client library's own names begin with `process_` or `nodejs_` already.
     collectDefaultMetrics({ register: this.registry, prefix: 'tesmar_node_' });
-    new Gauge({
-      name: 'tesmar_node_shards_held',
-      help: 'Shards in the shard folder',
-      registers,
-      collect() {
-        this.set(source.state().shardsHeld);
-      },
-    });
-    new Gauge({
-      name: 'tesmar_node_held_bytes',
-      help: 'Bytes of the shards in the shard folder',
-      registers,
-      collect() {
-        this.set(source.state().bytesHeld);
-      },
-    });
-    const takenIn = counter('tesmar_node_shards_taken_in_total', 'Shards stored and proven');
-    const served = counter('tesmar_node_shards_served_total', 'Shards sent back on request');
-    const deleted = counter('tesmar_node_shards_deleted_total', 'Shards deleted on order');
-    const refused = new Counter({
-      name: 'tesmar_node_shards_refused_total',
-      help: 'Shards not taken in for lack of room, by reason (allocation: the quota has no room for them)',
-      labelNames: ['reason'],
-      registers,
-    });
-    refused.labels('allocation').inc(0);
-    const proofs = new Counter({
-      name: 'tesmar_node_proofs_total',
-      help: 'Storage proofs sent, by outcome (ok: the server accepted the salted hash)',
-      labelNames: ['outcome'],
-      registers,
-    });
-    const liveness = new Counter({
-      name: 'tesmar_node_liveness_reports_total',
-      help: 'Liveness reports sent, by outcome',
-      labelNames: ['outcome'],
-      registers,
-    });
-    for (const outcome of ['ok', 'failed']) {
-      proofs.labels(outcome).inc(0);
-      liveness.labels(outcome).inc(0);
-    }
-    new Gauge({
-      name: 'tesmar_node_connection_state',
-      help: 'The connection to the network server: 1 for the current state, 0 for the others',
-      labelNames: ['state'],
-      registers,
-      collect() {
-        const now = source.state().connection;
-        for (const phase of PHASES) this.labels(phase).set(phase === now ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'tesmar_node_intake_paused',
-      help: 'Whether new shards are held back, by reason (1: holding back for it)',
-      labelNames: ['reason'],
-      registers,
-      collect() {
-        const pauses = source.state().intakePauses;
-        for (const pause of PAUSES) this.labels(pause).set(pauses.includes(pause) ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'tesmar_node_liveness_ratio',
-      help: 'Share (0 to 1) of liveness reports that went through, by window (24h, 30d); absent with none sent',
-      labelNames: ['window'],
-      registers,
-      collect() {
-        this.reset();
-        const figures = uptimeFigures(source.history(), false, new Date());
-        for (const [window, share] of [
-          ['24h', figures.day.share],
-          ['30d', figures.month.share],
-        ] as const) {
-          if (share !== undefined) this.labels(window).set(share);
-        }
-      },
-    });
-
+    stateGauges(source, [this.registry]);
+    const count = happeningCounters([this.registry]);
     this.subscription = source.happened$.subscribe((happening) => {
-      switch (happening.kind) {
-        case 'proof':
-          proofs.labels(happening.ok ? 'ok' : 'failed').inc();
-          if (happening.ok) takenIn.inc();
-          break;
-        case 'served':
-          served.inc();
-          break;
-        case 'deleted':
-          deleted.inc();
-          break;
-        case 'ping':
-          liveness.labels(happening.ok ? 'ok' : 'failed').inc();
-          break;
-        case 'refused':
-          refused.labels(happening.reason).inc();
-          this.refusals.set(happening.reason, (this.refusals.get(happening.reason) ?? 0) + 1);
-          break;
-      }
+      count(happening);
+      if (happening.kind === 'refused')
+        this.refusals.set(happening.reason, (this.refusals.get(happening.reason) ?? 0) + 1);
     });
-
-    function counter(name: string, help: string): Counter {
-      return new Counter({ name, help, registers });
-    }
   }
 
   /** The activity as JSON: the status line's facts, this run's counts, uptime, latest events. */
@@ -225,6 +127,116 @@ export class NodeMetrics {
       response.writeHead(500).end();
     }
   }
+}
+
+/** Gauges read from the node's state each time the figures are asked for. */
+function stateGauges(source: MetricsSource, registers: Registry[]): void {
+  new Gauge({
+    name: 'tesmar_node_shards_held',
+    help: 'Shards in the shard folder',
+    registers,
+    collect() {
+      this.set(source.state().shardsHeld);
+    },
+  });
+  new Gauge({
+    name: 'tesmar_node_held_bytes',
+    help: 'Bytes of the shards in the shard folder',
+    registers,
+    collect() {
+      this.set(source.state().bytesHeld);
+    },
+  });
+  new Gauge({
+    name: 'tesmar_node_connection_state',
+    help: 'The connection to the network server: 1 for the current state, 0 for the others',
+    labelNames: ['state'],
+    registers,
+    collect() {
+      const now = source.state().connection;
+      for (const phase of PHASES) this.labels(phase).set(phase === now ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: 'tesmar_node_intake_paused',
+    help: 'Whether new shards are held back, by reason (1: holding back for it)',
+    labelNames: ['reason'],
+    registers,
+    collect() {
+      const pauses = source.state().intakePauses;
+      for (const pause of PAUSES) this.labels(pause).set(pauses.includes(pause) ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: 'tesmar_node_liveness_ratio',
+    help: 'Share (0 to 1) of liveness reports that went through, by window (24h, 30d); absent with none sent',
+    labelNames: ['window'],
+    registers,
+    collect() {
+      this.reset();
+      const figures = uptimeFigures(source.history(), false, new Date());
+      for (const [window, share] of [
+        ['24h', figures.day.share],
+        ['30d', figures.month.share],
+      ] as const) {
+        if (share !== undefined) this.labels(window).set(share);
+      }
+    },
+  });
+}
+
+/**
+ * Counters of what the node did since the start; answers the function that counts one
+ * happening. Labelled series start at 0, so a rate over them is defined from the first scrape.
+ */
+function happeningCounters(registers: Registry[]): (happening: NodeHappening) => void {
+  const counter = (name: string, help: string) => new Counter({ name, help, registers });
+  const takenIn = counter('tesmar_node_shards_taken_in_total', 'Shards stored and proven');
+  const served = counter('tesmar_node_shards_served_total', 'Shards sent back on request');
+  const deleted = counter('tesmar_node_shards_deleted_total', 'Shards deleted on order');
+  const refused = new Counter({
+    name: 'tesmar_node_shards_refused_total',
+    help: 'Shards not taken in for lack of room, by reason (allocation: the quota has no room for them)',
+    labelNames: ['reason'],
+    registers,
+  });
+  refused.labels('allocation').inc(0);
+  const proofs = new Counter({
+    name: 'tesmar_node_proofs_total',
+    help: 'Storage proofs sent, by outcome (ok: the server accepted the salted hash)',
+    labelNames: ['outcome'],
+    registers,
+  });
+  const liveness = new Counter({
+    name: 'tesmar_node_liveness_reports_total',
+    help: 'Liveness reports sent, by outcome',
+    labelNames: ['outcome'],
+    registers,
+  });
+  for (const outcome of ['ok', 'failed']) {
+    proofs.labels(outcome).inc(0);
+    liveness.labels(outcome).inc(0);
+  }
+  return (happening) => {
+    switch (happening.kind) {
+      case 'proof':
+        proofs.labels(happening.ok ? 'ok' : 'failed').inc();
+        if (happening.ok) takenIn.inc();
+        break;
+      case 'served':
+        served.inc();
+        break;
+      case 'deleted':
+        deleted.inc();
+        break;
+      case 'ping':
+        liveness.labels(happening.ok ? 'ok' : 'failed').inc();
+        break;
+      case 'refused':
+        refused.labels(happening.reason).inc();
+        break;
+    }
+  };
 }
 
 /**
