@@ -62,33 +62,9 @@ export function connectSocketIo(
   /** When the server was last heard from: its handshake, its pings, its packets. */
   let heard = 0;
   const hear = () => (heard = now());
-  const opened = ({ io }: SocketIoClient) => {
+  const opened = (library: SocketIoClient) => {
     if (closed) return;
-    const client = io(url, {
-      transports: ['websocket'],
-      auth,
-      forceNew: true,
-      reconnection: false,
-      // The reconnection also watches the channel's part of the handshake, after the socket's.
-      timeout: handshakeMs,
-      ...(options.ca === undefined ? {} : { ca: options.ca }),
-    });
-    // A transport still opening defers its close until the server answers, which a silent one
-    // never does: a failed or abandoned attempt's socket is closed here instead, at once.
-    const closeTransport = () => client.io.engine?.transport?.close();
-    client.on('connect_error', closeTransport);
-    for (const event of ['open', 'ping', 'packet'] as const) client.io.on(event, hear);
-    const attempts = {
-      on: client.on.bind(client),
-      connect: () => {
-        closeTransport();
-        client.connect();
-      },
-      disconnect: () => {
-        client.disconnect();
-        closeTransport();
-      },
-    };
+    const { client, attempts } = openClient(library, url, auth, handshakeMs, options, hear);
     reconnection = new Reconnection(attempts, logger, auth.token, Math.random, handshakeMs);
     for (const [event, listener] of waiting.splice(0)) client.on(event, listener);
     socket = client;
@@ -141,4 +117,44 @@ export function connectSocketIo(
       reconnection?.close();
     },
   };
+}
+
+/**
+ * One connection's Socket.IO client, not connecting by itself, and the attempts
+ * `Reconnection` makes with it; `hear` is called whenever the server is heard from.
+ */
+function openClient(
+  { io }: SocketIoClient,
+  url: string,
+  auth: { token: string },
+  handshakeMs: number,
+  options: SocketIoOptions,
+  hear: () => void,
+) {
+  const client = io(url, {
+    transports: ['websocket'],
+    auth,
+    forceNew: true,
+    reconnection: false,
+    // The reconnection also watches the channel's part of the handshake, after the socket's.
+    timeout: handshakeMs,
+    ...(options.ca === undefined ? {} : { ca: options.ca }),
+  });
+  // A transport still opening defers its close until the server answers, which a silent one
+  // never does: a failed or abandoned attempt's socket is closed here instead, at once.
+  const closeTransport = () => client.io.engine?.transport?.close();
+  client.on('connect_error', closeTransport);
+  for (const event of ['open', 'ping', 'packet'] as const) client.io.on(event, hear);
+  const attempts = {
+    on: client.on.bind(client),
+    connect: () => {
+      closeTransport();
+      client.connect();
+    },
+    disconnect: () => {
+      client.disconnect();
+      closeTransport();
+    },
+  };
+  return { client, attempts };
 }
