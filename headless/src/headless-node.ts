@@ -211,6 +211,11 @@ export class HeadlessNode {
     return { ...status, shards: this.ledger.shardCount, bytes: this.ledger.shardBytes };
   }
 
+  /** The most bytes the transfer threads' buffers held at once; none on the one event loop. */
+  get transferBufferPeak(): number {
+    return this.transferThreads?.peakBufferBytes ?? 0;
+  }
+
   /** Where `/metrics` and `/status` answer, once they are served. */
   metricsAddress: MetricsAddress | undefined;
 

@@ -34,7 +34,8 @@ export type ThreadAnswer =
   | { kind: 'grown'; job: number; bytes: number }
   /** An answer other than 2xx: its body is not read. */
   | ({ kind: 'answer'; job: number } & Head)
-  | { kind: 'body'; job: number; length: number }
+  /** The body is whole; `kept` is the thread's buffer, in bytes. */
+  | { kind: 'body'; job: number; length: number; kept: number }
   | {
       kind: 'failed';
       job: number;

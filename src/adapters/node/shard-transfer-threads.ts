@@ -57,6 +57,8 @@ interface Thread {
   readonly writes: Map<number, Write>;
   idle?: ReturnType<typeof setTimeout>;
   failure?: Error;
+  /** Bytes of the buffer the thread keeps, as it last said. */
+  kept: number;
 }
 
 export interface ShardTransferThreadsOptions {
@@ -86,6 +88,7 @@ export class ShardTransferThreads implements HeldTransfers {
   private readonly ca: string | undefined;
   private readonly script: string | undefined;
   private jobs = 0;
+  private peakKept = 0;
   private stopped = false;
 
   constructor(options: ShardTransferThreadsOptions = {}) {
@@ -144,6 +147,11 @@ export class ShardTransferThreads implements HeldTransfers {
     return this.threads.size;
   }
 
+  /** The most bytes the threads' buffers held at once, since the threads started. */
+  get peakBufferBytes(): number {
+    return this.peakKept;
+  }
+
   /** Ends every thread; transfers and writes under way or waiting fail, later ones are refused. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -184,7 +192,7 @@ export class ShardTransferThreads implements HeldTransfers {
   private start(): Thread {
     const { file, execArgv } = threadScript(this.script);
     const worker = new Worker(file, { execArgv, workerData: { ca: this.ca } });
-    const thread: Thread = { worker, writes: new Map() };
+    const thread: Thread = { worker, writes: new Map(), kept: 0 };
     worker.unref();
     worker.on('message', (answer: ThreadAnswer) => this.answered(thread, answer));
     worker.on('error', (error) => (thread.failure = error));
@@ -226,6 +234,11 @@ export class ShardTransferThreads implements HeldTransfers {
         return;
       }
       case 'body':
+        thread.kept = answer.kept;
+        this.peakKept = Math.max(
+          this.peakKept,
+          [...this.threads].reduce((sum, { kept }) => sum + kept, 0),
+        );
         if (transfer.settled) {
           this.order(thread, { kind: 'release', job: transfer.job });
           return this.free(thread);

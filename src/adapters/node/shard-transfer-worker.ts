@@ -85,7 +85,7 @@ async function download(order: Extract<ThreadOrder, { kind: 'fetch' }>): Promise
       clock,
     );
     transfer.bytes = bytes;
-    post({ kind: 'body', job, length: bytes.length });
+    post({ kind: 'body', job, length: bytes.length, kept: buffer.byteLength });
   } catch (error) {
     transfers.delete(job);
     const reason = aborter.signal.aborted ? aborter.signal.reason : error;
