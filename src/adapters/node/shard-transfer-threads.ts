@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -12,6 +11,7 @@ import type {
   HeldTransfers,
 } from '../../platform/held-transfers';
 import type { ThreadAnswer, ThreadOrder } from './shard-transfer-messages';
+import { PooledThread, ThreadPool } from './thread-pool';
 
 /** Beside the bundle's chunks once built; its source, through tsx, in development and the tests. */
 const BUNDLED = join(__dirname, 'shard-transfer-worker.mjs');
@@ -49,13 +49,11 @@ interface Write {
   hash?: string;
 }
 
-interface Thread {
-  readonly worker: Worker;
+interface Thread extends PooledThread {
   /** The transfer whose body the thread's buffer holds, from its download to its write. */
   busy?: Transfer;
   /** Writes whose file is not whole yet, by job. */
   readonly writes: Map<number, Write>;
-  idle?: ReturnType<typeof setTimeout>;
   failure?: Error;
   /** Bytes of the buffer the thread keeps, as it last said. */
   kept: number;
@@ -80,20 +78,15 @@ export interface ShardTransferThreadsOptions {
  * allowance is asked before the body's first byte, and as an undeclared body grows. A thread
  * that dies fails its transfer and its writes under way; the next transfer starts another.
  */
-export class ShardTransferThreads implements HeldTransfers {
-  private readonly threads = new Set<Thread>();
+export class ShardTransferThreads extends ThreadPool<Thread> implements HeldTransfers {
   private readonly waiting: Transfer[] = [];
-  private readonly most: number;
-  private readonly idleMs: number;
   private readonly ca: string | undefined;
   private readonly script: string | undefined;
   private jobs = 0;
   private peakKept = 0;
-  private stopped = false;
 
   constructor(options: ShardTransferThreadsOptions = {}) {
-    this.most = Math.max(1, options.threads ?? 4);
-    this.idleMs = options.idleMs ?? 60_000;
+    super(options.threads ?? 4, options.idleMs ?? 60_000);
     this.ca = options.ca;
     this.script = options.script;
   }
@@ -131,22 +124,6 @@ export class ShardTransferThreads implements HeldTransfers {
     });
   }
 
-  /** Starts the threads ahead of the first shards (they end again once idle). */
-  async warm(): Promise<void> {
-    const starting: Promise<unknown>[] = [];
-    while (!this.stopped && this.threads.size < this.most) {
-      const thread = this.start();
-      thread.idle = setTimeout(() => this.end(thread), this.idleMs).unref();
-      starting.push(Promise.race([once(thread.worker, 'online'), once(thread.worker, 'exit')]));
-    }
-    await Promise.all(starting.map((started) => started.catch(() => undefined)));
-  }
-
-  /** Threads running now. */
-  get running(): number {
-    return this.threads.size;
-  }
-
   /** The most bytes the threads' buffers held at once, since the threads started. */
   get peakBufferBytes(): number {
     return this.peakKept;
@@ -156,7 +133,7 @@ export class ShardTransferThreads implements HeldTransfers {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const transfer of this.waiting.splice(0)) transfer.reject(stoppedError());
-    await Promise.all([...this.threads].map(({ worker }) => worker.terminate()));
+    await this.stopThreads();
   }
 
   private dispatch(): void {
@@ -189,7 +166,7 @@ export class ShardTransferThreads implements HeldTransfers {
     return this.threads.size < this.most ? this.start() : undefined;
   }
 
-  private start(): Thread {
+  protected start(): Thread {
     const { file, execArgv } = threadScript(this.script);
     const worker = new Worker(file, { execArgv, workerData: { ca: this.ca } });
     const thread: Thread = { worker, writes: new Map(), kept: 0 };
@@ -319,8 +296,7 @@ export class ShardTransferThreads implements HeldTransfers {
   private rest(thread: Thread): void {
     if (thread.busy !== undefined || thread.writes.size > 0 || !this.threads.has(thread)) return;
     thread.worker.unref();
-    clearTimeout(thread.idle);
-    thread.idle = setTimeout(() => this.end(thread), this.idleMs).unref();
+    this.endWhenIdle(thread);
   }
 
   private exited(thread: Thread, code: number): void {
@@ -340,11 +316,9 @@ export class ShardTransferThreads implements HeldTransfers {
     if (!this.stopped) this.dispatch();
   }
 
-  /** Ends an idle thread; it takes no more transfers meanwhile. */
-  private end(thread: Thread): void {
-    if (thread.busy !== undefined || thread.writes.size > 0) return;
-    this.threads.delete(thread);
-    void thread.worker.terminate();
+  /** Ends an idle thread, unless work came meanwhile. */
+  protected override end(thread: Thread): void {
+    if (thread.busy === undefined && thread.writes.size === 0) super.end(thread);
   }
 }
 
