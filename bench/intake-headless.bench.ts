@@ -74,6 +74,32 @@ async function place(
   };
 }
 
+let apartPlacements = 0;
+
+/**
+ * A further phrase wallet on the network as it is (nothing reset), with its shards: where a
+ * contender that proves them takes its turn. Its words are no other placement's of the round.
+ */
+async function placeApart(
+  devnet: support.BenchDevnet,
+  count: number,
+  size: number,
+): Promise<HeadlessPlacement> {
+  const at = 1100 + (apartPlacements++ % 20) * 24;
+  const words = WORD_SET.slice(at, at + 24);
+  const keys = await createKeys(phraseFromWords(words));
+  await devnet.control('POST', '/control/wallets', {
+    address: keys.address,
+    publicKey: keys.publicKey,
+  });
+  return {
+    words,
+    address: keys.address,
+    size,
+    ids: await support.placeShards(devnet, keys.address, count, size),
+  };
+}
+
 async function headlessIntake(
   devnet: support.BenchDevnet,
   placement: HeadlessPlacement,
@@ -154,20 +180,21 @@ export async function run(): Promise<void> {
         {
           node: (placement) => headlessIntake(devnet, placement),
           'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, TRANSFER_LIMIT),
-          // The node as it was: one event loop, its writes and hashes on threads.
-          'node, one loop': (placement) => headlessIntake(devnet, placement, true),
           fetch: (placement) => support.fetchDownload(devnet, placement, TRANSFER_LIMIT),
           socket: (placement) => support.socketRead(devnet, placement, TRANSFER_LIMIT),
           'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
         },
         {
+          // The node as it was: one event loop, its writes and hashes on threads. It proves
+          // the shards it takes in, so it takes its turn on a placement of its own.
+          'node, one loop': (placement) => headlessIntake(devnet, placement, true),
           pipelined: (placement) => pipelinedIntake(devnet, placement, TRANSFER_LIMIT),
           'pipelined, threads': (placement) =>
             pipelinedIntake(devnet, placement, TRANSFER_LIMIT, { threads: true }),
           [ON_CORES]: (placement) =>
             pipelinedOnCores(devnet, placement, PROCESSES, TRANSFER_LIMIT / PROCESSES),
         },
-        { apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }) },
+        { apart: () => placeApart(devnet, count, size) },
       );
       const againstPipelined = againstBound(caseOf(size), results, 'node', BOUNDS);
       for (const [round, { node, ...others }] of results.entries())
