@@ -53,14 +53,15 @@ export interface HeldAnswer {
 
 /**
  * Transfers whose download, hash and write run off the caller's event loop, each body kept
- * where it was read until it is written. Optional: where the host has none, bodies are read
- * into the caller's memory as ever.
+ * where it was read until it is written. Where the host has none (null), bodies are read into
+ * the caller's memory as ever.
  */
 export interface HeldTransfers {
   send(request: StreamRequest, limits: HeldLimits): Promise<HeldAnswer>;
 }
 
-export const HELD_TRANSFERS = new InjectionToken<HeldTransfers>('HeldTransfers');
+/** The host's held transfers; null where it has none (the app, the browser). */
+export const HELD_TRANSFERS = new InjectionToken<HeldTransfers | null>('HeldTransfers');
 
 export function isHeldBody(body: unknown): body is HeldBody {
   return (body as HeldBody | null)?.kind === 'held';

@@ -113,8 +113,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PERIODIC_CLOCK, useValue: new IntervalClock() },
     // Shard bodies read straight from the socket into their buffers.
     { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
-    ...(ports.transferThreads
-      ? [{ provide: HELD_TRANSFERS, useValue: ports.transferThreads }]
-      : []),
+    // Without threads, shard bodies are read on the event loop.
+    { provide: HELD_TRANSFERS, useValue: ports.transferThreads ?? null },
   ];
 }
