@@ -118,8 +118,10 @@ describe.each([
   { path: 'on the event loop', held: false },
   { path: 'on transfer threads', held: true },
 ])('shards taken in $path', ({ held }) => {
-  beforeEach(() => {
+  beforeEach(async () => {
     threads = held ? new ShardTransferThreads() : undefined;
+    // Started ahead, as the node starts them at sign-in: four downloads go out at once.
+    await threads?.warm();
   });
 
   describe('the worker against a server that never answers', () => {

@@ -146,6 +146,8 @@ describe.each([
 ])('shards taken in $path', ({ held }) => {
   beforeEach(async () => {
     threads = held ? new ShardTransferThreads() : undefined;
+    // Started ahead, as the node starts them at sign-in: four downloads go out at once.
+    await threads?.warm();
   });
 
   beforeEach(async () => {
