@@ -59,6 +59,7 @@ const boundaryRules = {
           '**/src/core/device-path-segments.ts',
           '**/src/core/node-events.ts',
           '**/src/core/logger.ts',
+          '**/src/core/body-reading.ts',
         ],
         category: 'leaf',
       },

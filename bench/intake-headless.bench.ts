@@ -13,9 +13,15 @@ import { createKeys, phraseFromWords } from '../src/identity/wallet-keys';
 import { WsService } from '../src/node/ws-service';
 import { ConsoleOutput } from '../headless/src/console-output';
 import { HeadlessNode } from '../headless/src/headless-node';
-import { goal, GoalPlan, median, notMeasured } from './goals';
+import { goal, GoalPlan, median } from './goals';
 import * as support from './intake-support';
-import { BOUND_TRIES, againstBound, pipelinedIntake, pipelinedOnCores } from './pipelined-intake';
+import {
+  BOUND_TRIES,
+  PIPELINED,
+  againstBound,
+  pipelinedIntake,
+  pipelinedOnCores,
+} from './pipelined-intake';
 
 /** The node's default: the downloads fetch as many at once. */
 const TRANSFER_LIMIT = 4;
@@ -34,7 +40,15 @@ const boundSubjectOf = (size: number) =>
 
 /** Processes of the plain intake on several cores, each with a lane of the limit. */
 const PROCESSES = TRANSFER_LIMIT;
+const ON_CORES = `pipelined, ${PROCESSES} processes`;
+/**
+ * The node takes shards in on several event loops (a transfer thread for each place, the
+ * main one beside them), so the bound it must not beat includes plain code on as many.
+ */
+const BOUNDS = [...PIPELINED, ON_CORES];
 const MANY_CORES = `intake, headless node on several cores, 1 MiB shards, sustained, vs keep-alive download`;
+/** The sustained intake: five times a round's bytes, 1 MiB a shard. */
+const SUSTAINED = { count: 1000, size: support.MiB, rounds: 3 };
 
 export const goals: GoalPlan[] = [
   ...CASES.flatMap(({ size }): GoalPlan[] => [
@@ -66,7 +80,37 @@ async function place(
   };
 }
 
-async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPlacement) {
+let apartPlacements = 0;
+
+/**
+ * A further phrase wallet on the network as it is (nothing reset), with its shards: where a
+ * contender that proves them takes its turn. Its words are no other placement's of the round.
+ */
+async function placeApart(
+  devnet: support.BenchDevnet,
+  count: number,
+  size: number,
+): Promise<HeadlessPlacement> {
+  const at = 1100 + (apartPlacements++ % 20) * 24;
+  const words = WORD_SET.slice(at, at + 24);
+  const keys = await createKeys(phraseFromWords(words));
+  await devnet.control('POST', '/control/wallets', {
+    address: keys.address,
+    publicKey: keys.publicKey,
+  });
+  return {
+    words,
+    address: keys.address,
+    size,
+    ids: await support.placeShards(devnet, keys.address, count, size),
+  };
+}
+
+async function headlessIntake(
+  devnet: support.BenchDevnet,
+  placement: HeadlessPlacement,
+  oneLoop = false,
+) {
   const count = placement.ids.length;
   const dataDir = await mkdtemp(join(tmpdir(), 'intake-headless-'));
   await chmod(dataDir, 0o700);
@@ -77,6 +121,7 @@ async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPl
     signIn: { kind: 'phrase', words: placement.words, pin: '1' },
     output,
     buildConfig: support.configFor(devnet),
+    oneLoop,
   });
   try {
     await node.signedIn;
@@ -85,11 +130,50 @@ async function headlessIntake(devnet: support.BenchDevnet, placement: HeadlessPl
     await support.expectAllProven(devnet, placement.ids, errors);
     if (node.status().bytes !== count * placement.size)
       throw new Error('intake: the ledger disagrees with the shards');
-    return run;
+    return { ...run, threadBuffers: node.transferBufferPeak };
   } finally {
     await node.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The node as it runs by default, taking in five times a round's shards of 1 MiB, against
+ * the keep-alive download of as many (and plain code on several cores beside them): what it
+ * keeps up over seconds rather than a burst.
+ */
+async function sustained(devnet: support.BenchDevnet, rows: Record<string, string>[]) {
+  const { count, size, rounds } = SUSTAINED;
+  const results = await support.interleaved(
+    rounds,
+    () => place(devnet, count, size),
+    {
+      node: (placement) => headlessIntake(devnet, placement),
+      'keep-alive': (placement) => support.keepAliveDownload(devnet, placement, TRANSFER_LIMIT),
+    },
+    {
+      [ON_CORES]: (placement) =>
+        pipelinedOnCores(devnet, placement, PROCESSES, TRANSFER_LIMIT / PROCESSES),
+    },
+    { apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }) },
+  );
+  for (const [round, { node, ...others }] of results.entries())
+    rows.push({
+      shards: `${count} × ${size / support.MiB} MiB, sustained`,
+      round: String(round + 1),
+      ...support.intakeFigures('headless', { ids: Array(count), size }, node, others),
+      'headless thread buffers MiB': (
+        (node as { threadBuffers?: number }).threadBuffers! / support.MiB
+      ).toFixed(0),
+    });
+  console.log(
+    `the node on several cores: its main event loop and ${TRANSFER_LIMIT} transfer threads ` +
+      `(each downloading, hashing and writing its shards), ${availableParallelism()} cores here`,
+  );
+  goal({
+    ...goals.find((plan) => plan.subject === MANY_CORES)!,
+    rounds: results.map((round) => round['keep-alive'].seconds / round.node.seconds),
+  });
 }
 
 export async function run(): Promise<void> {
@@ -107,28 +191,27 @@ export async function run(): Promise<void> {
           'write alone': (placement) => support.writeAlone(placement, TRANSFER_LIMIT),
         },
         {
+          // The node as it was: one event loop, its writes and hashes on threads. It proves
+          // the shards it takes in, so it takes its turn on a placement of its own.
+          'node, one loop': (placement) => headlessIntake(devnet, placement, true),
           pipelined: (placement) => pipelinedIntake(devnet, placement, TRANSFER_LIMIT),
           'pipelined, threads': (placement) =>
             pipelinedIntake(devnet, placement, TRANSFER_LIMIT, { threads: true }),
-          // Not the bound: what plain code reaches on more cores than one event loop's.
-          ...((size === support.MiB
-            ? {
-                [`pipelined, ${PROCESSES} processes`]: (placement: HeadlessPlacement) =>
-                  pipelinedOnCores(devnet, placement, PROCESSES, TRANSFER_LIMIT / PROCESSES),
-              }
-            : {}) as Record<string, support.Contender<HeadlessPlacement>>),
+          [ON_CORES]: (placement) =>
+            pipelinedOnCores(devnet, placement, PROCESSES, TRANSFER_LIMIT / PROCESSES),
         },
-        {
-          apart: async () => ({ ...(await support.placeBeside(devnet, count, size)), words: [] }),
-          tries: BOUND_TRIES,
-        },
+        { apart: () => placeApart(devnet, count, size), tries: BOUND_TRIES, tried: BOUNDS },
       );
-      const againstPipelined = againstBound(caseOf(size), results, 'node');
+      const againstPipelined = againstBound(caseOf(size), results, 'node', BOUNDS);
       for (const [round, { node, ...others }] of results.entries())
         rows.push({
           shards: `${count} × ${size / support.MiB} MiB`,
           round: String(round + 1),
           ...support.intakeFigures('headless', { ids: Array(count), size }, node, others),
+          // Read on the transfer threads, whose memory the process's sampler does not see.
+          'headless thread buffers MiB': (
+            (node as { threadBuffers?: number }).threadBuffers! / support.MiB
+          ).toFixed(0),
           'headless vs pipelined (×)': againstPipelined[round].toFixed(2),
         });
       goal({
@@ -142,26 +225,23 @@ export async function run(): Promise<void> {
     }
     const oneMiB = rows.filter((row) => row['shards'].endsWith(' 1 MiB'));
     const onCores = oneMiB.map(
-      (row) =>
-        Number(row[`pipelined, ${PROCESSES} processes MB/s`]) / Number(row['keep-alive MB/s']),
+      (row) => Number(row[`${ON_CORES} MB/s`]) / Number(row['keep-alive MB/s']),
     );
     console.log(
       `plain pipelined intake on ${PROCESSES} processes (${PROCESSES} event loops, each with a lane ` +
         `and 2 writing threads; ${availableParallelism()} cores here), 1 MiB shards, vs keep-alive: ` +
         `median ${median(onCores).toFixed(2)}× (${Math.min(...onCores).toFixed(2)}–${Math.max(...onCores).toFixed(2)})`,
     );
-    notMeasured(
-      goals.find((plan) => plan.subject === MANY_CORES)!,
-      'the node takes shards in on one event loop (its writes and hashes on threads); the plain ' +
-        `intake on ${PROCESSES} processes is printed above`,
-    );
+    await sustained(devnet, rows);
     support.printIntakeTable(rows);
     console.log(
       '"socket" is a raw socket only counting the bytes (the machine\'s limit); "write alone" ' +
         "the node's file writes of the same shards without the network (the disk's limit); " +
         '"pipelined" is plain code doing the whole of a node\'s job (raw socket, salted hash, ' +
         "write + flush + rename + folder flush, proof posted, each shard's hash and write " +
-        'overlapping the next download): the bound, which the node must not beat',
+        `overlapping the next download), on one event loop or on ${PROCESSES} processes: the ` +
+        'faster of them is the bound, which the node must not beat; "thread buffers" is what ' +
+        "the node's transfer threads held at most, beside the main thread's own",
     );
   });
 }

@@ -558,9 +558,9 @@ function answerBodyLength(socket: Socket): Promise<number> {
  * round, so that a warm server or drift favours none. `afterwards` run at the end of each
  * round, each on a placement of its own: work that proves the shards, after which the
  * devnet no longer offers them; given `apart`, they take their turns among the others instead.
- * Given `tries`, each of `afterwards` runs that many times a round, its turns spread over the
- * round, and the fastest counts: a bound taken once can land on a slow moment of a shared
- * machine and be beaten by what it bounds.
+ * Given `tries`, each of `afterwards` named in `tried` (all of them when none are named) runs
+ * that many times a round, its turns spread over the round, and the fastest counts: a bound
+ * taken once can land on a slow moment of a shared machine and be beaten by what it bounds.
  */
 export async function interleaved<P extends Placement, N extends string, A extends string = never>(
   rounds: number,
@@ -571,12 +571,23 @@ export async function interleaved<P extends Placement, N extends string, A exten
    * Where the proving ones take their turn in the rotation too, each on a placement of its own
    * made beside the round's (on the same network, which `place` starts afresh).
    */
-  { apart, tries = 1 }: { apart?: () => Promise<P>; tries?: number } = {},
+  {
+    apart,
+    tries = 1,
+    tried,
+  }: { apart?: () => Promise<P>; tries?: number; tried?: readonly string[] } = {},
 ): Promise<Record<N | A, Measured<unknown>>[]> {
   const names = Object.keys(contenders) as N[];
   const proving = Object.keys(afterwards) as A[];
   const rotated = apart !== undefined;
-  const turns: (N | A)[] = rotated ? spread<N | A>(names, proving, tries) : names;
+  const isTried = (name: A) => tried === undefined || tried.includes(name);
+  const turns: (N | A)[] = rotated
+    ? spread<N | A>(
+        [...names, ...proving.filter((name) => !isTried(name))],
+        proving.filter(isTried),
+        tries,
+      )
+    : names;
   const results: Record<N | A, Measured<unknown>>[] = [];
   for (let round = -1; round < rounds; round++) {
     const placement = await place();
@@ -596,7 +607,9 @@ export async function interleaved<P extends Placement, N extends string, A exten
     }
     if (!rotated)
       for (let attempt = 0; attempt < tries; attempt++)
-        for (const name of proving) keepFaster(name, await afterwards[name](await place()));
+        for (const name of proving)
+          if (attempt === 0 || isTried(name))
+            keepFaster(name, await afterwards[name](await place()));
     // In the contenders' own order, whoever went first.
     const order = [...names, ...proving];
     if (round >= 0)

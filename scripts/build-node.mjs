@@ -38,6 +38,11 @@ async function bundle(outdir) {
         in: join(root, 'src', 'adapters', 'node', 'shard-write-worker.mjs'),
         out: 'shard-write-worker',
       },
+      // The shard transfers' threads: a download, its hash and its write, each off the event loop.
+      {
+        in: join(root, 'src', 'adapters', 'node', 'shard-transfer-worker.ts'),
+        out: 'shard-transfer-worker',
+      },
     ],
     outdir,
     bundle: true,

@@ -3,6 +3,7 @@ import {
   FolderEntry,
   HashedWrite,
   HashedWritten,
+  HeldWrite,
 } from '../../src/platform/device-files';
 import { devicePathSegments, isWorkFileName } from '../../src/core/device-path-segments';
 import { scanShardFolder } from '../../src/node/shard-folder-scan';
@@ -54,6 +55,13 @@ export class CountedShardFiles implements DeviceFiles, ShardAccount {
     return this.counted(options.path, options.data.length, () =>
       this.inner.writeFileWithHash(options),
     );
+  }
+
+  /** Through the inner files' own write of a held body, counted as a write is. */
+  writeHeldFile(options: HeldWrite): Promise<{ hash: string | undefined }> {
+    const write = this.inner.writeHeldFile?.bind(this.inner);
+    if (write === undefined) return Promise.reject(new Error('these files hold no bodies'));
+    return this.counted(options.path, options.body.length, () => write(options));
   }
 
   /** A shard's size, counted once its write is done (all or nothing: a failed one counts not). */

@@ -20,7 +20,8 @@ import {
 } from '../../src/adapters/node/file-protected-store';
 import { LineLogSink, formatLogLine } from '../../src/adapters/node/line-log-sink';
 import { NodeFiles } from '../../src/adapters/node/node-files';
-import { provideNodePlatform } from '../../src/adapters/node/node-platform';
+import { provideNodePlatform, trustedCaList } from '../../src/adapters/node/node-platform';
+import { ShardTransferThreads } from '../../src/adapters/node/shard-transfer-threads';
 import { PrintingExternalBrowser } from '../../src/adapters/node/printing-external-browser';
 import { createRootInjector } from '../../src/adapters/node/root-injector';
 import { ConsoleOutput } from './console-output';
@@ -48,6 +49,11 @@ export interface HeadlessConfig {
   interceptors?: HttpInterceptorFn[];
   /** A development CA (PEM) trusted besides the system's, for a devnet that serves TLS. */
   trustedCa?: string;
+  /**
+   * Takes shards in on the one event loop (their writes and hashes on threads), instead of
+   * on transfer threads that each download, hash and write their shards.
+   */
+  oneLoop?: boolean;
   /** Providers that replace the node's own (a benchmark's own server for the event channel). */
   providers?: Provider[];
 }
@@ -104,6 +110,7 @@ export class HeadlessNode {
     readonly files: NodeFiles,
     readonly ledger: CountedShardFiles,
     private readonly sink: FoldingLogSink,
+    private readonly transferThreads: ShardTransferThreads | undefined,
   ) {
     this.logger = injector.get(Logger);
     this.signedIn = this.watchSignIn();
@@ -140,12 +147,17 @@ export class HeadlessNode {
     const files = new NodeFiles(config.dataDir);
     // What the folder holds, counted; the quota is the worker's allocation, its one rule.
     const ledger = new CountedShardFiles(files);
+    // Downloads, hashes and writes spread over threads, each with its own event loop; the
+    // ledger, the allowance and the proofs stay on this one.
+    const transferThreads = config.oneLoop
+      ? undefined
+      : new ShardTransferThreads({ ca: trustedCaList(config.trustedCa) });
     // Side by side: the ledger counts no unfinished write, so neither waits for the other; the
-    // writing threads start meanwhile, so that the first shards do not wait for them.
+    // threads start meanwhile, so that the first shards do not wait for them.
     const [swept] = await Promise.all([
       files.removePartials(SHARD_FOLDER),
       ledger.scan(),
-      files.startWriters(),
+      transferThreads ? transferThreads.warm() : files.startWriters(),
     ]);
     if (swept > 0) sink.log(`Removed ${swept} unfinished shard writes left by an earlier stop`);
 
@@ -159,6 +171,7 @@ export class HeadlessNode {
         dataDir: config.dataDir,
         interceptors: [watchNodeTraffic, ...(config.interceptors ?? [])],
         trustedCa: config.trustedCa,
+        transferThreads,
       }),
       provideStreamedBodies(),
       // Every shard write and removal goes through the ledger: the worker keeps no record of its own.
@@ -175,7 +188,7 @@ export class HeadlessNode {
       },
       ...(config.providers ?? []),
     ]);
-    const node = new HeadlessNode(config, injector, files, ledger, sink);
+    const node = new HeadlessNode(config, injector, files, ledger, sink, transferThreads);
     if (config.metrics) await node.serveMetrics(config.metrics);
     injector.get(StartupWiring).start();
     injector
@@ -196,6 +209,11 @@ export class HeadlessNode {
     // every write and removal goes through it, while the worker learns the folder only once
     // it starts (a first status line would say "0 shards" of a full folder).
     return { ...status, shards: this.ledger.shardCount, bytes: this.ledger.shardBytes };
+  }
+
+  /** The most bytes the transfer threads' buffers held at once; none on the one event loop. */
+  get transferBufferPeak(): number {
+    return this.transferThreads?.peakBufferBytes ?? 0;
   }
 
   /** Where `/metrics` and `/status` answer, once they are served. */
@@ -248,6 +266,8 @@ export class HeadlessNode {
     this.injector.destroy();
     this.files.close();
     await this.files.settled();
+    // No write can want them any more.
+    await this.transferThreads?.stop();
     this.config.output.close();
     this.sink.log('Stopped');
     this.sink.flush();

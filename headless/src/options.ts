@@ -28,6 +28,9 @@ Running:
                           /status (HOST 127.0.0.1 unless named; off unless given)
   --ca FILE               also trust this CA certificate (PEM) for https and wss: a
                           development server's, such as the one the devnet prints
+  --one-loop              take shards in on the one event loop (writes and hashes on
+                          threads) rather than on transfer threads that each download,
+                          hash and write their shards
 
 There is no --only-charging and no --only-wifi: the phone's "only while charging" and
 "only on Wi-Fi" guard a battery and a data plan, and a machine on mains and a fixed line
@@ -49,6 +52,8 @@ export interface HeadlessOptions {
   wordsFile: string | undefined;
   /** A CA certificate file trusted besides the system's. */
   caFile: string | undefined;
+  /** Shards taken in on the one event loop, not on transfer threads. */
+  oneLoop: boolean;
 }
 
 export type ParsedCommand = { help: true } | { help: false; options: HeadlessOptions };
@@ -71,6 +76,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
         json: { type: 'boolean' },
         metrics: { type: 'string' },
         ca: { type: 'string' },
+        'one-loop': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -124,6 +130,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): P
       metrics,
       wordsFile,
       caFile: values.ca === undefined ? undefined : resolve(values.ca),
+      oneLoop: values['one-loop'] === true,
     },
   };
 }

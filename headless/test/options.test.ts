@@ -27,6 +27,11 @@ describe('parseOptions', () => {
     });
   });
 
+  it('takes shards in on transfer threads unless told to keep to the one event loop', () => {
+    expect(parseOptions([], env)).toMatchObject({ options: { oneLoop: false } });
+    expect(parseOptions(['--one-loop'], env)).toMatchObject({ options: { oneLoop: true } });
+  });
+
   it.each([
     [['--quota', '0'], '--quota takes a number'],
     [['--quota', ''], '--quota takes a number'],

@@ -11,29 +11,25 @@ import {
 } from '@angular/common/http';
 import { Injectable, Provider, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { HTTP_STREAM, StreamBody } from '../platform/http-stream';
+import { HTTP_STREAM, StreamAnswer, StreamBody, StreamRequest } from '../platform/http-stream';
+import {
+  HELD_TRANSFERS,
+  HeldBody,
+  HeldLimits,
+  HeldTransfers,
+  isHeldBody,
+} from '../platform/held-transfers';
 import { Logger } from './logger';
 import { CALL_BOUNDS, boundedCall } from './call-bounds';
+import { TransferClock, TransferRefused, readBody } from './body-reading';
+
+export { TransferRefused } from './body-reading';
 
 /**
  * Where a streamed answer's body goes, and how long and how big it may be. The caller lends
  * the memory: the body is read straight into it, chunk by chunk, never gathered elsewhere.
  */
-export interface BodyTarget {
-  /** Largest body taken; a larger declared length is refused before a byte is read. */
-  readonly maxBytes: number;
-  /** Longest wait for the answer's headers and then for each further chunk. */
-  readonly idleMs: number;
-  /** The whole transfer's deadline for a body of that size (the largest taken when undeclared). */
-  deadlineMs(bytes: number): number;
-  /** Throws to refuse the body once its headers are in, before a byte of it is read. */
-  admit?(declared: number | undefined): void;
-  /**
-   * A body without a declared length has come to `bytes` (0 before its first byte): books
-   * them, or throws to stop it there, and answers how far it may go on; it is read no
-   * further than that and one byte, which tells whether it would pass.
-   */
-  grown?(bytes: number): number;
+export interface BodyTarget extends HeldLimits {
   /**
    * Memory for at least `bytes` of body, once the headers are in. Called again, larger, only
    * when a body without a declared length outgrows what it was given.
@@ -54,14 +50,11 @@ export function isStreamedBody(body: unknown): body is StreamedBody {
 /** Set on a request whose body is to be streamed into a target; other requests go as ever. */
 export const STREAMED_BODY = new HttpContextToken<BodyTarget | null>(() => null);
 
-/** Why a transfer was ended by this side; the status of the failure is 0, as for no answer. */
-export class TransferRefused extends Error {
-  override readonly name = 'TransferRefused';
-}
-
-const UNDECLARED_START = 64 * 1024;
-/** Read past a full room of an undeclared body, before a larger room is asked for. */
-const PROBE_BYTES = 16 * 1024;
+/**
+ * Set beside a body target whose caller takes the body held off the event loop where the host
+ * can (`HELD_TRANSFERS`): the answer's body is then a `HeldBody`, else a `StreamedBody` as ever.
+ */
+export const HELD_BODY = new HttpContextToken<boolean>(() => false);
 
 /**
  * The HTTP client's backend, with requests that carry a body target streamed into it through
@@ -72,6 +65,7 @@ const PROBE_BYTES = 16 * 1024;
 @Injectable()
 export class StreamedBodyBackend implements HttpBackend {
   private readonly stream = inject(HTTP_STREAM);
+  private readonly held = inject(HELD_TRANSFERS, { optional: true });
   private readonly plain: HttpBackend =
     inject(FetchBackend, { optional: true }) ?? inject(HttpXhrBackend);
   private readonly bounds = inject(CALL_BOUNDS);
@@ -88,12 +82,18 @@ export class StreamedBodyBackend implements HttpBackend {
         return this.plain.handle(request);
       return boundedCall(this.plain, request, this.bounds, this.refused);
     }
+    const held = request.context.get(HELD_BODY) ? this.held : null;
     return new Observable<HttpEvent<unknown>>((observer) => {
       const aborter = new AbortController();
       let settled = false;
-      this.receive(request, target, aborter).then(
+      (held
+        ? this.hold(request, target, held, aborter.signal)
+        : this.receive(request, target, aborter)
+      ).then(
         (response) => {
           settled = true;
+          // Nobody to take a held body any more: it is let go where it is kept.
+          if (observer.closed && isHeldBody(response.body)) response.body.release();
           observer.next(response);
           observer.complete();
         },
@@ -109,144 +109,59 @@ export class StreamedBodyBackend implements HttpBackend {
     });
   }
 
+  /** The body read, hashed and written off this event loop; only its length comes here. */
+  private async hold(
+    request: HttpRequest<unknown>,
+    target: BodyTarget,
+    held: HeldTransfers,
+    signal: AbortSignal,
+  ): Promise<HttpResponse<HeldBody | null>> {
+    const answer = await held.send(streamRequest(request, signal), target);
+    try {
+      const headers = successfulHeaders(answer, request);
+      return new HttpResponse({
+        body: answer.body ?? null,
+        headers,
+        status: answer.status,
+        statusText: answer.statusText,
+        url: answer.url || request.urlWithParams,
+      });
+    } catch (error) {
+      answer.body?.release();
+      throw error;
+    }
+  }
+
   private async receive(
     request: HttpRequest<unknown>,
     target: BodyTarget,
     aborter: AbortController,
   ): Promise<HttpResponse<StreamedBody>> {
-    const end = (reason: string) => aborter.abort(new TransferRefused(reason));
-    let idle = setTimeout(() => end(`no answer within ${target.idleMs} ms`), target.idleMs);
-    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const clock = new TransferClock(target.idleMs, (reason) =>
+      aborter.abort(new TransferRefused(reason)),
+    );
     let body: StreamBody | undefined;
     /** The body came whole: its exchange has ended on its own, nothing is left to abort. */
     let whole = false;
     try {
-      const headers: [string, string][] = request.headers
-        .keys()
-        .flatMap((name) =>
-          (request.headers.getAll(name) ?? []).map((value): [string, string] => [name, value]),
-        );
-      const contentType = request.detectContentTypeHeader();
-      if (contentType !== null && !request.headers.has('Content-Type'))
-        headers.push(['Content-Type', contentType]);
-      const serialized = request.serializeBody();
-      // The stream sends text only; a form or bytes must fail here, not go out without a body.
-      if (serialized !== null && typeof serialized !== 'string')
-        throw new TypeError(`a streamed request's body must be text, not ${kindOf(serialized)}`);
-      const answer = await this.stream.send({
-        url: request.urlWithParams,
-        method: request.method,
-        headers,
-        body: serialized,
-        signal: aborter.signal,
-      });
+      const answer = await this.stream.send(streamRequest(request, aborter.signal));
       body = answer.body;
-      const answerHeaders = new HttpHeaders(
-        answer.headers.reduce<Record<string, string[]>>((all, [name, value]) => {
-          (all[name] ??= []).push(value);
-          return all;
-        }, {}),
+      const answerHeaders = successfulHeaders(answer, request);
+      const bytes = await readBody(
+        answer,
+        {
+          maxBytes: target.maxBytes,
+          idleMs: target.idleMs,
+          deadlineMs: (size) => target.deadlineMs(size),
+          admit: target.admit && ((declared) => target.admit!(declared)),
+          grown: target.grown && ((size) => target.grown!(size)),
+          room: (size) => target.room(size, answerHeaders),
+        },
+        clock,
       );
-      if (answer.status < 200 || answer.status >= 300) {
-        throw new HttpErrorResponse({
-          status: answer.status,
-          statusText: answer.statusText,
-          headers: answerHeaders,
-          url: answer.url || request.urlWithParams,
-        });
-      }
-      const declaredText = answerHeaders.get('Content-Length');
-      const declared = declaredText === null ? undefined : Number(declaredText);
-      if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0))
-        throw new TransferRefused(`Content-Length ${JSON.stringify(declaredText)} refused`);
-      if (declared !== undefined && declared > target.maxBytes)
-        throw new TransferRefused(`${declared} bytes declared, more than ${target.maxBytes}`);
-      target.admit?.(declared);
-      const limit = target.deadlineMs(declared ?? target.maxBytes);
-      deadline = setTimeout(() => end(`not complete within ${limit} ms`), limit);
-
-      /** How far the body may go: its declared length, or as far as its booking lets it. */
-      let reach = declared ?? target.maxBytes;
-      const booked = (bytes: number) => {
-        if (declared === undefined && target.grown)
-          reach = Math.min(target.maxBytes, target.grown(bytes));
-      };
-      booked(0);
-      let memory = target.room(declared ?? Math.min(UNDECLARED_START, reach), answerHeaders);
-      let length = 0;
-      // A chunk only notes its time; the one idle timer looks at it when due and waits out the
-      // rest, so that no timer is cleared and set again for every chunk.
-      let lastByte = performance.now();
-      const watchIdle = (ms: number) => {
-        idle = setTimeout(() => {
-          const quiet = performance.now() - lastByte;
-          if (quiet >= target.idleMs) end(`no byte for ${target.idleMs} ms`);
-          else watchIdle(target.idleMs - quiet);
-        }, ms);
-      };
-      const rearm = () => {
-        lastByte = performance.now();
-      };
-      clearTimeout(idle);
-      watchIdle(target.idleMs);
-      const fill = body?.fill?.bind(body);
-      const refuseOver = (needed: number) => {
-        if (needed > target.maxBytes || (declared !== undefined && needed > declared))
-          throw new TransferRefused(`body passed ${declared ?? target.maxBytes} bytes`);
-        booked(needed);
-      };
-      const grow = (needed: number) => {
-        const larger = target.room(
-          Math.min(Math.max(needed, reach), Math.max(needed, memory.length * 2)),
-          answerHeaders,
-        );
-        larger.set(memory.subarray(0, length));
-        memory = larger;
-      };
-      if (body && fill) {
-        // Straight into the target's memory; a probe byte past its end tells a larger body.
-        for (;;) {
-          if (declared !== undefined && length === declared) break;
-          if (length === target.maxBytes) {
-            if ((await fill(new Uint8Array(1), rearm)) > 0) refuseOver(length + 1);
-            break;
-          }
-          if (length === memory.length && declared === undefined) {
-            // Undeclared and full: what comes next is read first, so that a body that ends
-            // here is not given a room twice its size (32 MiB in a room of 64); at most one
-            // byte past what its booking lets it have.
-            const probe = new Uint8Array(
-              Math.min(PROBE_BYTES, target.maxBytes - length, Math.max(reach - length, 1)),
-            );
-            const probed = await fill(probe, rearm);
-            if (probed === 0) break;
-            booked(length + probed);
-            grow(length + probed);
-            memory.set(probe.subarray(0, probed), length);
-            length += probed;
-            continue;
-          }
-          if (length === memory.length) grow(length + 1);
-          const bytes = await fill(memory.subarray(length, Math.max(reach, length + 1)), rearm);
-          if (bytes === 0) break;
-          length += bytes;
-          booked(length);
-        }
-      } else {
-        for (let chunk = await body?.read(); chunk !== undefined; chunk = await body?.read()) {
-          rearm();
-          const needed = length + chunk.length;
-          refuseOver(needed);
-          if (needed > memory.length) grow(needed);
-          memory.set(chunk, length);
-          length = needed;
-        }
-      }
-      if (declared !== undefined && length !== declared)
-        throw new TransferRefused(`body ended after ${length} of ${declared} bytes`);
       whole = true;
       return new HttpResponse<StreamedBody>({
-        body: { kind: 'streamed', bytes: memory.subarray(0, length) },
+        body: { kind: 'streamed', bytes },
         headers: answerHeaders,
         status: answer.status,
         statusText: answer.statusText,
@@ -258,12 +173,49 @@ export class StreamedBodyBackend implements HttpBackend {
         throw aborter.signal.reason;
       throw error;
     } finally {
-      clearTimeout(idle);
-      clearTimeout(deadline);
+      clock.stop();
       if (!whole && !aborter.signal.aborted) aborter.abort(new TransferRefused('transfer ended'));
       void body?.cancel();
     }
   }
+}
+
+/** The request as the stream sends it; its body must be text. */
+function streamRequest(request: HttpRequest<unknown>, signal: AbortSignal): StreamRequest {
+  const headers: [string, string][] = request.headers
+    .keys()
+    .flatMap((name) =>
+      (request.headers.getAll(name) ?? []).map((value): [string, string] => [name, value]),
+    );
+  const contentType = request.detectContentTypeHeader();
+  if (contentType !== null && !request.headers.has('Content-Type'))
+    headers.push(['Content-Type', contentType]);
+  const serialized = request.serializeBody();
+  // The stream sends text only; a form or bytes must fail here, not go out without a body.
+  if (serialized !== null && typeof serialized !== 'string')
+    throw new TypeError(`a streamed request's body must be text, not ${kindOf(serialized)}`);
+  return { url: request.urlWithParams, method: request.method, headers, body: serialized, signal };
+}
+
+/** The answer's headers; an answer other than 2xx fails as the HTTP client's own would. */
+function successfulHeaders(
+  answer: Pick<StreamAnswer, 'status' | 'statusText' | 'url' | 'headers'>,
+  request: HttpRequest<unknown>,
+): HttpHeaders {
+  const headers = new HttpHeaders(
+    answer.headers.reduce<Record<string, string[]>>((all, [name, value]) => {
+      (all[name] ??= []).push(value);
+      return all;
+    }, {}),
+  );
+  if (answer.status < 200 || answer.status >= 300)
+    throw new HttpErrorResponse({
+      status: answer.status,
+      statusText: answer.statusText,
+      headers,
+      url: answer.url || request.urlWithParams,
+    });
+  return headers;
 }
 
 function kindOf(body: object): string {

@@ -1,6 +1,12 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { STREAMED_BODY, StreamedBody, isStreamedBody } from '../core/streamed-body-backend';
+import {
+  HELD_BODY,
+  STREAMED_BODY,
+  StreamedBody,
+  isStreamedBody,
+} from '../core/streamed-body-backend';
+import { HELD_TRANSFERS, HeldBody, isHeldBody } from '../platform/held-transfers';
 import { DEVICE_FILES } from '../platform/device-files';
 import { Logger } from '../core/logger';
 import { IntakeGate } from './intake-gate';
@@ -64,6 +70,10 @@ export class ShardIntake {
   private readonly refusalsSaid = new Set<string>();
   private readonly gate = inject(IntakeGate);
   private readonly saltRoom = new SaltRoom(inject(SHARD_TRANSFER_LIMIT));
+  /** Bodies are read, hashed and written off the event loop where the platform can. */
+  private readonly holdsBodies =
+    inject(HELD_TRANSFERS, { optional: true }) !== null &&
+    typeof this.files.writeHeldFile === 'function';
   /**
    * Ids reported held, in the order reported, whose shards are still held: forgotten once the
    * shard's file is gone, so a run of months remembers no more ids than it holds shards.
@@ -190,15 +200,18 @@ export class ShardIntake {
       // Streamed straight into a buffer with room for the salt, within the transfer's bounds;
       // a client that cannot stream answers the whole body instead.
       .addHttpContext(STREAMED_BODY, target)
+      .addHttpContext(HELD_BODY, this.holdsBodies)
       .setResponseType('arraybuffer')
       .setObserve('response')
       .build();
+    let held: HeldBody | undefined;
     try {
       const response = await answerWithin(
-        this.requests.send<HttpResponse<ArrayBuffer | StreamedBody | null>>(request),
+        this.requests.send<HttpResponse<ArrayBuffer | StreamedBody | HeldBody | null>>(request),
         signal,
         transferDeadlineMs(this.transferSettings, this.transferSettings.maxShardBytes),
       );
+      if (isHeldBody(response.body)) held = response.body;
       // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
       if (!run.live) return undefined;
       const disposition = response.headers.get('Content-Disposition');
@@ -212,17 +225,22 @@ export class ShardIntake {
         return undefined;
       }
       const salt = dispositionSalt(disposition);
-      const body = isStreamedBody(response.body)
-        ? response.body.bytes
-        : new Uint8Array(response.body ?? new ArrayBuffer(0));
-      if (body.length > this.transferSettings.maxShardBytes) {
+      const body =
+        held !== undefined
+          ? undefined
+          : isStreamedBody(response.body)
+            ? response.body.bytes
+            : new Uint8Array((response.body as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      // Taken now: the write may hand the body's buffer elsewhere until it answers.
+      const size = held?.length ?? body!.length;
+      if (size > this.transferSettings.maxShardBytes) {
         this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
         return undefined;
       }
       // Again with its real size, beside what was stored and admitted meanwhile.
-      if (!this.book.admit(id, body.length, this.holdings.sizeOf(name))) {
+      if (!this.book.admit(id, size, this.holdings.sizeOf(name))) {
         this.logger.error(
-          `Shard ${quoted(id)} skipped: ${body.length} bytes do not fit the storage allocation`,
+          `Shard ${quoted(id)} skipped: ${size} bytes do not fit the storage allocation`,
         );
         return undefined;
       }
@@ -230,19 +248,24 @@ export class ShardIntake {
       // Checked right before the write: a stop waits for a write begun, never for one to come.
       if (!run.live) return undefined;
       const path = shardPath(name);
-      // Taken now: the write may hand the body's buffer elsewhere until it answers.
-      const size = body.length;
       let bufferFree!: () => void;
       const copied = new Promise<void>((resolve) => (bufferFree = resolve));
+      const holding = held;
       const writing = (async (): Promise<string | undefined> => {
+        // Written where it was read: with its hash when there is a salt.
+        if (holding !== undefined)
+          return (
+            await this.files.writeHeldFile!({ path, body: holding, salt, copied: bufferFree })
+          ).hash;
+        const data = body!;
         if (salt === undefined) {
-          await this.files.writeFile({ path, data: body, copied: bufferFree });
+          await this.files.writeFile({ path, data, copied: bufferFree });
           return undefined;
         }
         // The hash is taken beside the write, over the bytes with the salt after them.
         const written = await this.files.writeFileWithHash({
           path,
-          data: body,
+          data,
           salt,
           copied: (back) => {
             target.handedBack(back);
@@ -272,6 +295,8 @@ export class ShardIntake {
     } finally {
       // Written and hashed (or failed): the buffer's bytes are read by no one any more.
       target.release();
+      // Not written (skipped, or a stop): a held body is let go where it is kept.
+      held?.release();
     }
   }
 

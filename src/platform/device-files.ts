@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { HeldBody } from './held-transfers';
 
 /**
  * An entry of a folder listing: some platforms answer plain names, others objects, with the
@@ -13,6 +14,14 @@ export interface HashedWrite {
   readonly salt: string;
   /** Called once the write and the hash are done with the bytes, which it hands back. */
   readonly copied?: (data: Uint8Array) => void;
+}
+
+/** A held body to write, with the salt its hash is taken with if it has one. */
+export interface HeldWrite {
+  readonly path: string;
+  readonly body: HeldBody;
+  readonly salt: string | undefined;
+  readonly copied?: () => void;
 }
 
 /** The salted hash of what was written, and the bytes handed back. */
@@ -57,6 +66,12 @@ export interface DeviceFiles {
    * before the file is whole: the caller may then reuse that memory.
    */
   writeFileWithHash(options: HashedWrite): Promise<HashedWritten>;
+  /**
+   * Where the platform holds bodies off the event loop (`HELD_TRANSFERS`): writes one as
+   * `writeFileWithHash` writes bytes (as `writeFile` without a salt), from where it is held.
+   * `copied` is called once its memory is free for the next body.
+   */
+  writeHeldFile?(options: HeldWrite): Promise<{ hash: string | undefined }>;
   readFile(options: { path: string }): Promise<{ data: Uint8Array }>;
   deleteFile(options: { path: string }): Promise<void>;
   rmdir(options: { path: string; recursive?: boolean }): Promise<void>;

@@ -37,6 +37,7 @@ import { WorkerHttpStream } from './worker-http-stream';
 import { FILE_DOWNLOAD } from '../../platform/file-download';
 import { FOREGROUND_SERVICE } from '../../platform/foreground-service';
 import { HTTP_STREAM } from '../../platform/http-stream';
+import { HELD_TRANSFERS } from '../../platform/held-transfers';
 import { STORAGE_SPACE } from '../../platform/storage-space';
 import { PERIODIC_CLOCK } from '../../platform/periodic-clock';
 import { IntervalClock } from '../web/interval-clock';
@@ -93,6 +94,8 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
       provide: FILE_DOWNLOAD,
       useFactory: () => (inject(IS_NATIVE_PLATFORM) ? null : inject(AnchorFileDownload)),
     },
+    // Shard bodies are read into the worker's own memory.
+    { provide: HELD_TRANSFERS, useValue: null },
     { provide: BATTERY_STATUS, useExisting: CapacitorBatteryStatus },
     { provide: CONNECTION_TYPE, useExisting: CapacitorConnectionType },
     { provide: STORAGE_SPACE, useExisting: CapacitorStorageSpace },

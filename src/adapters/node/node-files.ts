@@ -14,7 +14,13 @@ import {
 } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DeviceFiles, FolderEntry, HashedWrite, HashedWritten } from '../../platform/device-files';
+import {
+  DeviceFiles,
+  FolderEntry,
+  HashedWrite,
+  HashedWritten,
+  HeldWrite,
+} from '../../platform/device-files';
 import { ShardWriteThreads } from './shard-write-threads';
 import { devicePathSegments, isWorkFileName } from '../../core/device-path-segments';
 
@@ -202,6 +208,20 @@ export class NodeFiles implements DeviceFiles {
     });
   }
 
+  /**
+   * A body held on a transfer thread, written and hashed there under a hidden name beside its
+   * place; the folder's flush is shared as for `writeFile`.
+   */
+  writeHeldFile({ path, body, salt, copied }: HeldWrite): Promise<{ hash: string | undefined }> {
+    return this.track(async () => {
+      const target = this.resolve(path, false);
+      const folder = dirname(target);
+      const written = await body.write(join(folder, partialName()), target, salt, copied ?? noop);
+      await this.flushFolder(folder);
+      return written;
+    });
+  }
+
   async readFile({ path }: { path: string }): Promise<{ data: Uint8Array }> {
     const buffer = await readFile(this.resolve(path, false));
     return { data: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) };
@@ -326,6 +346,8 @@ export class NodeFiles implements DeviceFiles {
     return join(this.root, ...segments);
   }
 }
+
+const noop = () => undefined;
 
 /** The folder's flush under way, and the one that waits for it to end. */
 interface FolderFlush {

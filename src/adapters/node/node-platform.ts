@@ -19,6 +19,7 @@ import { EXTERNAL_BROWSER, ExternalBrowser } from '../../platform/external-brows
 import { FOREGROUND_SERVICE } from '../../platform/foreground-service';
 import { FILE_DOWNLOAD } from '../../platform/file-download';
 import { HTTP_STREAM } from '../../platform/http-stream';
+import { HELD_TRANSFERS, HeldTransfers } from '../../platform/held-transfers';
 import { LOG_SINK, LogSink } from '../../platform/log-sink';
 import { NETWORK_STATUS } from '../../platform/network-status';
 import { PROTECTED_STORE, ProtectedStore } from '../../platform/protected-store';
@@ -58,6 +59,17 @@ export interface NodePlatformPorts {
    * operator's explicit choice; verification itself is never turned off.
    */
   trustedCa?: string;
+  /**
+   * Threads that take whole shard transfers (download, hash, write) off the event loop;
+   * without them, shard bodies are read on the event loop.
+   */
+  transferThreads?: HeldTransfers;
+}
+
+/** The CA list trusted for `https:`: the system's, and a development CA given explicitly. */
+export function trustedCaList(trustedCa: string | undefined): string | undefined {
+  // Given CAs replace the system's in TLS: both are listed, so the real network still verifies.
+  return trustedCa === undefined ? undefined : [...rootCertificates, trustedCa].join('\n');
 }
 
 /**
@@ -66,9 +78,7 @@ export interface NodePlatformPorts {
  * `provideCapacitorPlatform`, that chooses them. No router: the services do not navigate.
  */
 export function provideNodePlatform(ports: NodePlatformPorts): (Provider | EnvironmentProviders)[] {
-  // Given CAs replace the system's in TLS: both are listed, so the real network still verifies.
-  const ca =
-    ports.trustedCa === undefined ? undefined : [...rootCertificates, ports.trustedCa].join('\n');
+  const ca = trustedCaList(ports.trustedCa);
   return [
     // A process keeps no cookies and serves no page: there is no session for a forged request
     // to ride on, and the check's look for the page's origin costs a thrown error a request.
@@ -103,5 +113,7 @@ export function provideNodePlatform(ports: NodePlatformPorts): (Provider | Envir
     { provide: PERIODIC_CLOCK, useValue: new IntervalClock() },
     // Shard bodies read straight from the socket into their buffers.
     { provide: HTTP_STREAM, useValue: new NodeHttpStream({ ca }) },
+    // Without threads, shard bodies are read on the event loop.
+    { provide: HELD_TRANSFERS, useValue: ports.transferThreads ?? null },
   ];
 }

@@ -1,6 +1,6 @@
-import { once } from 'node:events';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { PooledThread, ThreadPool } from './thread-pool';
 
 /** Beside the bundle's chunks once built, beside this file under tsx and in the tests. */
 const SCRIPT = join(__dirname, 'shard-write-worker.mjs');
@@ -26,10 +26,8 @@ interface Job {
   hash?: string;
 }
 
-interface Thread {
-  readonly worker: Worker;
+interface Thread extends PooledThread {
   job?: Job;
-  idle?: ReturnType<typeof setTimeout>;
 }
 
 interface Answer {
@@ -64,19 +62,14 @@ export interface ShardWriteThreadsOptions {
  * process alive; a thread that dies fails its write (the buffer is then lost: the caller's
  * view is empty) and the next write starts another; `stop()` ends them all.
  */
-export class ShardWriteThreads {
-  private readonly threads = new Set<Thread>();
+export class ShardWriteThreads extends ThreadPool<Thread> {
   private readonly waiting: Job[] = [];
-  private readonly most: number;
-  private readonly idleMs: number;
   private readonly script: string;
-  private stopped = false;
 
   constructor(options: ShardWriteThreadsOptions = {}) {
     // The intake's four transfers' writes, and as many more flushing their files meanwhile (a
     // thread flushing a file holds no buffer, but takes no other write until it is done).
-    this.most = Math.max(1, options.threads ?? 8);
-    this.idleMs = options.idleMs ?? 60_000;
+    super(options.threads ?? 8, options.idleMs ?? 60_000);
     this.script = options.script ?? SCRIPT;
   }
 
@@ -102,32 +95,11 @@ export class ShardWriteThreads {
     });
   }
 
-  /**
-   * Starts the threads ahead of the first writes: a thread takes tens of milliseconds to start
-   * (an engine of its own), which the first shards of a burst would otherwise wait for. They
-   * end again once idle. Settles once they have started.
-   */
-  async warm(): Promise<void> {
-    const starting: Promise<unknown>[] = [];
-    while (!this.stopped && this.threads.size < this.most) {
-      const thread = this.start();
-      thread.idle = setTimeout(() => this.end(thread), this.idleMs).unref();
-      // Settled by its start, or by its end: a thread that fails to start is no one's wait.
-      starting.push(Promise.race([once(thread.worker, 'online'), once(thread.worker, 'exit')]));
-    }
-    await Promise.all(starting.map((started) => started.catch(() => undefined)));
-  }
-
-  /** Threads running now. */
-  get running(): number {
-    return this.threads.size;
-  }
-
   /** Ends every thread; writes under way or waiting fail, and later ones are refused. */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const job of this.waiting.splice(0)) job.reject(stoppedError());
-    await Promise.all([...this.threads].map(({ worker }) => worker.terminate()));
+    await this.stopThreads();
   }
 
   private dispatch(): void {
@@ -161,7 +133,7 @@ export class ShardWriteThreads {
     return this.threads.size < this.most ? this.start() : undefined;
   }
 
-  private start(): Thread {
+  protected start(): Thread {
     const thread: Thread = { worker: new Worker(this.script) };
     const { worker } = thread;
     worker.unref();
@@ -178,7 +150,7 @@ export class ShardWriteThreads {
       }
       thread.job = undefined;
       worker.unref();
-      thread.idle = setTimeout(() => this.end(thread), this.idleMs).unref();
+      this.endWhenIdle(thread);
       if (answer.stage === 'done') job.resolve({ hash: job.hash, data: job.back! });
       else job.reject(writeError(answer.failure));
       this.dispatch();
@@ -202,12 +174,6 @@ export class ShardWriteThreads {
     });
     this.threads.add(thread);
     return thread;
-  }
-
-  /** Ends an idle thread; it takes no more writes meanwhile. */
-  private end(thread: Thread): void {
-    this.threads.delete(thread);
-    void thread.worker.terminate();
   }
 }
 

@@ -9,6 +9,7 @@ import { EXTERNAL_BROWSER } from '../../platform/external-browser';
 import { FILE_DOWNLOAD } from '../../platform/file-download';
 import { FILE_OPENER } from '../../platform/file-opener';
 import { FOREGROUND_SERVICE } from '../../platform/foreground-service';
+import { HELD_TRANSFERS } from '../../platform/held-transfers';
 import { HTTP_STREAM } from '../../platform/http-stream';
 import { LOG_SINK } from '../../platform/log-sink';
 import { NETWORK_STATUS } from '../../platform/network-status';
@@ -30,6 +31,7 @@ export const EVERY_PORT: Record<string, InjectionToken<unknown>> = {
   FILE_DOWNLOAD,
   FILE_OPENER,
   FOREGROUND_SERVICE,
+  HELD_TRANSFERS,
   HTTP_STREAM,
   LOG_SINK,
   NETWORK_STATUS,

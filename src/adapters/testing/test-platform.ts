@@ -22,6 +22,7 @@ import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { FILE_DOWNLOAD } from '../../platform/file-download';
 import { FOREGROUND_SERVICE } from '../../platform/foreground-service';
 import { HTTP_STREAM } from '../../platform/http-stream';
+import { HELD_TRANSFERS } from '../../platform/held-transfers';
 import { FetchHttpStream } from '../web/fetch-http-stream';
 import { FakeAppLifecycle } from './fake-app-lifecycle';
 import { FakeForegroundService } from './fake-foreground-service';
@@ -53,6 +54,7 @@ export function provideTestPlatform(): EnvironmentProviders {
     { provide: SOCKET_CONNECTOR, useFactory: () => new FakeSocketConnector().connect },
     { provide: WEB_STORAGE, useFactory: () => new MemoryWebStorage() },
     { provide: HTTP_STREAM, useClass: FetchHttpStream },
+    { provide: HELD_TRANSFERS, useValue: null },
     { provide: FILE_DOWNLOAD, useFactory: () => new RecordingFileDownload() },
     { provide: APP_LIFECYCLE, useFactory: () => new FakeAppLifecycle() },
     { provide: FOREGROUND_SERVICE, useFactory: () => new FakeForegroundService('unmanaged') },
