@@ -5,6 +5,7 @@ import type { WorkerPort } from './worker-port';
 import { HashedWrite, HashedWritten } from '../../platform/device-files';
 import { CapacitorFiles } from './capacitor-files';
 import { saltedSha256Hex } from '../web/salted-digest';
+import { pageCarriesIntake } from '../web/page-carries-intake';
 
 /**
  * The device files in a browser tab: the filesystem plugin's web store for everything, but a
@@ -31,7 +32,7 @@ export class BrowserFiles extends CapacitorFiles {
   private readonly writers = [1, 2].map(
     () =>
       new WorkerFileWriter(() =>
-        typeof Worker === 'undefined'
+        typeof Worker === 'undefined' || pageCarriesIntake()
           ? undefined
           : (new Worker(new URL('./browser-file-writer.worker', import.meta.url), {
               type: 'module',
