@@ -519,6 +519,41 @@ async function recordStoreOf(name: string) {
   };
 }
 
+/**
+ * The bytes kept by the Cache API instead of IndexedDB: the page fetches each shard (4 at
+ * once) and puts the response into a cache of its own, the index left out (a record of a few
+ * bytes beside it). `read`: the body is teed and read in the page too, as a hash needs it.
+ */
+function fetchIntoCache(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+  read: boolean,
+): Promise<number> {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel, read }) => {
+      const name = 'bench-cache';
+      const cache = await caches.open(name);
+      const queue = [...urls];
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const response = await fetch(url, { cache: 'no-store' });
+            const copy = read ? response.clone() : undefined;
+            await Promise.all([cache.put(url, response), copy?.arrayBuffer()]);
+          }
+        }),
+      );
+      const elapsed = performance.now() - start;
+      await caches.delete(name);
+      return elapsed;
+    },
+    { urls, parallel: PARALLEL, read },
+  );
+}
+
 /** The contenders of a round besides the app's intake, each timed in the page. */
 const OTHERS = {
   plain: plainFetch,
@@ -531,6 +566,13 @@ const OTHERS = {
     ids: string[],
   ) => fetchOverlappingPuts(page, devnet, ids, true),
   'worker puts beside a fetch': fetchBesidePuts,
+  'page: fetch into the Cache API': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
+    fetchIntoCache(page, devnet, ids, false),
+  'page: fetch into the Cache API, body read': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchIntoCache(page, devnet, ids, true),
   'puts alone': (page: WebDriverDriver) => storeCeiling(page),
 } satisfies Record<
   string,
