@@ -6,7 +6,8 @@
 // engine's own ways through the same work, the fastest of them its bound: the page fetching
 // then putting each shard; the page fetching a lane's next shard while the previous one's put
 // commits, each put alone or those waiting together; a worker putting the app's records while
-// the page fetches the same bytes; and the puts alone. Every contender runs once a round, in an
+// the page fetches the same bytes; the page putting each response into the Cache API, its body
+// read beside it or not; and the puts alone. Every contender runs once a round, in an
 // order rotated every round, after a warm-up round that is not counted; the CPU each of
 // WebKit's processes used during each contender is printed beside.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -73,6 +74,7 @@ export async function run(): Promise<void> {
     const config = JSON.parse(readFileSync(built.config, 'utf8')) as Record<string, string>;
     const pending = config['BASE_URL'] + config['GET_PENDING_FILES'];
     const proof = config['BASE_URL'] + config['MARK_FILE_AS_UPLOADED'];
+    const download = config['BASE_URL'] + config['NODE_SHARD_FILE_DOWNLOAD'];
     await withDevnet(
       async (devnet) => {
         const { url, server } = await app.serveSite(built.site);
@@ -93,7 +95,7 @@ export async function run(): Promise<void> {
                 });
             }).observe({ type: 'resource' });
           });
-          const rounds = await measure(page, devnet, address, pending, proof);
+          const rounds = await measure(page, devnet, address, pending, proof, download);
           report(rounds);
           const ratios = rounds.map((round) => round.plain / round.app);
           goal({
@@ -130,6 +132,7 @@ async function measure(
   address: string,
   pending: string,
   proof: string,
+  download: string,
 ): Promise<Round[]> {
   const rounds: Round[] = [];
   const cpuRounds: Record<Contender, Map<string, number>>[] = [];
@@ -155,6 +158,7 @@ async function measure(
       page,
       pending,
       proof,
+      download,
       tick.start,
       () => (polled = cpuSample(THREADS)),
     );
@@ -171,6 +175,17 @@ async function measure(
     if (round > 0) rounds.push(times);
   }
   printCpu(cpuRounds);
+  for (const [who, uses] of [
+    ["the app's downloads", lanes],
+    ["the plain fetch's", plainLanes],
+  ] as const) {
+    const counted = uses.slice(1);
+    console.log(
+      `${who}: ${median(counted.map((use) => use.inFlight)).toFixed(2)} under way on average ` +
+        `of ${PARALLEL} places, each ${median(counted.map((use) => use.each)).toFixed(0)} ms ` +
+        '(request to its last byte; medians of the rounds)',
+    );
+  }
   return rounds;
 }
 
@@ -209,7 +224,7 @@ function report(rounds: Round[]): void {
   console.log(
     `${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
       `${median(rounds.map((round) => round['puts alone'])).toFixed(0)} ms; against the plain fetch: ` +
-      DESIGNS.map((design) => `${design} ${range(ratio(design))}`).join('; '),
+      [...DESIGNS, ...PROBES].map((design) => `${design} ${range(ratio(design))}`).join('; '),
   );
   // The fastest of the engine's ways through the whole intake, round by round.
   const bound = rounds.map(
@@ -264,6 +279,7 @@ async function appIntake(
   page: WebDriverDriver,
   pending: string,
   proof: string,
+  download: string,
   after: number,
   polled: () => void = () => undefined,
 ) {
@@ -273,11 +289,49 @@ async function appIntake(
     const seen = await seenAfter(page, proof, poll.start);
     return seen.length >= SHARDS ? seen : undefined;
   });
-  return Math.max(...proofs.map((seen) => seen.end)) - poll.start;
+  const end = Math.max(...proofs.map((seen) => seen.end));
+  lanes.push(laneUse(await seenAfter(page, download, poll.start), end - poll.start));
+  return end - poll.start;
 }
 
-function plainFetch(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]): Promise<number> {
-  return page.evaluate(fetchInPage, pageFetchPlan(devnet, ids, PARALLEL));
+/** How the app kept its transfer places busy in one round, from its downloads' timings. */
+interface LaneUse {
+  /** Downloads under way on average over the whole intake, of PARALLEL places. */
+  inFlight: number;
+  /** A download's time, request to the body's last byte, ms: median. */
+  each: number;
+}
+
+/** The app's rounds, in the order run (the warm-up's first). */
+const lanes: LaneUse[] = [];
+/** The plain fetch's rounds, likewise. */
+const plainLanes: LaneUse[] = [];
+
+function laneUse(downloads: Seen[], elapsed: number): LaneUse {
+  const durations = downloads.map((seen) => seen.end - seen.start);
+  return {
+    inFlight: durations.reduce((sum, ms) => sum + ms, 0) / elapsed,
+    each: median(durations),
+  };
+}
+
+async function plainFetch(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+): Promise<number> {
+  const before = await pageNow(page);
+  const elapsed = await page.evaluate(fetchInPage, pageFetchPlan(devnet, ids, PARALLEL));
+  const prefix = `${devnet.url}/control/shards/`;
+  const fetched = await page.evaluate(
+    ({ prefix, before }) =>
+      (globalThis as unknown as { benchRequests: Seen[] }).benchRequests.filter(
+        (seen) => seen.url.startsWith(prefix) && seen.start > before,
+      ),
+    { prefix, before },
+  );
+  plainLanes.push(laneUse(fetched, elapsed));
+  return elapsed;
 }
 
 /**
@@ -587,4 +641,7 @@ const DESIGNS = [
   'page: fetch overlapping puts',
   'page: fetch overlapping batched puts',
   'worker puts beside a fetch',
+  'page: fetch into the Cache API, body read',
 ] as const satisfies Contender[];
+/** Ways short of the whole work (the bytes stored, never read where a hash could take them). */
+const PROBES = ['page: fetch into the Cache API'] as const satisfies Contender[];
