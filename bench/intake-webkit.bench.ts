@@ -465,16 +465,21 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
  * transaction), the fetch of a lane's next shard going on while its previous shard's put
  * commits, as the app frees a transfer place once its write holds the bytes. `batched`: the
  * records waiting go together in one transaction, two under way at most, as the app's do.
+ * `whole`: the rest of the app's work too, each shard's salted digest (its bytes copied into a
+ * buffer with the salt after them) and, once both the commit and the digest are done, a small
+ * request to the devnet for it (the shard's state, standing in for its proof), all answered.
  */
 function fetchOverlappingPuts(
   page: WebDriverDriver,
   devnet: BenchDevnet,
   ids: string[],
   batched = false,
+  whole = false,
 ): Promise<number> {
-  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  const shards = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}`);
+  const urls = shards.map((shard) => `${shard}/bytes`);
   return page.evaluate(
-    async ({ urls, parallel, batched, records }) => {
+    async ({ urls, shards, parallel, batched, whole, records }) => {
       // The bundler may name functions through a helper of its own, which the page lacks.
       const recordStore = new Function('__name', `return (${records})`)(
         (target: unknown) => target,
@@ -507,23 +512,40 @@ function fetchOverlappingPuts(
             })
           : commit([{ at, content, done: () => undefined }]);
       let next = 0;
+      const proofs: Promise<unknown>[] = [];
+      const salt = new TextEncoder().encode('a salt of the length of one');
       const start = performance.now();
       await Promise.all(
         Array.from({ length: parallel }, async () => {
           let putting = Promise.resolve();
           for (let at = next++; at < urls.length; at = next++) {
             const body = await (await fetch(urls[at], { cache: 'no-store' })).arrayBuffer();
+            // The whole work: the salted digest over the bytes, a small request once committed.
+            let hashing: Promise<unknown> | undefined;
+            if (whole) {
+              const salted = new Uint8Array(body.byteLength + salt.length);
+              salted.set(new Uint8Array(body));
+              salted.set(salt, body.byteLength);
+              hashing = crypto.subtle.digest('SHA-256', salted);
+            }
             await putting;
             putting = put(at, body);
+            if (whole)
+              proofs.push(
+                Promise.all([putting, hashing]).then(() =>
+                  fetch(shards[at], { cache: 'no-store' }).then((answer) => answer.json()),
+                ),
+              );
           }
           await putting;
         }),
       );
+      await Promise.all(proofs);
       const elapsed = performance.now() - start;
       store.close();
       return elapsed;
     },
-    { urls, parallel: PARALLEL, batched, records: recordStoreOf.toString() },
+    { urls, shards, parallel: PARALLEL, batched, whole, records: recordStoreOf.toString() },
   );
 }
 
@@ -619,6 +641,11 @@ const OTHERS = {
     devnet: BenchDevnet,
     ids: string[],
   ) => fetchOverlappingPuts(page, devnet, ids, true),
+  'page: the whole work, puts together': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true, true),
   'worker puts beside a fetch': fetchBesidePuts,
   'page: fetch into the Cache API': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
     fetchIntoCache(page, devnet, ids, false),
@@ -642,6 +669,7 @@ const DESIGNS = [
   'page: fetch overlapping batched puts',
   'worker puts beside a fetch',
   'page: fetch into the Cache API, body read',
+  'page: the whole work, puts together',
 ] as const satisfies Contender[];
 /** Ways short of the whole work (the bytes stored, never read where a hash could take them). */
 const PROBES = ['page: fetch into the Cache API'] as const satisfies Contender[];
