@@ -468,6 +468,7 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
  * `whole`: the rest of the app's work too, each shard's salted digest (its bytes copied into a
  * buffer with the salt after them) and, once both the commit and the digest are done, a small
  * request to the devnet for it (the shard's state, standing in for its proof), all answered.
+ * `reader`: that work with the body read as the app reads it, chunk by chunk into a buffer.
  */
 function fetchOverlappingPuts(
   page: WebDriverDriver,
@@ -475,11 +476,12 @@ function fetchOverlappingPuts(
   ids: string[],
   batched = false,
   whole = false,
+  reader = false,
 ): Promise<number> {
   const shards = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}`);
   const urls = shards.map((shard) => `${shard}/bytes`);
   return page.evaluate(
-    async ({ urls, shards, parallel, batched, whole, records }) => {
+    async ({ urls, shards, parallel, batched, whole, reader, records }) => {
       // The bundler may name functions through a helper of its own, which the page lacks.
       const recordStore = new Function('__name', `return (${records})`)(
         (target: unknown) => target,
@@ -518,19 +520,38 @@ function fetchOverlappingPuts(
       await Promise.all(
         Array.from({ length: parallel }, async () => {
           let putting = Promise.resolve();
+          const memory = new Uint8Array(reader ? 1024 * 1024 + 64 : 0);
           for (let at = next++; at < urls.length; at = next++) {
-            const body = await (await fetch(urls[at], { cache: 'no-store' })).arrayBuffer();
+            const response = await fetch(urls[at], { cache: 'no-store' });
+            let body: ArrayBuffer;
             // The whole work: the salted digest over the bytes, a small request once committed.
             let hashing: Promise<unknown> | undefined;
-            if (whole) {
-              const salted = new Uint8Array(body.byteLength + salt.length);
-              salted.set(new Uint8Array(body));
-              salted.set(salt, body.byteLength);
-              hashing = crypto.subtle.digest('SHA-256', salted);
+            if (reader) {
+              // As the app reads: chunk by chunk into a buffer of the lane's, with room for the
+              // salt; the store's copy taken out of it.
+              const chunks = response.body!.getReader();
+              let length = 0;
+              for (let read = await chunks.read(); !read.done; read = await chunks.read()) {
+                if (length + read.value.length > memory.length - salt.length)
+                  throw new Error('a shard larger than the lane has room for');
+                memory.set(read.value, length);
+                length += read.value.length;
+              }
+              body = memory.slice(0, length).buffer;
+              memory.set(salt, length);
+              hashing = crypto.subtle.digest('SHA-256', memory.subarray(0, length + salt.length));
+            } else {
+              body = await response.arrayBuffer();
+              if (whole) {
+                const salted = new Uint8Array(body.byteLength + salt.length);
+                salted.set(new Uint8Array(body));
+                salted.set(salt, body.byteLength);
+                hashing = crypto.subtle.digest('SHA-256', salted);
+              }
             }
             await putting;
             putting = put(at, body);
-            if (whole)
+            if (whole || reader)
               proofs.push(
                 Promise.all([putting, hashing]).then(() =>
                   fetch(shards[at], { cache: 'no-store' }).then((answer) => answer.json()),
@@ -545,7 +566,15 @@ function fetchOverlappingPuts(
       store.close();
       return elapsed;
     },
-    { urls, shards, parallel: PARALLEL, batched, whole, records: recordStoreOf.toString() },
+    {
+      urls,
+      shards,
+      parallel: PARALLEL,
+      batched,
+      whole,
+      reader,
+      records: recordStoreOf.toString(),
+    },
   );
 }
 
@@ -646,6 +675,11 @@ const OTHERS = {
     devnet: BenchDevnet,
     ids: string[],
   ) => fetchOverlappingPuts(page, devnet, ids, true, true),
+  'page: the whole work, body read as the app reads': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true, true, true),
   'worker puts beside a fetch': fetchBesidePuts,
   'page: fetch into the Cache API': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
     fetchIntoCache(page, devnet, ids, false),
@@ -670,6 +704,7 @@ const DESIGNS = [
   'worker puts beside a fetch',
   'page: fetch into the Cache API, body read',
   'page: the whole work, puts together',
+  'page: the whole work, body read as the app reads',
 ] as const satisfies Contender[];
 /** Ways short of the whole work (the bytes stored, never read where a hash could take them). */
 const PROBES = ['page: fetch into the Cache API'] as const satisfies Contender[];
