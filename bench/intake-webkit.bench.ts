@@ -186,6 +186,14 @@ async function measure(
         '(request to its last byte; medians of the rounds)',
     );
   }
+  const ends = lanes.slice(1).flatMap((use) => (use.ends ? [use.ends] : []));
+  const at = (pick: (ends: NonNullable<LaneUse['ends']>) => number) =>
+    median(ends.map(pick)).toFixed(0);
+  console.log(
+    `the app's intake from the poll's start: the poll answered at ${at((e) => e.poll)} ms, ` +
+      `the first download asked at ${at((e) => e.first)} ms; the last proof answered ` +
+      `${at((e) => e.tail)} ms after the last download's last byte (medians of the rounds)`,
+  );
   return rounds;
 }
 
@@ -290,7 +298,15 @@ async function appIntake(
     return seen.length >= SHARDS ? seen : undefined;
   });
   const end = Math.max(...proofs.map((seen) => seen.end));
-  lanes.push(laneUse(await seenAfter(page, download, poll.start), end - poll.start));
+  const downloads = await seenAfter(page, download, poll.start);
+  lanes.push({
+    ...laneUse(downloads, end - poll.start),
+    ends: {
+      poll: poll.end - poll.start,
+      first: Math.min(...downloads.map((seen) => seen.start)) - poll.start,
+      tail: end - Math.max(...downloads.map((seen) => seen.end)),
+    },
+  });
   return end - poll.start;
 }
 
@@ -300,6 +316,11 @@ interface LaneUse {
   inFlight: number;
   /** A download's time, request to the body's last byte, ms: median. */
   each: number;
+  /**
+   * The app's alone, ms from the poll's start: its answer, the first download's request, and
+   * from the last download's last byte to the last proof's answer.
+   */
+  ends?: { poll: number; first: number; tail: number };
 }
 
 /** The app's rounds, in the order run (the warm-up's first). */
@@ -468,7 +489,8 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
  * `whole`: the rest of the app's work too, each shard's salted digest (its bytes copied into a
  * buffer with the salt after them) and, once both the commit and the digest are done, a small
  * request to the devnet for it (the shard's state, standing in for its proof), all answered.
- * `reader`: that work with the body read as the app reads it, chunk by chunk into a buffer.
+ * `reader`: that work with the body read as the app reads it, chunk by chunk into a buffer;
+ * `'xhr'`: read by an XMLHttpRequest instead, whole, and copied once into that buffer.
  */
 function fetchOverlappingPuts(
   page: WebDriverDriver,
@@ -476,7 +498,7 @@ function fetchOverlappingPuts(
   ids: string[],
   batched = false,
   whole = false,
-  reader = false,
+  reader: boolean | 'xhr' = false,
 ): Promise<number> {
   const shards = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}`);
   const urls = shards.map((shard) => `${shard}/bytes`);
@@ -522,11 +544,35 @@ function fetchOverlappingPuts(
           let putting = Promise.resolve();
           const memory = new Uint8Array(reader ? 1024 * 1024 + 64 : 0);
           for (let at = next++; at < urls.length; at = next++) {
-            const response = await fetch(urls[at], { cache: 'no-store' });
+            const response =
+              reader === 'xhr'
+                ? new Response(
+                    await new Promise<ArrayBuffer>((resolve, reject) => {
+                      // Its bytes gathered by the engine, its progress told every 50 ms.
+                      const asking = new XMLHttpRequest();
+                      asking.open('GET', urls[at]);
+                      asking.responseType = 'arraybuffer';
+                      asking.onprogress = () => undefined;
+                      asking.onload = () => resolve(asking.response as ArrayBuffer);
+                      asking.onerror = () => reject(new Error('XMLHttpRequest failed'));
+                      asking.send();
+                    }),
+                  )
+                : await fetch(urls[at], { cache: 'no-store' });
             let body: ArrayBuffer;
             // The whole work: the salted digest over the bytes, a small request once committed.
             let hashing: Promise<unknown> | undefined;
-            if (reader) {
+            if (reader === 'xhr') {
+              // The one copy the app would take, into the lane's buffer with room for the salt.
+              const bytes = new Uint8Array(await response.arrayBuffer());
+              memory.set(bytes);
+              body = memory.slice(0, bytes.length).buffer;
+              memory.set(salt, bytes.length);
+              hashing = crypto.subtle.digest(
+                'SHA-256',
+                memory.subarray(0, bytes.length + salt.length),
+              );
+            } else if (reader) {
               // As the app reads: chunk by chunk into a buffer of the lane's, with room for the
               // salt; the store's copy taken out of it.
               const chunks = response.body!.getReader();
@@ -680,6 +726,11 @@ const OTHERS = {
     devnet: BenchDevnet,
     ids: string[],
   ) => fetchOverlappingPuts(page, devnet, ids, true, true, true),
+  'page: the whole work, body read by XMLHttpRequest': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true, true, 'xhr'),
   'worker puts beside a fetch': fetchBesidePuts,
   'page: fetch into the Cache API': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
     fetchIntoCache(page, devnet, ids, false),
@@ -705,6 +756,7 @@ const DESIGNS = [
   'page: fetch into the Cache API, body read',
   'page: the whole work, puts together',
   'page: the whole work, body read as the app reads',
+  'page: the whole work, body read by XMLHttpRequest',
 ] as const satisfies Contender[];
 /** Ways short of the whole work (the bytes stored, never read where a hash could take them). */
 const PROBES = ['page: fetch into the Cache API'] as const satisfies Contender[];
