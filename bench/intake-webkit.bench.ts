@@ -489,8 +489,8 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
  * `whole`: the rest of the app's work too, each shard's salted digest (its bytes copied into a
  * buffer with the salt after them) and, once both the commit and the digest are done, a small
  * request to the devnet for it (the shard's state, standing in for its proof), all answered.
- * `reader`: that work with the body read as the app reads it, chunk by chunk into a buffer;
- * `'xhr'`: read by an XMLHttpRequest instead, whole, and copied once into that buffer.
+ * `reader`: that work with the body read as the app reads it, chunk by chunk into a buffer.
+ * `merged`: the records waiting together put as one record, their bytes end to end.
  */
 function fetchOverlappingPuts(
   page: WebDriverDriver,
@@ -498,12 +498,13 @@ function fetchOverlappingPuts(
   ids: string[],
   batched = false,
   whole = false,
-  reader: boolean | 'xhr' = false,
+  reader = false,
+  merged = false,
 ): Promise<number> {
   const shards = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}`);
   const urls = shards.map((shard) => `${shard}/bytes`);
   return page.evaluate(
-    async ({ urls, shards, parallel, batched, whole, reader, records }) => {
+    async ({ urls, shards, parallel, batched, whole, reader, merged, records }) => {
       // The bundler may name functions through a helper of its own, which the page lacks.
       const recordStore = new Function('__name', `return (${records})`)(
         (target: unknown) => target,
@@ -515,7 +516,18 @@ function fetchOverlappingPuts(
         done: () => void;
       }
       const commit = async (puts: Put[]) => {
-        await store.commit(puts);
+        if (merged && puts.length > 1) {
+          // One record for all of them: their bytes copied together, end to end.
+          const content = new Uint8Array(
+            puts.reduce((sum, put) => sum + put.content.byteLength, 0),
+          );
+          let offset = 0;
+          for (const put of puts) {
+            content.set(new Uint8Array(put.content), offset);
+            offset += put.content.byteLength;
+          }
+          await store.commit([{ at: puts[0].at, content: content.buffer }]);
+        } else await store.commit(puts);
         for (const put of puts) put.done();
       };
       const waiting: Put[] = [];
@@ -544,35 +556,11 @@ function fetchOverlappingPuts(
           let putting = Promise.resolve();
           const memory = new Uint8Array(reader ? 1024 * 1024 + 64 : 0);
           for (let at = next++; at < urls.length; at = next++) {
-            const response =
-              reader === 'xhr'
-                ? new Response(
-                    await new Promise<ArrayBuffer>((resolve, reject) => {
-                      // Its bytes gathered by the engine, its progress told every 50 ms.
-                      const asking = new XMLHttpRequest();
-                      asking.open('GET', urls[at]);
-                      asking.responseType = 'arraybuffer';
-                      asking.onprogress = () => undefined;
-                      asking.onload = () => resolve(asking.response as ArrayBuffer);
-                      asking.onerror = () => reject(new Error('XMLHttpRequest failed'));
-                      asking.send();
-                    }),
-                  )
-                : await fetch(urls[at], { cache: 'no-store' });
+            const response = await fetch(urls[at], { cache: 'no-store' });
             let body: ArrayBuffer;
             // The whole work: the salted digest over the bytes, a small request once committed.
             let hashing: Promise<unknown> | undefined;
-            if (reader === 'xhr') {
-              // The one copy the app would take, into the lane's buffer with room for the salt.
-              const bytes = new Uint8Array(await response.arrayBuffer());
-              memory.set(bytes);
-              body = memory.slice(0, bytes.length).buffer;
-              memory.set(salt, bytes.length);
-              hashing = crypto.subtle.digest(
-                'SHA-256',
-                memory.subarray(0, bytes.length + salt.length),
-              );
-            } else if (reader) {
+            if (reader) {
               // As the app reads: chunk by chunk into a buffer of the lane's, with room for the
               // salt; the store's copy taken out of it.
               const chunks = response.body!.getReader();
@@ -619,6 +607,7 @@ function fetchOverlappingPuts(
       batched,
       whole,
       reader,
+      merged,
       records: recordStoreOf.toString(),
     },
   );
@@ -726,11 +715,11 @@ const OTHERS = {
     devnet: BenchDevnet,
     ids: string[],
   ) => fetchOverlappingPuts(page, devnet, ids, true, true, true),
-  'page: the whole work, body read by XMLHttpRequest': (
+  'page: fetch overlapping puts together as one record': (
     page: WebDriverDriver,
     devnet: BenchDevnet,
     ids: string[],
-  ) => fetchOverlappingPuts(page, devnet, ids, true, true, 'xhr'),
+  ) => fetchOverlappingPuts(page, devnet, ids, true, false, false, true),
   'worker puts beside a fetch': fetchBesidePuts,
   'page: fetch into the Cache API': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
     fetchIntoCache(page, devnet, ids, false),
@@ -756,7 +745,9 @@ const DESIGNS = [
   'page: fetch into the Cache API, body read',
   'page: the whole work, puts together',
   'page: the whole work, body read as the app reads',
-  'page: the whole work, body read by XMLHttpRequest',
 ] as const satisfies Contender[];
-/** Ways short of the whole work (the bytes stored, never read where a hash could take them). */
-const PROBES = ['page: fetch into the Cache API'] as const satisfies Contender[];
+/** Ways the app cannot take as they stand: the bytes never read for a hash, or files merged. */
+const PROBES = [
+  'page: fetch into the Cache API',
+  'page: fetch overlapping puts together as one record',
+] as const satisfies Contender[];
