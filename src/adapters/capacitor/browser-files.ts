@@ -13,7 +13,8 @@ import { pageCarriesIntake } from '../web/page-carries-intake';
  * puts the record, where the plugin spends three (two look-ups and the write, each waiting
  * for the writes before it). Where the host has workers, the Blob, a salted hash asked with
  * the write and the transaction are a writing worker's, off the page's thread that also
- * reads the downloads. The records are the plugin's own, so it reads, lists and removes what
+ * reads the downloads (except in WebKit, where the page does both faster itself; see
+ * `pageCarriesIntake`). The records are the plugin's own, so it reads, lists and removes what
  * was written here. A write is answered once its transaction has committed.
  */
 /**
