@@ -5,9 +5,11 @@
 // sessions are private, so the store keeps the shards as ArrayBuffer records. Beside it, the
 // engine's own ways through the same work, the fastest of them its bound: the page fetching
 // then putting each shard; the page fetching a lane's next shard while the previous one's put
-// commits, each put alone or those waiting together; a worker putting the app's records while
-// the page fetches the same bytes; the page putting each response into the Cache API, its body
-// read beside it or not; and the puts alone. Every contender runs once a round, in an
+// commits, each put alone or those waiting together (or as one record); the page doing the
+// whole work so (each shard's salted digest and a small request once it is committed), its
+// body read whole or chunk by chunk as the app reads it; a worker putting the app's records
+// while the page fetches the same bytes; the page putting each response into the Cache API,
+// its body read beside it or not; and the puts alone. Every contender runs once a round, in an
 // order rotated every round, after a warm-up round that is not counted; the CPU each of
 // WebKit's processes used during each contender is printed beside.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
