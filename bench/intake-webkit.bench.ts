@@ -182,6 +182,10 @@ async function measure(
     ["the plain fetch's", plainLanes],
   ] as const) {
     const counted = uses.slice(1);
+    if (counted.length === 0) {
+      console.log(`${who}: not in the page's timings (fetched in workers)`);
+      continue;
+    }
     console.log(
       `${who}: ${median(counted.map((use) => use.inFlight)).toFixed(2)} under way on average ` +
         `of ${PARALLEL} places, each ${median(counted.map((use) => use.each)).toFixed(0)} ms ` +
@@ -191,11 +195,12 @@ async function measure(
   const ends = lanes.slice(1).flatMap((use) => (use.ends ? [use.ends] : []));
   const at = (pick: (ends: NonNullable<LaneUse['ends']>) => number) =>
     median(ends.map(pick)).toFixed(0);
-  console.log(
-    `the app's intake from the poll's start: the poll answered at ${at((e) => e.poll)} ms, ` +
-      `the first download asked at ${at((e) => e.first)} ms; the last proof answered ` +
-      `${at((e) => e.tail)} ms after the last download's last byte (medians of the rounds)`,
-  );
+  if (ends.length > 0)
+    console.log(
+      `the app's intake from the poll's start: the poll answered at ${at((e) => e.poll)} ms, ` +
+        `the first download asked at ${at((e) => e.first)} ms; the last proof answered ` +
+        `${at((e) => e.tail)} ms after the last download's last byte (medians of the rounds)`,
+    );
   return rounds;
 }
 
@@ -301,14 +306,16 @@ async function appIntake(
   });
   const end = Math.max(...proofs.map((seen) => seen.end));
   const downloads = await seenAfter(page, download, poll.start);
-  lanes.push({
-    ...laneUse(downloads, end - poll.start),
-    ends: {
-      poll: poll.end - poll.start,
-      first: Math.min(...downloads.map((seen) => seen.start)) - poll.start,
-      tail: end - Math.max(...downloads.map((seen) => seen.end)),
-    },
-  });
+  // A worker's requests are not in the page's timings: then there is nothing to tell.
+  if (downloads.length > 0)
+    lanes.push({
+      ...laneUse(downloads, end - poll.start),
+      ends: {
+        poll: poll.end - poll.start,
+        first: Math.min(...downloads.map((seen) => seen.start)) - poll.start,
+        tail: end - Math.max(...downloads.map((seen) => seen.end)),
+      },
+    });
   return end - poll.start;
 }
 
