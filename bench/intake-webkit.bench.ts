@@ -5,8 +5,11 @@
 // sessions are private, so the store keeps the shards as ArrayBuffer records. Beside it, the
 // engine's own ways through the same work, the fastest of them its bound: the page fetching
 // then putting each shard; the page fetching a lane's next shard while the previous one's put
-// commits, each put alone or those waiting together; a worker putting the app's records while
-// the page fetches the same bytes; and the puts alone. Every contender runs once a round, in an
+// commits, each put alone or those waiting together (or as one record); the page doing the
+// whole work so (each shard's salted digest and a small request once it is committed), its
+// body read whole or chunk by chunk as the app reads it; a worker putting the app's records
+// while the page fetches the same bytes; the page putting each response into the Cache API,
+// its body read beside it or not; and the puts alone. Every contender runs once a round, in an
 // order rotated every round, after a warm-up round that is not counted; the CPU each of
 // WebKit's processes used during each contender is printed beside.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -73,6 +76,7 @@ export async function run(): Promise<void> {
     const config = JSON.parse(readFileSync(built.config, 'utf8')) as Record<string, string>;
     const pending = config['BASE_URL'] + config['GET_PENDING_FILES'];
     const proof = config['BASE_URL'] + config['MARK_FILE_AS_UPLOADED'];
+    const download = config['BASE_URL'] + config['NODE_SHARD_FILE_DOWNLOAD'];
     await withDevnet(
       async (devnet) => {
         const { url, server } = await app.serveSite(built.site);
@@ -93,7 +97,7 @@ export async function run(): Promise<void> {
                 });
             }).observe({ type: 'resource' });
           });
-          const rounds = await measure(page, devnet, address, pending, proof);
+          const rounds = await measure(page, devnet, address, pending, proof, download);
           report(rounds);
           const ratios = rounds.map((round) => round.plain / round.app);
           goal({
@@ -130,6 +134,7 @@ async function measure(
   address: string,
   pending: string,
   proof: string,
+  download: string,
 ): Promise<Round[]> {
   const rounds: Round[] = [];
   const cpuRounds: Record<Contender, Map<string, number>>[] = [];
@@ -155,6 +160,7 @@ async function measure(
       page,
       pending,
       proof,
+      download,
       tick.start,
       () => (polled = cpuSample(THREADS)),
     );
@@ -171,6 +177,30 @@ async function measure(
     if (round > 0) rounds.push(times);
   }
   printCpu(cpuRounds);
+  for (const [who, uses] of [
+    ["the app's downloads", lanes],
+    ["the plain fetch's", plainLanes],
+  ] as const) {
+    const counted = uses.slice(1);
+    if (counted.length === 0) {
+      console.log(`${who}: not in the page's timings (fetched in workers)`);
+      continue;
+    }
+    console.log(
+      `${who}: ${median(counted.map((use) => use.inFlight)).toFixed(2)} under way on average ` +
+        `of ${PARALLEL} places, each ${median(counted.map((use) => use.each)).toFixed(0)} ms ` +
+        '(request to its last byte; medians of the rounds)',
+    );
+  }
+  const ends = lanes.slice(1).flatMap((use) => (use.ends ? [use.ends] : []));
+  const at = (pick: (ends: NonNullable<LaneUse['ends']>) => number) =>
+    median(ends.map(pick)).toFixed(0);
+  if (ends.length > 0)
+    console.log(
+      `the app's intake from the poll's start: the poll answered at ${at((e) => e.poll)} ms, ` +
+        `the first download asked at ${at((e) => e.first)} ms; the last proof answered ` +
+        `${at((e) => e.tail)} ms after the last download's last byte (medians of the rounds)`,
+    );
   return rounds;
 }
 
@@ -209,7 +239,7 @@ function report(rounds: Round[]): void {
   console.log(
     `${SHARDS} ArrayBuffer puts of 1 MiB alone take ` +
       `${median(rounds.map((round) => round['puts alone'])).toFixed(0)} ms; against the plain fetch: ` +
-      DESIGNS.map((design) => `${design} ${range(ratio(design))}`).join('; '),
+      [...DESIGNS, ...PROBES].map((design) => `${design} ${range(ratio(design))}`).join('; '),
   );
   // The fastest of the engine's ways through the whole intake, round by round.
   const bound = rounds.map(
@@ -264,6 +294,7 @@ async function appIntake(
   page: WebDriverDriver,
   pending: string,
   proof: string,
+  download: string,
   after: number,
   polled: () => void = () => undefined,
 ) {
@@ -273,11 +304,64 @@ async function appIntake(
     const seen = await seenAfter(page, proof, poll.start);
     return seen.length >= SHARDS ? seen : undefined;
   });
-  return Math.max(...proofs.map((seen) => seen.end)) - poll.start;
+  const end = Math.max(...proofs.map((seen) => seen.end));
+  const downloads = await seenAfter(page, download, poll.start);
+  // A worker's requests are not in the page's timings: then there is nothing to tell.
+  if (downloads.length > 0)
+    lanes.push({
+      ...laneUse(downloads, end - poll.start),
+      ends: {
+        poll: poll.end - poll.start,
+        first: Math.min(...downloads.map((seen) => seen.start)) - poll.start,
+        tail: end - Math.max(...downloads.map((seen) => seen.end)),
+      },
+    });
+  return end - poll.start;
 }
 
-function plainFetch(page: WebDriverDriver, devnet: BenchDevnet, ids: string[]): Promise<number> {
-  return page.evaluate(fetchInPage, pageFetchPlan(devnet, ids, PARALLEL));
+/** How the app kept its transfer places busy in one round, from its downloads' timings. */
+interface LaneUse {
+  /** Downloads under way on average over the whole intake, of PARALLEL places. */
+  inFlight: number;
+  /** A download's time, request to the body's last byte, ms: median. */
+  each: number;
+  /**
+   * The app's alone, ms from the poll's start: its answer, the first download's request, and
+   * from the last download's last byte to the last proof's answer.
+   */
+  ends?: { poll: number; first: number; tail: number };
+}
+
+/** The app's rounds, in the order run (the warm-up's first). */
+const lanes: LaneUse[] = [];
+/** The plain fetch's rounds, likewise. */
+const plainLanes: LaneUse[] = [];
+
+function laneUse(downloads: Seen[], elapsed: number): LaneUse {
+  const durations = downloads.map((seen) => seen.end - seen.start);
+  return {
+    inFlight: durations.reduce((sum, ms) => sum + ms, 0) / elapsed,
+    each: median(durations),
+  };
+}
+
+async function plainFetch(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+): Promise<number> {
+  const before = await pageNow(page);
+  const elapsed = await page.evaluate(fetchInPage, pageFetchPlan(devnet, ids, PARALLEL));
+  const prefix = `${devnet.url}/control/shards/`;
+  const fetched = await page.evaluate(
+    ({ prefix, before }) =>
+      (globalThis as unknown as { benchRequests: Seen[] }).benchRequests.filter(
+        (seen) => seen.url.startsWith(prefix) && seen.start > before,
+      ),
+    { prefix, before },
+  );
+  plainLanes.push(laneUse(fetched, elapsed));
+  return elapsed;
 }
 
 /**
@@ -411,16 +495,25 @@ function storeCeiling(page: WebDriverDriver): Promise<number> {
  * transaction), the fetch of a lane's next shard going on while its previous shard's put
  * commits, as the app frees a transfer place once its write holds the bytes. `batched`: the
  * records waiting go together in one transaction, two under way at most, as the app's do.
+ * `whole`: the rest of the app's work too, each shard's salted digest (its bytes copied into a
+ * buffer with the salt after them) and, once both the commit and the digest are done, a small
+ * request to the devnet for it (the shard's state, standing in for its proof), all answered.
+ * `reader`: that work with the body read as the app reads it, chunk by chunk into a buffer.
+ * `merged`: the records waiting together put as one record, their bytes end to end.
  */
 function fetchOverlappingPuts(
   page: WebDriverDriver,
   devnet: BenchDevnet,
   ids: string[],
   batched = false,
+  whole = false,
+  reader = false,
+  merged = false,
 ): Promise<number> {
-  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  const shards = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}`);
+  const urls = shards.map((shard) => `${shard}/bytes`);
   return page.evaluate(
-    async ({ urls, parallel, batched, records }) => {
+    async ({ urls, shards, parallel, batched, whole, reader, merged, records }) => {
       // The bundler may name functions through a helper of its own, which the page lacks.
       const recordStore = new Function('__name', `return (${records})`)(
         (target: unknown) => target,
@@ -432,7 +525,18 @@ function fetchOverlappingPuts(
         done: () => void;
       }
       const commit = async (puts: Put[]) => {
-        await store.commit(puts);
+        if (merged && puts.length > 1) {
+          // One record for all of them: their bytes copied together, end to end.
+          const content = new Uint8Array(
+            puts.reduce((sum, put) => sum + put.content.byteLength, 0),
+          );
+          let offset = 0;
+          for (const put of puts) {
+            content.set(new Uint8Array(put.content), offset);
+            offset += put.content.byteLength;
+          }
+          await store.commit([{ at: puts[0].at, content: content.buffer }]);
+        } else await store.commit(puts);
         for (const put of puts) put.done();
       };
       const waiting: Put[] = [];
@@ -453,23 +557,68 @@ function fetchOverlappingPuts(
             })
           : commit([{ at, content, done: () => undefined }]);
       let next = 0;
+      const proofs: Promise<unknown>[] = [];
+      const salt = new TextEncoder().encode('a salt of the length of one');
       const start = performance.now();
       await Promise.all(
         Array.from({ length: parallel }, async () => {
           let putting = Promise.resolve();
+          const memory = new Uint8Array(reader ? 1024 * 1024 + 64 : 0);
           for (let at = next++; at < urls.length; at = next++) {
-            const body = await (await fetch(urls[at], { cache: 'no-store' })).arrayBuffer();
+            const response = await fetch(urls[at], { cache: 'no-store' });
+            let body: ArrayBuffer;
+            // The whole work: the salted digest over the bytes, a small request once committed.
+            let hashing: Promise<unknown> | undefined;
+            if (reader) {
+              // As the app reads: chunk by chunk into a buffer of the lane's, with room for the
+              // salt; the store's copy taken out of it.
+              const chunks = response.body!.getReader();
+              let length = 0;
+              for (let read = await chunks.read(); !read.done; read = await chunks.read()) {
+                if (length + read.value.length > memory.length - salt.length)
+                  throw new Error('a shard larger than the lane has room for');
+                memory.set(read.value, length);
+                length += read.value.length;
+              }
+              body = memory.slice(0, length).buffer;
+              memory.set(salt, length);
+              hashing = crypto.subtle.digest('SHA-256', memory.subarray(0, length + salt.length));
+            } else {
+              body = await response.arrayBuffer();
+              if (whole) {
+                const salted = new Uint8Array(body.byteLength + salt.length);
+                salted.set(new Uint8Array(body));
+                salted.set(salt, body.byteLength);
+                hashing = crypto.subtle.digest('SHA-256', salted);
+              }
+            }
             await putting;
             putting = put(at, body);
+            if (whole || reader)
+              proofs.push(
+                Promise.all([putting, hashing]).then(() =>
+                  fetch(shards[at], { cache: 'no-store' }).then((answer) => answer.json()),
+                ),
+              );
           }
           await putting;
         }),
       );
+      await Promise.all(proofs);
       const elapsed = performance.now() - start;
       store.close();
       return elapsed;
     },
-    { urls, parallel: PARALLEL, batched, records: recordStoreOf.toString() },
+    {
+      urls,
+      shards,
+      parallel: PARALLEL,
+      batched,
+      whole,
+      reader,
+      merged,
+      records: recordStoreOf.toString(),
+    },
   );
 }
 
@@ -519,6 +668,41 @@ async function recordStoreOf(name: string) {
   };
 }
 
+/**
+ * The bytes kept by the Cache API instead of IndexedDB: the page fetches each shard (4 at
+ * once) and puts the response into a cache of its own, the index left out (a record of a few
+ * bytes beside it). `read`: the body is teed and read in the page too, as a hash needs it.
+ */
+function fetchIntoCache(
+  page: WebDriverDriver,
+  devnet: BenchDevnet,
+  ids: string[],
+  read: boolean,
+): Promise<number> {
+  const urls = ids.map((id) => `${devnet.url}/control/shards/${encodeURIComponent(id)}/bytes`);
+  return page.evaluate(
+    async ({ urls, parallel, read }) => {
+      const name = 'bench-cache';
+      const cache = await caches.open(name);
+      const queue = [...urls];
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const response = await fetch(url, { cache: 'no-store' });
+            const copy = read ? response.clone() : undefined;
+            await Promise.all([cache.put(url, response), copy?.arrayBuffer()]);
+          }
+        }),
+      );
+      const elapsed = performance.now() - start;
+      await caches.delete(name);
+      return elapsed;
+    },
+    { urls, parallel: PARALLEL, read },
+  );
+}
+
 /** The contenders of a round besides the app's intake, each timed in the page. */
 const OTHERS = {
   plain: plainFetch,
@@ -530,7 +714,29 @@ const OTHERS = {
     devnet: BenchDevnet,
     ids: string[],
   ) => fetchOverlappingPuts(page, devnet, ids, true),
+  'page: the whole work, puts together': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true, true),
+  'page: the whole work, body read as the app reads': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true, true, true),
+  'page: fetch overlapping puts together as one record': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchOverlappingPuts(page, devnet, ids, true, false, false, true),
   'worker puts beside a fetch': fetchBesidePuts,
+  'page: fetch into the Cache API': (page: WebDriverDriver, devnet: BenchDevnet, ids: string[]) =>
+    fetchIntoCache(page, devnet, ids, false),
+  'page: fetch into the Cache API, body read': (
+    page: WebDriverDriver,
+    devnet: BenchDevnet,
+    ids: string[],
+  ) => fetchIntoCache(page, devnet, ids, true),
   'puts alone': (page: WebDriverDriver) => storeCeiling(page),
 } satisfies Record<
   string,
@@ -545,4 +751,12 @@ const DESIGNS = [
   'page: fetch overlapping puts',
   'page: fetch overlapping batched puts',
   'worker puts beside a fetch',
+  'page: fetch into the Cache API, body read',
+  'page: the whole work, puts together',
+  'page: the whole work, body read as the app reads',
+] as const satisfies Contender[];
+/** Ways the app cannot take as they stand: the bytes never read for a hash, or files merged. */
+const PROBES = [
+  'page: fetch into the Cache API',
+  'page: fetch overlapping puts together as one record',
 ] as const satisfies Contender[];

@@ -10,6 +10,7 @@ import { WorkerFileWriter, serveFileWrites } from './browser-file-writer';
 import { channel } from '../testing/worker-channel';
 import { CapacitorFiles, FILESYSTEM_PLUGIN, FilesystemMethods } from './capacitor-files';
 import { IS_NATIVE_PLATFORM } from './native-platform';
+import type { HashedWritten } from '../../platform/device-files';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (data: Uint8Array): string => new TextDecoder().decode(data);
@@ -39,6 +40,26 @@ async function records(): Promise<Record<string, unknown>> {
       return [rest['path'], { ...rest, content: Object.prototype.toString.call(content) }];
     }),
   );
+}
+
+/**
+ * Writes "shard" to ostrid/shard with its salted hash, the buffer filled with other bytes as
+ * soon as it is handed back (the next download's, before this write commits): the write must
+ * hand it back, and neither the file nor the hash may take the new bytes.
+ */
+async function expectRefilledEarly(
+  plugin: CapacitorFiles,
+  write: (data: Uint8Array, taken: (back: Uint8Array) => void) => Promise<HashedWritten>,
+): Promise<void> {
+  let back: Uint8Array | undefined;
+  const { hash, data } = await write(bytes('..shard.......').subarray(2, 7), (taken) => {
+    back = taken;
+    taken.fill(0x21);
+  });
+  expect(back && text(back)).toBe('!!!!!');
+  expect(data).toBe(back);
+  expect(hash).toBe(saltedHex('shard', 'salt'));
+  expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
 }
 
 // The test DOM's Blob does not survive IndexedDB's structured clone here; the host's does,
@@ -181,6 +202,13 @@ describe('BrowserFiles', () => {
     expect(await plugin.stat({ path: 'ostrid/shard' })).toEqual({ type: 'file', size: 5 });
   });
 
+  it('hands the buffer back before the commit where there is no worker: filling it again spoils neither file nor hash', async () => {
+    await plugin.mkdir({ path: 'ostrid' });
+    await expectRefilledEarly(plugin, (data, taken) =>
+      adapter.writeFileWithHash({ path: 'ostrid/shard', data, salt: 'salt', copied: taken }),
+    );
+  });
+
   it("lets go of a removed file's bytes in a store that keeps them until the path is put again", async () => {
     // As Chromium's private (in-memory) store does: what a record held stays in memory after
     // the record is deleted, until a record is put under the same path again.
@@ -305,16 +333,9 @@ describe('WorkerFileWriter', () => {
 
   it('hands the buffer back once the worker holds its copies: filling it again spoils neither file nor hash', async () => {
     const { writer, file } = await workerWriter();
-    const lent = bytes('..shard.......').subarray(2, 7);
-    let back: Uint8Array | undefined;
-    const { hash, data } = await writer.writeWithHash(file, lent, 'salt', (taken) => {
-      back = taken;
-      taken.fill(0x21); // the next download's bytes, before this write commits
-    });
-    expect(back && text(back)).toBe('!!!!!');
-    expect(data).toBe(back);
-    expect(hash).toBe(saltedHex('shard', 'salt'));
-    expect(text((await plugin.readFile({ path: 'ostrid/shard' })).data)).toBe('shard');
+    await expectRefilledEarly(plugin, (data, taken) =>
+      writer.writeWithHash(file, data, 'salt', taken),
+    );
   });
 
   it('answers the hash when the buffer handed back early was already sent away again', async () => {

@@ -4,6 +4,8 @@ import { WorkerFileWriter } from './browser-file-writer';
 import type { WorkerPort } from './worker-port';
 import { HashedWrite, HashedWritten } from '../../platform/device-files';
 import { CapacitorFiles } from './capacitor-files';
+import { saltedSha256Hex } from '../web/salted-digest';
+import { pageCarriesIntake } from '../web/page-carries-intake';
 
 /**
  * The device files in a browser tab: the filesystem plugin's web store for everything, but a
@@ -11,7 +13,8 @@ import { CapacitorFiles } from './capacitor-files';
  * puts the record, where the plugin spends three (two look-ups and the write, each waiting
  * for the writes before it). Where the host has workers, the Blob, a salted hash asked with
  * the write and the transaction are a writing worker's, off the page's thread that also
- * reads the downloads. The records are the plugin's own, so it reads, lists and removes what
+ * reads the downloads (except in WebKit, where the page does both faster itself; see
+ * `pageCarriesIntake`). The records are the plugin's own, so it reads, lists and removes what
  * was written here. A write is answered once its transaction has committed.
  */
 /**
@@ -30,7 +33,7 @@ export class BrowserFiles extends CapacitorFiles {
   private readonly writers = [1, 2].map(
     () =>
       new WorkerFileWriter(() =>
-        typeof Worker === 'undefined'
+        typeof Worker === 'undefined' || pageCarriesIntake()
           ? undefined
           : (new Worker(new URL('./browser-file-writer.worker', import.meta.url), {
               type: 'module',
@@ -48,13 +51,13 @@ export class BrowserFiles extends CapacitorFiles {
 
   /**
    * With a worker, the buffer goes to it uncopied and the hash is taken there, beside the
-   * write. The caller gets its bytes back (`copied`) as soon as the worker holds its copies,
-   * unless too many writes already wait for their commit with the caller freed.
+   * write; without one, the page takes the copies itself. Either way the caller gets its bytes
+   * back (`copied`) as soon as the stored content and the digest hold their copies, unless too
+   * many writes already wait for their commit with the caller freed.
    */
   override async writeFileWithHash(options: HashedWrite): Promise<HashedWritten> {
     const file = this.fileWrite(options.path);
     const writer = this.writer();
-    if (!writer) return super.writeFileWithHash(options);
     const { copied } = options;
     let early = false;
     const taken =
@@ -66,7 +69,15 @@ export class BrowserFiles extends CapacitorFiles {
         copied(data);
       });
     try {
-      return await writer.writeWithHash(file, options.data, options.salt, taken);
+      if (writer) return await writer.writeWithHash(file, options.data, options.salt, taken);
+      const { data, salt } = options;
+      const content = this.connection.contentOf(data);
+      // The digest takes its copy of the bytes as it is asked.
+      const hashing = saltedSha256Hex(data, salt);
+      void hashing.catch(() => undefined);
+      taken?.(data);
+      await this.connection.write(file, content);
+      return { hash: await hashing, data };
     } finally {
       if (early) this.committing--;
     }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserFiles } from './browser-files';
 import { BrowserProtectedStore } from './browser-protected-store';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
@@ -29,6 +29,7 @@ import { CapacitorForegroundService } from './capacitor-foreground-service';
 import { CapacitorStorageSpace } from './capacitor-storage-space';
 import { CONNECTION_TYPE } from '../../platform/connection-type';
 import { FetchHttpStream } from '../web/fetch-http-stream';
+import { WorkerHttpStream } from './worker-http-stream';
 import { FILE_DOWNLOAD } from '../../platform/file-download';
 import { FOREGROUND_SERVICE } from '../../platform/foreground-service';
 import { HTTP_STREAM } from '../../platform/http-stream';
@@ -73,6 +74,25 @@ describe('provideCapacitorPlatform', () => {
   ] as const)('gives %s its Capacitor adapter', (_, token, adapter) => {
     TestBed.configureTestingModule({ providers: [provideCapacitorPlatform()] });
     expect(TestBed.inject(token as never)).toBeInstanceOf(adapter);
+  });
+});
+
+describe('HTTP_STREAM of the Capacitor platform in a browser tab with workers', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  // Chromium's page thread is its intake's limit, so downloads are read in workers there; in
+  // WebKit the workers only add their own thread's work, and the page fetches itself.
+  it.each([
+    ['Chromium', 'Google Inc.', WorkerHttpStream],
+    ['WebKit', 'Apple Computer, Inc.', FetchHttpStream],
+  ] as const)('reads downloads as fits %s', (_, vendor, stream) => {
+    vi.stubGlobal('Worker', class {});
+    vi.spyOn(navigator, 'vendor', 'get').mockReturnValue(vendor);
+    TestBed.configureTestingModule({ providers: [provideCapacitorPlatform()] });
+    expect(TestBed.inject(HTTP_STREAM)).toBeInstanceOf(stream);
   });
 });
 

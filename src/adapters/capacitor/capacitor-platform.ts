@@ -32,6 +32,7 @@ import { CapacitorForegroundService } from './capacitor-foreground-service';
 import { CapacitorStorageSpace } from './capacitor-storage-space';
 import { CONNECTION_TYPE } from '../../platform/connection-type';
 import { FetchHttpStream } from '../web/fetch-http-stream';
+import { pageCarriesIntake } from '../web/page-carries-intake';
 import type { WorkerPort } from './worker-port';
 import { WorkerHttpStream } from './worker-http-stream';
 import { FILE_DOWNLOAD } from '../../platform/file-download';
@@ -79,7 +80,7 @@ export function provideCapacitorPlatform(): EnvironmentProviders {
       // worker's address must stay this literal form, or the build does not bundle it.
       provide: HTTP_STREAM,
       useFactory: () =>
-        inject(IS_NATIVE_PLATFORM) || typeof Worker === 'undefined'
+        inject(IS_NATIVE_PLATFORM) || typeof Worker === 'undefined' || pageCarriesIntake()
           ? new FetchHttpStream()
           : new WorkerHttpStream(
               () =>
