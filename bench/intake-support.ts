@@ -202,15 +202,15 @@ export async function withDevnet<T>(
 
 /** A devnet in a child process, until `stop()` ends it (also when this process ends first). */
 export async function startDevnet(
-  where: { port?: number; config?: string; tls?: boolean } = {},
+  where: { port?: number; config?: string; tls?: boolean; data?: string } = {},
 ): Promise<{ devnet: BenchDevnet; stop(): Promise<void> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEVNET_PORT: String(where.port ?? 0),
     // By default what `npm run bench` just selected; a built app brings its own.
     TESMAR_CONFIG: where.config ?? SELECTED_CONFIG,
-    // A fresh network each time, not the data folder of `npm start`.
-    DEVNET_DATA: ':memory:',
+    // A fresh network each time unless a folder is given, never the data folder of `npm start`.
+    DEVNET_DATA: where.data ?? ':memory:',
   };
   delete env['DEVNET_LOG'];
   // Its control calls carry no key: one set for the developer's own devnet is not for this one.

@@ -50,8 +50,19 @@ export class NodeProcess {
     this.child.stderr!.on('data', take);
   }
 
+  /** The node's own process: on Linux the command's launcher runs it as its one child. */
   get pid(): number {
-    return this.child.pid!;
+    const launcher = this.child.pid!;
+    try {
+      const children = readFileSync(`/proc/${launcher}/task/${launcher}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .filter(Boolean);
+      if (children.length === 1) return Number(children[0]);
+    } catch {
+      // ended, or not Linux: the launcher is all there is
+    }
+    return launcher;
   }
 
   /** The first JSON status line (held shards and bytes), waiting for it. */

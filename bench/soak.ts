@@ -1,8 +1,9 @@
 // A long run of the headless node against a devnet with churn: files of 512 B to 6 MiB put
 // across the node, downloaded back and compared, deleted; every fault the devnet can arm, in
 // turn (broken answers of its endpoints, broken shard downloads, held ones, dropped sockets);
-// devnet restarts, after which the wallet is registered again only later. Every 10 s the node's
-// and the devnet's RSS, descriptors and sockets, and the node's log, are sampled. At the end:
+// devnet restarts on its data folder, the last one on a new folder whose network learns the
+// wallet only later. Every 10 s the node's and the devnet's RSS, descriptors and sockets, and
+// the node's log, are sampled. At the end:
 // growth per hour with its 95 % interval over a stated window, and goals on the upper ends of
 // those intervals, on every download, failure and error line, and on the node's disk against
 // what the devnet lists.
@@ -111,7 +112,11 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'soak-'));
   await chmod(dataDir, 0o700);
   const shardFolder = join(dataDir, 'node', 'ostrid');
-  let started = await support.startDevnet();
+  // The devnet keeps its network in a folder, so that a restart is a real one: the node
+  // reconnects to a network that knows its wallet, its shards and the files put. The last
+  // restart opens a new folder instead: a network that never knew the wallet.
+  const devnetData = (life: string) => join(dataDir, 'devnet-' + life);
+  let started = await support.startDevnet({ data: devnetData('first') });
   let devnet = started.devnet;
   const port = Number(new URL(devnet.url).port);
   const configPath = join(dataDir, 'config.json');
@@ -152,7 +157,7 @@ async function main(): Promise<void> {
   const restartedAt: number[] = [];
   /** When each node process was started, in minutes. */
   const signedInAt = [0];
-  /** Names of the shards the node held for devnets since restarted (the new one never knew them). */
+  /** Names of the shards the node held for the network before the late restart (the new one never knew them). */
   const earlierNames = new Set<string>();
   let live: LiveFile[] = [];
   let registerAt: number | undefined;
@@ -239,24 +244,30 @@ async function main(): Promise<void> {
       (shard) => shard.address === keys.address,
     );
   /**
-   * A new devnet on the same port: the node reconnects to an empty network that does not know
-   * its wallet, and is refused until the wallet is registered again, half a minute later.
+   * The devnet stopped and started again on the same port. On its folder, the node reconnects
+   * and goes on; the late one on a new folder: an empty network that does not know the wallet,
+   * which refuses the node until the wallet is registered again, half a minute later.
    */
   const restart = async (late: boolean) => {
     // Those it had not ordered deleted: a deleted one still on disk is an orphan all the same.
-    for (const shard of await shardsOfNode())
-      if (['placed', 'proven', 'deleting'].includes(shard.state)) earlierNames.add(shard.name);
+    if (late)
+      for (const shard of await shardsOfNode())
+        if (['placed', 'proven', 'deleting'].includes(shard.state)) earlierNames.add(shard.name);
     restartedAt.push(elapsedMinutes());
     await started.stop();
-    started = await support.startDevnet({ port });
+    started = await support.startDevnet({
+      port,
+      data: devnetData(late ? 'fresh' : 'first'),
+    });
     devnet = started.devnet;
+    // Armed faults and held downloads are of the moment: a restart forgets them.
     releaseAt = undefined;
     if (late) {
       registerAt = Date.now() + LATE_REGISTRATION_MS;
       lateUnderWay = true;
       lateRegistrations.restarts++;
-    } else await register();
-    live = [];
+      live = [];
+    }
     counts.restarts++;
   };
   /** What the devnet holds, as it counts it: shards not deleted, and downloads' files. */
@@ -496,8 +507,9 @@ async function main(): Promise<void> {
       `the node's disk after the churn (${unsettled ?? '?'} shards still on their way after ` +
         `${SETTLE_MS / 1000} s): ${disk.stored} shard files, the devnet lists ${disk.listed} ` +
         `proven; not listed: ${disk.unlisted.length}; partial files: ${disk.partial.length}; ` +
-        `proven but not on disk: ${disk.missing.length}; left from devnets since restarted ` +
-        `(the new one never placed them, so cannot order them deleted): ${disk.fromEarlier.length}`,
+        `proven but not on disk: ${disk.missing.length}; left from the network before the late ` +
+        `restart (the new one never placed them, so cannot order them deleted): ` +
+        `${disk.fromEarlier.length}`,
     );
   // The error lines by kind: their message with names and figures taken out.
   const kinds = new Map<string, number>();

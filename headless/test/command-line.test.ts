@@ -25,11 +25,13 @@ class NodeProcess {
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
 
-  constructor(args: string[], env: NodeJS.ProcessEnv) {
+  constructor(args: string[], env: NodeJS.ProcessEnv, group = false) {
     this.child = spawn(process.execPath, [bin, ...args], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, as a terminal's job or a service's unit has.
+      detached: group,
     });
     this.child.stdout!.on('data', (chunk: Buffer) => (this.out += chunk.toString()));
     this.child.stderr!.on('data', (chunk: Buffer) => (this.err += chunk.toString()));
@@ -38,6 +40,22 @@ class NodeProcess {
 
   signal(name: NodeJS.Signals): void {
     this.child.kill(name);
+  }
+
+  /** To every process of its group, as Ctrl-C or a service manager's stop sends it. */
+  signalGroup(name: NodeJS.Signals): void {
+    process.kill(-this.child.pid!, name);
+  }
+
+  /** The environment of the process the node runs in: the command's, or its one child's. */
+  async nodeEnvironment(): Promise<string[]> {
+    const own = this.child.pid!;
+    const children = (await readFile(`/proc/${own}/task/${own}/children`, 'utf8'))
+      .trim()
+      .split(' ')
+      .filter(Boolean);
+    const pid = children.length === 1 ? children[0] : own;
+    return (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
   }
 
   readonly log = () => this.out + this.err;
@@ -49,8 +67,9 @@ let configFile = '';
 function start(
   args: string[],
   env: NodeJS.ProcessEnv = { TESMAR_CONFIG: configFile },
+  group = false,
 ): NodeProcess {
-  const child = new NodeProcess(args, env);
+  const child = new NodeProcess(args, env, group);
   running.push(child);
   return child;
 }
@@ -142,6 +161,28 @@ describe('a node run by a service manager', () => {
     expect(await second.exited).toBe(EXIT.stopped);
     expect(await readFile(join(dataDir, 'ostrid', 'run.shard'), 'utf8')).toBe('kept across runs');
   }, 60000);
+
+  it.runIf(process.platform === 'linux')(
+    'runs the node with the allocator giving freed buffers back, and stops once on a signal to its whole group',
+    async () => {
+      const { words, keys } = await phraseWallet();
+      devnet.network.registerWallet(keys.address, keys.publicKey);
+      const wordsFile = join(dataDir, 'words.txt');
+      await writeFile(wordsFile, words.join(' ') + '\n');
+      const node = start(
+        ['--data-dir', dataDir, '--words-file', wordsFile, '--pin', '4321', '--json'],
+        { TESMAR_CONFIG: configFile, MALLOC_MMAP_THRESHOLD_: undefined },
+        true,
+      );
+      await waitFor(() => node.out.includes('Authentication check: accepted'), node.log, 20000);
+      expect(await node.nodeEnvironment()).toContain('MALLOC_MMAP_THRESHOLD_=131072');
+      // Both processes have it; passed on as well, it would be a second one: "stop at once".
+      node.signalGroup('SIGTERM');
+      expect(await node.exited).toBe(EXIT.stopped);
+      expect(node.out).toContain('"Stopped"');
+    },
+    60000,
+  );
 
   it('ends with 77 for a wallet the server refuses, so a restart loop is not started', async () => {
     const { words } = await phraseWallet();

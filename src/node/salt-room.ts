@@ -34,6 +34,15 @@ export class SaltRoom {
     this.free.length = Math.min(this.free.length, Math.max(0, this.limit - this.lent));
   }
 
+  /**
+   * Takes back a lent buffer without keeping it: one a growing body outgrew. Kept, the rooms of
+   * a large body of no declared length (half its size, a quarter, …) would stay until the run
+   * of shards ends, and fit no shard of usual size better than one lent afresh.
+   */
+  drop(_buffer: ArrayBuffer): void {
+    this.lent = Math.max(0, this.lent - 1);
+  }
+
   /** Bytes of the free buffers kept for the next bodies. */
   get freeBytes(): number {
     return this.free.reduce((sum, buffer) => sum + buffer.byteLength, 0);

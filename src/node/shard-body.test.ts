@@ -31,4 +31,14 @@ describe('SaltedShardBody', () => {
     target.release();
     expect(room.freeBytes).toBe(0);
   });
+
+  it('keeps only the last room of a body that outgrew its first ones', () => {
+    const room = new SaltRoom(4);
+    const target = new SaltedShardBody(room, DEFAULT_TRANSFER_SETTINGS);
+    const rooms = [64, 128, 256].map((size) => target.room(size * 1024, headers));
+    target.release();
+    expect(room.freeBytes).toBe(rooms[2].buffer.byteLength);
+    // Its place is free again: as many bodies as the limit still get a kept buffer each.
+    expect(room.lend(256 * 1024)).toBe(rooms[2].buffer);
+  });
 });

@@ -74,8 +74,8 @@ export class SaltedShardBody implements BodyTarget {
     const salt = disposition === null ? undefined : dispositionSalt(disposition);
     const previous = this.buffer;
     this.buffer = this.saltRoom.lend(bytes + encoder.encode(salt ?? '').length);
-    // The reader copies what it has out of the previous buffer before it lends another.
-    if (previous) this.saltRoom.give(previous);
+    // The reader copies what it has out of the previous buffer before it asks for another.
+    if (previous) this.saltRoom.drop(previous);
     return new Uint8Array(this.buffer, 0, bytes);
   }
 
