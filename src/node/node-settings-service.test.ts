@@ -67,6 +67,52 @@ describe('NodeSettingsService', () => {
     expect(stored()).toEqual(expected);
   });
 
+  describe('reads a stored record leniently: an odd field takes its default', () => {
+    it.each([
+      ['no record', null, {}],
+      ['a text that is not JSON', 'not json', {}],
+      ['a zero allocation', '{"storageAllocationMb":0}', {}],
+      ['a negative allocation', '{"storageAllocationMb":-10}', {}],
+      ['an endless allocation', '{"storageAllocationMb":1e999}', {}],
+      ['an allocation given as text', '{"storageAllocationMb":"4096"}', {}],
+      [
+        'switches that are not true',
+        '{"onlyWhileCharging":"yes","onlyOnWifi":1,"startWithApp":"true"}',
+        {},
+      ],
+      ['a part of a megabyte', '{"storageAllocationMb":0.5}', { storageAllocationMb: 0.5 }],
+    ])('%s', async (_name, text, expected) => {
+      if (text === null) store.values.delete(NODE_SETTINGS_KEY);
+      else store.values.set(NODE_SETTINGS_KEY, text);
+      signedIn.next(true);
+      store.answerReads();
+      await settle();
+      expect(service.settings).toEqual({ ...DEFAULT_NODE_SETTINGS, ...expected });
+      const atStart = service.storedStartWithApp();
+      store.answerReads();
+      expect(await atStart).toBe(false);
+    });
+  });
+
+  it('tells whether the stored settings start the node with the app, before a sign-in', async () => {
+    const atStart = service.storedStartWithApp();
+    store.answerReads();
+    expect(await atStart).toBe(true);
+    expect(service.settings).toEqual(DEFAULT_NODE_SETTINGS);
+  });
+
+  it('stores a change, and keeps it when the write fails', async () => {
+    signedIn.next(true);
+    store.answerReads();
+    await settle();
+    await service.update({ onlyOnWifi: true });
+    expect(stored()).toEqual({ ...STORED, onlyOnWifi: true });
+    store.set = () => Promise.reject(new Error('store unavailable'));
+    await service.update({ onlyWhileCharging: false });
+    expect(service.settings).toEqual({ ...STORED, onlyOnWifi: true, onlyWhileCharging: false });
+    expect(stored()).toEqual({ ...STORED, onlyOnWifi: true });
+  });
+
   it('drops stored settings that arrive after the sign-out', async () => {
     signedIn.next(true);
     signedIn.next(false);
