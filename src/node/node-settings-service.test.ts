@@ -5,7 +5,12 @@ import { NODE_SETTINGS_KEY } from '../core/records';
 import { AuthenticationService } from '../identity/authentication-service';
 import { PROTECTED_STORE } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../adapters/testing/memory-protected-store';
-import { DEFAULT_NODE_SETTINGS, NodeSettingsService } from './node-settings-service';
+import {
+  DEFAULT_NODE_SETTINGS,
+  FIXED_NODE_SETTINGS,
+  NodeSettings,
+  NodeSettingsService,
+} from './node-settings-service';
 
 /** A store whose reads wait until the test lets them answer. */
 class SlowReadingStore extends MemoryProtectedStore {
@@ -81,7 +86,12 @@ describe('NodeSettingsService', () => {
         {},
       ],
       ['a part of a megabyte', '{"storageAllocationMb":0.5}', { storageAllocationMb: 0.5 }],
-    ])('%s', async (_name, text, expected) => {
+      [
+        'every switch on',
+        '{"onlyWhileCharging":true,"onlyOnWifi":true,"startWithApp":true}',
+        { onlyWhileCharging: true, onlyOnWifi: true, startWithApp: true },
+      ],
+    ])('%s', async (_name, text, expected: Partial<NodeSettings>) => {
       if (text === null) store.values.delete(NODE_SETTINGS_KEY);
       else store.values.set(NODE_SETTINGS_KEY, text);
       signedIn.next(true);
@@ -90,8 +100,33 @@ describe('NodeSettingsService', () => {
       expect(service.settings).toEqual({ ...DEFAULT_NODE_SETTINGS, ...expected });
       const atStart = service.storedStartWithApp();
       store.answerReads();
-      expect(await atStart).toBe(false);
+      expect(await atStart).toBe(expected.startWithApp ?? false);
     });
+  });
+
+  it('starts from 2096 MB with every switch off, until the stored settings are in', () => {
+    expect(service.settings).toEqual({
+      storageAllocationMb: 2096,
+      onlyWhileCharging: false,
+      onlyOnWifi: false,
+      startWithApp: false,
+    });
+  });
+
+  it('with settings fixed by the host, reads and writes nothing in the store', async () => {
+    TestBed.resetTestingModule();
+    const fixed = { ...DEFAULT_NODE_SETTINGS, storageAllocationMb: undefined };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PROTECTED_STORE, useValue: store },
+        { provide: FIXED_NODE_SETTINGS, useValue: fixed },
+      ],
+    });
+    const hosted = TestBed.inject(NodeSettingsService);
+    await hosted.update({ onlyOnWifi: true });
+    expect(hosted.settings).toEqual({ ...fixed, onlyOnWifi: true });
+    expect(await hosted.storedStartWithApp()).toBe(false);
+    expect(stored()).toEqual(STORED);
   });
 
   it('tells whether the stored settings start the node with the app, before a sign-in', async () => {
