@@ -158,6 +158,18 @@ describe('WsService', () => {
       setupCleanup();
     });
 
+    it('takes a 401 alone to the server, the connection open', () => {
+      const { open, authentication, start } = setup();
+      start();
+      vi.advanceTimersByTime(20000);
+      open('GET_PENDING_FILES')[0]!.flush(
+        { message: 'Unknown bearer token' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
+      expect(authentication.rechecks).toBe(1);
+      setupCleanup();
+    });
+
     it('does not take other failures for a refusal', () => {
       const { open, authentication, start, sockets } = setup();
       start();
