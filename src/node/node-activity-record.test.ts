@@ -34,14 +34,18 @@ describe('NodeActivity, as it records', () => {
     node.recordIntakePauses(['not-charging']);
     node.recordIntakePauses(['not-charging']);
     node.recordIntakePauses(['not-on-wifi']);
+    node.recordIntakePauses(['not-on-wifi', 'storage-full']);
+    node.recordIntakePauses(['not-on-wifi', 'not-charging']);
     node.recordServed('s1', 1);
     expect(summaries).toEqual([
       'Storage node: stopped: 0 shards held, 0 B',
       'Storage node active: 0 shards held, 0 B',
       'Storage node paused: 0 shards held, 0 B · No new shards: waiting for the charger',
       'Storage node paused: 0 shards held, 0 B · No new shards: waiting for Wi-Fi',
+      'Storage node paused: 0 shards held, 0 B · No new shards: waiting for Wi-Fi, storage allocation is full',
+      'Storage node paused: 0 shards held, 0 B · No new shards: waiting for Wi-Fi, waiting for the charger',
     ]);
-    expect(states).toEqual(['stopped', 'connected', 'connected', 'connected', 'connected']);
+    expect(states).toEqual(['stopped', ...Array<string>(6).fill('connected')]);
   });
 
   it('tells of moved figures for a proof that holds and a deletion, not for a failed proof', () => {
@@ -53,6 +57,13 @@ describe('NodeActivity, as it records', () => {
     node.recordProof('s1', 1, true);
     node.recordDeleted('s1');
     expect(moved).toBe(2);
+  });
+
+  it('keeps the last 20 events, newest first', () => {
+    const node = activity();
+    for (let i = 0; i < 25; i++) node.recordServed(`s${i}`, 1);
+    const events = node.state.events;
+    expect([events.length, events[0].shardId, events.at(-1)?.shardId]).toEqual([20, 's24', 's5']);
   });
 
   it('remembers the last thousand failed shards, not more', () => {

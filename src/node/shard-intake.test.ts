@@ -54,10 +54,15 @@ describe('ShardIntake', () => {
     expect(intake.isTakingIn('s1')).toBe(true);
     one('MARK_FILE_AS_UPLOADED').flush({});
     await done;
-    expect([intake.isTakingIn('s1'), intake.reportedIds]).toEqual([false, ['s1']]);
+    expect([intake.isTakingIn('s1'), intake.reportedIds, intake.storedName('s1')]).toEqual([
+      false,
+      ['s1'],
+      'a',
+    ]);
     await intake.take('s1', run);
     expect(open('NODE_SHARD_FILE_DOWNLOAD')).toEqual([]);
     intake.forget('s1');
+    expect(intake.storedName('s1')).toBeUndefined();
     void intake.take('s1', run);
     expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(1);
     run.end();
