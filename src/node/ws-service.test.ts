@@ -87,7 +87,16 @@ describe('WsService', () => {
       const { ws, open, authentication, start } = setup();
       authentication.isAuthenticatedSubject.next(false); // before any start: nothing to clear
       const socket = start();
+      // A check that the sign-in still holds leaves the worker at work.
       authentication.isAuthenticatedSubject.next(true);
+      expect(socket.disconnected).toBe(false);
+      expect(
+        [
+          ws.getPendingFilesIntervalId,
+          ws.pingNodesIntervalId,
+          ws.getAllPendingShardsToDeleteAndDeleteIntervalId,
+        ].map((timer) => timer !== undefined),
+      ).toEqual([true, true, true]);
       authentication.isAuthenticatedSubject.next(false);
       expect(socket.disconnected).toBe(true);
       expect([
