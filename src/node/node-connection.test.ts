@@ -65,6 +65,9 @@ describe('NodeConnection', () => {
     ['one with a line break', 'n1\n', undefined],
     ['one with a letter beyond ASCII', 'nü', undefined],
     ['an empty one', '', undefined],
+    ['an endless number', Infinity, undefined],
+    ['not a number', Number.NaN, undefined],
+    ['a list holding one', ['n1'], undefined],
   ])('a node identifier: %s, taken or refused', (_case, sent, taken) => {
     const { connection, seen, open, lines } = setup();
     const socket = open(new Run(), sent as string);
