@@ -599,6 +599,9 @@ describe('WsService', () => {
       void ws.downloadFile('a');
       answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'x', 'filename=f; hashSalt=s');
       await vi.waitFor(() => expect(release).toBeDefined());
+      // A deletion under way beside it, which the stop ends first (its report is cut).
+      void ws.deleteAShard({ _id: 'd1', uploadedFileShard: { name: 'g' } });
+      await settle();
       let stopped = false;
       void ws.stop().then(() => (stopped = true));
       await settle();
@@ -608,6 +611,7 @@ describe('WsService', () => {
       expect(stopped).toBe(true);
       expect(files.operations.map((op) => op.operation)).not.toContain('writeFile');
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
+      setupCleanup();
     });
   });
 
