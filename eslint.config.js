@@ -48,7 +48,13 @@ const boundaryRules = {
     'boundaries/files': [
       { pattern: 'src/main.ts', category: 'entry' },
       {
-        pattern: ['capacitor.config.ts', 'vitest.node.config.ts', 'eslint.config.js'],
+        pattern: [
+          'capacitor.config.ts',
+          'vitest.node.config.ts',
+          'vitest.app.config.ts',
+          'vitest.mutate.config.ts',
+          'eslint.config.js',
+        ],
         category: 'project-config',
       },
       { pattern: '**/src/adapters/capacitor/capacitor-platform.ts', category: 'provider' },

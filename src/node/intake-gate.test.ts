@@ -64,3 +64,21 @@ describe('IntakeGate', () => {
     ]);
   });
 });
+
+describe('IntakeGate, with no allocation (a host that sets no limit)', () => {
+  it('has no allowance, and takes shards in whatever is held', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: FIXED_NODE_SETTINGS,
+          useValue: { storageAllocationMb: undefined, onlyWhileCharging: false, onlyOnWifi: false },
+        },
+        { provide: LOG_SINK, useValue: { log: () => undefined, error: () => undefined } },
+      ],
+    });
+    const gate = TestBed.inject(IntakeGate);
+    gate.start(() => 1024 * 1024 * MB);
+    expect([gate.allowanceBytes, gate.admits()]).toEqual([undefined, true]);
+    gate.stop();
+  });
+});

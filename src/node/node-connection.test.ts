@@ -65,6 +65,9 @@ describe('NodeConnection', () => {
     ['one with a line break', 'n1\n', undefined],
     ['one with a letter beyond ASCII', 'nü', undefined],
     ['an empty one', '', undefined],
+    ['an endless number', Infinity, undefined],
+    ['not a number', Number.NaN, undefined],
+    ['a list holding one', ['n1'], undefined],
   ])('a node identifier: %s, taken or refused', (_case, sent, taken) => {
     const { connection, seen, open, lines } = setup();
     const socket = open(new Run(), sent as string);
@@ -81,6 +84,13 @@ describe('NodeConnection', () => {
     ['the server refuses the token', new Error('unknown token'), true],
     ['the server cannot be reached', new Error('websocket error'), false],
     ['the handshake times out', new Error('timeout'), false],
+    ['the long polling fails', new Error('xhr poll error'), false],
+    ['the error has no message', new Error(''), false],
+    ['the error is no Error', 'websocket error', false],
+    ["the server's message ends like a transport's", new Error('no websocket error'), true],
+    ["the server's message begins like a transport's", new Error('xhr error in the token'), true],
+    ['the server says its own session timed out', new Error('session timeout'), true],
+    ['the server names a timeout', new Error('timeout of the token'), true],
   ])('a connection error where %s: told as a refusal = %s', (_case, error, refused) => {
     const { seen, open } = setup();
     open().emit('connect_error', error);

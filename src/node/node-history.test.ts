@@ -194,7 +194,53 @@ describe('NodeHistory', () => {
     expect(app.history.history.lastOfflineAt).toBeUndefined();
   });
 
+  it('holds the last moment the node was not connected, and the holdings as they change', async () => {
+    const app = startApp(store);
+    app.signedIn.next(true);
+    await settle();
+    const minute = (n: number) => new Date(START + n * 60_000).toISOString();
+    const steps: [number, () => void, string | undefined][] = [
+      [0, () => app.activity.recordConnection('connected'), undefined],
+      [1, () => app.activity.recordPing(true), undefined],
+      [2, () => app.activity.recordPing(false), minute(2)],
+      [3, () => app.activity.recordServed('s1', 1), minute(2)],
+      [4, () => app.activity.recordConnection('reconnecting'), minute(4)],
+    ];
+    for (const [at, step, offline] of steps) {
+      vi.setSystemTime(START + at * 60_000);
+      step();
+      expect(app.history.history.lastOfflineAt).toBe(offline);
+    }
+    app.activity.recordHoldings(2, 512);
+    app.activity.recordHoldings(2, 1024);
+    expect(app.history.history.hours.at(-1)).toMatchObject({ shardsHeld: 2, bytesHeld: 1024 });
+  });
+
+  it('records and stores nothing of a node whose user is not signed in', async () => {
+    const app = startApp(store);
+    app.activity.recordHoldings(3, 30);
+    expect(app.history.history).toStrictEqual({ hours: [] });
+    app.activity.recordServed('s1', 1);
+    await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS);
+    expect(stored(store)).toBeUndefined();
+
+    app.signedIn.next(true);
+    await settle();
+    app.signedIn.next(false);
+    app.activity.recordServed('s2', 1);
+    await vi.advanceTimersByTimeAsync(HISTORY_SAVE_DELAY_MS * 2);
+    expect(stored(store)).toBeUndefined();
+  });
+
   describe('where it is kept', () => {
+    it('with no history stored anywhere, writes none at sign-in', async () => {
+      const app = startApp(store);
+      app.signedIn.next(true);
+      await settle();
+      expect([...store.values.keys()]).toEqual([]);
+      expect(app.history.history).toStrictEqual({ hours: [] });
+    });
+
     it('in the plain app storage, never in the protected store', async () => {
       const secure = new MemoryProtectedStore();
       const app = startApp(store, secure);

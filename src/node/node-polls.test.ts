@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EndpointName } from '../core/app-constants';
+import { NodeActivity } from './node-activity';
 import { NodePolls } from './node-polls';
 import { Run } from './run';
 import { workerWorld } from './testing/worker-world';
@@ -66,6 +67,26 @@ describe('NodePolls', () => {
       expect(lines).toContain(`${what}: the answer is not a list`);
     },
   );
+
+  it('records each liveness report as it went, and logs the first and a recovery only', () => {
+    const { polls, one, lines } = setup();
+    const activity = TestBed.inject(NodeActivity);
+    const run = new Run();
+    const outcomes: (boolean | undefined)[] = [];
+    for (const answer of ['ok', 'ok', 'fails', 'ok']) {
+      polls.ping(run);
+      const report = one('PING_NODES');
+      if (answer === 'ok') report.flush({});
+      else report.flush(null, { status: 503, statusText: 'Unavailable' });
+      outcomes.push(activity.state.lastPing?.ok);
+    }
+    expect(outcomes).toEqual([true, true, false, true]);
+    expect(lines).toEqual([
+      'Liveness report went through',
+      'Liveness report failed: HTTP 503 Unavailable',
+      'Liveness report went through',
+    ]);
+  });
 
   it('the end of its run drops a list on its way; an ended run polls nothing', () => {
     const { polls, handed, open } = setup();

@@ -89,6 +89,26 @@ describe('uptimeFigures', () => {
       online: 'under a minute',
     },
     {
+      name: 'an hour with shards held and no report is no hour the node ran',
+      history: { hours: [{ ...hour(1, 0), shardsHeld: 2, served: 1 }, hour(0, 30)] },
+      connected: false,
+      day: '100%',
+      month: '100%',
+      dayHours: 1,
+      monthSent: 30,
+      online: undefined,
+    },
+    {
+      name: 'connected, with no offline moment known: no time online told',
+      history: { hours: [hour(0, 30)] },
+      connected: true,
+      day: '100%',
+      month: '100%',
+      dayHours: 1,
+      monthSent: 30,
+      online: undefined,
+    },
+    {
       name: 'an hour of failed reports only is an hour the node ran',
       history: { hours: [hour(1, 0, 60), hour(0, 30)] },
       connected: false,
@@ -119,5 +139,20 @@ describe('uptimeFigures', () => {
     expect(figures.onlineSince && durationText(NOW.getTime() - figures.onlineSince.getTime())).toBe(
       online,
     );
+  });
+});
+
+describe('durationText', () => {
+  it.each([
+    [59_999, 'under a minute'],
+    [60_000, '1 min'],
+    [59 * 60_000, '59 min'],
+    [HOUR_MS, '1 h 0 min'],
+    [HOUR_MS + 5 * 60_000, '1 h 5 min'],
+    [24 * HOUR_MS - 60_000, '23 h 59 min'],
+    [24 * HOUR_MS, '1 d 0 h'],
+    [(3 * 24 + 4) * HOUR_MS + 59 * 60_000, '3 d 4 h'],
+  ])('%s ms: %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
   });
 });

@@ -43,6 +43,9 @@ describe('the shard download header', () => {
       undefined,
     ],
     ['no disposition type', 'filename=v; hashSalt=c', 'v', 'c'],
+    ['nothing but the salt', 'hashSalt=c', undefined, 'c'],
+    ['a tab before the salt', 'attachment; filename=a;\thashSalt=s', 'a', 's'],
+    ['a salt marker inside a value', 'attachment; filename=ahashSalt=s', 'ahashSalt=s', undefined],
     ['no file name', 'attachment; hashSalt=s', undefined, 's'],
     ['no salt', 'attachment; filename=a', 'a', undefined],
   ])('%s', (_label, header, name, salt) => {

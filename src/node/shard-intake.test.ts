@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeActivity } from './node-activity';
 import { FIXED_NODE_SETTINGS } from './node-settings-service';
 import { headline } from './node-activity-state';
@@ -9,7 +9,12 @@ import { Run } from './run';
 import { SHARD_HOLDINGS, ShardHoldings } from './shard-holdings';
 import { ShardIntake } from './shard-intake';
 import { MB } from './storage-allowance';
-import { SHARD_TRANSFERS, TransferQueue } from './shard-transfers';
+import {
+  DEFAULT_TRANSFER_SETTINGS,
+  SHARD_TRANSFERS,
+  TRANSFER_SETTINGS,
+  TransferQueue,
+} from './shard-transfers';
 import { answerDownloadIn, workerWorld } from './testing/worker-world';
 
 /** File operations and digests run outside the test's turn. */
@@ -49,10 +54,15 @@ describe('ShardIntake', () => {
     expect(intake.isTakingIn('s1')).toBe(true);
     one('MARK_FILE_AS_UPLOADED').flush({});
     await done;
-    expect([intake.isTakingIn('s1'), intake.reportedIds]).toEqual([false, ['s1']]);
+    expect([intake.isTakingIn('s1'), intake.reportedIds, intake.storedName('s1')]).toEqual([
+      false,
+      ['s1'],
+      'a',
+    ]);
     await intake.take('s1', run);
     expect(open('NODE_SHARD_FILE_DOWNLOAD')).toEqual([]);
     intake.forget('s1');
+    expect(intake.storedName('s1')).toBeUndefined();
     void intake.take('s1', run);
     expect(open('NODE_SHARD_FILE_DOWNLOAD')).toHaveLength(1);
     run.end();
@@ -186,23 +196,102 @@ describe('ShardIntake, when shards are assigned and not taken in', () => {
     },
   );
 
-  it('says so after a failed download, but not for downloads a stop cut short', async () => {
-    const { intake, one } = setup();
-    const activity = TestBed.inject(NodeActivity);
-    activity.recordConnection('connected');
-    const run = new Run();
-    const failed = intake.take('s1', run);
-    one('NODE_SHARD_FILE_DOWNLOAD').flush(null, { status: 500, statusText: 'Server Error' });
-    await failed;
-    expect(headline(activity.state).detail).toBe(
-      '1 shard could not be stored: the download failed',
-    );
+  it.each<[string, ArrayBuffer | null]>([
+    ['no body', null],
+    ['a body', new ArrayBuffer(21)],
+  ])(
+    'says so after a failed download with %s, but not for downloads a stop cut short',
+    async (_, body) => {
+      const { intake, one } = setup();
+      const activity = TestBed.inject(NodeActivity);
+      activity.recordConnection('connected');
+      const run = new Run();
+      const failed = intake.take('s1', run);
+      one('NODE_SHARD_FILE_DOWNLOAD').flush(body, { status: 500, statusText: 'Server Error' });
+      await failed;
+      expect(headline(activity.state).detail).toBe(
+        '1 shard could not be stored: the download failed',
+      );
 
-    const cut = intake.take('s2', run);
-    const download = one('NODE_SHARD_FILE_DOWNLOAD');
-    run.end();
-    download.error(new ProgressEvent('abort'));
-    await cut;
-    expect(activity.state.intakeFailures?.shardIds).toEqual(['s1']);
+      const cut = intake.take('s2', run);
+      const download = one('NODE_SHARD_FILE_DOWNLOAD');
+      run.end();
+      download.error(new ProgressEvent('abort'));
+      await cut;
+      expect(activity.state.intakeFailures?.shardIds).toEqual(['s1']);
+    },
+  );
+});
+
+describe('ShardIntake, with answers it cannot store', () => {
+  it.each<[string, string | null, string]>([
+    ['no Content-Disposition', null, 'Shard "s1" skipped: no file name in the answer'],
+    [
+      'a disposition without a file name',
+      'attachment; hashSalt=x',
+      'Shard "s1" skipped: no file name in the answer',
+    ],
+    [
+      'a file name that is a path',
+      'filename=../a; hashSalt=x',
+      'Shard "s1" skipped: file name "../a" refused',
+    ],
+  ])(
+    'skips an answer with %s: nothing stored, no failure of the node',
+    async (_, disposition, line) => {
+      const { intake, one, holdings, lines } = setup();
+      const activity = TestBed.inject(NodeActivity);
+      const done = intake.take('s1', new Run());
+      answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', disposition);
+      await done;
+      expect([holdings.count, activity.state.intakeFailures, lines]).toEqual([
+        0,
+        undefined,
+        [line],
+      ]);
+    },
+  );
+
+  it('takes in a shard of the largest size taken, and skips one a byte larger', async () => {
+    const { intake, one, holdings, lines } = setup([
+      { provide: TRANSFER_SETTINGS, useValue: { ...DEFAULT_TRANSFER_SETTINGS, maxShardBytes: 3 } },
+    ]);
+    const run = new Run();
+    const largest = intake.take('s1', run);
+    answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=a');
+    await largest;
+    const larger = intake.take('s2', run);
+    answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abcd', 'filename=b');
+    await larger;
+    expect(holdings.count).toBe(1);
+    expect(lines.filter((line) => line.includes('s2'))).toEqual([
+      'Shard "s2" skipped: larger than the largest shard taken',
+    ]);
+  });
+
+  it('finds the shard folder made by an earlier run without calling that a failure', async () => {
+    const { intake, one, holdings, lines } = setup();
+    for (const [id, name] of [
+      ['s1', 'a'],
+      ['s2', 'b'],
+    ]) {
+      const done = intake.take(id, new Run());
+      answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', `filename=${name}`);
+      await done;
+    }
+    expect(holdings.count).toBe(2);
+    expect(lines.filter((line) => line.includes('directory'))).toEqual([]);
+  });
+
+  it("reads a write refused for want of room as the device's storage being full, whatever its message", async () => {
+    const { intake, one, files } = setup();
+    const activity = TestBed.inject(NodeActivity);
+    vi.spyOn(files, 'writeFileWithHash').mockRejectedValue(
+      Object.assign(new Error('The operation failed.'), { name: 'QuotaExceededError' }),
+    );
+    const done = intake.take('s1', new Run());
+    answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'abc', 'filename=a; hashSalt=x');
+    await done;
+    expect(activity.state.intakeFailures?.reason).toBe('storage-full');
   });
 });

@@ -44,6 +44,32 @@ describe('ShardRemoval', () => {
     expect([forgotten, holdings.count]).toEqual([['s1'], 0]);
   });
 
+  it.each<[string, unknown, string]>([
+    ['without an id', { uploadedFileShard: { name: 'a' } }, 'deletion record without an id'],
+    [
+      'with an empty id',
+      { _id: '', uploadedFileShard: { name: 'a' } },
+      'deletion record without an id',
+    ],
+    ['without its shard', { _id: 's1' }, 'deletion record without uploadedFileShard'],
+    [
+      'with a shard that is no record',
+      { _id: 's1', uploadedFileShard: 'a' },
+      'deletion record without uploadedFileShard',
+    ],
+    [
+      'with a shard of null',
+      { _id: 's1', uploadedFileShard: null },
+      'deletion record without uploadedFileShard',
+    ],
+    ['that is null', null, 'deletion record without an id'],
+  ])('refuses a record %s: nothing removed, nothing reported', async (_, record, message) => {
+    const { removal, files, open, holdings } = await setup();
+    await expect(removal.remove(record, new Run())).rejects.toThrow(message);
+    expect([files.peek('ostrid/a')?.length, holdings.count]).toEqual([3, 1]);
+    expect(open('MARK_DOWNLOADED_SHARD_AS_DELETED')).toEqual([]);
+  });
+
   it('asked again while under way (its event and its poll), removes and reports once', async () => {
     const { removal, files, one, open } = await setup();
     const run = new Run();

@@ -44,6 +44,21 @@ describe('ShardServing', () => {
     run.end();
   });
 
+  it.each<[string, unknown, string]>([
+    ['without an id', { name: 'a' }, 'Serve request without an id skipped'],
+    ['with an empty id', { _id: '', name: 'a' }, 'Serve request without an id skipped'],
+    [
+      'naming a path',
+      { _id: 'r1', name: '../a' },
+      'Serve request "r1" skipped: file name "../a" refused',
+    ],
+  ])('a request %s sends nothing, and says why', async (_, request, line) => {
+    const { serving, open, lines } = await setup();
+    await serving.serve(request, new Run());
+    await settle();
+    expect([open('UPLOAD_REQUESTED_SHARD'), lines]).toEqual([[], [line]]);
+  });
+
   it('a request of an ended run reads and sends nothing', async () => {
     const { serving, open, lines } = await setup();
     const run = new Run();

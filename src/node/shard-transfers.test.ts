@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { QueueDropped, TransferQueue, transferDeadlineMs } from './shard-transfers';
+import { EMPTY, NEVER, of } from 'rxjs';
+import { QueueDropped, TransferQueue, answerWithin, transferDeadlineMs } from './shard-transfers';
 
 /** A job that runs until the test ends it, noting how many of its kind run at once. */
 function heldJobs() {
@@ -55,6 +56,46 @@ describe('TransferQueue', () => {
     // The queue takes new work after a drop.
     expect(await queue.run(async () => 'later')).toBe('later');
     expect([queue.active, queue.queued]).toEqual([0, 0]);
+  });
+});
+
+describe('TransferQueue, given an odd limit', () => {
+  it.each([
+    [0, 1],
+    [-2, 1],
+    [2.5, 1],
+    [Number.NaN, 1],
+    [3, 3],
+  ])('a limit of %s runs %s at once', (limit, atOnce) => {
+    const queue = new TransferQueue(limit);
+    const jobs = heldJobs();
+    for (const name of ['a', 'b', 'c', 'd']) void queue.run(jobs.job(name));
+    expect(jobs.started).toHaveLength(atOnce);
+  });
+});
+
+describe('answerWithin', () => {
+  it('takes the one answer', async () => {
+    expect(await answerWithin(of(7), new AbortController().signal, 1000)).toBe(7);
+  });
+
+  it('fails at once for a signal already aborted, though the answer is there', async () => {
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(answerWithin(of(7), aborted.signal, 1000)).rejects.toBeInstanceOf(QueueDropped);
+  });
+
+  it('fails for a request that ends without an answer', async () => {
+    await expect(answerWithin(EMPTY, new AbortController().signal, 1000)).rejects.toThrow(
+      'no answer',
+    );
+  });
+
+  it('fails once the signal is aborted while waiting', async () => {
+    const stop = new AbortController();
+    const answer = answerWithin(NEVER, stop.signal, 60_000);
+    stop.abort();
+    await expect(answer).rejects.toBeInstanceOf(QueueDropped);
   });
 });
 

@@ -20,6 +20,7 @@ describe('allocationChoices', () => {
     ],
     ['a step that fits exactly is offered', 200 * MB, 50 * MB, 50, [10, 50, 100, 250]],
     ['a current value off the steps stays in its place', 0, 0, 777, [777]],
+    ['a current value off the steps goes in order', 300 * MB, 0, 77, [10, 50, 77, 100, 250]],
   ])('%s', (_, free, held, current, choices) => {
     expect(allocationChoices(free, held, current)).toEqual(choices);
   });
@@ -106,6 +107,26 @@ describe('AllowanceBook', () => {
       allowanceBook.roomFor('c'),
       allowanceBook.roomFor('b'),
     ]).toEqual([6, 4, 10]);
+  });
+
+  it.each<[string, number | undefined, [string, number][], number, string]>([
+    ['no allowance', undefined, [['b', MB]], Infinity, 'no limit'],
+    ['nothing on its way', 10 * MB, [], 6 * MB, '10 MB allocated, 4 MB held'],
+    ['only this shard on its way', 10 * MB, [['a', MB]], 6 * MB, '10 MB allocated, 4 MB held'],
+    [
+      'other shards on their way',
+      10 * MB,
+      [
+        ['a', MB],
+        ['b', 2 * MB],
+      ],
+      4 * MB,
+      '10 MB allocated, 4 MB held, 2 MB on its way in other shards',
+    ],
+  ])("where a shard's room stands: %s", (_, allowance, admitted, room, standing) => {
+    const { book: allowanceBook } = book(allowance, 4 * MB);
+    for (const [key, bytes] of admitted) allowanceBook.admit(key, bytes);
+    expect([allowanceBook.roomFor('a'), allowanceBook.standing('a')]).toEqual([room, standing]);
   });
 
   it('a shard stored and released is counted once, as held', () => {

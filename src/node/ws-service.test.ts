@@ -87,7 +87,16 @@ describe('WsService', () => {
       const { ws, open, authentication, start } = setup();
       authentication.isAuthenticatedSubject.next(false); // before any start: nothing to clear
       const socket = start();
+      // A check that the sign-in still holds leaves the worker at work.
       authentication.isAuthenticatedSubject.next(true);
+      expect(socket.disconnected).toBe(false);
+      expect(
+        [
+          ws.getPendingFilesIntervalId,
+          ws.pingNodesIntervalId,
+          ws.getAllPendingShardsToDeleteAndDeleteIntervalId,
+        ].map((timer) => timer !== undefined),
+      ).toEqual([true, true, true]);
       authentication.isAuthenticatedSubject.next(false);
       expect(socket.disconnected).toBe(true);
       expect([
@@ -155,6 +164,18 @@ describe('WsService', () => {
       expect(socket.reconnects).toBe(1);
       socket.emit('connect_error', new Error('unknown token'));
       expect(authentication.rechecks).toBe(2);
+      setupCleanup();
+    });
+
+    it('takes a 401 alone to the server, the connection open', () => {
+      const { open, authentication, start } = setup();
+      start();
+      vi.advanceTimersByTime(20000);
+      open('GET_PENDING_FILES')[0]!.flush(
+        { message: 'Unknown bearer token' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
+      expect(authentication.rechecks).toBe(1);
       setupCleanup();
     });
 
@@ -578,6 +599,9 @@ describe('WsService', () => {
       void ws.downloadFile('a');
       answerDownloadIn(one('NODE_SHARD_FILE_DOWNLOAD'), 'x', 'filename=f; hashSalt=s');
       await vi.waitFor(() => expect(release).toBeDefined());
+      // A deletion under way beside it, which the stop ends first (its report is cut).
+      void ws.deleteAShard({ _id: 'd1', uploadedFileShard: { name: 'g' } });
+      await settle();
       let stopped = false;
       void ws.stop().then(() => (stopped = true));
       await settle();
@@ -587,6 +611,7 @@ describe('WsService', () => {
       expect(stopped).toBe(true);
       expect(files.operations.map((op) => op.operation)).not.toContain('writeFile');
       expect(open('MARK_FILE_AS_UPLOADED')).toHaveLength(0);
+      setupCleanup();
     });
   });
 
