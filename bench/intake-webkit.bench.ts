@@ -34,7 +34,8 @@ const SHARDS = 200;
 /** Named up front, so that a run without WebKit lists it as not measured. */
 export const goals: GoalPlan[] = [
   {
-    subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
+    // In WebKit the app's page fetches and writes the shards itself, without its workers.
+    subject: `intake in WebKitGTK (private session), the app into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
     bound: 0.8,
     kind: '≥',
     unit: '×',
@@ -100,13 +101,7 @@ export async function run(): Promise<void> {
           const rounds = await measure(page, devnet, address, pending, proof, download);
           report(rounds);
           const ratios = rounds.map((round) => round.plain / round.app);
-          goal({
-            subject: `intake in WebKitGTK (private session), the app's worker into IndexedDB, ${SHARDS} × 1 MiB, vs plain fetch`,
-            rounds: ratios,
-            bound: 0.8,
-            kind: '≥',
-            unit: '×',
-          });
+          goal({ ...goals[0], rounds: ratios });
         } finally {
           await session.quit();
           await host.stop();
