@@ -57,95 +57,120 @@ interface Fetching {
  * page's thread sees one message a fill instead of every chunk of the body.
  */
 export function serveFetches(port: WorkerPort): void {
-  const requests = new Map<number, Fetching>();
+  const server = new FetchServer(port);
+  port.addEventListener('message', (event: MessageEvent) => server.take(event.data as FetchJob));
+}
+
+class FetchServer {
+  private readonly requests = new Map<number, Fetching>();
   // Memory fresh from the system costs a page fault on its first touch of every page; a
   // buffer filled before costs only the copy.
-  const spares: ArrayBuffer[] = [];
-  const buffer = (size: number): ArrayBuffer => {
-    const at = spares.findIndex((spare) => spare.byteLength >= size);
-    return at < 0 ? new ArrayBuffer(size) : spares.splice(at, 1)[0];
-  };
-  const post = (answer: FetchAnswer, transfer: Transferable[] = []) =>
-    port.postMessage(answer, transfer);
-  const fail = (id: number, error: unknown) => {
-    requests.get(id)?.aborter.abort();
-    requests.delete(id);
-    const { name, message } =
-      error instanceof Error ? error : { name: 'Error', message: String(error) };
-    post({ kind: 'failed', id, name, message });
-  };
-  const next = async (request: Fetching): Promise<Uint8Array | undefined> => {
-    const rest = request.rest;
-    request.rest = undefined;
-    if (rest) return rest;
-    const { done, value } = (await request.reader?.read()) ?? { done: true };
-    return done ? undefined : value;
-  };
+  private readonly spares: ArrayBuffer[] = [];
 
-  port.addEventListener('message', (event: MessageEvent) => {
-    const job = event.data as FetchJob;
+  constructor(private readonly port: WorkerPort) {}
+
+  take(job: FetchJob): void {
     const { id } = job;
     if (job.kind === 'spare') {
-      if (spares.length < SPARES) spares.push(job.bytes);
+      if (this.spares.length < SPARES) this.spares.push(job.bytes);
       return;
     }
-    if (job.kind === 'send') {
-      const request: Fetching = { aborter: new AbortController() };
-      requests.set(id, request);
-      fetch(job.url, {
-        method: job.method,
-        headers: job.headers,
-        body: job.body,
-        signal: request.aborter.signal,
-      }).then(
-        (response) => {
-          request.reader = response.body?.getReader();
-          const headers: [string, string][] = [];
-          response.headers.forEach((value, name) => headers.push([name, value]));
-          const { status, statusText, url } = response;
-          post({ kind: 'head', id, status, statusText, url, headers, hasBody: !!request.reader });
-        },
-        (error: unknown) => fail(id, error),
-      );
-      return;
-    }
-    const request = requests.get(id);
+    if (job.kind === 'send') return this.send(job);
+    const request = this.requests.get(id);
     if (job.kind === 'end') {
       request?.aborter.abort();
       void request?.reader?.cancel().catch(() => undefined);
-      requests.delete(id);
+      this.requests.delete(id);
       return;
     }
-    if (!request) return fail(id, new Error('no such request'));
+    if (!request) return this.fail(id, new Error('no such request'));
     if (job.kind === 'read') {
       next(request).then(
         (chunk) => {
           const bytes = chunk?.slice().buffer;
-          post({ kind: 'chunk', id, bytes }, bytes ? [bytes] : []);
+          this.post({ kind: 'chunk', id, bytes }, bytes ? [bytes] : []);
         },
-        (error: unknown) => fail(id, error),
+        (error: unknown) => this.fail(id, error),
       );
       return;
     }
-    void (async () => {
-      const memory = new Uint8Array(buffer(job.size), 0, job.size);
-      let length = 0;
-      let told = performance.now();
-      while (length < memory.length) {
-        const chunk = await next(request);
-        if (chunk === undefined) break;
-        const taken = Math.min(chunk.length, memory.length - length);
-        memory.set(chunk.subarray(0, taken), length);
-        length += taken;
-        if (taken < chunk.length) request.rest = chunk.subarray(taken);
-        if (performance.now() - told >= PROGRESS_MS) {
-          told = performance.now();
-          post({ kind: 'progress', id });
-        }
+    this.fill(id, request, job.size).catch((error: unknown) => this.fail(id, error));
+  }
+
+  private send(job: Extract<FetchJob, { kind: 'send' }>): void {
+    const { id } = job;
+    const request: Fetching = { aborter: new AbortController() };
+    this.requests.set(id, request);
+    fetch(job.url, {
+      method: job.method,
+      headers: job.headers,
+      body: job.body,
+      signal: request.aborter.signal,
+    }).then(
+      (response) => {
+        request.reader = response.body?.getReader();
+        const headers: [string, string][] = [];
+        response.headers.forEach((value, name) => headers.push([name, value]));
+        const { status, statusText, url } = response;
+        this.post({
+          kind: 'head',
+          id,
+          status,
+          statusText,
+          url,
+          headers,
+          hasBody: !!request.reader,
+        });
+      },
+      (error: unknown) => this.fail(id, error),
+    );
+  }
+
+  /** Reads up to `size` bytes of the body into one buffer, handed over whole. */
+  private async fill(id: number, request: Fetching, size: number): Promise<void> {
+    const memory = new Uint8Array(this.buffer(size), 0, size);
+    let length = 0;
+    let told = performance.now();
+    while (length < memory.length) {
+      const chunk = await next(request);
+      if (chunk === undefined) break;
+      const taken = Math.min(chunk.length, memory.length - length);
+      memory.set(chunk.subarray(0, taken), length);
+      length += taken;
+      if (taken < chunk.length) request.rest = chunk.subarray(taken);
+      if (performance.now() - told >= PROGRESS_MS) {
+        told = performance.now();
+        this.post({ kind: 'progress', id });
       }
-      post({ kind: 'filled', id, bytes: memory.buffer, length }, [memory.buffer]);
-    })().catch((error: unknown) => fail(id, error));
-  });
+    }
+    this.post({ kind: 'filled', id, bytes: memory.buffer, length }, [memory.buffer]);
+  }
+
+  private buffer(size: number): ArrayBuffer {
+    const at = this.spares.findIndex((spare) => spare.byteLength >= size);
+    return at < 0 ? new ArrayBuffer(size) : this.spares.splice(at, 1)[0];
+  }
+
+  private post(answer: FetchAnswer, transfer: Transferable[] = []): void {
+    this.port.postMessage(answer, transfer);
+  }
+
+  private fail(id: number, error: unknown): void {
+    this.requests.get(id)?.aborter.abort();
+    this.requests.delete(id);
+    const { name, message } =
+      error instanceof Error ? error : { name: 'Error', message: String(error) };
+    this.post({ kind: 'failed', id, name, message });
+  }
+}
+
+/** The body's next bytes: what a fill left over first, then the reader's. */
+async function next(request: Fetching): Promise<Uint8Array | undefined> {
+  const rest = request.rest;
+  request.rest = undefined;
+  if (rest) return rest;
+  const { done, value } = (await request.reader?.read()) ?? { done: true };
+  return done ? undefined : value;
 }
 
 interface Waiting {
