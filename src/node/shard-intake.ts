@@ -48,6 +48,14 @@ function writeFailure(error: unknown): IntakeFailure {
   return 'write-refused';
 }
 
+/** An answer that passed the checks: its file name, salt and body (read here, or held). */
+interface CheckedShard {
+  readonly name: string;
+  readonly salt: string | undefined;
+  readonly body: Uint8Array | HeldBody;
+  readonly size: number;
+}
+
 /** A shard whose memory is free again; `written` settles once its file is whole. */
 interface StoredShard {
   readonly written: Promise<{ hash: string | undefined; size: number }>;
@@ -194,6 +202,31 @@ export class ShardIntake {
       room: () => this.book.roomFor(id),
       standing: () => this.book.standing(id),
     });
+    let held: HeldBody | undefined;
+    try {
+      const response = await this.download(id, target, signal);
+      if (isHeldBody(response.body)) held = response.body;
+      // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
+      if (!run.live) return undefined;
+      const shard = this.checkedAnswer(id, response, held);
+      if (shard === undefined) return undefined;
+      await this.makeShardFolder(run);
+      // Checked right before the write: a stop waits for a write begun, never for one to come.
+      if (!run.live) return undefined;
+      return await this.store(id, shard, target);
+    } finally {
+      // Written and hashed (or failed): the buffer's bytes are read by no one any more.
+      target.release();
+      // Not written (skipped, or a stop): a held body is let go where it is kept.
+      held?.release();
+    }
+  }
+
+  private download(
+    id: string,
+    target: SaltedShardBody,
+    signal: AbortSignal,
+  ): Promise<HttpResponse<ArrayBuffer | StreamedBody | HeldBody | null>> {
     const request = this.requests
       .to('NODE_SHARD_FILE_DOWNLOAD')
       .setBody({ nodeUploadFileShardId: id })
@@ -204,100 +237,107 @@ export class ShardIntake {
       .setResponseType('arraybuffer')
       .setObserve('response')
       .build();
-    let held: HeldBody | undefined;
-    try {
-      const response = await answerWithin(
-        this.requests.send<HttpResponse<ArrayBuffer | StreamedBody | HeldBody | null>>(request),
-        signal,
-        transferDeadlineMs(this.transferSettings, this.transferSettings.maxShardBytes),
+    return answerWithin(
+      this.requests.send<HttpResponse<ArrayBuffer | StreamedBody | HeldBody | null>>(request),
+      signal,
+      transferDeadlineMs(this.transferSettings, this.transferSettings.maxShardBytes),
+    );
+  }
+
+  /** The answer's file name, salt and body, once they pass the checks; said and skipped if not. */
+  private checkedAnswer(
+    id: string,
+    response: HttpResponse<ArrayBuffer | StreamedBody | HeldBody | null>,
+    held: HeldBody | undefined,
+  ): CheckedShard | undefined {
+    const disposition = response.headers.get('Content-Disposition');
+    const name = disposition === null ? undefined : dispositionFileName(disposition);
+    if (disposition === null || name === undefined) {
+      this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
+      return undefined;
+    }
+    if (!isShardFileName(name)) {
+      this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
+      return undefined;
+    }
+    const body =
+      held ??
+      (isStreamedBody(response.body)
+        ? response.body.bytes
+        : new Uint8Array((response.body as ArrayBuffer | null) ?? new ArrayBuffer(0)));
+    // Taken now: the write may hand the body's buffer elsewhere until it answers.
+    const size = body.length;
+    if (size > this.transferSettings.maxShardBytes) {
+      this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
+      return undefined;
+    }
+    // Again with its real size, beside what was stored and admitted meanwhile.
+    if (!this.book.admit(id, size, this.holdings.sizeOf(name))) {
+      this.logger.error(
+        `Shard ${quoted(id)} skipped: ${size} bytes do not fit the storage allocation`,
       );
-      if (isHeldBody(response.body)) held = response.body;
-      // A stop (sign-out) while the answer was on its way: nothing of it reaches the folder.
-      if (!run.live) return undefined;
-      const disposition = response.headers.get('Content-Disposition');
-      const name = disposition === null ? undefined : dispositionFileName(disposition);
-      if (disposition === null || name === undefined) {
-        this.logger.error(`Shard ${quoted(id)} skipped: no file name in the answer`);
-        return undefined;
-      }
-      if (!isShardFileName(name)) {
-        this.logger.error(`Shard ${quoted(id)} skipped: file name ${quoted(name)} refused`);
-        return undefined;
-      }
-      const salt = dispositionSalt(disposition);
-      const body =
-        held !== undefined
-          ? undefined
-          : isStreamedBody(response.body)
-            ? response.body.bytes
-            : new Uint8Array((response.body as ArrayBuffer | null) ?? new ArrayBuffer(0));
-      // Taken now: the write may hand the body's buffer elsewhere until it answers.
-      const size = held?.length ?? body!.length;
-      if (size > this.transferSettings.maxShardBytes) {
-        this.logger.error(`Shard ${quoted(id)} skipped: larger than the largest shard taken`);
-        return undefined;
-      }
-      // Again with its real size, beside what was stored and admitted meanwhile.
-      if (!this.book.admit(id, size, this.holdings.sizeOf(name))) {
-        this.logger.error(
-          `Shard ${quoted(id)} skipped: ${size} bytes do not fit the storage allocation`,
-        );
-        return undefined;
-      }
-      await this.makeShardFolder(run);
-      // Checked right before the write: a stop waits for a write begun, never for one to come.
-      if (!run.live) return undefined;
-      const path = shardPath(name);
-      let bufferFree!: () => void;
-      const copied = new Promise<void>((resolve) => (bufferFree = resolve));
-      const holding = held;
-      const writing = (async (): Promise<string | undefined> => {
-        // Written where it was read: with its hash when there is a salt.
-        if (holding !== undefined)
-          return (
-            await this.files.writeHeldFile!({ path, body: holding, salt, copied: bufferFree })
-          ).hash;
-        const data = body!;
-        if (salt === undefined) {
-          await this.files.writeFile({ path, data, copied: bufferFree });
-          return undefined;
-        }
-        // The hash is taken beside the write, over the bytes with the salt after them.
-        const written = await this.files.writeFileWithHash({
-          path,
-          data,
-          salt,
-          copied: (back) => {
-            target.handedBack(back);
-            bufferFree();
-          },
-        });
-        // Bytes a worker hands back replace the buffer it was lent, unless that was freed.
-        target.handedBack(written.data);
-        return written.hash;
-      })().catch((error: unknown) => {
+      return undefined;
+    }
+    return { name, salt: dispositionSalt(disposition), body, size };
+  }
+
+  /** Writes the shard; settles once its buffer is free, `written` once the file is whole. */
+  private async store(
+    id: string,
+    { name, salt, body, size }: CheckedShard,
+    target: SaltedShardBody,
+  ): Promise<StoredShard> {
+    let bufferFree!: () => void;
+    const copied = new Promise<void>((resolve) => (bufferFree = resolve));
+    const writing = this.write(shardPath(name), body, salt, target, bufferFree).catch(
+      (error: unknown) => {
         this.shardFolderMadeIn = undefined;
         throw new ShardWriteFailed(error);
-      });
-      // Where the platform tells that the write and the hash are done with the buffer, it is
-      // free before the write's flushes end, so the next download can start meanwhile.
-      await Promise.race([copied, writing.catch(() => undefined)]);
-      const written = writing.then((hash) => {
-        this.holdings.stored(name, size);
-        this.storedNames.set(id, name);
-        // Counted as held now, no longer as on its way.
-        this.book.release(id);
-        if (hash === undefined)
-          this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
-        return { hash, size };
-      });
-      return { written };
-    } finally {
-      // Written and hashed (or failed): the buffer's bytes are read by no one any more.
-      target.release();
-      // Not written (skipped, or a stop): a held body is let go where it is kept.
-      held?.release();
+      },
+    );
+    // Where the platform tells that the write and the hash are done with the buffer, it is
+    // free before the write's flushes end, so the next download can start meanwhile.
+    await Promise.race([copied, writing.catch(() => undefined)]);
+    const written = writing.then((hash) => {
+      this.holdings.stored(name, size);
+      this.storedNames.set(id, name);
+      // Counted as held now, no longer as on its way.
+      this.book.release(id);
+      if (hash === undefined)
+        this.logger.error(`Shard ${quoted(id)} stored but not reported: no salt in the answer`);
+      return { hash, size };
+    });
+    return { written };
+  }
+
+  /** The write, with the salted hash beside it when there is a salt; answers that hash. */
+  private async write(
+    path: string,
+    body: Uint8Array | HeldBody,
+    salt: string | undefined,
+    target: SaltedShardBody,
+    bufferFree: () => void,
+  ): Promise<string | undefined> {
+    // Written where it was read: with its hash when there is a salt.
+    if (isHeldBody(body))
+      return (await this.files.writeHeldFile!({ path, body, salt, copied: bufferFree })).hash;
+    if (salt === undefined) {
+      await this.files.writeFile({ path, data: body, copied: bufferFree });
+      return undefined;
     }
+    // The hash is taken beside the write, over the bytes with the salt after them.
+    const written = await this.files.writeFileWithHash({
+      path,
+      data: body,
+      salt,
+      copied: (back) => {
+        target.handedBack(back);
+        bufferFree();
+      },
+    });
+    // Bytes a worker hands back replace the buffer it was lent, unless that was freed.
+    target.handedBack(written.data);
+    return written.hash;
   }
 
   private async makeShardFolder(run: Run): Promise<void> {
