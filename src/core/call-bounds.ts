@@ -56,12 +56,6 @@ export function boundedCall(
   const wantsProgress = request.reportProgress;
   return new Observable<HttpEvent<unknown>>((observer) => {
     const subscription = new Subscription();
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
-    const clear = () => {
-      clearTimeout(idle);
-      clearTimeout(deadline);
-    };
     const refuse = (reason: string) => {
       clear();
       subscription.unsubscribe();
@@ -75,19 +69,7 @@ export function boundedCall(
         }),
       );
     };
-    const wait = () => {
-      clearTimeout(idle);
-      idle = setTimeout(
-        () => refuse(`no answer for ${bounds.idleTimeoutMs} ms`),
-        bounds.idleTimeoutMs,
-      );
-    };
-    const startDeadline = () => {
-      deadline = setTimeout(
-        () => refuse(`not complete within ${bounds.deadlineMs} ms`),
-        bounds.deadlineMs,
-      );
-    };
+    const { wait, startDeadline, clear } = callTimers(bounds, refuse);
     if (!uploads) {
       wait();
       startDeadline();
@@ -126,6 +108,34 @@ export function boundedCall(
       subscription.unsubscribe();
     };
   });
+}
+
+/**
+ * The call's two clocks: the idle one, set again at every sign of the answer (`wait`), and
+ * the deadline, started once; either refuses the call when it runs out.
+ */
+function callTimers(bounds: CallBounds, refuse: (reason: string) => void) {
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  return {
+    wait: () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => refuse(`no answer for ${bounds.idleTimeoutMs} ms`),
+        bounds.idleTimeoutMs,
+      );
+    },
+    startDeadline: () => {
+      deadline = setTimeout(
+        () => refuse(`not complete within ${bounds.deadlineMs} ms`),
+        bounds.deadlineMs,
+      );
+    },
+    clear: () => {
+      clearTimeout(idle);
+      clearTimeout(deadline);
+    },
+  };
 }
 
 /** A body the client sends as JSON text: not bytes of a file. */
